@@ -1,0 +1,63 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const areas = ['app', 'core', 'data', 'bangumi', 'sources', 'player', 'downloads', 'resources', 'screens', 'update', 'platform'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.node, ...globals.browser },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-empty': ['error', { allowEmptyCatch: true }],
+    },
+  },
+  // Browser code never reaches into Node code.
+  {
+    files: ['src/**/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', 'node:*'], message: 'ui/ may not import host/ or Node modules.' }] }],
+    },
+  },
+  // Node code never reaches into browser code.
+  {
+    files: ['src/**/host/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/ui/**'], message: 'host/ may not import ui/.' }] }],
+    },
+  },
+  // Shared code runs in both runtimes.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/host/**', 'src/**/ui/**', 'src/**/*.test.ts', 'src/torrent/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/host/**', '**/ui/**', 'node:*', 'react', 'react-dom'], message: 'Shared code imports neither host/, ui/, Node nor React.' }] },
+      ],
+    },
+  },
+  // The engine stands alone.
+  {
+    files: ['src/torrent/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: areas.map((a) => `**/${a}/**`).concat(areas.map((a) => `../${a}/*`)), message: 'The torrent engine imports nothing of the app.' }] },
+      ],
+    },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'tests/**', 'bench/**'],
+    rules: { '@typescript-eslint/no-non-null-assertion': 'off', '@typescript-eslint/no-explicit-any': 'off' },
+  },
+);

@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs what the tests need beyond npm, from Debian's packages, when it is missing.
+# Runs as root only; otherwise it says what is missing and the tests that need it skip.
+set -u
+missing=()
+have() { command -v "$1" >/dev/null 2>&1; }
+have chromium || missing+=(chromium)
+have ffmpeg || missing+=(ffmpeg)
+have aria2c || missing+=(aria2)
+have mktorrent || missing+=(mktorrent)
+have ip || missing+=(iproute2)
+have opentracker || missing+=(opentracker)
+/usr/bin/python3 -c 'import libtorrent' >/dev/null 2>&1 || missing+=(python3-libtorrent)
+[ ${#missing[@]} -eq 0 ] && exit 0
+if [ "$(id -u)" != 0 ]; then
+  echo "[setup] not root: cannot install ${missing[*]}; tests that need them are skipped." >&2
+  exit 0
+fi
+echo "[setup] installing ${missing[*]} from Debian's packages" >&2
+export DEBIAN_FRONTEND=noninteractive
+apt-get update -qq >/dev/null 2>&1 || true
+if ! apt-get install -y -qq --no-install-recommends "${missing[@]}" >/tmp/tavrenix-apt.log 2>&1; then
+  echo "[setup] apt-get install failed (see /tmp/tavrenix-apt.log); tests that need ${missing[*]} are skipped." >&2
+fi
+exit 0

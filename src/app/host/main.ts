@@ -1,0 +1,143 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
+import { errorText } from '../../platform/bridge/stream.js';
+import { defaultEndpoints, type Endpoints } from '../../platform/endpoints.js';
+import { ensureAppPaths, packageRoot, resolveAppPaths, type AppPaths } from '../../platform/host/paths.js';
+import { initializeMediaLayer } from '../../platform/media/host/mediaLayer.js';
+import { HostServer } from './hostServer.js';
+import type { ServiceLocator } from './serviceLocator.js';
+import { wireServices } from './wireServices.js';
+
+/** The port `npm start` uses unless --port or TAVRENIX_PORT says otherwise. */
+export const DEFAULT_PORT = 47831;
+
+export interface HostOptions {
+  port: number;
+  open: boolean;
+  paths?: AppPaths;
+  endpoints?: Endpoints;
+  uiDir?: string;
+  token?: string;
+}
+
+export interface RunningHost {
+  server: HostServer;
+  bridge: BridgeServer;
+  locator: ServiceLocator;
+  paths: AppPaths;
+  stop(): Promise<void>;
+}
+
+export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
+  let port = DEFAULT_PORT;
+  const envPort = env.TAVRENIX_PORT?.trim();
+  if (envPort) port = parsePort(envPort);
+  let open = true;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--no-open') open = false;
+    else if (a === '--port') port = parsePort(argv[++i] ?? '');
+    else if (a.startsWith('--port=')) port = parsePort(a.slice('--port='.length));
+  }
+  return { port, open };
+}
+
+function parsePort(text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 65535) throw new Error(`端口无效：${text}`);
+  return n;
+}
+
+/** Endpoints from TAVRENIX_ENDPOINTS (a JSON file of overrides) over the built-in ones. */
+export function loadEndpoints(env: NodeJS.ProcessEnv = process.env): Endpoints {
+  const file = env.TAVRENIX_ENDPOINTS?.trim();
+  if (!file) return defaultEndpoints;
+  const overrides = JSON.parse(readFileSync(file, 'utf8')) as Partial<Endpoints>;
+  return { ...defaultEndpoints, ...overrides };
+}
+
+/** Start-up, in order: media layer check, services, restore of downloads, then the UI is served. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  initializeMediaLayer();
+  const paths = options.paths ?? resolveAppPaths();
+  ensureAppPaths(paths);
+  const bridge = new BridgeServer();
+  const server = new HostServer({
+    port: options.port,
+    uiDir: options.uiDir ?? join(packageRoot, 'dist/ui'),
+    bridge,
+    token: options.token,
+  });
+  const locator = wireServices({ paths, endpoints: options.endpoints ?? loadEndpoints(), bridge, server });
+  await locator.downloadManager?.ensureRestored();
+  await server.start();
+  return {
+    server,
+    bridge,
+    locator,
+    paths,
+    stop: () => server.stop(),
+  };
+}
+
+function findOnPath(names: string[]): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+function openInBrowser(url: string): void {
+  const opener =
+    process.platform === 'darwin'
+      ? 'open'
+      : process.platform === 'win32'
+        ? undefined
+        : process.env.DISPLAY || process.env.WAYLAND_DISPLAY
+          ? findOnPath(['xdg-open'])
+          : undefined;
+  if (!opener) return;
+  const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
+  child.on('error', () => {});
+  child.unref();
+}
+
+export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+  let options: HostOptions;
+  try {
+    options = parseArgs(argv);
+  } catch (e) {
+    console.error(errorText(e));
+    process.exit(2);
+  }
+  let host: RunningHost;
+  try {
+    host = await startHost(options);
+  } catch (e) {
+    console.error(`Tavrenix 启动失败：${errorText(e)}`);
+    process.exit(1);
+  }
+  console.log(`Tavrenix 已启动：${host.server.launchUrl}`);
+  if (options.open) openInBrowser(host.server.launchUrl);
+  const shutdown = () => {
+    host
+      .stop()
+      .catch((e) => console.error('[main] stop failed:', errorText(e)))
+      .finally(() => process.exit(0));
+  };
+  process.once('SIGINT', shutdown);
+  process.once('SIGTERM', shutdown);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((e) => {
+    console.error(`Tavrenix 启动失败：${errorText(e)}`);
+    process.exit(1);
+  });
+}

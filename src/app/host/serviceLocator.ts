@@ -1,0 +1,35 @@
+import type { DownloadManager } from '../../downloads/host/downloadManager.js';
+import type { AppUpdateService } from '../../update/host/appUpdateService.js';
+
+/** The registry of the long-lived services, filled once by wireServices. */
+export class ServiceLocator {
+  private static _instance: ServiceLocator | undefined;
+  downloadManager: DownloadManager | undefined;
+  private _appUpdateService: AppUpdateService | undefined;
+
+  static get instance(): ServiceLocator {
+    return (ServiceLocator._instance ??= new ServiceLocator());
+  }
+
+  /** Forgets the instance; only tests that start several hosts in one process need it. */
+  static reset(): void {
+    ServiceLocator._instance = undefined;
+  }
+
+  get appUpdateServiceOrUndefined(): AppUpdateService | undefined {
+    return this._appUpdateService;
+  }
+
+  set appUpdateService(service: AppUpdateService) {
+    this._appUpdateService = service;
+  }
+
+  get appUpdateService(): AppUpdateService {
+    if (!this._appUpdateService) throw new Error('AppUpdateService is not registered');
+    return this._appUpdateService;
+  }
+
+  static get appUpdateService(): AppUpdateService {
+    return ServiceLocator.instance.appUpdateService;
+  }
+}

@@ -1,0 +1,159 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { CancelledException, NetworkException, ServerException } from '../../core/exceptions.js';
+import { BridgeClient, BridgeDisconnectedException, type SocketLike } from './bridgeClient.js';
+import { exposeHandle } from './handle.js';
+import { BridgeServer } from './host/bridgeServer.js';
+import type { Remote } from './protocol.js';
+import { createStream, type Stream } from './stream.js';
+
+interface Counter {
+  add(n: number): Promise<number>;
+}
+
+interface TestService {
+  echo(value: unknown): Promise<unknown>;
+  fail(kind: string): Promise<void>;
+  slow(signal?: AbortSignal): Promise<string>;
+  ticks(count: number): Stream<number>;
+  counter(): Promise<Remote<Counter>>;
+}
+
+declare module './protocol.js' {
+  interface BridgeServices {
+    test: TestService;
+  }
+}
+
+const log: string[] = [];
+let openSlow: ((signal: AbortSignal) => void) | undefined;
+
+const service: TestService = {
+  async echo(value) {
+    return value;
+  },
+  async fail(kind) {
+    if (kind === 'network') throw new NetworkException('连接失败');
+    if (kind === 'server') throw new ServerException(502, '/v0/me');
+    throw new Error('plain');
+  },
+  slow(signal) {
+    return new Promise((_ok, fail) => {
+      openSlow?.(signal!);
+      signal?.addEventListener('abort', () => {
+        log.push('aborted');
+        fail(new CancelledException());
+      });
+    });
+  },
+  ticks(count) {
+    return createStream((sink) => {
+      let i = 0;
+      const timer = setInterval(() => {
+        sink.next(i++);
+        if (i === count) sink.end();
+      }, 5);
+      return () => {
+        clearInterval(timer);
+        log.push(`ticks stopped at ${i}`);
+      };
+    });
+  },
+  async counter() {
+    let total = 0;
+    return exposeHandle<Counter>({ add: async (n) => (total += n) }, () => void log.push('counter released'));
+  },
+};
+
+let http: Server | undefined;
+let client: BridgeClient | undefined;
+
+async function connect(): Promise<BridgeClient> {
+  const bridge = new BridgeServer();
+  bridge.register('test', service);
+  const wss = new WebSocketServer({ noServer: true });
+  http = createServer();
+  http.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws)));
+  await new Promise<void>((ok) => http!.listen(0, '127.0.0.1', ok));
+  const port = (http.address() as AddressInfo).port;
+  client = await BridgeClient.connect(new WebSocket(`ws://127.0.0.1:${port}/`) as unknown as SocketLike);
+  return client;
+}
+
+afterEach(async () => {
+  client?.dispose();
+  http?.closeAllConnections();
+  await new Promise((ok) => http?.close(ok));
+  log.length = 0;
+});
+
+const until = async (cond: () => boolean) => {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe('bridge', () => {
+  it('carries values, bytes and absent fields both ways', async () => {
+    const test = (await connect()).service('test');
+    const value = { a: 1, b: 'x', bytes: new Uint8Array([0, 255, 7]), list: [1, undefined, 3], gone: undefined };
+    expect(await test.echo(value)).toEqual({ a: 1, b: 'x', bytes: new Uint8Array([0, 255, 7]), list: [1, undefined, 3] });
+  });
+
+  it('rethrows the shared exception types', async () => {
+    const test = (await connect()).service('test');
+    await expect(test.fail('network')).rejects.toBeInstanceOf(NetworkException);
+    const server = await test.fail('server').catch((e: unknown) => e);
+    expect(server).toBeInstanceOf(ServerException);
+    expect(String(server)).toBe('ServerException(endpoint: /v0/me, status: 502)');
+    await expect(test.fail('other')).rejects.toMatchObject({ name: 'Error', message: 'plain' });
+  });
+
+  it('cancels a call on the host when the caller aborts', async () => {
+    const test = (await connect()).service('test');
+    const controller = new AbortController();
+    const started = new Promise<void>((ok) => (openSlow = () => ok()));
+    const call = test.slow(controller.signal);
+    await started;
+    controller.abort();
+    await expect(call).rejects.toBeInstanceOf(CancelledException);
+    await until(() => log.includes('aborted'));
+    expect(log).toContain('aborted');
+  });
+
+  it('streams values until the end, and stops the host side on dispose', async () => {
+    const test = (await connect()).service('test');
+    const seen: number[] = [];
+    await new Promise<void>((end) => test.ticks(3).subscribe({ next: (v) => seen.push(v), end }));
+    expect(seen).toEqual([0, 1, 2]);
+
+    const sub = test.ticks(1000).subscribe(() => {});
+    await new Promise((r) => setTimeout(r, 30));
+    sub.dispose();
+    await until(() => log.some((l) => l.startsWith('ticks stopped')));
+    expect(log.find((l) => l.startsWith('ticks stopped'))).toBeDefined();
+  });
+
+  it('hands out handles that keep state and are released once', async () => {
+    const test = (await connect()).service('test');
+    const counter = await test.counter();
+    expect(await counter.add(2)).toBe(2);
+    expect(await counter.add(3)).toBe(5);
+    await counter.release();
+    await until(() => log.includes('counter released'));
+    expect(log.filter((l) => l === 'counter released')).toHaveLength(1);
+  });
+
+  it('releases handles and stops streams when the socket drops', async () => {
+    const c = await connect();
+    const test = c.service('test');
+    await test.counter();
+    const ended = new Promise<unknown>((ok) => test.ticks(1000).subscribe({ next: () => {}, error: ok }));
+    const pending = test.slow();
+    c.dispose();
+    expect(await ended).toBeInstanceOf(BridgeDisconnectedException);
+    await expect(pending).rejects.toBeInstanceOf(BridgeDisconnectedException);
+    await until(() => log.includes('counter released') && log.some((l) => l.startsWith('ticks stopped')));
+    expect(log).toContain('counter released');
+  });
+});

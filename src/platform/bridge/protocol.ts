@@ -1,0 +1,107 @@
+import type { WireError } from '../../core/exceptions.js';
+
+/**
+ * The services the UI reaches over the bridge. Each area adds its own contract by augmenting
+ * this interface (`declare module`), so the host's registrations and the UI's proxies share one type.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface BridgeServices {}
+
+export type ServiceName = keyof BridgeServices & string;
+
+/** A host object handed to the UI by reference; the UI's proxy releases it. */
+export type Remote<S> = S & { release(): Promise<void> };
+
+export type ClientMessage =
+  | { t: 'call'; id: number; target: string; method: string; args: unknown[] }
+  | { t: 'sub'; id: number; target: string; method: string; args: unknown[] }
+  | { t: 'cancel'; id: number }
+  | { t: 'release'; handle: string };
+
+export type ServerMessage =
+  | { t: 'result'; id: number; value: unknown }
+  | { t: 'error'; id: number; error: WireError }
+  | { t: 'next'; id: number; value: unknown }
+  | { t: 'end'; id: number; error?: WireError }
+  | { t: 'ready' };
+
+/** Where the bridge's WebSocket listens on the host. */
+export const BRIDGE_PATH = '/bridge';
+
+/** Handle targets are prefixed so they never collide with a service name. */
+export const HANDLE_PREFIX = 'h:';
+
+const BYTES = '$bytes';
+const HANDLE = '$handle';
+const SIGNAL = '$signal';
+const UNDEF = '$undefined';
+
+export interface WireCodec {
+  /** Called for an object that should cross by reference; returns its handle id or undefined. */
+  handleOf?(value: object): string | undefined;
+  /** Builds the proxy of a handle that arrived. */
+  proxyOf?(handle: string): unknown;
+  /** Called for a cancel token found among call arguments. */
+  signalOf?(): AbortSignal;
+}
+
+export function toWire(value: unknown, codec: WireCodec = {}, depth = 0): unknown {
+  if (depth > 64) throw new Error('value nests too deeply for the bridge');
+  if (value === null || typeof value !== 'object') {
+    if (value === undefined) return { [UNDEF]: 1 };
+    if (typeof value === 'function' || typeof value === 'symbol') return null;
+    if (typeof value === 'bigint') return Number(value);
+    return value;
+  }
+  if (value instanceof Uint8Array) return { [BYTES]: bytesToBase64(value) };
+  if (value instanceof ArrayBuffer) return { [BYTES]: bytesToBase64(new Uint8Array(value)) };
+  if (typeof AbortSignal !== 'undefined' && value instanceof AbortSignal) return { [SIGNAL]: 1 };
+  const handle = codec.handleOf?.(value);
+  if (handle !== undefined) return { [HANDLE]: handle };
+  if (Array.isArray(value)) return value.map((v) => toWire(v, codec, depth + 1));
+  if (value instanceof Map) return toWire(Object.fromEntries(value), codec, depth);
+  if (value instanceof Set) return toWire([...value], codec, depth);
+  if (value instanceof Date) return value.toISOString();
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (v === undefined || typeof v === 'function') continue;
+    out[k] = toWire(v, codec, depth + 1);
+  }
+  return out;
+}
+
+export function fromWire(value: unknown, codec: WireCodec = {}, depth = 0): unknown {
+  if (depth > 64) throw new Error('value nests too deeply for the bridge');
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => fromWire(v, codec, depth + 1));
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.length === 1) {
+    if (keys[0] === BYTES && typeof obj[BYTES] === 'string') return base64ToBytes(obj[BYTES]);
+    if (keys[0] === UNDEF) return undefined;
+    if (keys[0] === HANDLE && typeof obj[HANDLE] === 'string' && codec.proxyOf) return codec.proxyOf(obj[HANDLE]);
+    if (keys[0] === SIGNAL && codec.signalOf) return codec.signalOf();
+  }
+  const out: Record<string, unknown> = {};
+  for (const k of keys) {
+    if (k === '__proto__') continue;
+    out[k] = fromWire(obj[k], codec, depth + 1);
+  }
+  return out;
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let s = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    s += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(s);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}

@@ -1,0 +1,52 @@
+/**
+ * Every built-in address of an outside service, in one place. The host's composition root can
+ * replace any of them (tests, or a JSON file named by TAVRENIX_ENDPOINTS).
+ */
+export interface Endpoints {
+  /** The app's gateway: Bangumi API and pages, sign-in broker, proxies, source list, update manifest. */
+  gatewayBaseUrl: string;
+  /** Old gateway hosts; a stored gateway URL on one of them falls back to the built-in base. */
+  retiredGatewayHosts: string[];
+  /** Origins of the two built-in RSS search sources. */
+  dmhyOrigin: string;
+  mikanOrigin: string;
+  /** Hosts of resource sites whose requests may be retried through the gateway's proxy. */
+  resourceSiteHosts: string[];
+  /** BitTorrent: public trackers, DHT routers, torrent-file caches, the public-IP service. */
+  trackers: string[];
+  dhtBootstrap: string[];
+  torrentCaches: string[];
+  publicIpUrl: string;
+  /** Hosts of the built-in video sites, by adapter id; empty means the site is off. */
+  videoSites: Record<string, string>;
+}
+
+export const defaultEndpoints: Endpoints = {
+  gatewayBaseUrl: 'https://gateway.tavrenix.app',
+  retiredGatewayHosts: ['bgm-gateway.tavrenix.app', 'api.tavrenix.app'],
+  dmhyOrigin: 'https://share.dmhy.org',
+  mikanOrigin: 'https://mikanani.me',
+  resourceSiteHosts: ['share.dmhy.org', 'mikanani.me', 'nyaa.si', 'acg.rip', 'bangumi.moe'],
+  trackers: [],
+  dhtBootstrap: ['router.bittorrent.com:6881', 'router.utorrent.com:6881', 'dht.transmissionbt.com:6881'],
+  torrentCaches: [],
+  publicIpUrl: '',
+  videoSites: {},
+};
+
+/** Endpoints with every outside service turned off, for tests that add only their fakes. */
+export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
+  return {
+    gatewayBaseUrl: '',
+    retiredGatewayHosts: [],
+    dmhyOrigin: '',
+    mikanOrigin: '',
+    resourceSiteHosts: [],
+    trackers: [],
+    dhtBootstrap: [],
+    torrentCaches: [],
+    publicIpUrl: '',
+    videoSites: {},
+    ...overrides,
+  };
+}

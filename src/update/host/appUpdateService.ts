@@ -1,0 +1,2 @@
+/** Checks the update manifest and installs verified packages; stateless. */
+export class AppUpdateService {}
