@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
+import type { BridgeServices, ServiceName } from '../../platform/bridge/protocol.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import { defaultEndpoints, type Endpoints } from '../../platform/endpoints.js';
 import { ensureAppPaths, packageRoot, resolveAppPaths, type AppPaths } from '../../platform/host/paths.js';
@@ -21,6 +22,8 @@ export interface HostOptions {
   endpoints?: Endpoints;
   uiDir?: string;
   token?: string;
+  /** Stand-ins for bridge services (tests). */
+  services?: Partial<BridgeServices>;
 }
 
 export interface RunningHost {
@@ -65,6 +68,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const paths = options.paths ?? resolveAppPaths();
   ensureAppPaths(paths);
   const bridge = new BridgeServer();
+  for (const [name, impl] of Object.entries(options.services ?? {})) {
+    bridge.override(name as ServiceName, impl as BridgeServices[ServiceName]);
+  }
   const server = new HostServer({
     port: options.port,
     uiDir: options.uiDir ?? join(packageRoot, 'dist/ui'),

@@ -19,9 +19,17 @@ const FORBIDDEN = new Set(Object.getOwnPropertyNames(Object.prototype).concat(['
 export class BridgeServer {
   private readonly services = new Map<string, object>();
   private readonly sessions = new Set<BridgeSession>();
+  private readonly overridden = new Set<string>();
 
   register<N extends ServiceName>(name: N, impl: BridgeServices[N]): void {
+    if (this.overridden.has(name)) return;
     if (this.services.has(name)) throw new Error(`bridge service ${name} is registered twice`);
+    this.services.set(name, impl as object);
+  }
+
+  /** Puts a stand-in in place of a service; the composition root's own registration is then skipped. */
+  override<N extends ServiceName>(name: N, impl: BridgeServices[N]): void {
+    this.overridden.add(name);
     this.services.set(name, impl as object);
   }
 

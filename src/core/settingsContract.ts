@@ -1,0 +1,55 @@
+import type { Stream } from '../platform/bridge/stream.js';
+
+/** One RSS source entry: text keys `id`, `name`, `url`, `type` ("search" | "subscription"), `enabled` ("true" | "false"). */
+export type RssSourceEntry = Record<string, string>;
+
+/**
+ * The settings as the UI sees them. Secrets stay on the host: only flags say whether a Bangumi token,
+ * a gateway session or a dandanplay secret is present.
+ */
+export interface SettingsSnapshot {
+  loaded: boolean;
+  bangumiAccount: string;
+  hasBangumiToken: boolean;
+  /** ISO-8601 text, or null when not known. */
+  bangumiTokenExpiresAt: string | null;
+  bangumiNickname: string;
+  bangumiAvatarUrl: string;
+  bangumiBio: string;
+  bangumiGatewayUrl: string;
+  hasBangumiGatewaySession: boolean;
+  dandanplayAppId: string;
+  hasDandanplayAppSecret: boolean;
+  rssSources: RssSourceEntry[];
+  themeMode: 'Light' | 'Dark';
+  customBackgroundPath: string;
+  updateFeedUrl: string;
+  autoCheckUpdates: boolean;
+  pictureInPictureEnabled: boolean;
+  resumeBehavior: 'auto' | 'never' | 'ask';
+  autoPlayNextEpisode: boolean;
+  hapticFeedbackEnabled: boolean;
+  engineVersion: string;
+}
+
+/** The settings model over the bridge. */
+export interface SettingsBridge {
+  snapshot(): Promise<SettingsSnapshot>;
+  /** The current snapshot at once, then one after every notification of the settings model. */
+  watch(): Stream<SettingsSnapshot>;
+  setAppearance(themeMode: string, backgroundPath: string): Promise<void>;
+  setPlaybackSettings(pictureInPicture: boolean, resumeBehavior?: string, autoPlayNext?: boolean): Promise<void>;
+  setUpdateSettings(autoCheck: boolean): Promise<void>;
+  setDandanplayCredentials(appId: string, appSecret: string): Promise<void>;
+  setHapticFeedback(enabled: boolean): Promise<void>;
+  saveRssSources(list: RssSourceEntry[]): Promise<void>;
+  addRssSource(name: string, url: string, type?: string): Promise<void>;
+  updateRssSource(index: number, entry: RssSourceEntry): Promise<void>;
+  removeRssSource(index: number): Promise<void>;
+}
+
+declare module '../platform/bridge/protocol.js' {
+  interface BridgeServices {
+    settings: SettingsBridge;
+  }
+}
