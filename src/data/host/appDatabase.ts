@@ -3,7 +3,7 @@ import { DrizzleError, DrizzleQueryError, eq, getTableName, type SQL } from 'dri
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createStream, Emitter, errorText, type Stream } from '../../platform/bridge/stream.js';
 import type { AppPaths } from '../../platform/host/paths.js';
 import { DatabaseException } from '../databaseException.js';
@@ -147,7 +147,7 @@ export class AppDatabase {
     if (this.openFailure) throw this.openFailure;
     let sqlite: Database.Database | undefined;
     try {
-      mkdirSync(join(this.file, '..'), { recursive: true });
+      mkdirSync(dirname(this.file), { recursive: true });
       sqlite = new Database(this.file);
       const db = drizzle(sqlite, { schema: tables });
       AppDatabase.migration(sqlite);
@@ -202,6 +202,11 @@ function driverError(e: unknown): unknown {
     return new Error('database query failed');
   }
   return e;
+}
+
+/** The lazy connection: the database of the app's support folder, opened on its first query. */
+export function openAppDatabase(paths: Pick<AppPaths, 'support'>): AppDatabase {
+  return AppDatabase.open(paths);
 }
 
 function presentFields(row: Record<string, unknown>): Record<string, unknown> {
