@@ -4,13 +4,14 @@ import { connectBridge } from './connect.js';
 import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './navigator/overlays.js';
 import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
+import { PageScaffold } from './shell/pageScaffold.js';
 import { SettingsStore } from './shell/settingsStore.js';
 import './theme/app.css';
 
 declare global {
   interface Window {
     /** The shell's stack for the browser tests and for poking at it from the console. */
-    __tavrenix?: AppShell & { routes: Record<string, unknown>; h: typeof createElement };
+    __tavrenix?: AppShell & { routes: Record<string, unknown>; components: Record<string, unknown>; h: typeof createElement };
   }
 }
 
@@ -19,7 +20,7 @@ connectBridge()
   .then((client) => {
     const settings = new SettingsStore(client.service('settings'));
     const shell = createAppShell();
-    window.__tavrenix = { ...shell, routes: { pageRoute, dialogRoute, sheetRoute, menuRoute, confirmDialogRoute }, h: createElement };
+    window.__tavrenix = { ...shell, routes: { pageRoute, dialogRoute, sheetRoute, menuRoute, confirmDialogRoute }, components: { PageScaffold }, h: createElement };
     root.render(<AppRoot settings={settings} shell={shell} />);
   })
   .catch((e: unknown) =>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HapticNavigatorObserver } from './hapticNavigatorObserver.js';
 import { Route, StackNavigator, pageRoute, type NavigatorObserver } from './stackNavigator.js';
 
-const page = (label: string) => pageRoute(() => null, label);
+const page = <T = unknown>(label: string) => pageRoute<T>(() => null, label);
 
 function setup() {
   const calls: string[] = [];
@@ -20,7 +20,7 @@ function setup() {
 describe('StackNavigator', () => {
   it('resolves a push with the value it is popped with, and keeps lower pages until the exit settles', async () => {
     const { nav, calls } = setup();
-    const detail = page('detail');
+    const detail = page<string>('detail');
     const result = nav.push<string>(detail);
     expect(nav.routes.map((r) => r.label)).toEqual(['home', 'detail']);
     expect(nav.pop('picked')).toBe(true);
@@ -50,7 +50,7 @@ describe('StackNavigator', () => {
 
   it('replaces the top page: the old push resolves with the given result, the new one stays pending', async () => {
     const { nav, calls } = setup();
-    const a = nav.push<string>(page('a'));
+    const a = nav.push(page<string>('a'));
     const b = nav.replace<string, string>(page('b'), 'gone');
     await expect(a).resolves.toBe('gone');
     expect(nav.routes.map((r) => r.label)).toEqual(['home', 'b']);

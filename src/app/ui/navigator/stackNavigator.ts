@@ -112,21 +112,23 @@ export class StackNavigator {
   }
 
   /** Puts `newRoute` in place of `oldRoute` wherever it is on the stack. */
-  replaceRoute<T, R>(oldRoute: Route, newRoute: Route<T>, result?: R): Promise<T | undefined> {
-    const index = this.entries.indexOf(oldRoute);
-    if (index < 0 || oldRoute.exiting) return Promise.reject(new Error('route is not on the stack'));
+  replaceRoute<T, O, R>(oldRoute: Route<O>, newRoute: Route<T>, result?: R): Promise<T | undefined> {
+    const old = oldRoute as Route;
+    const index = this.entries.indexOf(old);
+    if (index < 0 || old.exiting) return Promise.reject(new Error('route is not on the stack'));
     const promise = new Promise<T | undefined>((resolve) => {
       newRoute.complete = resolve;
     });
     this.entries[index] = newRoute as Route;
     this.changed();
-    oldRoute.complete(result);
-    this.notify((o) => o.didReplace?.(newRoute as Route, oldRoute));
+    old.complete(result);
+    this.notify((o) => o.didReplace?.(newRoute as Route, old));
     return promise;
   }
 
   /** Takes an entry off the stack at once, without an exit animation; its push resolves with nothing. */
-  remove(route: Route): boolean {
+  remove<T>(removed: Route<T>): boolean {
+    const route = removed as Route;
     const index = this.entries.indexOf(route);
     if (index < 0 || route.exiting || this.activeRoutes.length <= 1) return false;
     this.entries.splice(index, 1);
@@ -137,7 +139,8 @@ export class StackNavigator {
   }
 
   /** Called by the view when a popped entry's exit animation has finished. */
-  settle(route: Route): void {
+  settle<T>(settled: Route<T>): void {
+    const route = settled as Route;
     if (!route.exiting) return;
     const index = this.entries.indexOf(route);
     if (index < 0) return;
