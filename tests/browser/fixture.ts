@@ -76,7 +76,10 @@ export async function ensureUiBuilt(): Promise<void> {
   }
   try {
     if (uiIsCurrent()) return;
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: packageRoot, encoding: 'utf8' });
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      cwd: packageRoot,
+      encoding: 'utf8',
+    });
     if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
   } finally {
     rmSync(lock, { recursive: true, force: true });
@@ -112,7 +115,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
     port: 0,
     open: false,
     ...hostOptions,
-    paths: { support: join(home, 'support'), documents: join(home, 'documents'), cache: join(home, 'cache'), temp: join(home, 'tmp') },
+    paths: {
+      support: join(home, 'support'),
+      documents: join(home, 'documents'),
+      cache: join(home, 'cache'),
+      temp: join(home, 'tmp'),
+    },
     services,
   });
   let browser: Browser | undefined;
@@ -120,9 +128,18 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
     browser = await chromium.launch({
       executablePath: chromiumPath,
       headless: true,
-      args: ['--no-sandbox', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--disable-component-update', '--disable-domain-reliability'],
+      args: [
+        '--no-sandbox',
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+        '--disable-component-update',
+        '--disable-domain-reliability',
+      ],
     });
-    const context = await browser.newContext({ viewport: viewport ?? PHONE_VIEWPORT, locale: 'zh-CN', hasTouch: true });
+    const context = await browser.newContext({
+      viewport: viewport ?? PHONE_VIEWPORT,
+      locale: 'zh-CN',
+      hasTouch: true,
+    });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[browser] page error:', e.message));
     await page.goto(host.server.launchUrl);

@@ -55,12 +55,26 @@ export class SettingsStandIn implements SettingsBridge {
   }
 
   async setAppearance(themeMode: string, backgroundPath: string): Promise<void> {
-    this.update({ themeMode: /dark/i.test(themeMode) ? 'Dark' : 'Light', customBackgroundPath: backgroundPath });
+    this.update({
+      themeMode: /dark/i.test(themeMode) ? 'Dark' : 'Light',
+      customBackgroundPath: backgroundPath,
+    });
   }
 
-  async setPlaybackSettings(pictureInPicture: boolean, resumeBehavior?: string, autoPlayNext?: boolean): Promise<void> {
-    const resume = resumeBehavior === 'auto' || resumeBehavior === 'never' || resumeBehavior === 'ask' ? resumeBehavior : this.current.resumeBehavior;
-    this.update({ pictureInPictureEnabled: pictureInPicture, resumeBehavior: resume, autoPlayNextEpisode: autoPlayNext ?? this.current.autoPlayNextEpisode });
+  async setPlaybackSettings(
+    pictureInPicture: boolean,
+    resumeBehavior?: string,
+    autoPlayNext?: boolean,
+  ): Promise<void> {
+    const resume =
+      resumeBehavior === 'auto' || resumeBehavior === 'never' || resumeBehavior === 'ask'
+        ? resumeBehavior
+        : this.current.resumeBehavior;
+    this.update({
+      pictureInPictureEnabled: pictureInPicture,
+      resumeBehavior: resume,
+      autoPlayNextEpisode: autoPlayNext ?? this.current.autoPlayNextEpisode,
+    });
   }
 
   async setUpdateSettings(autoCheck: boolean): Promise<void> {

@@ -40,7 +40,12 @@ function ask({ host, origin, token = 'header', upgrade = false }: Ask): Promise<
   if (token === 'cookie') headers.Cookie = `${TOKEN_COOKIE}=${TOKEN}`;
   if (token === 'wrong') headers[TOKEN_HEADER] = TOKEN.replace('0', '1');
   if (upgrade) {
-    Object.assign(headers, { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' });
+    Object.assign(headers, {
+      Connection: 'Upgrade',
+      Upgrade: 'websocket',
+      'Sec-WebSocket-Version': '13',
+      'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    });
   }
   const path = (upgrade ? BRIDGE_PATH : '/index.html') + (token === 'query' ? `?token=${TOKEN}` : '');
   return new Promise((resolve, reject) => {
@@ -77,7 +82,10 @@ describe('HostServer trust checks', () => {
     ['no token', () => ({ origin: self(), token: 'none', upgrade: true })],
     ['no Origin', () => ({ upgrade: true })],
     ['another Origin', () => ({ origin: 'http://evil.example', upgrade: true })],
-    ['a non-loopback Host', () => ({ origin: self(), host: `evil.example:${server.boundPort}`, upgrade: true })],
+    [
+      'a non-loopback Host',
+      () => ({ origin: self(), host: `evil.example:${server.boundPort}`, upgrade: true }),
+    ],
   ])('refuses a WebSocket upgrade with %s', async (_name, make) => {
     expect(await ask(make())).toBe(403);
   });
@@ -87,7 +95,11 @@ describe('HostServer trust checks', () => {
     ['HTTP with the token cookie and its own Origin', () => ({ token: 'cookie', origin: self() }), 200],
     ['HTTP via localhost', () => ({ host: `localhost:${server.boundPort}`, token: 'cookie' }), 200],
     ['the launch URL, which moves the token into a cookie', () => ({ token: 'query' }), 302],
-    ['an upgrade with the cookie and its own Origin', () => ({ token: 'cookie', origin: self(), upgrade: true }), 101],
+    [
+      'an upgrade with the cookie and its own Origin',
+      () => ({ token: 'cookie', origin: self(), upgrade: true }),
+      101,
+    ],
   ])('answers %s', async (_name, make, status) => {
     expect(await ask(make())).toBe(status);
   });

@@ -11,7 +11,11 @@ import './theme/app.css';
 declare global {
   interface Window {
     /** The shell's stack for the browser tests and for poking at it from the console. */
-    __tavrenix?: AppShell & { routes: Record<string, unknown>; components: Record<string, unknown>; h: typeof createElement };
+    __tavrenix?: AppShell & {
+      routes: Record<string, unknown>;
+      components: Record<string, unknown>;
+      h: typeof createElement;
+    };
   }
 }
 
@@ -20,7 +24,12 @@ connectBridge()
   .then((client) => {
     const settings = new SettingsStore(client.service('settings'));
     const shell = createAppShell();
-    window.__tavrenix = { ...shell, routes: { pageRoute, dialogRoute, sheetRoute, menuRoute, confirmDialogRoute }, components: { PageScaffold }, h: createElement };
+    window.__tavrenix = {
+      ...shell,
+      routes: { pageRoute, dialogRoute, sheetRoute, menuRoute, confirmDialogRoute },
+      components: { PageScaffold },
+      h: createElement,
+    };
     root.render(<AppRoot settings={settings} shell={shell} />);
   })
   .catch((e: unknown) =>

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Route, RouteKind, StackNavigator } from './stackNavigator.js';
 
 export const NavigatorContext = createContext<StackNavigator | null>(null);
@@ -30,7 +38,12 @@ export function NavigatorView({ navigator }: { navigator: StackNavigator }) {
       {routes.map((route, index) => (
         <RouteContext.Provider key={route.id} value={route}>
           {route.kind === 'page' ? (
-            <PageFrame route={route} navigator={navigator} covered={!route.exiting && route !== topPage} animate={index > 0} />
+            <PageFrame
+              route={route}
+              navigator={navigator}
+              covered={!route.exiting && route !== topPage}
+              animate={index > 0}
+            />
           ) : (
             <OverlayFrame route={route} navigator={navigator} />
           )}
@@ -49,7 +62,17 @@ function useSettleWhenExiting(route: Route, navigator: StackNavigator): void {
   }, [exiting, route, navigator]);
 }
 
-function PageFrame({ route, navigator, covered, animate }: { route: Route; navigator: StackNavigator; covered: boolean; animate: boolean }) {
+function PageFrame({
+  route,
+  navigator,
+  covered,
+  animate,
+}: {
+  route: Route;
+  navigator: StackNavigator;
+  covered: boolean;
+  animate: boolean;
+}) {
   const [entered, setEntered] = useState(!animate);
   useLayoutEffect(() => {
     if (entered) return;
@@ -66,7 +89,12 @@ function PageFrame({ route, navigator, covered, animate }: { route: Route; navig
   useSettleWhenExiting(route, navigator);
   const phase = route.exiting ? 'exiting' : !entered ? 'entering' : covered ? 'covered' : 'active';
   return (
-    <div className="nav-page" data-phase={phase} data-route={route.label || undefined} aria-hidden={phase !== 'active' || undefined}>
+    <div
+      className="nav-page"
+      data-phase={phase}
+      data-route={route.label || undefined}
+      aria-hidden={phase !== 'active' || undefined}
+    >
       <BuiltRoute route={route} />
     </div>
   );

@@ -26,7 +26,13 @@ export function dialogRoute<T>(options: DialogOptions, body: (close: CloseRoute<
   return new Route<T>('dialog', () => <DialogFrame options={options} body={body} />, options.title);
 }
 
-function DialogFrame<T>({ options, body }: { options: DialogOptions; body: (close: CloseRoute<T>) => ReactNode }) {
+function DialogFrame<T>({
+  options,
+  body,
+}: {
+  options: DialogOptions;
+  body: (close: CloseRoute<T>) => ReactNode;
+}) {
   const route = useRoute();
   const close = useClose<T>();
   const dismissible = options.dismissible ?? true;
@@ -34,7 +40,12 @@ function DialogFrame<T>({ options, body }: { options: DialogOptions; body: (clos
     <Dialog.Root open={!route.exiting} onOpenChange={(open) => !open && dismissible && close()}>
       <Dialog.Portal>
         <Dialog.Overlay className="overlay-backdrop" />
-        <Dialog.Content className="dialog" aria-describedby={undefined} onEscapeKeyDown={(e) => !dismissible && e.preventDefault()} onInteractOutside={(e) => !dismissible && e.preventDefault()}>
+        <Dialog.Content
+          className="dialog"
+          aria-describedby={undefined}
+          onEscapeKeyDown={(e) => !dismissible && e.preventDefault()}
+          onInteractOutside={(e) => !dismissible && e.preventDefault()}
+        >
           <Dialog.Title className="dialog-title">{options.title}</Dialog.Title>
           {body(close)}
         </Dialog.Content>
@@ -44,7 +55,12 @@ function DialogFrame<T>({ options, body }: { options: DialogOptions; body: (clos
 }
 
 /** A confirmation with a cancel and a confirm button; resolves true only on confirm. */
-export function confirmDialogRoute(title: string, message: string, confirmLabel = '确定', cancelLabel = '取消'): Route<boolean> {
+export function confirmDialogRoute(
+  title: string,
+  message: string,
+  confirmLabel = '确定',
+  cancelLabel = '取消',
+): Route<boolean> {
   return dialogRoute<boolean>({ title }, (close) => (
     <>
       <p className="dialog-content">{message}</p>
@@ -70,11 +86,21 @@ export function sheetRoute<T>(options: SheetOptions, body: (close: CloseRoute<T>
   return new Route<T>('sheet', () => <SheetFrame options={options} body={body} />, options.title);
 }
 
-function SheetFrame<T>({ options, body }: { options: SheetOptions; body: (close: CloseRoute<T>) => ReactNode }) {
+function SheetFrame<T>({
+  options,
+  body,
+}: {
+  options: SheetOptions;
+  body: (close: CloseRoute<T>) => ReactNode;
+}) {
   const route = useRoute();
   const close = useClose<T>();
   return (
-    <Drawer.Root open={!route.exiting} dismissible={options.dismissible ?? true} onOpenChange={(open) => !open && close()}>
+    <Drawer.Root
+      open={!route.exiting}
+      dismissible={options.dismissible ?? true}
+      onOpenChange={(open) => !open && close()}
+    >
       <Drawer.Portal>
         <Drawer.Overlay className="overlay-backdrop" />
         <Drawer.Content className="sheet" aria-describedby={undefined}>
@@ -113,10 +139,21 @@ function MenuFrame<T>({ items, anchor }: { items: MenuItem<T>[]; anchor: { x: nu
   };
   return (
     <div onKeyDown={(e) => e.key === 'Escape' && close()}>
-      <div className="overlay-backdrop" style={{ background: 'transparent', animation: 'none' }} onClick={() => close()} />
+      <div
+        className="overlay-backdrop"
+        style={{ background: 'transparent', animation: 'none' }}
+        onClick={() => close()}
+      />
       <div className="menu" role="menu" style={style}>
         {items.map((item, i) => (
-          <button key={i} ref={i === 0 ? first : undefined} type="button" role="menuitem" className="menu-item" onClick={() => close(item.value)}>
+          <button
+            key={i}
+            ref={i === 0 ? first : undefined}
+            type="button"
+            role="menuitem"
+            className="menu-item"
+            onClick={() => close(item.value)}
+          >
             {item.icon}
             <span>{item.label}</span>
           </button>

@@ -76,7 +76,8 @@ export class StackNavigator {
   getSnapshot = (): readonly Route[] => this.snapshot;
 
   push<T>(route: Route<T>): Promise<T | undefined> {
-    if (this.entries.includes(route as Route)) return Promise.reject(new Error('route is already on the stack'));
+    if (this.entries.includes(route as Route))
+      return Promise.reject(new Error('route is already on the stack'));
     const previous = this.top;
     const result = new Promise<T | undefined>((resolve) => {
       route.complete = resolve;

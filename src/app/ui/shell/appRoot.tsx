@@ -20,7 +20,10 @@ export interface AppShell {
 
 export function createAppShell(options: { isOnboardingCompleted?: () => Promise<boolean> } = {}): AppShell {
   const home = <HomePage />;
-  const root = pageRoute(() => <LaunchGate child={home} isOnboardingCompleted={options.isOnboardingCompleted} />, 'launch');
+  const root = pageRoute(
+    () => <LaunchGate child={home} isOnboardingCompleted={options.isOnboardingCompleted} />,
+    'launch',
+  );
   return {
     navigator: new StackNavigator(root, [new HapticNavigatorObserver()]),
     snackBar: new SnackBarController(),

@@ -5,7 +5,13 @@ import { errorText } from '../../../platform/bridge/stream.js';
 const onboardingNotBuilt = (): Promise<boolean> => Promise.resolve(true);
 
 /** Shows nothing until the onboarding flag has been read, then the child. */
-export function LaunchGate({ child, isOnboardingCompleted = onboardingNotBuilt }: { child: ReactNode; isOnboardingCompleted?: () => Promise<boolean> }) {
+export function LaunchGate({
+  child,
+  isOnboardingCompleted = onboardingNotBuilt,
+}: {
+  child: ReactNode;
+  isOnboardingCompleted?: () => Promise<boolean>;
+}) {
   const [read, setRead] = useState(false);
   useEffect(() => {
     let live = true;

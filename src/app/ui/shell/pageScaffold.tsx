@@ -3,7 +3,15 @@ import type { ReactNode } from 'react';
 import { useNavigator, useRoute } from '../navigator/navigatorView.js';
 
 /** A page's app bar with a back button when there is a page to go back to, and its content. */
-export function PageScaffold({ title, actions, children }: { title: string; actions?: ReactNode; children?: ReactNode }) {
+export function PageScaffold({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  children?: ReactNode;
+}) {
   const navigator = useNavigator();
   const isRoot = navigator.activeRoutes[0] === useRoute();
   return (
