@@ -79,6 +79,41 @@ describeBrowser('AppRoot in Chromium', () => {
     expect(await hapticCount(page)).toBe(4);
   });
 
+  it('resolves a dialog and a popup menu with what the user chose', async () => {
+    app = await launchApp({
+      services: { settings: new SettingsStandIn({ loaded: true, hapticFeedbackEnabled: true }) },
+    });
+    const { page } = app;
+    await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+    await page.evaluate(() => {
+      const t = window.__tavrenix as any;
+      t.navigator
+        .push(t.routes.confirmDialogRoute('删除记录', '确定删除这条观看记录吗？'))
+        .then((v: unknown) => ((window as any).__dialogResult = v));
+    });
+    await page.getByRole('dialog', { name: '删除记录' }).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__dialogResult)).toBe(true);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.waitForTimeout(120);
+
+    await page.evaluate(() => {
+      const t = window.__tavrenix as any;
+      const items = [
+        { label: '复制链接', value: 'copy' },
+        { label: '在浏览器打开', value: 'open' },
+      ];
+      t.navigator
+        .push(t.routes.menuRoute(items, { x: 300, y: 60 }))
+        .then((v: unknown) => ((window as any).__menuResult = v));
+    });
+    await page.waitForTimeout(120);
+    await page.getByRole('menuitem', { name: '在浏览器打开' }).click();
+    await expect.poll(() => page.evaluate(() => (window as any).__menuResult)).toBe('open');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    // Opening and closing each, all more than 80 ms apart.
+    expect(await hapticCount(page)).toBe(4);
+  });
+
   it('gives no tick with haptics off', async () => {
     app = await launchApp({
       services: { settings: new SettingsStandIn({ loaded: true, hapticFeedbackEnabled: false }) },
