@@ -68,7 +68,10 @@ export async function ensureUiBuilt(): Promise<void> {
       break;
     } catch {
       // A lock older than two minutes belongs to a build that died.
-      if (waited > 120_000 || Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > 120_000) {
+      if (
+        waited > 120_000 ||
+        Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now()) > 120_000
+      ) {
         rmSync(lock, { recursive: true, force: true });
       }
       await new Promise((ok) => setTimeout(ok, 200));

@@ -70,7 +70,10 @@ export abstract class PageState {
   getVersion = (): number => this.version;
 }
 
-/** Creates the page's state once, shows it while the view is mounted and disposes it afterwards. */
+/**
+ * Creates the page's state once, shows it while the view is mounted and disposes it afterwards.
+ * A disposed state stays disposed, so the app does not run under StrictMode's double mount.
+ */
 export function usePageState<S extends PageState>(create: () => S): S {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getVersion);

@@ -65,3 +65,7 @@ export function hapticTickIfEnabled(): void {
 export function setHapticsEnabled(enabled: boolean): void {
   haptics.hapticsEnabled = enabled;
 }
+
+export function hapticFeedbackIfEnabled(settings: { hapticFeedbackEnabled: boolean }): void {
+  haptics.hapticFeedbackIfEnabled(settings);
+}
