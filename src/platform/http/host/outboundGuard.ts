@@ -78,14 +78,16 @@ export function createOutboundGuard(options: OutboundGuardOptions = {}): Dispatc
   );
 }
 
-/** Fails a response whose body grows past `maxBytes`, so nothing reads an endless or huge answer. */
+/**
+ * Fails a response once more than `maxBytes` of its body arrived. A large declared length alone is
+ * no reason: a probe reads the first chunk of a long video and cancels.
+ */
 function bodyCap(maxBytes: number): Dispatcher.DispatcherComposeInterceptor {
   return (dispatch) => (opts, handler) => dispatch(opts, new BodyCapHandler(maxBytes, handler));
 }
 
 // Interceptors receive new-style handlers; the typings of DecoratorHandler only show the legacy ones.
 interface NewStyleDecoratorBase {
-  onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: Record<string, string | string[] | undefined>, statusMessage?: string): void;
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void;
 }
 const NewStyleDecorator = DecoratorHandler as unknown as new (handler: Dispatcher.DispatchHandler) => NewStyleDecoratorBase;
@@ -98,15 +100,6 @@ class BodyCapHandler extends NewStyleDecorator {
     handler: Dispatcher.DispatchHandler,
   ) {
     super(handler);
-  }
-
-  override onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: Record<string, string | string[] | undefined>, statusMessage?: string): void {
-    const length = Number(headers['content-length']);
-    if (Number.isFinite(length) && length > this.maxBytes) {
-      controller.abort(new OutboundRefusedError(`Response body of ${length} bytes exceeds ${this.maxBytes}`));
-      return;
-    }
-    super.onResponseStart(controller, statusCode, headers, statusMessage);
   }
 
   override onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
