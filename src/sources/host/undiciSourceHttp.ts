@@ -35,7 +35,10 @@ export class UndiciSourceHttpClient implements SourceHttpClient {
     }
     const raw = response.body;
     const cancel = () => {
-      if (!raw.destroyed) raw.destroy();
+      if (raw.destroyed) return;
+      // A body destroyed before its end reports an abort error; nobody is reading it any more.
+      raw.on('error', () => {});
+      raw.destroy();
     };
     async function* chunks(): AsyncGenerator<Uint8Array> {
       try {
