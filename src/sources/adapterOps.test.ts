@@ -28,7 +28,9 @@ describe('adapter operations', () => {
   it('normalizes titles and media URLs', () => {
     expect(normalizeTitle('Re:Zero - 第二季！ 后篇')).toBe('rezero第二季后篇');
     const base = new URL('https://site.example/vod/play/1.html');
-    expect(resolveMediaUrl('  https:\\/\\/cdn.example\\/a.m3u8?x=1&amp;y=2#t ', base)).toBe('https://cdn.example/a.m3u8?x=1&y=2');
+    expect(resolveMediaUrl('  https:\\/\\/cdn.example\\/a.m3u8?x=1&amp;y=2#t ', base)).toBe(
+      'https://cdn.example/a.m3u8?x=1&y=2',
+    );
     expect(resolveMediaUrl('//cdn.example/v.mp4', base)).toBe('https://cdn.example/v.mp4');
     expect(resolveMediaUrl('../v.mp4', base)).toBe('https://site.example/vod/v.mp4');
   });

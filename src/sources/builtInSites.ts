@@ -66,7 +66,8 @@ export const builtInSites: readonly BuiltInSite[] = [
       detailSelector: 'a[href*="/vod/detail/"], a[href*="/detail/"], a[href*="/vod/"]',
       detailPattern: /\/(?:index\.php\/)?vod\/detail\/id\/\d+\.html|\/detail\/\d+\.html|\/vod\/\d+\.html/,
       playSelector: 'a[href*="/vod/play/"], a[href*="/play/"], [data-link*="/vod/play/"]',
-      playPattern: /\/(?:index\.php\/)?vod\/play\/id\/\d+\/sid\/\d+\/nid\/\d+\.html|\/play\/\d+-\d+-\d+\.html/,
+      playPattern:
+        /\/(?:index\.php\/)?vod\/play\/id\/\d+\/sid\/\d+\/nid\/\d+\.html|\/play\/\d+-\d+-\d+\.html/,
     },
   },
   {
@@ -99,7 +100,10 @@ export function siteOrigin(configured: string | undefined): string {
 }
 
 /** The API video site's configuration from its two configured hosts, or undefined when either is unset. */
-export function apiVideoSiteConfig(siteHost: string | undefined, videoHost: string | undefined): ApiVideoSiteConfig | undefined {
+export function apiVideoSiteConfig(
+  siteHost: string | undefined,
+  videoHost: string | undefined,
+): ApiVideoSiteConfig | undefined {
   const origin = siteOrigin(siteHost);
   const video = siteOrigin(videoHost);
   if (!origin || !video) return undefined;

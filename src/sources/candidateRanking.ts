@@ -44,7 +44,10 @@ export function candidateKey(candidate: OnlineEpisodeCandidate): string {
  * Adds a candidate unless a better one holds its key; returns whether the map changed. Direct
  * candidates need an http(s) stream: nothing else may reach a player.
  */
-export function mergeCandidate(merged: Map<string, OnlineEpisodeCandidate>, candidate: OnlineEpisodeCandidate): boolean {
+export function mergeCandidate(
+  merged: Map<string, OnlineEpisodeCandidate>,
+  candidate: OnlineEpisodeCandidate,
+): boolean {
   if (candidate.bvid === undefined && !hasPlayableStreamUrl(candidate)) return false;
   const key = candidateKey(candidate);
   const existing = merged.get(key);

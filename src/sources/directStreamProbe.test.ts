@@ -73,7 +73,9 @@ describe('probeDirectStream', () => {
     ['/LIST.M3U8', true],
     ['/missing.mp4', false],
   ])('%s → %s', async (path, expected) => {
-    await expect(probeDirectStream(client, `${server.url}${path}`, { 'User-Agent': 'ua' }, PROBE_LIMIT_MS)).resolves.toBe(expected);
+    await expect(
+      probeDirectStream(client, `${server.url}${path}`, { 'User-Agent': 'ua' }, PROBE_LIMIT_MS),
+    ).resolves.toBe(expected);
   });
 
   it('takes the first chunk of a server that ignores Range and cuts the transfer', async () => {
@@ -84,10 +86,19 @@ describe('probeDirectStream', () => {
 
   it('sends the player headers, a range for files and the playlist Accept for playlists', async () => {
     const before = server.requests.length;
-    await probeDirectStream(client, `${server.url}/range.mp4`, { Referer: 'https://site.example/', accept: 'text/html' }, PROBE_LIMIT_MS);
+    await probeDirectStream(
+      client,
+      `${server.url}/range.mp4`,
+      { Referer: 'https://site.example/', accept: 'text/html' },
+      PROBE_LIMIT_MS,
+    );
     await probeDirectStream(client, `${server.url}/LIST.M3U8`, {}, PROBE_LIMIT_MS);
     const [file, playlist] = server.requests.slice(before);
-    expect(file.headers).toMatchObject({ range: 'bytes=0-2047', accept: '*/*', referer: 'https://site.example/' });
+    expect(file.headers).toMatchObject({
+      range: 'bytes=0-2047',
+      accept: '*/*',
+      referer: 'https://site.example/',
+    });
     expect(playlist.headers.range).toBeUndefined();
     expect(playlist.headers.accept).toBe('application/vnd.apple.mpegurl,application/x-mpegURL,*/*');
   });
@@ -96,7 +107,9 @@ describe('probeDirectStream', () => {
     const before = server.requests.length;
     const strict = new UndiciSourceHttpClient(createOutboundGuard());
     await expect(probeDirectStream(client, 'file:///etc/passwd', {}, PROBE_LIMIT_MS)).resolves.toBe(false);
-    await expect(probeDirectStream(strict, `${server.url}/range.mp4`, {}, PROBE_LIMIT_MS)).resolves.toBe(false);
+    await expect(probeDirectStream(strict, `${server.url}/range.mp4`, {}, PROBE_LIMIT_MS)).resolves.toBe(
+      false,
+    );
     expect(server.requests.length).toBe(before);
   });
 });

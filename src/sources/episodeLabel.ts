@@ -23,7 +23,9 @@ export function cleanEpisodeTitle(title: string, episodeNumber: number): string 
 }
 
 /** "第5集 · 标题", "第5集" without a title, the title alone when the number is unknown. */
-export function formatEpisodeLabel(request: Pick<EpisodeSourceRequest, 'episodeNumber' | 'episodeName'>): string {
+export function formatEpisodeLabel(
+  request: Pick<EpisodeSourceRequest, 'episodeNumber' | 'episodeName'>,
+): string {
   const n = request.episodeNumber;
   const t = request.episodeName.trim();
   if (n < 1) return t;

@@ -33,7 +33,13 @@ describe('parseSourceList', () => {
     expect(list[0].playPattern.test('/play/12-3-4.html')).toBe(true);
   });
 
-  it.each(['not json', '{"sources": []}', '[{"name":"a","baseUrl":"https://a.example"}, 3]', '[null]', '[[]]'])('rejects the whole document %s', (text) => {
+  it.each([
+    'not json',
+    '{"sources": []}',
+    '[{"name":"a","baseUrl":"https://a.example"}, 3]',
+    '[null]',
+    '[[]]',
+  ])('rejects the whole document %s', (text) => {
     expect(() => parseSourceList(text)).toThrow();
   });
 

@@ -43,7 +43,8 @@ export function listedSiteConfig(name: string, baseUrl: string): HtmlSiteSourceC
     detailSelector: 'a[href*="/vod/detail/"], a[href*="/detail/"], a[href*="/show/"]',
     detailPattern: /\/(?:index\.php\/)?vod\/detail\/id\/\d+\.html|\/detail\/\d+\.html|\/show\/\d+/,
     playSelector: 'a[href*="/vod/play/"], a[href*="/play/"], [data-link*="/vod/play/"]',
-    playPattern: /\/(?:index\.php\/)?vod\/play\/id\/\d+\/sid\/\d+\/nid\/\d+\.html|\/play\/\d+(?:[-/]\d+){0,2}(?:\.html)?/,
+    playPattern:
+      /\/(?:index\.php\/)?vod\/play\/id\/\d+\/sid\/\d+\/nid\/\d+\.html|\/play\/\d+(?:[-/]\d+){0,2}(?:\.html)?/,
   };
 }
 

@@ -34,10 +34,15 @@ describe('isSafeBaseUrl', () => {
     expect(isSafeBaseUrl(value)).toBe(false);
   });
 
-  it.each(['https://[2001:db8::1]', 'https://8.8.8.8', 'https://172.32.0.1', 'https://example.org', '  https://example.org/path  ', 'https://example.org:8443', 'https://[::ffff:8.8.8.8]'])(
-    'accepts %s',
-    (value) => {
-      expect(isSafeBaseUrl(value)).toBe(true);
-    },
-  );
+  it.each([
+    'https://[2001:db8::1]',
+    'https://8.8.8.8',
+    'https://172.32.0.1',
+    'https://example.org',
+    '  https://example.org/path  ',
+    'https://example.org:8443',
+    'https://[::ffff:8.8.8.8]',
+  ])('accepts %s', (value) => {
+    expect(isSafeBaseUrl(value)).toBe(true);
+  });
 });

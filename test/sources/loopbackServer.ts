@@ -11,7 +11,9 @@ export interface LoopbackServer {
 }
 
 /** A plain HTTP server on 127.0.0.1 for one test. */
-export async function startLoopbackServer(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<LoopbackServer> {
+export async function startLoopbackServer(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<LoopbackServer> {
   const requests: IncomingMessage[] = [];
   const sockets = new Set<Socket>();
   let closed = 0;

@@ -39,7 +39,14 @@ export class BilibiliVideoSource implements OnlineEpisodeSource {
     try {
       const bvid = await this.backend.mappedBvid(request);
       if (bvid) {
-        found.set(bvid, this.candidate(bvid, `${request.subjectTitle} ${formatEpisodeLabel(request)}`, MAPPED_CANDIDATE_SCORE));
+        found.set(
+          bvid,
+          this.candidate(
+            bvid,
+            `${request.subjectTitle} ${formatEpisodeLabel(request)}`,
+            MAPPED_CANDIDATE_SCORE,
+          ),
+        );
       }
     } catch {
       // A missing mapping only costs the shortcut; the search below still runs.

@@ -129,7 +129,9 @@ class EpisodeSearch {
 
   start(sink: Sink): void {
     this.sink = sink;
-    this.listen().catch((e: unknown) => this.log(`[OnlineEpisodeSourceService] Search failed: ${errorText(e)}`));
+    this.listen().catch((e: unknown) =>
+      this.log(`[OnlineEpisodeSourceService] Search failed: ${errorText(e)}`),
+    );
   }
 
   cancel(): void {
@@ -155,10 +157,22 @@ class EpisodeSearch {
   }
 
   private pump(): void {
-    while (!this.stopped && !this.closed && this.inFlight < MAX_IN_FLIGHT && this.nextIndex < this.sources.length) {
+    while (
+      !this.stopped &&
+      !this.closed &&
+      this.inFlight < MAX_IN_FLIGHT &&
+      this.nextIndex < this.sources.length
+    ) {
       const adapter = this.sources[this.nextIndex++];
       this.inFlight++;
-      OnlineEpisodeSourceService.searchOneSource(this.options.http, adapter, this.request, this.keywords, this.abort.signal, this.log)
+      OnlineEpisodeSourceService.searchOneSource(
+        this.options.http,
+        adapter,
+        this.request,
+        this.keywords,
+        this.abort.signal,
+        this.log,
+      )
         .then((list) => this.results(list))
         .catch((e: unknown) => this.log(`[OnlineEpisodeSourceService] Merge failed: ${errorText(e)}`))
         .finally(() => this.completed());

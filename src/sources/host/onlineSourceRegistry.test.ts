@@ -11,7 +11,8 @@ const factories: OnlineSourceFactories = {
 };
 
 const names = (list: OnlineEpisodeSource[]) => list.map((s) => s.name);
-const listOf = (...sites: string[]) => JSON.stringify(sites.map((name) => ({ name, baseUrl: `https://${name}.example` })));
+const listOf = (...sites: string[]) =>
+  JSON.stringify(sites.map((name) => ({ name, baseUrl: `https://${name}.example` })));
 
 interface Gateway {
   status: number;
@@ -28,7 +29,11 @@ describe('OnlineSourceRegistry', () => {
   });
 
   /** A registry over a fake gateway whose answers the test changes between calls. */
-  async function setUp(options: { asset: () => Promise<string>; answers: Gateway[]; videoSites?: Record<string, string> }) {
+  async function setUp(options: {
+    asset: () => Promise<string>;
+    answers: Gateway[];
+    videoSites?: Record<string, string>;
+  }) {
     const answers = [...options.answers];
     server = await startLoopbackServer((req, res) => {
       const answer = answers.shift() ?? { status: 500, contentType: 'text/plain', body: 'gone' };
@@ -50,7 +55,11 @@ describe('OnlineSourceRegistry', () => {
     return { registry, log, assetReads: () => assetReads, requests: () => server!.requests.length };
   }
 
-  const json = (body: unknown): Gateway => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+  const json = (body: unknown): Gateway => ({
+    status: 200,
+    contentType: 'application/json',
+    body: JSON.stringify(body),
+  });
 
   it('loads the asset once for every caller, then a non-empty refresh replaces it', async () => {
     const { registry, log, assetReads } = await setUp({
@@ -69,15 +78,29 @@ describe('OnlineSourceRegistry', () => {
 
   it.each([
     ['an empty "sources" array', json({ sources: [] }), undefined],
-    ['an object without "sources"', json({ list: [] }), '[OnlineEpisodeSourceService] Remote sources unavailable: Error: Invalid remote sources response'],
-    ['another status', { status: 503, contentType: 'application/json', body: '[]' }, '[OnlineEpisodeSourceService] Remote sources unavailable: Error: Invalid remote sources response'],
-    ['a list with every entry dropped', json([{ name: 'x', baseUrl: 'https://x.example', available: false }]), undefined],
+    [
+      'an object without "sources"',
+      json({ list: [] }),
+      '[OnlineEpisodeSourceService] Remote sources unavailable: Error: Invalid remote sources response',
+    ],
+    [
+      'another status',
+      { status: 503, contentType: 'application/json', body: '[]' },
+      '[OnlineEpisodeSourceService] Remote sources unavailable: Error: Invalid remote sources response',
+    ],
+    [
+      'a list with every entry dropped',
+      json([{ name: 'x', baseUrl: 'https://x.example', available: false }]),
+      undefined,
+    ],
   ])('keeps the asset list when the refresh brings %s', async (_kind, answer, line) => {
     const { registry, log } = await setUp({ asset: async () => listOf('asset-a'), answers: [answer] });
     await registry.loadSources();
     await registry.whenRefreshed();
     expect(names(await registry.allSources())).toEqual(['asset-a']);
-    const refreshLines = log.filter((l) => l.includes('Remote sources unavailable') || l.includes('Refreshed'));
+    const refreshLines = log.filter(
+      (l) => l.includes('Remote sources unavailable') || l.includes('Refreshed'),
+    );
     expect(refreshLines).toEqual(line ? [line] : []);
   });
 
@@ -86,19 +109,30 @@ describe('OnlineSourceRegistry', () => {
     ['an object with "sources"', json({ sources: JSON.parse(listOf('r1', 'r2')) })],
     ['a text body', { status: 200, contentType: 'text/plain', body: listOf('r1', 'r2') }],
   ])('falls back to the remote list (%s) when the asset cannot be read', async (_kind, answer) => {
-    const { registry, log } = await setUp({ asset: () => Promise.reject(new Error('ENOENT')), answers: [answer, json([])] });
+    const { registry, log } = await setUp({
+      asset: () => Promise.reject(new Error('ENOENT')),
+      answers: [answer, json([])],
+    });
     expect(names(await registry.allSources())).toEqual(['r1', 'r2']);
-    expect(log.filter((l) => !l.includes('no host configured'))).toEqual(['[OnlineEpisodeSourceService] Local sources unavailable: Error: ENOENT', '[OnlineEpisodeSourceService] Loaded 2 sources from remote fallback.']);
+    expect(log.filter((l) => !l.includes('no host configured'))).toEqual([
+      '[OnlineEpisodeSourceService] Local sources unavailable: Error: ENOENT',
+      '[OnlineEpisodeSourceService] Loaded 2 sources from remote fallback.',
+    ]);
   });
 
   it('ends with no listed sites when the asset is invalid and the remote fallback fails', async () => {
-    const { registry, log, requests } = await setUp({ asset: async () => '[1]', answers: [json({}), json({})] });
+    const { registry, log, requests } = await setUp({
+      asset: async () => '[1]',
+      answers: [json({}), json({})],
+    });
     expect(await registry.allSources()).toEqual([]);
     await registry.whenRefreshed();
     expect(requests()).toBe(2);
     const lines = log.filter((l) => !l.includes('no host configured'));
     expect(lines[0]).toMatch(/^\[OnlineEpisodeSourceService\] Local sources unavailable: /);
-    expect(lines[1]).toBe('[OnlineEpisodeSourceService] Remote fallback failed: Error: Invalid remote sources response');
+    expect(lines[1]).toBe(
+      '[OnlineEpisodeSourceService] Remote fallback failed: Error: Invalid remote sources response',
+    );
     expect(await registry.allSources()).toEqual([]);
   });
 
@@ -106,10 +140,23 @@ describe('OnlineSourceRegistry', () => {
     const { registry, log } = await setUp({
       asset: async () => listOf('OmoFun', 'listed'),
       answers: [json([])],
-      videoSites: { omofun: 'omofun.example', anime1: 'https://anime1.example', anime1Api: 'blog.example', anime1ApiVideo: 'v.blog.example', dodo: 'dodo.example' },
+      videoSites: {
+        omofun: 'omofun.example',
+        anime1: 'https://anime1.example',
+        anime1Api: 'blog.example',
+        anime1ApiVideo: 'v.blog.example',
+        dodo: 'dodo.example',
+      },
     });
     const list = await registry.allSources();
-    expect(names(list)).toEqual(['OmoFun', 'Anime1', 'api:https://blog.example|https://v.blog.example/api', 'Dodo 动漫', 'OmoFun', 'listed']);
+    expect(names(list)).toEqual([
+      'OmoFun',
+      'Anime1',
+      'api:https://blog.example|https://v.blog.example/api',
+      'Dodo 动漫',
+      'OmoFun',
+      'listed',
+    ]);
     await registry.whenRefreshed();
     registry.builtInSources();
     const skipped = log.filter((l) => l.includes('no host configured'));

@@ -57,7 +57,7 @@ export class OnlineSourceRegistry {
 
   /** Starts the load once; does not wait. */
   ensureSourcesLoaded(): void {
-    void this.loadSources();
+    this.loadSources().catch((e: unknown) => this.log(`${LOG} Source load failed: ${errorText(e)}`));
   }
 
   /** The single load; every caller gets the same operation. Never fails. */

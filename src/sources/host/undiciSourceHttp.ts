@@ -1,6 +1,11 @@
 import { request as undiciRequest, type Dispatcher } from 'undici';
 import { errorText } from '../../platform/bridge/stream.js';
-import { SourceHttpError, type SourceHttpClient, type SourceHttpRequest, type SourceHttpResponse } from '../sourceHttp.js';
+import {
+  SourceHttpError,
+  type SourceHttpClient,
+  type SourceHttpRequest,
+  type SourceHttpResponse,
+} from '../sourceHttp.js';
 
 const DEFAULT_TEXT_MAX_BYTES = 4 * 1024 * 1024;
 
@@ -60,7 +65,8 @@ export class UndiciSourceHttpClient implements SourceHttpClient {
         let size = 0;
         for await (const chunk of body) {
           size += chunk.length;
-          if (size > maxBytes) throw new SourceHttpError(`Response body exceeds ${maxBytes} bytes`, 'body-too-large');
+          if (size > maxBytes)
+            throw new SourceHttpError(`Response body exceeds ${maxBytes} bytes`, 'body-too-large');
           parts.push(chunk);
         }
         return Buffer.concat(parts).toString('utf8');

@@ -53,22 +53,30 @@ describe('outbound guard', () => {
   ])('refuses a name that resolves to a %s address', async (_kind, addresses) => {
     server = await startLoopbackServer((_req, res) => res.end('hello'));
     const lookup = fakeLookup({ 'site.test': addresses as LookupAddress[] });
-    await expect(fetchText(`http://site.test:${server.port}/`, { lookup })).rejects.toMatchObject({ code: 'ERR_OUTBOUND_REFUSED' });
+    await expect(fetchText(`http://site.test:${server.port}/`, { lookup })).rejects.toMatchObject({
+      code: 'ERR_OUTBOUND_REFUSED',
+    });
     expect(server.requests).toHaveLength(0);
   });
 
   it('lets allowed fake hosts through and rechecks every redirect hop', async () => {
     server = await startLoopbackServer((req, res) => {
-      if (req.url === '/to-private') res.writeHead(302, { location: `http://intranet.test:${server.port}/secret` }).end();
-      else if (req.url === '/to-literal') res.writeHead(302, { location: `http://127.0.0.2:${server.port}/secret` }).end();
+      if (req.url === '/to-private')
+        res.writeHead(302, { location: `http://intranet.test:${server.port}/secret` }).end();
+      else if (req.url === '/to-literal')
+        res.writeHead(302, { location: `http://127.0.0.2:${server.port}/secret` }).end();
       else if (req.url === '/to-allowed') res.writeHead(302, { location: '/final' }).end();
       else res.end(`at ${req.url}`);
     });
     const lookup = fakeLookup({ 'fake.test': loopback, 'intranet.test': loopback });
     const options = { lookup, allowHosts: ['fake.test'] };
     await expect(fetchText(`http://fake.test:${server.port}/to-allowed`, options)).resolves.toBe('at /final');
-    await expect(fetchText(`http://fake.test:${server.port}/to-private`, options)).rejects.toMatchObject({ code: 'ERR_OUTBOUND_REFUSED' });
-    await expect(fetchText(`http://fake.test:${server.port}/to-literal`, options)).rejects.toMatchObject({ code: 'ERR_OUTBOUND_REFUSED' });
+    await expect(fetchText(`http://fake.test:${server.port}/to-private`, options)).rejects.toMatchObject({
+      code: 'ERR_OUTBOUND_REFUSED',
+    });
+    await expect(fetchText(`http://fake.test:${server.port}/to-literal`, options)).rejects.toMatchObject({
+      code: 'ERR_OUTBOUND_REFUSED',
+    });
     expect(server.requests.map((r) => r.url)).not.toContain('/secret');
   });
 
@@ -84,7 +92,9 @@ describe('outbound guard', () => {
     });
     const options = { allowAddresses: ['127.0.0.1'], maxBodyBytes: 1000 };
     await expect(fetchText(`${server.url}/`, options)).rejects.toThrow(/exceeds/);
-    await expect(fetchText(`${server.url}/`, { ...options, maxBodyBytes: 10_000 })).resolves.toHaveLength(5000);
+    await expect(fetchText(`${server.url}/`, { ...options, maxBodyBytes: 10_000 })).resolves.toHaveLength(
+      5000,
+    );
   });
 
   it('refuses schemes other than http and https', async () => {

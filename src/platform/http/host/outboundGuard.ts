@@ -7,7 +7,11 @@ import { isNonPublicAddress } from '../ipAddress.js';
 export const defaultMaxBodyBytes = 32 * 1024 * 1024;
 const DEFAULT_MAX_REDIRECTIONS = 5;
 
-type LookupAll = (hostname: string, options: LookupAllOptions, callback: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
+type LookupAll = (
+  hostname: string,
+  options: LookupAllOptions,
+  callback: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void,
+) => void;
 
 export interface OutboundGuardOptions {
   /** Host names whose addresses are not checked (the tests' fake hosts). */
@@ -51,13 +55,17 @@ export function createOutboundGuard(options: OutboundGuardOptions = {}): Dispatc
       if (err) return callback(err, '');
       const hostAllowed = allowHosts.has(hostname.toLowerCase().replace(/\.+$/, ''));
       const usable = hostAllowed ? addresses : addresses.filter((a) => addressAllowed(a.address));
-      if (usable.length === 0) return callback(new OutboundRefusedError(`Refused address for ${hostname}`), '');
+      if (usable.length === 0)
+        return callback(new OutboundRefusedError(`Refused address for ${hostname}`), '');
       if (lookupOptions.all) return callback(null, usable);
       callback(null, usable[0].address, usable[0].family);
     });
   };
 
-  const baseConnect = buildConnector({ ...options.connect, lookup: guardedLookup } as buildConnector.BuildOptions);
+  const baseConnect = buildConnector({
+    ...options.connect,
+    lookup: guardedLookup,
+  } as buildConnector.BuildOptions);
   const connect: buildConnector.connector = (opts, callback) => {
     if (opts.protocol !== 'http:' && opts.protocol !== 'https:') {
       callback(new OutboundRefusedError(`Refused scheme ${opts.protocol}`), null);
@@ -90,7 +98,9 @@ function bodyCap(maxBytes: number): Dispatcher.DispatcherComposeInterceptor {
 interface NewStyleDecoratorBase {
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void;
 }
-const NewStyleDecorator = DecoratorHandler as unknown as new (handler: Dispatcher.DispatchHandler) => NewStyleDecoratorBase;
+const NewStyleDecorator = DecoratorHandler as unknown as new (
+  handler: Dispatcher.DispatchHandler,
+) => NewStyleDecoratorBase;
 
 class BodyCapHandler extends NewStyleDecorator {
   private received = 0;
