@@ -60,10 +60,12 @@ export class OnlineEpisodeSourceService implements OnlineSearchBridge {
     parent: AbortSignal,
     log: (line: string) => void,
   ): Promise<OnlineEpisodeCandidate[]> {
+    if (parent.aborted) return Promise.resolve([]);
     return new Promise((resolve) => {
       const controller = new AbortController();
       const onParentAbort = () => controller.abort(parent.reason);
       parent.addEventListener('abort', onParentAbort, { once: true });
+      // A stop, a cancel or the time-out ends the wait at once, whatever the adapter does.
       const finish = (list: OnlineEpisodeCandidate[]) => {
         clearTimeout(timer);
         parent.removeEventListener('abort', onParentAbort);
@@ -90,7 +92,6 @@ export class OnlineEpisodeSourceService implements OnlineSearchBridge {
           finish([]);
         },
       );
-      if (parent.aborted) onParentAbort();
       controller.signal.addEventListener('abort', () => finish([]), { once: true });
     });
   }
