@@ -17,7 +17,10 @@ export interface Endpoints {
   dhtBootstrap: string[];
   torrentCaches: string[];
   publicIpUrl: string;
-  /** Hosts of the built-in video sites, by adapter id; empty means the site is off. */
+  /**
+   * Hosts (or https roots) of the built-in video sites, by id: omofun, age, anime1, juzi, dodo, and
+   * anime1Api with its separate video host anime1ApiVideo. A site without a host is off.
+   */
   videoSites: Record<string, string>;
   /** Bilibili's main site, for video page addresses. */
   bilibiliWebOrigin: string;
