@@ -1,4 +1,5 @@
 import type { LocalStores } from '../../data/host/localStores.js';
+import type { OnlineSources } from '../../sources/host/onlineSources.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
 
@@ -8,6 +9,8 @@ export class ServiceLocator {
   downloadManager: DownloadManager | undefined;
   /** The database and its stores. */
   localStores: LocalStores | undefined;
+  /** The online-source registry and the episode search. */
+  onlineSources: OnlineSources | undefined;
   private _appUpdateService: AppUpdateService | undefined;
 
   static get instance(): ServiceLocator {

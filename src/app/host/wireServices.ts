@@ -1,3 +1,5 @@
+import '../../sources/onlineSearchContract.js';
+import { createOnlineSources } from '../../sources/host/onlineSources.js';
 import { LocalStores } from '../../data/host/localStores.js';
 import { DownloadManager } from '../../downloads/host/downloadManager.js';
 import { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
@@ -24,6 +26,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.downloadManager = DownloadManager.instance;
   void TorrentPlaybackCoordinator.instance;
   locator.appUpdateService = new AppUpdateService();
+  locator.onlineSources = createOnlineSources(ctx.endpoints);
+  ctx.bridge.register('onlineSearch', locator.onlineSources.search);
+  // Not awaited: pages that need the list wait for it themselves.
+  locator.onlineSources.registry.ensureSourcesLoaded();
   void ctx;
   return locator;
 }
