@@ -196,7 +196,7 @@ describe('DioClient', () => {
   });
 
   it('proxies a connect time-out but never a connection error', async () => {
-    gw.route('GET', 'gateway.test', '/proxy/torrent', (_req, res) => res.end('via proxy'));
+    gw.route('GET', 'gateway.test', '/proxy/torrent', (_req, res) => void res.end('via proxy'));
     const { client, clock } = makeClient();
     await gw.stall('share.dmhy.test');
     const res = await client.get<string>(gw.url('share.dmhy.test', '/t.torrent'), { responseType: 'text' });
@@ -269,7 +269,7 @@ describe('DioClient', () => {
       res.writeHead(302, { location: '/new' });
       res.end();
     });
-    gw.route('GET', 'site.test', '/new', (_req, res) => res.end('x'.repeat(2048)));
+    gw.route('GET', 'site.test', '/new', (_req, res) => void res.end('x'.repeat(2048)));
     const { client } = makeClient();
     const res = await client.get(gw.url('site.test', '/old'), { responseType: 'text' });
     expect(res.url).toBe(gw.url('site.test', '/new'));

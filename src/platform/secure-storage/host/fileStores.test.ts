@@ -1,0 +1,66 @@
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTempHome, type TempHome } from '../../../../test/kit/index.js';
+import { FilePreferences } from '../../preferences/host/filePreferences.js';
+import { FileSecureStorage } from './fileSecureStorage.js';
+
+let home: TempHome;
+beforeEach(() => {
+  home = makeTempHome();
+});
+afterEach(() => home.dispose());
+
+describe('FilePreferences', () => {
+  it('keeps texts and flags across reopening', async () => {
+    const file = join(home.paths.support, 'preferences.json');
+    const a = await FilePreferences.open(file);
+    await Promise.all([a.setString('theme_mode', 'Dark'), a.setBool('flag', true), a.setString('gone', 'x')]);
+    await a.remove('gone');
+    const b = await FilePreferences.open(file);
+    expect([await b.getString('theme_mode'), await b.getBool('flag'), await b.getString('gone'), await b.getBool('theme_mode')]).toEqual([
+      'Dark',
+      true,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([['{not json'], ['[1,2]'], ['"text"']])('opens %j empty, logs it and sets the file aside', async (text) => {
+    const file = join(home.paths.support, 'preferences.json');
+    await writeFile(file, text);
+    const logs: string[] = [];
+    const p = await FilePreferences.open(file, (l) => logs.push(l));
+    expect(await p.getString('theme_mode')).toBeUndefined();
+    expect(logs.join('\n')).toMatch(/unreadable/);
+    expect(await readFile(`${file}.corrupt`, 'utf8')).toBe(text);
+  });
+});
+
+describe('FileSecureStorage', () => {
+  const files = () => [join(home.paths.support, 'secure.json'), join(home.paths.support, 'secure.key')] as const;
+
+  it('seals values at rest and keeps the key in a 0600 file', async () => {
+    const [file, keyFile] = files();
+    const s = await FileSecureStorage.open(file, keyFile);
+    await s.write('bgm_token', 'tok-123');
+    expect(await readFile(file, 'utf8')).not.toContain('tok-123');
+    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const again = await FileSecureStorage.open(file, keyFile);
+    expect(await again.read('bgm_token')).toBe('tok-123');
+    await again.delete('bgm_token');
+    expect(await (await FileSecureStorage.open(file, keyFile)).read('bgm_token')).toBeUndefined();
+  });
+
+  it('reads values sealed with another key as absent and logs it by key name only', async () => {
+    const [file, keyFile] = files();
+    await (await FileSecureStorage.open(file, keyFile)).write('bgm_token', 'tok-123');
+    await writeFile(keyFile, Buffer.alloc(32, 1).toString('base64'));
+    const logs: string[] = [];
+    const s = await FileSecureStorage.open(file, keyFile, (l) => logs.push(l));
+    expect(await s.read('bgm_token')).toBeUndefined();
+    expect(logs).toEqual([expect.stringContaining('bgm_token')]);
+    expect(logs.join()).not.toContain('tok-123');
+  });
+});
