@@ -68,7 +68,11 @@ export interface SettingsBridge {
   /** The current snapshot at once, then one after every notification of the settings model. */
   watch(): Stream<SettingsSnapshot>;
   setAppearance(themeMode: string, backgroundPath: string, closeAction?: string): Promise<void>;
-  setPlaybackSettings(pictureInPicture: boolean, resumeBehavior?: string, autoPlayNext?: boolean): Promise<void>;
+  setPlaybackSettings(
+    pictureInPicture: boolean,
+    resumeBehavior?: string,
+    autoPlayNext?: boolean,
+  ): Promise<void>;
   setUpdateSettings(autoCheck: boolean): Promise<void>;
   setDandanplayCredentials(appId: string, appSecret: string): Promise<void>;
   setHapticFeedback(enabled: boolean): Promise<void>;

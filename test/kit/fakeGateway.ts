@@ -1,6 +1,11 @@
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer as createTcpServer, type LookupFunction, type Server as TcpServer, type Socket } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type LookupFunction,
+  type Server as TcpServer,
+  type Socket,
+} from 'node:net';
 import { generate } from 'selfsigned';
 
 /** Names every fake gateway answers for, beside those a test adds. */
@@ -56,14 +61,19 @@ function testCertificate(names: string[]): Promise<{ key: string; cert: string }
         { name: 'extKeyUsage', serverAuth: true },
         {
           name: 'subjectAltName',
-          altNames: [...names.map((value) => ({ type: 2 as const, value })), { type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }],
+          altNames: [
+            ...names.map((value) => ({ type: 2 as const, value })),
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
         },
       ],
     });
     return { key: pems.private, cert: pems.cert };
   };
   // The default names share one certificate per test file; custom names get their own.
-  if (names.length === DEFAULT_TEST_NAMES.length && names.every((n, i) => n === DEFAULT_TEST_NAMES[i])) return (certCache ??= make());
+  if (names.length === DEFAULT_TEST_NAMES.length && names.every((n, i) => n === DEFAULT_TEST_NAMES[i]))
+    return (certCache ??= make());
   return make();
 }
 
@@ -91,21 +101,21 @@ export class FakeGateway {
   static async start(extraNames: string[] = []): Promise<FakeGateway> {
     const names = [...DEFAULT_TEST_NAMES, ...extraNames.filter((n) => !DEFAULT_TEST_NAMES.includes(n))];
     const { key, cert } = await testCertificate(names);
-    let gateway: FakeGateway | undefined;
+    const ref: { gateway?: FakeGateway } = {};
     const server = createHttpsServer({ key, cert }, (req, res) => {
-      gateway!.handle(req, res).catch((e: unknown) => {
+      ref.gateway!.handle(req, res).catch((e: unknown) => {
         res.statusCode = 500;
         res.end(String(e));
       });
     });
     server.on('connection', (s: Socket) => {
-      gateway?.openSockets.add(s);
-      s.on('close', () => gateway?.openSockets.delete(s));
+      ref.gateway?.openSockets.add(s);
+      s.on('close', () => ref.gateway?.openSockets.delete(s));
     });
     await new Promise<void>((resolve) => server.listen(0, GATEWAY_ADDRESS, resolve));
     const port = (server.address() as { port: number }).port;
-    gateway = new FakeGateway(server, port, cert, names);
-    return gateway;
+    ref.gateway = new FakeGateway(server, port, cert, names);
+    return ref.gateway;
   }
 
   /** Resolves only the test names; anything else is "not found", so nothing leaves loopback. */
@@ -188,7 +198,14 @@ export class FakeGateway {
     for await (const c of req) chunks.push(c as Buffer);
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const url = new URL(req.url ?? '/', `https://${host}:${this.port}`);
-    const fake: FakeRequest = { host, method: req.method ?? 'GET', path: req.url ?? '/', url, headers: req.headers, body: Buffer.concat(chunks) };
+    const fake: FakeRequest = {
+      host,
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      url,
+      headers: req.headers,
+      body: Buffer.concat(chunks),
+    };
     this.requests.push(fake);
     const route = this.routes.find(
       (r) =>

@@ -1,3 +1,6 @@
+import type { SettingsProvider } from '../../core/host/settingsProvider.js';
+import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
+import type { DioClient } from '../../platform/http/host/dioClient.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
 
@@ -5,6 +8,9 @@ import type { AppUpdateService } from '../../update/host/appUpdateService.js';
 export class ServiceLocator {
   private static _instance: ServiceLocator | undefined;
   downloadManager: DownloadManager | undefined;
+  dioClient: DioClient | undefined;
+  gatewayConfig: GatewayConfig | undefined;
+  settings: SettingsProvider | undefined;
   private _appUpdateService: AppUpdateService | undefined;
 
   static get instance(): ServiceLocator {

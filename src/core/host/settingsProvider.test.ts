@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock, FakeGateway, makeTempHome, testEndpoints } from '../../../test/kit/index.js';
 import { emptyEndpoints } from '../../platform/endpoints.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
-import { DioClient, DioException } from '../../platform/http/host/dioClient.js';
+import { DioClient, type DioException } from '../../platform/http/host/dioClient.js';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecureStorage.js';
@@ -27,7 +27,11 @@ const endpoints = emptyEndpoints({
   mikanOrigin: 'https://mikan.test',
 });
 
-function make(prefs: Record<string, string | boolean> = {}, secure: Record<string, string> = {}, over: Partial<SettingsProviderDeps> = {}) {
+function make(
+  prefs: Record<string, string | boolean> = {},
+  secure: Record<string, string> = {},
+  over: Partial<SettingsProviderDeps> = {},
+) {
   const p = new MemoryPreferences(prefs);
   const s = new MemorySecureStorage(secure);
   const logs: string[] = [];
@@ -60,11 +64,20 @@ describe('SettingsProvider load', () => {
       { name: '动漫花园 (DMHY)', url: 'https://share.dmhy.test/topics/rss/rss.xml?keyword={keyword}' },
       { name: '蜜柑计划 (Mikan)', url: 'https://mikan.test/RSS/Search?searchstr={keyword}' },
     ]);
-    expect([settings.autoCheckUpdates, settings.themeMode, settings.resumeBehavior]).toEqual([false, 'Light', 'ask']);
+    expect([settings.autoCheckUpdates, settings.themeMode, settings.resumeBehavior]).toEqual([
+      false,
+      'Light',
+      'ask',
+    ]);
   });
 
   it.each([
-    ['bgm_auth_gateway_url', '  https://my.gw.test/base///  ', 'bangumiGatewayUrl', 'https://my.gw.test/base'],
+    [
+      'bgm_auth_gateway_url',
+      '  https://my.gw.test/base///  ',
+      'bangumiGatewayUrl',
+      'https://my.gw.test/base',
+    ],
     ['bgm_auth_gateway_url', 'https://old-gateway.test/x', 'bangumiGatewayUrl', 'https://gateway.test'],
     ['theme_mode', ' xxDARKyy ', 'themeMode', 'Dark'],
     ['theme_mode', 'Light', 'themeMode', 'Light'],
@@ -76,7 +89,8 @@ describe('SettingsProvider load', () => {
     const { settings, p } = make({ [key]: stored });
     await settings.loadFuture;
     expect(settings[field]).toBe(expected);
-    if (key === 'bgm_auth_gateway_url' || key === 'app_update_feed_url') expect(p.values.get(key)).toBe(expected);
+    if (key === 'bgm_auth_gateway_url' || key === 'app_update_feed_url')
+      expect(p.values.get(key)).toBe(expected);
   });
 
   it('migrates the older rss_sources once and removes it; rss_sources_v2 wins when both are there', async () => {
@@ -94,7 +108,12 @@ describe('SettingsProvider load', () => {
   });
 
   it('skips and logs a malformed RSS entry and still loads', async () => {
-    const stored = [{ name: 'ok', url: 'https://a.test' }, { name: 1 }, 'x', { name: 'ok2', url: 'https://b.test' }];
+    const stored = [
+      { name: 'ok', url: 'https://a.test' },
+      { name: 1 },
+      'x',
+      { name: 'ok2', url: 'https://b.test' },
+    ];
     const { settings, logs } = make({}, { rss_sources_v2: JSON.stringify(stored) });
     await settings.loadFuture;
     expect(settings.loaded).toBe(true);
@@ -173,22 +192,35 @@ describe('SettingsProvider load', () => {
 
 describe('SettingsProvider setters', () => {
   it('each assign, write and notify once', async () => {
-    const { settings, p, s, notifications } = make({ playback_resume_behavior: 'never', playback_auto_play_next_episode: true });
+    const { settings, p, s, notifications } = make({
+      playback_resume_behavior: 'never',
+      playback_auto_play_next_episode: true,
+    });
     await settings.loadFuture;
     const base = notifications();
     await settings.setPlaybackSettings(true);
-    expect([p.values.get('playback_enable_picture_in_picture'), p.values.get('playback_resume_behavior'), p.values.get('playback_auto_play_next_episode')]).toEqual([
-      true,
-      'never',
-      true,
-    ]);
+    expect([
+      p.values.get('playback_enable_picture_in_picture'),
+      p.values.get('playback_resume_behavior'),
+      p.values.get('playback_auto_play_next_episode'),
+    ]).toEqual([true, 'never', true]);
     await settings.setAppearance('dark', '  /bg.png ');
-    expect([p.values.get('theme_mode'), p.values.get('custom_bg_path'), p.values.has('close_action')]).toEqual(['Dark', '/bg.png', false]);
+    expect([
+      p.values.get('theme_mode'),
+      p.values.get('custom_bg_path'),
+      p.values.has('close_action'),
+    ]).toEqual(['Dark', '/bg.png', false]);
     p.values.set('app_update_feed_url', 'https://else.test');
     await settings.setUpdateSettings(true);
-    expect([p.values.get('app_update_feed_url'), p.values.get('app_auto_check_updates')]).toEqual(['https://gateway.test/app_update.json', true]);
+    expect([p.values.get('app_update_feed_url'), p.values.get('app_auto_check_updates')]).toEqual([
+      'https://gateway.test/app_update.json',
+      true,
+    ]);
     await settings.setDandanplayCredentials(' id ', ' secret ');
-    expect([p.values.get('dandanplay_app_id'), s.values.get('dandanplay_app_secret')]).toEqual(['id', 'secret']);
+    expect([p.values.get('dandanplay_app_id'), s.values.get('dandanplay_app_secret')]).toEqual([
+      'id',
+      'secret',
+    ]);
     await settings.setHapticFeedback(true);
     expect(p.values.get('ui_enable_haptic_feedback')).toBe(true);
     expect(notifications() - base).toBe(5);
@@ -199,14 +231,27 @@ describe('SettingsProvider setters', () => {
     await settings.loadFuture;
     await settings.addRssSource(' Feed ', ' https://f.test/rss ');
     const id = createHash('sha256').update('https://f.test/rss').digest('hex');
-    expect(settings.rssSources[2]).toEqual({ id, name: 'Feed', url: 'https://f.test/rss', type: 'subscription', enabled: 'true' });
-    await expect(settings.addRssSource('x', 'https://f.test/rss')).rejects.toEqual(new FormatException('该订阅地址已添加。'));
+    expect(settings.rssSources[2]).toEqual({
+      id,
+      name: 'Feed',
+      url: 'https://f.test/rss',
+      type: 'subscription',
+      enabled: 'true',
+    });
+    await expect(settings.addRssSource('x', 'https://f.test/rss')).rejects.toEqual(
+      new FormatException('该订阅地址已添加。'),
+    );
     await settings.updateRssSource(2, { name: 'Renamed', url: 'https://g.test/{keyword}', id: 'ignored' });
     expect(settings.rssSources[2]).toEqual({ name: 'Renamed', url: 'https://g.test/{keyword}', id });
-    expect(sourceIdOf(settings.rssSources[0])).toBe(createHash('sha256').update(settings.rssSources[0].url).digest('hex'));
+    expect(sourceIdOf(settings.rssSources[0])).toBe(
+      createHash('sha256').update(settings.rssSources[0].url).digest('hex'),
+    );
     await settings.updateRssSource(9, { name: 'no' });
     await settings.removeRssSource(0);
-    expect(JSON.parse(s.values.get('rss_sources_v2')!).map((e: { name: string }) => e.name)).toEqual(['蜜柑计划 (Mikan)', 'Renamed']);
+    expect(JSON.parse(s.values.get('rss_sources_v2')!).map((e: { name: string }) => e.name)).toEqual([
+      '蜜柑计划 (Mikan)',
+      'Renamed',
+    ]);
     expect(notifications()).toBe(1 + 3);
     expect(() => ((settings.rssSources[0] as Record<string, string>).name = 'x')).toThrow();
   });
@@ -214,7 +259,10 @@ describe('SettingsProvider setters', () => {
 
 describe('settings bridge service', () => {
   it('watch emits the current snapshot at once and after each change, without secrets', async () => {
-    const { settings } = make({}, { bgm_token: 'tok-secret', bgm_gateway_session_id: 'sess-secret', dandanplay_app_secret: 'dd-secret' });
+    const { settings } = make(
+      {},
+      { bgm_token: 'tok-secret', bgm_gateway_session_id: 'sess-secret', dandanplay_app_secret: 'dd-secret' },
+    );
     await settings.loadFuture;
     const seen: boolean[] = [];
     const sub = createSettingsService(settings)
@@ -224,7 +272,11 @@ describe('settings bridge service', () => {
     sub.dispose();
     expect(seen).toEqual([false, true]);
     const snap = settingsSnapshot(settings);
-    expect([snap.hasBangumiToken, snap.hasBangumiGatewaySession, snap.hasDandanplayAppSecret]).toEqual([true, true, true]);
+    expect([snap.hasBangumiToken, snap.hasBangumiGatewaySession, snap.hasDandanplayAppSecret]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     expect(JSON.stringify(snap)).not.toMatch(/secret/);
   });
 });
@@ -238,12 +290,21 @@ describe('token provider of the shared HTTP client', () => {
 
   it('retries a 401 with the token only after the settings have loaded', async () => {
     gw.route('GET', 'api.bgm.test', '/v0/me', (req, res) => {
-      res.writeHead(req.headers.authorization === 'Bearer tok' ? 200 : 401, { 'content-type': 'application/json' });
+      res.writeHead(req.headers.authorization === 'Bearer tok' ? 200 : 401, {
+        'content-type': 'application/json',
+      });
       res.end('{}');
     });
     const ep = testEndpoints(gw);
     const gateway = new GatewayConfig(ep.gatewayBaseUrl);
-    const dio = new DioClient({ endpoints: ep, gateway, ca: gw.ca, lookup: gw.lookup, clock: new FakeClock(0, true), log: () => undefined });
+    const dio = new DioClient({
+      endpoints: ep,
+      gateway,
+      ca: gw.ca,
+      lookup: gw.lookup,
+      clock: new FakeClock(0, true),
+      log: () => undefined,
+    });
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     const prefs = new MemoryPreferences();
@@ -255,7 +316,10 @@ describe('token provider of the shared HTTP client', () => {
       openSecureStorage: async () => new MemorySecureStorage({ bgm_token: 'tok' }),
       endpoints: ep,
       gateway,
-      session: { ensureBangumiSession: async (s) => s.bangumiToken !== '', refreshBangumiProfile: async () => undefined },
+      session: {
+        ensureBangumiSession: async (s) => s.bangumiToken !== '',
+        refreshBangumiProfile: async () => undefined,
+      },
       log: () => undefined,
     });
     installAccessTokenProviderWhenLoaded(settings, dio);

@@ -154,7 +154,8 @@ export class SettingsProvider {
     if (!trimmed) return this.builtInGatewayBaseUrl;
     try {
       const host = new URL(trimmed).hostname.toLowerCase();
-      if (this.deps.endpoints.retiredGatewayHosts.some((h) => h.toLowerCase() === host)) return this.builtInGatewayBaseUrl;
+      if (this.deps.endpoints.retiredGatewayHosts.some((h) => h.toLowerCase() === host))
+        return this.builtInGatewayBaseUrl;
     } catch {
       // Not a URL: kept as typed.
     }
@@ -190,7 +191,9 @@ export class SettingsProvider {
 
     this.autoCheckUpdates = (await prefs.getBool('app_auto_check_updates')) ?? false;
     this.pictureInPictureEnabled = (await prefs.getBool('playback_enable_picture_in_picture')) ?? false;
-    this.resumeBehavior = SettingsProvider.normalizeResumeBehavior(await prefs.getString('playback_resume_behavior'));
+    this.resumeBehavior = SettingsProvider.normalizeResumeBehavior(
+      await prefs.getString('playback_resume_behavior'),
+    );
     this.autoPlayNextEpisode = (await prefs.getBool('playback_auto_play_next_episode')) ?? false;
     this.hapticFeedbackEnabled = (await prefs.getBool('ui_enable_haptic_feedback')) ?? false;
 
@@ -201,7 +204,8 @@ export class SettingsProvider {
     const storedGateway = await prefs.getString('bgm_auth_gateway_url');
     this.bangumiGatewayUrl = this.normalizeGatewayUrl(storedGateway);
     this.deps.gateway.setGatewayBaseUrl(this.bangumiGatewayUrl);
-    if (this.bangumiGatewayUrl !== storedGateway) await prefs.setString('bgm_auth_gateway_url', this.bangumiGatewayUrl);
+    if (this.bangumiGatewayUrl !== storedGateway)
+      await prefs.setString('bgm_auth_gateway_url', this.bangumiGatewayUrl);
 
     this.dandanplayAppId = (await prefs.getString('dandanplay_app_id')) ?? '';
     this.bangumiTokenExpiresAt = parseExpiry(await prefs.getString('bgm_token_expires_at'));
@@ -247,7 +251,9 @@ export class SettingsProvider {
     try {
       parsed = JSON.parse(text);
     } catch (e) {
-      this.log(`[SettingsProvider] stored RSS sources are not JSON, using the built-in sources: ${errorText(e)}`);
+      this.log(
+        `[SettingsProvider] stored RSS sources are not JSON, using the built-in sources: ${errorText(e)}`,
+      );
       return undefined;
     }
     if (!Array.isArray(parsed)) {
@@ -282,9 +288,14 @@ export class SettingsProvider {
     this.notifyListeners();
   }
 
-  async setPlaybackSettings(pictureInPicture: boolean, resumeBehavior?: string, autoPlayNext?: boolean): Promise<void> {
+  async setPlaybackSettings(
+    pictureInPicture: boolean,
+    resumeBehavior?: string,
+    autoPlayNext?: boolean,
+  ): Promise<void> {
     this.pictureInPictureEnabled = pictureInPicture;
-    if (resumeBehavior !== undefined) this.resumeBehavior = SettingsProvider.normalizeResumeBehavior(resumeBehavior);
+    if (resumeBehavior !== undefined)
+      this.resumeBehavior = SettingsProvider.normalizeResumeBehavior(resumeBehavior);
     if (autoPlayNext !== undefined) this.autoPlayNextEpisode = autoPlayNext;
     const prefs = await this.preferences();
     await prefs.setBool('playback_enable_picture_in_picture', this.pictureInPictureEnabled);
@@ -369,7 +380,8 @@ function parseExpiry(text: string | undefined): Date | undefined {
   if (!text || !text.trim()) return undefined;
   const t = text.trim();
   // ISO-8601 date-times only; Date.parse alone would accept other forms.
-  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(t)) return undefined;
+  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(t))
+    return undefined;
   const ms = Date.parse(t.replace(' ', 'T'));
   return Number.isNaN(ms) ? undefined : new Date(ms);
 }

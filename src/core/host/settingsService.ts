@@ -40,7 +40,8 @@ export function createSettingsService(s: SettingsProvider): SettingsBridge {
         const sub = s.onDidChange(() => sink.next(settingsSnapshot(s)));
         return () => sub.dispose();
       }),
-    setAppearance: (themeMode, backgroundPath, closeAction) => s.setAppearance(themeMode, backgroundPath, closeAction),
+    setAppearance: (themeMode, backgroundPath, closeAction) =>
+      s.setAppearance(themeMode, backgroundPath, closeAction),
     setPlaybackSettings: (pip, resume, autoPlay) => s.setPlaybackSettings(pip, resume, autoPlay),
     setUpdateSettings: (autoCheck) => s.setUpdateSettings(autoCheck),
     setDandanplayCredentials: (id, secret) => s.setDandanplayCredentials(id, secret),

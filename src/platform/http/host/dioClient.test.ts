@@ -3,7 +3,14 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock, FakeGateway, hang, makeTempHome, testEndpoints, type TempHome } from '../../../../test/kit/index.js';
+import {
+  FakeClock,
+  FakeGateway,
+  hang,
+  makeTempHome,
+  testEndpoints,
+  type TempHome,
+} from '../../../../test/kit/index.js';
 import { ApiException, InsecureTransportException } from '../apiException.js';
 import { GatewayConfig } from '../gatewayConfig.js';
 import { DioClient, DioException, type DioClientOptions } from './dioClient.js';
@@ -141,9 +148,9 @@ describe('DioClient', () => {
       const { client } = makeClient({ gateway });
       client.accessTokenProvider = async () => 'secret-token';
       await expect(client.get(`${base}/bangumi/v0/me`)).rejects.toBeInstanceOf(InsecureTransportException);
-      await expect(client.get(`${base}/bangumi/v0/me`, { headers: { Authorization: 'Bearer secret-token' } })).rejects.toThrow(
-        /HTTPS/,
-      );
+      await expect(
+        client.get(`${base}/bangumi/v0/me`, { headers: { Authorization: 'Bearer secret-token' } }),
+      ).rejects.toThrow(/HTTPS/);
       expect(seen).toEqual([undefined]);
     } finally {
       await new Promise<void>((r) => plain.close(() => r()));
@@ -246,7 +253,9 @@ describe('DioClient', () => {
     const { client } = makeClient({ receiveTimeoutMs: 10_000 });
     const target = join(home.paths.temp, 'file.bin');
     const progress: Array<[number, number]> = [];
-    const res = await client.download(gw.url('site.test', '/file.bin'), target, { onReceiveProgress: (r, t) => progress.push([r, t]) });
+    const res = await client.download(gw.url('site.test', '/file.bin'), target, {
+      onReceiveProgress: (r, t) => progress.push([r, t]),
+    });
     expect(res.url).toBe(gw.url('site.test', '/file.bin'));
     expect(await readFile(target)).toEqual(payload);
     expect(progress.at(-1)).toEqual([payload.length, payload.length]);

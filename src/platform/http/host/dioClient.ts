@@ -123,7 +123,9 @@ export class DioClient {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((l) => console.debug(l));
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? SHARED_TIMEOUT_MS;
-    this.client = options.dispatcher ?? this.own(this.makeAgent(options.connectTimeoutMs ?? SHARED_TIMEOUT_MS, this.receiveTimeoutMs));
+    this.client =
+      options.dispatcher ??
+      this.own(this.makeAgent(options.connectTimeoutMs ?? SHARED_TIMEOUT_MS, this.receiveTimeoutMs));
   }
 
   /** A request through the policy; the body is decoded as `responseType` asks (JSON by default). */
@@ -131,7 +133,10 @@ export class DioClient {
     return this.fetch(this.resolve(opts)) as Promise<DioResponse<T>>;
   }
 
-  get<T = unknown>(url: string, opts: Omit<DioRequestOptions, 'url' | 'method'> = {}): Promise<DioResponse<T>> {
+  get<T = unknown>(
+    url: string,
+    opts: Omit<DioRequestOptions, 'url' | 'method'> = {},
+  ): Promise<DioResponse<T>> {
     return this.request<T>({ ...opts, url, method: 'GET' });
   }
 
@@ -168,7 +173,8 @@ export class DioClient {
 
   private resolve(opts: DioRequestOptions): RequestOptions {
     const uri = new URL(opts.url);
-    for (const [k, v] of Object.entries(opts.query ?? {})) if (v !== undefined) uri.searchParams.append(k, String(v));
+    for (const [k, v] of Object.entries(opts.query ?? {}))
+      if (v !== undefined) uri.searchParams.append(k, String(v));
     const headers: Record<string, string> = { 'user-agent': DESKTOP_USER_AGENT };
     for (const [k, v] of Object.entries(opts.headers ?? {})) headers[k.toLowerCase()] = v;
     let body: string | Uint8Array | undefined;
@@ -248,7 +254,9 @@ export class DioClient {
   private shouldAuthRetry(req: RequestOptions, err: DioException): boolean {
     if (!this.accessTokenProvider || err.response?.status !== 401) return false;
     const host = req.uri.hostname.toLowerCase();
-    return this.options.endpoints.bangumiHosts.includes(host) || this.options.gateway.isBangumiProxyUrl(req.uri);
+    return (
+      this.options.endpoints.bangumiHosts.includes(host) || this.options.gateway.isBangumiProxyUrl(req.uri)
+    );
   }
 
   private shouldRetry(req: RequestOptions, err: DioException): boolean {
@@ -256,7 +264,9 @@ export class DioClient {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     if (this.isCorsProxy(req)) return false;
     if ((err.response?.status ?? 0) >= 500) return true;
-    return ['connectionTimeout', 'receiveTimeout', 'sendTimeout', 'connectionError', 'unknown'].includes(err.type);
+    return ['connectionTimeout', 'receiveTimeout', 'sendTimeout', 'connectionError', 'unknown'].includes(
+      err.type,
+    );
   }
 
   private shouldProxyRetry(req: RequestOptions, err: DioException): boolean {
@@ -302,8 +312,10 @@ export class DioClient {
     let body = req.body;
     let headers = req.headers;
     for (let hop = 0; ; hop++) {
-      if (uri.protocol !== 'https:' && uri.protocol !== 'http:') throw new DioException('unknown', `Unsupported URL scheme ${uri.protocol}`, req);
-      if (uri.protocol === 'http:' && ('authorization' in headers || 'cookie' in headers)) throw new InsecureTransportException(uri.href);
+      if (uri.protocol !== 'https:' && uri.protocol !== 'http:')
+        throw new DioException('unknown', `Unsupported URL scheme ${uri.protocol}`, req);
+      if (uri.protocol === 'http:' && ('authorization' in headers || 'cookie' in headers))
+        throw new InsecureTransportException(uri.href);
       const res = await dispatcher.request({
         origin: uri.origin,
         path: uri.pathname + uri.search,
@@ -315,28 +327,49 @@ export class DioClient {
         bodyTimeout: req.receiveTimeoutMs,
       });
       const location = res.headers.location;
-      if (req.followRedirects && [301, 302, 303, 307, 308].includes(res.statusCode) && typeof location === 'string') {
+      if (
+        req.followRedirects &&
+        [301, 302, 303, 307, 308].includes(res.statusCode) &&
+        typeof location === 'string'
+      ) {
         await res.body.dump().catch(() => undefined);
         if (hop >= MAX_REDIRECTS) throw new DioException('unknown', 'Too many redirects', req);
         const next = new URL(location, uri);
         // Credentials stay with the origin they were given for.
         if (next.origin !== uri.origin) headers = withoutCredentials(headers);
-        if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
+        if (
+          res.statusCode === 303 ||
+          ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
+        ) {
           method = 'GET';
           body = undefined;
         }
         uri = next;
         continue;
       }
-      const response: DioResponse = { status: res.statusCode, headers: res.headers, data: undefined, url: uri.href, request: req };
+      const response: DioResponse = {
+        status: res.statusCode,
+        headers: res.headers,
+        data: undefined,
+        url: uri.href,
+        request: req,
+      };
       if (!req.validateStatus(res.statusCode)) {
-        response.data = decode(await readCapped(res.body, DEFAULT_MAX_BODY_BYTES).catch(() => new Uint8Array()), req.responseType, res.headers);
+        response.data = decode(
+          await readCapped(res.body, DEFAULT_MAX_BODY_BYTES).catch(() => new Uint8Array()),
+          req.responseType,
+          res.headers,
+        );
         throw new DioException('badResponse', `Bad response: status ${res.statusCode}`, req, response);
       }
       if (req.sink) {
         await writeToFile(res, req.sink.savePath, req.maxBytes, req.sink.onReceiveProgress);
       } else {
-        response.data = decode(await readCapped(res.body, req.maxBytes ?? DEFAULT_MAX_BODY_BYTES), req.responseType, res.headers);
+        response.data = decode(
+          await readCapped(res.body, req.maxBytes ?? DEFAULT_MAX_BODY_BYTES),
+          req.responseType,
+          res.headers,
+        );
       }
       return response;
     }
@@ -375,25 +408,47 @@ function describe(e: unknown): string {
   return String(e);
 }
 
-const CONNECTION_ERROR_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
+const CONNECTION_ERROR_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+]);
 
 function toDioException(e: unknown, req: RequestOptions): DioException {
   if (e instanceof DioException) return e;
   if (req.signal?.aborted) return new DioException('cancel', 'The request was cancelled', req);
   const err = e as { code?: unknown; message?: unknown; cause?: { code?: unknown } };
-  const code = typeof err?.code === 'string' ? err.code : typeof err?.cause?.code === 'string' ? err.cause.code : '';
+  const code =
+    typeof err?.code === 'string' ? err.code : typeof err?.cause?.code === 'string' ? err.cause.code : '';
   const message = typeof err?.message === 'string' ? err.message : String(e);
-  if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT') return new DioException('connectionTimeout', message, req);
-  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return new DioException('receiveTimeout', message, req);
+  if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT')
+    return new DioException('connectionTimeout', message, req);
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT')
+    return new DioException('receiveTimeout', message, req);
   if (code === 'UND_ERR_ABORTED' || code === 'UND_ERR_ABORT') return new DioException('cancel', message, req);
-  if (code.startsWith('CERT_') || code.startsWith('ERR_TLS_CERT') || code === 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' || code === 'DEPTH_ZERO_SELF_SIGNED_CERT' || code === 'SELF_SIGNED_CERT_IN_CHAIN') {
+  if (
+    code.startsWith('CERT_') ||
+    code.startsWith('ERR_TLS_CERT') ||
+    code === 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' ||
+    code === 'DEPTH_ZERO_SELF_SIGNED_CERT' ||
+    code === 'SELF_SIGNED_CERT_IN_CHAIN'
+  ) {
     return new DioException('badCertificate', message, req);
   }
   if (CONNECTION_ERROR_CODES.has(code)) return new DioException('connectionError', message, req);
   return new DioException('unknown', message, req);
 }
 
-async function readCapped(body: AsyncIterable<Uint8Array> & { destroy(e?: Error): unknown }, max: number): Promise<Uint8Array> {
+async function readCapped(
+  body: AsyncIterable<Uint8Array> & { destroy(e?: Error): unknown },
+  max: number,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of body) {
@@ -407,7 +462,11 @@ async function readCapped(body: AsyncIterable<Uint8Array> & { destroy(e?: Error)
   return Buffer.concat(chunks);
 }
 
-function decode(bytes: Uint8Array, type: ResponseType, headers: Record<string, string | string[] | undefined>): unknown {
+function decode(
+  bytes: Uint8Array,
+  type: ResponseType,
+  headers: Record<string, string | string[] | undefined>,
+): unknown {
   if (type === 'bytes') return bytes;
   const text = Buffer.from(bytes).toString('utf8');
   if (type === 'text') return text;
@@ -429,7 +488,8 @@ async function writeToFile(
   try {
     for await (const chunk of res.body) {
       received += (chunk as Uint8Array).byteLength;
-      if (maxBytes !== undefined && received > maxBytes) throw new Error(`Download exceeds ${maxBytes} bytes`);
+      if (maxBytes !== undefined && received > maxBytes)
+        throw new Error(`Download exceeds ${maxBytes} bytes`);
       if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
       onProgress?.(received, total);
     }

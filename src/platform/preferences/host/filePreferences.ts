@@ -15,24 +15,31 @@ export class FilePreferences implements Preferences {
     private readonly values: Map<string, string | boolean>,
   ) {}
 
-  static async open(file: string, log: (line: string) => void = (l) => console.error(l)): Promise<FilePreferences> {
+  static async open(
+    file: string,
+    log: (line: string) => void = (l) => console.error(l),
+  ): Promise<FilePreferences> {
     const values = new Map<string, string | boolean>();
     let text: string | undefined;
     try {
       text = await readFile(file, 'utf8');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log(`[FilePreferences] cannot read ${file}: ${errorText(e)}`);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+        log(`[FilePreferences] cannot read ${file}: ${errorText(e)}`);
     }
     if (text !== undefined) {
       try {
         const parsed: unknown = JSON.parse(text);
-        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+          throw new Error('not a JSON object');
         for (const [k, v] of Object.entries(parsed)) {
           if (typeof v === 'string' || typeof v === 'boolean') values.set(k, v);
         }
       } catch (e) {
         log(`[FilePreferences] ${file} is unreadable, starting from defaults: ${errorText(e)}`);
-        await rename(file, `${file}.corrupt`).catch((r) => log(`[FilePreferences] cannot set aside ${file}: ${errorText(r)}`));
+        await rename(file, `${file}.corrupt`).catch((r) =>
+          log(`[FilePreferences] cannot set aside ${file}: ${errorText(r)}`),
+        );
       }
     }
     return new FilePreferences(file, values);
@@ -67,7 +74,9 @@ export class FilePreferences implements Preferences {
   /** Writes run one after another so an older snapshot never lands after a newer one. */
   private flush(): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(this.values), null, 2);
-    const next = this.writes.catch(() => undefined).then(() => writeFileAtomic(this.file, text, { mode: 0o600 }));
+    const next = this.writes
+      .catch(() => undefined)
+      .then(() => writeFileAtomic(this.file, text, { mode: 0o600 }));
     this.writes = next;
     return next;
   }

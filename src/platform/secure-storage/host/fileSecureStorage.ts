@@ -39,13 +39,15 @@ export class FileSecureStorage implements SecureStorage {
     try {
       text = await readFile(file, 'utf8');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log(`[FileSecureStorage] cannot read the store: ${errorText(e)}`);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
+        log(`[FileSecureStorage] cannot read the store: ${errorText(e)}`);
     }
     if (text !== undefined) {
       try {
         const parsed = JSON.parse(text) as { entries?: Record<string, SealedValue> };
         for (const [k, v] of Object.entries(parsed.entries ?? {})) {
-          if (v && typeof v.iv === 'string' && typeof v.tag === 'string' && typeof v.data === 'string') sealed.set(k, v);
+          if (v && typeof v.iv === 'string' && typeof v.tag === 'string' && typeof v.data === 'string')
+            sealed.set(k, v);
         }
       } catch (e) {
         log(`[FileSecureStorage] the store is unreadable, starting empty: ${errorText(e)}`);
@@ -61,7 +63,9 @@ export class FileSecureStorage implements SecureStorage {
       const decipher = createDecipheriv('aes-256-gcm', this.key, Buffer.from(v.iv, 'base64'));
       decipher.setAAD(Buffer.from(key, 'utf8'));
       decipher.setAuthTag(Buffer.from(v.tag, 'base64'));
-      return Buffer.concat([decipher.update(Buffer.from(v.data, 'base64')), decipher.final()]).toString('utf8');
+      return Buffer.concat([decipher.update(Buffer.from(v.data, 'base64')), decipher.final()]).toString(
+        'utf8',
+      );
     } catch {
       this.log(`[FileSecureStorage] the value of ${key} does not open with this key; treated as absent`);
       return undefined;
@@ -73,7 +77,11 @@ export class FileSecureStorage implements SecureStorage {
     const cipher = createCipheriv('aes-256-gcm', this.key, iv);
     cipher.setAAD(Buffer.from(key, 'utf8'));
     const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-    this.sealed.set(key, { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') });
+    this.sealed.set(key, {
+      iv: iv.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      data: data.toString('base64'),
+    });
     return this.flush();
   }
 
@@ -85,7 +93,9 @@ export class FileSecureStorage implements SecureStorage {
 
   private flush(): Promise<void> {
     const text = JSON.stringify({ version: 1, entries: Object.fromEntries(this.sealed) });
-    const next = this.writes.catch(() => undefined).then(() => writeFileAtomic(this.file, text, { mode: 0o600 }));
+    const next = this.writes
+      .catch(() => undefined)
+      .then(() => writeFileAtomic(this.file, text, { mode: 0o600 }));
     this.writes = next;
     return next;
   }
@@ -95,7 +105,9 @@ async function loadOrCreateKey(keyFile: string, log: (line: string) => void): Pr
   try {
     const key = Buffer.from((await readFile(keyFile, 'utf8')).trim(), 'base64');
     if (key.length === KEY_BYTES) return key;
-    log('[FileSecureStorage] the key file is malformed; a new key is made and older values will read as absent');
+    log(
+      '[FileSecureStorage] the key file is malformed; a new key is made and older values will read as absent',
+    );
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
       // Keep the file as it is: it may become readable again; this run keeps secrets in a key of its own.

@@ -18,27 +18,31 @@ describe('FilePreferences', () => {
     await Promise.all([a.setString('theme_mode', 'Dark'), a.setBool('flag', true), a.setString('gone', 'x')]);
     await a.remove('gone');
     const b = await FilePreferences.open(file);
-    expect([await b.getString('theme_mode'), await b.getBool('flag'), await b.getString('gone'), await b.getBool('theme_mode')]).toEqual([
-      'Dark',
-      true,
-      undefined,
-      undefined,
-    ]);
+    expect([
+      await b.getString('theme_mode'),
+      await b.getBool('flag'),
+      await b.getString('gone'),
+      await b.getBool('theme_mode'),
+    ]).toEqual(['Dark', true, undefined, undefined]);
   });
 
-  it.each([['{not json'], ['[1,2]'], ['"text"']])('opens %j empty, logs it and sets the file aside', async (text) => {
-    const file = join(home.paths.support, 'preferences.json');
-    await writeFile(file, text);
-    const logs: string[] = [];
-    const p = await FilePreferences.open(file, (l) => logs.push(l));
-    expect(await p.getString('theme_mode')).toBeUndefined();
-    expect(logs.join('\n')).toMatch(/unreadable/);
-    expect(await readFile(`${file}.corrupt`, 'utf8')).toBe(text);
-  });
+  it.each([['{not json'], ['[1,2]'], ['"text"']])(
+    'opens %j empty, logs it and sets the file aside',
+    async (text) => {
+      const file = join(home.paths.support, 'preferences.json');
+      await writeFile(file, text);
+      const logs: string[] = [];
+      const p = await FilePreferences.open(file, (l) => logs.push(l));
+      expect(await p.getString('theme_mode')).toBeUndefined();
+      expect(logs.join('\n')).toMatch(/unreadable/);
+      expect(await readFile(`${file}.corrupt`, 'utf8')).toBe(text);
+    },
+  );
 });
 
 describe('FileSecureStorage', () => {
-  const files = () => [join(home.paths.support, 'secure.json'), join(home.paths.support, 'secure.key')] as const;
+  const files = () =>
+    [join(home.paths.support, 'secure.json'), join(home.paths.support, 'secure.key')] as const;
 
   it('seals values at rest and keeps the key in a 0600 file', async () => {
     const [file, keyFile] = files();
