@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { Agent, type Dispatcher } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   FakeClock,
@@ -69,7 +70,7 @@ describe('DioClient', () => {
     const res = await client.get<{ ok: number }>(gw.url('api.bgm.test', '/v0/me'), { query: { a: 'x y' } });
     expect(res.data).toEqual({ ok: 1 });
     expect(gw.requests[0].headers['user-agent']).toContain('Chrome/120.0.0.0');
-    expect(gw.requests[0].path).toBe('/v0/me?a=x+y');
+    expect(gw.requests[0].path).toBe('/v0/me?a=x%20y');
   });
 
   it.each([
@@ -186,19 +187,22 @@ describe('DioClient', () => {
     ['mikan.test', 'rss'],
     ['mikan-mirror.test', 'rss'],
   ])('sends a GET to %s that times out through the gateway proxy (%s)', async (host, kind) => {
-    const target = gw.url(host, '/topics/rss/rss.xml?keyword=a%20b');
+    const target = gw.url(host, '/topics/rss/rss.xml?keyword=a%20(b)&page=2');
     gw.route('GET', host, '/topics/rss/rss.xml', hang);
     gw.route('GET', 'gateway.test', `/proxy/${kind}`, (req, res) => {
       res.writeHead(200, { 'content-type': 'text/xml' });
       res.end(`<rss>${req.url.searchParams.get('url')}</rss>`);
     });
     const { client, logs } = makeClient();
-    const res = await client.get<string>(target, { responseType: 'text' });
+    const res = await client.get<string>(gw.url(host, '/topics/rss/rss.xml?keyword=a%20(b)'), {
+      responseType: 'text',
+      query: { page: 2 },
+    });
     expect(res.data).toBe(`<rss>${target}</rss>`);
     expect(gw.requestsTo(host)).toHaveLength(3);
     const proxied = gw.requestsTo('gateway.test');
     expect(proxied).toHaveLength(1);
-    expect(proxied[0].path).toBe(`/proxy/${kind}?url=${encodeURIComponent(target)}`);
+    expect(proxied[0].path).toBe(`/proxy/${kind}?url=${encodeURIComponent(target)}&page=2`);
     expect(logs).toContain(`[DioClient] Proxy retry success for ${host}`);
   });
 
@@ -284,6 +288,28 @@ describe('DioClient', () => {
     expect(res.url).toBe(gw.url('site.test', '/new'));
     const err = await failure(client.get(gw.url('site.test', '/new'), { maxBytes: 1024 }));
     expect(err.message).toMatch(/exceeds 1024 bytes/);
+  });
+
+  it('sends through an injected dispatcher, per client or per request', async () => {
+    gw.route('GET', 'site.test', '/x', (_req, res) => void res.end('x'));
+    const origins: string[] = [];
+    class CountingAgent extends Agent {
+      override dispatch(opts: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+        origins.push(String(opts.origin));
+        return super.dispatch(opts, handler);
+      }
+    }
+    const guard = new CountingAgent({ connect: { ca: gw.ca, lookup: gw.lookup } });
+    try {
+      const { client } = makeClient({ dispatcher: guard });
+      await client.get(gw.url('site.test', '/x'), { responseType: 'text' });
+      const { client: plain } = makeClient();
+      await plain.get(gw.url('site.test', '/x'), { responseType: 'text', dispatcher: guard });
+      await plain.get(gw.url('site.test', '/x'), { responseType: 'text' });
+      expect(origins).toEqual([gw.origin('site.test'), gw.origin('site.test')]);
+    } finally {
+      await guard.close();
+    }
   });
 
   it('keeps tokens and headers out of its log lines', async () => {

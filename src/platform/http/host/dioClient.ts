@@ -37,6 +37,8 @@ export interface DioRequestOptions {
   followRedirects?: boolean;
   /** Which statuses count as a response; the rest fail as a bad response. Default 2xx. */
   validateStatus?: (status: number) => boolean;
+  /** Carries this request and its re-sends instead of the shared dispatcher (e.g. the outbound guard for outside URLs). */
+  dispatcher?: Dispatcher;
 }
 
 export interface DownloadOptions extends Omit<DioRequestOptions, 'url' | 'responseType' | 'body'> {
@@ -48,6 +50,8 @@ export interface DownloadOptions extends Omit<DioRequestOptions, 'url' | 'respon
 export interface RequestOptions {
   method: string;
   uri: URL;
+  /** The query given as parameters (already part of `uri`); the proxy retry passes them on as well. */
+  query: Array<[string, string]>;
   headers: Record<string, string>;
   body: string | Uint8Array | undefined;
   responseType: ResponseType;
@@ -57,6 +61,7 @@ export interface RequestOptions {
   maxBytes: number | undefined;
   followRedirects: boolean;
   validateStatus: (status: number) => boolean;
+  dispatcher: Dispatcher | undefined;
   sink?: { savePath: string; onReceiveProgress?: (received: number, total: number) => void };
 }
 
@@ -172,9 +177,11 @@ export class DioClient {
   }
 
   private resolve(opts: DioRequestOptions): RequestOptions {
+    const query: Array<[string, string]> = [];
+    for (const [k, v] of Object.entries(opts.query ?? {})) if (v !== undefined) query.push([k, String(v)]);
     const uri = new URL(opts.url);
-    for (const [k, v] of Object.entries(opts.query ?? {}))
-      if (v !== undefined) uri.searchParams.append(k, String(v));
+    // Appended by hand so the query the caller wrote keeps its own encoding.
+    if (query.length > 0) uri.search = `${uri.search ? `${uri.search}&` : '?'}${encodeQuery(query)}`;
     const headers: Record<string, string> = { 'user-agent': DESKTOP_USER_AGENT };
     for (const [k, v] of Object.entries(opts.headers ?? {})) headers[k.toLowerCase()] = v;
     let body: string | Uint8Array | undefined;
@@ -186,6 +193,7 @@ export class DioClient {
     return {
       method: (opts.method ?? 'GET').toUpperCase(),
       uri,
+      query,
       headers,
       body,
       responseType: opts.responseType ?? 'json',
@@ -195,13 +203,14 @@ export class DioClient {
       maxBytes: opts.maxBytes,
       followRedirects: opts.followRedirects ?? true,
       validateStatus: opts.validateStatus ?? ((s) => s >= 200 && s < 300),
+      dispatcher: opts.dispatcher,
     };
   }
 
   /** One pass through the shared client: a failure goes to the error policy. */
   private async fetch(req: RequestOptions): Promise<DioResponse> {
     try {
-      return await this.send(this.client, req);
+      return await this.send(req.dispatcher ?? this.client, req);
     } catch (e) {
       if (e instanceof InsecureTransportException) throw e;
       return this.onError(req, toDioException(e, req));
@@ -293,14 +302,21 @@ export class DioClient {
   private proxyRequest(req: RequestOptions): RequestOptions {
     const dmhyHost = hostOf(this.options.endpoints.dmhyOrigin);
     const kind = req.uri.hostname.toLowerCase() === dmhyHost ? 'torrent' : 'rss';
-    const url = `${this.options.gateway.builtInProxyBase}/proxy/${kind}?url=${encodeURIComponent(req.uri.href)}`;
+    // Built by hand: URLSearchParams would re-encode the url parameter in form style.
+    const extraQuery = req.query
+      .map(([k, v]) => `&${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('');
+    const uri = new URL(
+      `${this.options.gateway.builtInProxyBase}/proxy/${kind}?url=${encodeURIComponent(req.uri.href)}${extraQuery}`,
+    );
     const ms = this.options.proxyTimeoutMs ?? PROXY_TIMEOUT_MS;
     return {
       ...req,
-      uri: new URL(url),
+      uri,
       headers: { 'user-agent': DESKTOP_USER_AGENT },
       extra: {},
       signal: undefined,
+      dispatcher: undefined,
       receiveTimeoutMs: ms,
     };
   }
@@ -374,6 +390,10 @@ export class DioClient {
       return response;
     }
   }
+}
+
+function encodeQuery(pairs: Array<[string, string]>): string {
+  return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 }
 
 function backoffDelay(n: number): number {
