@@ -10,9 +10,6 @@ import type { RssSourceEntry } from '../settingsContract.js';
 export type ThemeMode = 'Light' | 'Dark';
 export type ResumeBehavior = 'auto' | 'never' | 'ask';
 
-/** Every secure-storage access uses this one option set; the file store has no options to vary. */
-export const secureStorageOptions = Object.freeze({ cipher: 'aes-256-gcm' as const });
-
 const TOKEN_REFRESH_LEAD_MS = 5 * 60 * 1000;
 const MANIFEST_PATH = '/app_update.json';
 

@@ -1,3 +1,10 @@
+/** The one option set every secure-storage read, write and delete uses. */
+export const secureStorageOptions = Object.freeze({
+  cipher: 'aes-256-gcm' as const,
+  keyBytes: 32,
+  ivBytes: 12,
+});
+
 /** Storage for secrets: one text value per key; a read of an absent key gives undefined. */
 export interface SecureStorage {
   read(key: string): Promise<string | undefined>;

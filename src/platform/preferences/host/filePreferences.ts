@@ -66,7 +66,7 @@ export class FilePreferences implements Preferences {
   }
 
   remove(key: string): Promise<void> {
-    if (!this.values.has(key)) return this.writes;
+    if (!this.values.has(key)) return Promise.resolve();
     this.values.delete(key);
     return this.flush();
   }

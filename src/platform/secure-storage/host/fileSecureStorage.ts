@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import writeFileAtomic from 'write-file-atomic';
 import { errorText } from '../../bridge/stream.js';
-import type { SecureStorage } from '../secureStorage.js';
+import { secureStorageOptions, type SecureStorage } from '../secureStorage.js';
 
 interface SealedValue {
   iv: string;
@@ -10,8 +10,7 @@ interface SealedValue {
   data: string;
 }
 
-const KEY_BYTES = 32;
-const IV_BYTES = 12;
+const { cipher: CIPHER, keyBytes: KEY_BYTES, ivBytes: IV_BYTES } = secureStorageOptions;
 
 /**
  * Secrets in a JSON file, each value sealed with AES-256-GCM (the key name is the associated data,
@@ -60,7 +59,7 @@ export class FileSecureStorage implements SecureStorage {
     const v = this.sealed.get(key);
     if (!v) return undefined;
     try {
-      const decipher = createDecipheriv('aes-256-gcm', this.key, Buffer.from(v.iv, 'base64'));
+      const decipher = createDecipheriv(CIPHER, this.key, Buffer.from(v.iv, 'base64'));
       decipher.setAAD(Buffer.from(key, 'utf8'));
       decipher.setAuthTag(Buffer.from(v.tag, 'base64'));
       return Buffer.concat([decipher.update(Buffer.from(v.data, 'base64')), decipher.final()]).toString(
@@ -74,7 +73,7 @@ export class FileSecureStorage implements SecureStorage {
 
   write(key: string, value: string): Promise<void> {
     const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
+    const cipher = createCipheriv(CIPHER, this.key, iv);
     cipher.setAAD(Buffer.from(key, 'utf8'));
     const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
     this.sealed.set(key, {
@@ -86,7 +85,7 @@ export class FileSecureStorage implements SecureStorage {
   }
 
   delete(key: string): Promise<void> {
-    if (!this.sealed.has(key)) return this.writes;
+    if (!this.sealed.has(key)) return Promise.resolve();
     this.sealed.delete(key);
     return this.flush();
   }
