@@ -50,7 +50,8 @@ export function bytesToText(bytes: Uint8Array): string {
       break;
     }
   }
-  if (ascii) return bytes.length < 64 ? String.fromCharCode.apply(null, bytes as unknown as number[]) : latin1(bytes);
+  if (ascii)
+    return bytes.length < 64 ? String.fromCharCode.apply(null, bytes as unknown as number[]) : latin1(bytes);
   try {
     return utf8.decode(bytes);
   } catch {
@@ -118,7 +119,8 @@ class Decoder {
       const c = data[i];
       if (c >= 0x30 && c <= 0x39) value = value * 10 + (c - 0x30);
       else if (c === 0x2e) this.fail('Floating point numbers are not supported in Bencode', i);
-      else if (c === 0x2d || c === 0x2b) this.fail(`Invalid character in integer: ${String.fromCharCode(c)} (0x${hex(c)})`, i);
+      else if (c === 0x2d || c === 0x2b)
+        this.fail(`Invalid character in integer: ${String.fromCharCode(c)} (0x${hex(c)})`, i);
       else this.fail(`Invalid character in integer: ${String.fromCharCode(c)} (0x${hex(c)})`, i);
     }
     if (b - digitsStart <= 15) return neg ? (value === 0 ? 0 : -value) : value;
@@ -126,7 +128,9 @@ class Decoder {
     let big = 0n;
     for (let j = digitsStart; j < b; j++) big = big * 10n + BigInt(data[j] - 0x30);
     big = BigInt.asIntN(64, neg ? -big : big);
-    return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(big) : big;
+    return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(big)
+      : big;
   }
 
   integer(): number | bigint {
@@ -206,7 +210,10 @@ export function decodeBencode(bytes: Uint8Array, start?: number, end?: number): 
  * Like decodeBencode, and also gives the raw bytes of the top-level "info" dictionary as they stand in the
  * input: the info hash is taken over these, since re-encoding changes non-canonical files.
  */
-export function decodeBencodeWithInfo(bytes: Uint8Array): { value: BencodeValue | null; info: Uint8Array | null } {
+export function decodeBencodeWithInfo(bytes: Uint8Array): {
+  value: BencodeValue | null;
+  info: Uint8Array | null;
+} {
   const d = decoderFor(bytes);
   const value = d.value(0);
   return { value, info: d.infoStart >= 0 ? bytes.subarray(d.infoStart, d.infoEnd) : null };

@@ -92,7 +92,8 @@ export class Bitfield {
     for (let i = 0; i < this.bytes.length; i++) {
       const byte = this.bytes[i];
       if (byte === 0) continue;
-      for (let bit = 0; bit < 8; bit++) if (i * 8 + bit < this.pieceCount && byte & (0x80 >> bit)) return true;
+      for (let bit = 0; bit < 8; bit++)
+        if (i * 8 + bit < this.pieceCount && byte & (0x80 >> bit)) return true;
     }
     return false;
   }

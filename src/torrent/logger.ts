@@ -21,7 +21,10 @@ let sink: (record: LogRecord) => void = (r) => {
 };
 
 /** Engine-wide log settings; the owner of the engine may route records elsewhere. */
-export function configureEngineLogging(options: { level?: LogLevel; sink?: (record: LogRecord) => void }): void {
+export function configureEngineLogging(options: {
+  level?: LogLevel;
+  sink?: (record: LogRecord) => void;
+}): void {
   if (options.level !== undefined) threshold = options.level;
   if (options.sink) sink = options.sink;
 }

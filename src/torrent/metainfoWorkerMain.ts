@@ -7,7 +7,8 @@ import { MAX_METAINFO_BYTES } from './metainfoWorker.js';
 async function bytesOf(data: unknown): Promise<Uint8Array | null> {
   if (typeof data === 'string') {
     const info = await stat(data);
-    if (info.size > MAX_METAINFO_BYTES) throw new RangeError(`Torrent file is larger than ${MAX_METAINFO_BYTES} bytes`);
+    if (info.size > MAX_METAINFO_BYTES)
+      throw new RangeError(`Torrent file is larger than ${MAX_METAINFO_BYTES} bytes`);
     return new Uint8Array(await readFile(data));
   }
   if (data instanceof Uint8Array) return data;
@@ -22,6 +23,9 @@ parentPort?.on('message', (message: { id: number; data: unknown }) => {
     })
     .catch((e: unknown) => {
       const err = e instanceof Error ? e : new Error(String(e));
-      parentPort!.postMessage({ id: message.id, error: { name: err.name, message: err.message, stack: err.stack } });
+      parentPort!.postMessage({
+        id: message.id,
+        error: { name: err.name, message: err.message, stack: err.stack },
+      });
     });
 });

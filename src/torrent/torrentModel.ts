@@ -65,7 +65,9 @@ function textOf(v: unknown): string | null {
 /** A path element from metadata must name one entry inside its parent folder. */
 function checkPathElement(element: string, what: string): void {
   if (element === '' || element === '.' || element === '..' || /[/\\\0]/.test(element)) {
-    throw new TorrentParseException(`Torrent has an unsafe path element in ${what}: ${JSON.stringify(element)}`);
+    throw new TorrentParseException(
+      `Torrent has an unsafe path element in ${what}: ${JSON.stringify(element)}`,
+    );
   }
 }
 
@@ -109,7 +111,8 @@ export function parseTorrent(torrent: BencodeDict, rawInfo?: Uint8Array | null):
   if (filesValue !== undefined) {
     if (Array.isArray(filesValue)) {
       filesValue.forEach((entry, i) => {
-        if (!isDict(entry) || (!entry.has('path.utf-8') && !entry.has('path'))) throw missing(`info.files[${i}].path`);
+        if (!isDict(entry) || (!entry.has('path.utf-8') && !entry.has('path')))
+          throw missing(`info.files[${i}].path`);
       });
     }
   } else if (typeof info.get('length') !== 'number') {
