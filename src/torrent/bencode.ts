@@ -126,7 +126,7 @@ class Decoder {
     if (b - digitsStart <= 15) return neg ? (value === 0 ? 0 : -value) : value;
     // Long spans: exact 64-bit wrap-around.
     let big = 0n;
-    for (let j = digitsStart; j < b; j++) big = big * 10n + BigInt(data[j] - 0x30);
+    for (let j = digitsStart; j < b; j++) big = BigInt.asUintN(64, big * 10n + BigInt(data[j] - 0x30));
     big = BigInt.asIntN(64, neg ? -big : big);
     return big >= BigInt(Number.MIN_SAFE_INTEGER) && big <= BigInt(Number.MAX_SAFE_INTEGER)
       ? Number(big)
@@ -250,6 +250,7 @@ export class BencodeEncoder {
 
   private _text(s: string): void {
     this._ascii(String(s.length));
+    this._room(1);
     this._buf[this._len++] = COLON;
     this._ascii(s);
   }
