@@ -153,7 +153,8 @@ export class DownloadFileManager {
         if (flushed.has(file)) continue;
         flushed.add(file);
         await file.requestFlush();
-        if (file.pieces.every((p) => p.allWritten)) this.events.emit('FileCompleted', { file });
+        if (file.pieces.every((p) => p.allWritten || this.isPieceStored(p.index)))
+          this.events.emit('FileCompleted', { file });
       }
     }
     this.events.emit('StateFileUpdated', {});
