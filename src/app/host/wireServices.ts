@@ -12,6 +12,7 @@ import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecure
 import { DownloadManager } from '../../downloads/host/downloadManager.js';
 import { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
+import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
 import { AppUpdateService } from '../../update/host/appUpdateService.js';
@@ -53,4 +54,21 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
   ctx.bridge.register('settings', createSettingsService(settings));
   return locator;
+}
+
+/** Releases what wireServices made; each step guarded so one failure does not stop the rest. */
+export async function disposeServices(locator: ServiceLocator): Promise<void> {
+  const steps: Array<[string, () => unknown]> = [
+    ['settings', () => locator.settings?.dispose()],
+    ['onlineSources', () => locator.onlineSources?.dispose()],
+    ['dioClient', () => locator.dioClient?.close()],
+    ['localStores', () => locator.localStores?.database.close()],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      await step();
+    } catch (e) {
+      console.error(`[wireServices] dispose of ${name} failed: ${errorText(e)}`);
+    }
+  }
 }
