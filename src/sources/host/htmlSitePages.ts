@@ -1,5 +1,5 @@
 import { load, type CheerioAPI } from 'cheerio';
-import { resolveMediaUrl } from '../adapterOps.js';
+import { normalizeTitle, resolveMediaUrl } from '../adapterOps.js';
 import { formatEpisodeLabel } from '../episodeLabel.js';
 import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
 import { lineScore, playLinkEpisode, titleScore } from '../htmlSiteScoring.js';
@@ -75,7 +75,8 @@ export function parseSearchHits(
     if (url === undefined) return;
     const existing = hits.get(url);
     if (existing && existing.score >= score) return;
-    hits.set(url, { title: title || request.subjectTitle, url, score });
+    // A title with nothing but punctuation matches every keyword and says nothing: show the subject's.
+    hits.set(url, { title: normalizeTitle(title) ? title : request.subjectTitle, url, score });
   });
   return [...hits.values()].sort((a, b) => b.score - a.score);
 }
