@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSites, mp4Handler, playlistHandler } from '../../../test/sources/fakeSites.js';
 import { desktopUserAgent } from '../adapterOps.js';
 import { builtInSites } from '../builtInSites.js';
 import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
 import { listedSiteConfig, type HtmlSiteSourceConfig } from '../onlineSourceList.js';
 import { HtmlSiteSource } from './htmlSiteSource.js';
+import { defaultSourceFactories } from './onlineSourceRegistry.js';
 
 const PAGE_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
 const PLAYLIST_ACCEPT = 'application/vnd.apple.mpegurl,application/x-mpegURL,*/*';
@@ -286,5 +287,55 @@ describe('HtmlSiteSource', () => {
     expect(paths).not.toContain('listed.test/detail/2.html');
     expect(paths).toContain('age.test/detail/3.html');
     expect(logs.filter((l) => l.includes('path failed'))).toHaveLength(3);
+  });
+
+  it('gives up a play page after 6 seconds while the rest of its group still counts', async () => {
+    sites
+      .page('omofun.test', '/vod/search.html', '<a href="/vod/detail/id/5.html" title="某番">x</a>')
+      .page(
+        'omofun.test',
+        '/vod/detail/id/5.html',
+        '<a href="/vod/play/id/5/sid/2/nid/1.html">第1集</a><a href="/vod/play/id/5/sid/1/nid/1.html">第1集</a>',
+      )
+      .route('GET', 'omofun.test', '/vod/play/id/5/sid/2/nid/1.html', () => {})
+      .page('omofun.test', '/vod/play/id/5/sid/1/nid/1.html', `"${sites.url('cdn.media.test', '/ok.m3u8')}"`)
+      .route('GET', 'cdn.media.test', '/ok.m3u8', playlistHandler);
+
+    const candidates = await search(new HtmlSiteSource(omofun(sites)), request(1), ['某番']);
+
+    expect(candidates.map((c) => c.pageUrl)).toEqual([
+      sites.url('omofun.test', '/vod/play/id/5/sid/1/nid/1.html'),
+    ]);
+  }, 15_000);
+
+  it('stops at once, without logging, when the search is no longer wanted', async () => {
+    sites.route('GET', 'listed.test', '/vod/search.html', () => {});
+    const source = new HtmlSiteSource(listedSiteConfig('列表站', sites.origin('listed.test')), {
+      log: (l) => logs.push(l),
+    });
+    const controller = new AbortController();
+    const searching = source.search(sites.client(), request(1), ['某番', '别名'], controller.signal);
+    setTimeout(() => controller.abort(new Error('Search finished')), 100);
+    expect(await searching).toEqual([]);
+    expect(sites.requests).toHaveLength(1);
+    expect(logs).toEqual([]);
+  });
+
+  it("is what the registry builds, upgrading links to the AGE site's http root", async () => {
+    sites
+      .page(
+        'listed.test',
+        '/vod/search.html',
+        `<a href="http://age.test:${sites.port}/detail/7.html" title="某番">x</a>`,
+      )
+      .page('age.test', '/detail/7.html', '');
+    const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const factories = defaultSourceFactories({ videoSites: { age: `age.test:${sites.port}` } });
+    const source = factories.htmlSite(listedSiteConfig('列表站', sites.origin('listed.test')));
+    await search(source as HtmlSiteSource, request(1), ['某番']);
+    quiet.mockRestore();
+    expect(sites.requestsTo('age.test').map((r) => r.url.toString())).toEqual([
+      sites.url('age.test', '/detail/7.html'),
+    ]);
   });
 });
