@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeSites, mp4Handler, playlistHandler } from '../../../test/sources/fakeSites.js';
+import { FakeGateway } from '../../../test/kit/index.js';
+import { guardedSourceClient, html, mp4Handler, playlistHandler } from '../../../test/sources/fakeSites.js';
 import { desktopUserAgent } from '../adapterOps.js';
 import { apiVideoSiteConfig, apiVideoSiteName } from '../builtInSites.js';
 import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
@@ -20,22 +21,27 @@ function request(episodeNumber: number): EpisodeSourceRequest {
 }
 
 describe('ApiVideoSiteSource', () => {
-  let sites: FakeSites;
+  let sites: FakeGateway;
   let config: ApiVideoSiteConfig;
   const postUrl = (n: number) => sites.url('anime1.test', `/${n}`);
   const postLink = (n: number, title: string) =>
     `<article><h2 class="entry-title"><a href="${postUrl(n)}">${title}</a></h2></article>`;
   const search = (req: EpisodeSourceRequest, keywords: string[]) =>
-    new ApiVideoSiteSource(config).search(sites.client(), req, keywords, new AbortController().signal);
+    new ApiVideoSiteSource(config).search(
+      guardedSourceClient(sites),
+      req,
+      keywords,
+      new AbortController().signal,
+    );
   /** The video API answering each post's token with the stream `answer` names. */
   const videoApi = (answer: (token: string) => unknown) =>
     sites.route('POST', 'v.anime1.test', '/api', (req, res) => {
-      const token = new URLSearchParams(req.body).get('d') ?? '';
+      const token = new URLSearchParams(req.body.toString()).get('d') ?? '';
       res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer(token)));
     });
 
   beforeAll(async () => {
-    sites = await FakeSites.start(['anime1.test', 'v.anime1.test', 'media.test', 'elsewhere.test']);
+    sites = await FakeGateway.start(['anime1.test', 'v.anime1.test', 'media.test', 'elsewhere.test']);
     config = apiVideoSiteConfig(sites.origin('anime1.test'), sites.origin('v.anime1.test'))!;
   });
   afterAll(() => sites.close());
@@ -45,24 +51,33 @@ describe('ApiVideoSiteSource', () => {
     const searchUrl = sites.url('anime1.test', '/?s=%E6%9F%90%E7%95%AA+OVA');
     const categoryUrl = sites.url('anime1.test', '/category/2025/mou-fan');
     sites
-      .page(
+      .route(
+        'GET',
         'anime1.test',
         '/',
-        `<article><h2 class="entry-title"><a href="${postUrl(99)}">其他 [01]</a></h2>
+        html(`<article><h2 class="entry-title"><a href="${postUrl(99)}">其他 [01]</a></h2>
          <footer><a href="/category/other">其他</a></footer></article>
-         <article>新番 <a href="/category/2025/mou-fan#top">某番 OVA</a></article>`,
+         <article>新番 <a href="/category/2025/mou-fan#top">某番 OVA</a></article>`),
       )
-      .page(
+      .route(
+        'GET',
         'anime1.test',
         '/category/2025/mou-fan',
-        [
-          postLink(104, '某番 OVA [04]'),
-          postLink(103, '某番 OVA [03]'),
-          `<article><h2><a href="https://elsewhere.test:${sites.port}/103">某番 OVA [03]</a></h2></article>`,
-          `<article><h2><a href="${postUrl(103)}/comments">某番 OVA [03]</a></h2></article>`,
-        ].join(''),
+        html(
+          [
+            postLink(104, '某番 OVA [04]'),
+            postLink(103, '某番 OVA [03]'),
+            `<article><h2><a href="https://elsewhere.test:${sites.port}/103">某番 OVA [03]</a></h2></article>`,
+            `<article><h2><a href="${postUrl(103)}/comments">某番 OVA [03]</a></h2></article>`,
+          ].join(''),
+        ),
       )
-      .page('anime1.test', '/103', '<video class="video-js" data-apireq="%7B%22c%22%3A%22103%22%7D"></video>')
+      .route(
+        'GET',
+        'anime1.test',
+        '/103',
+        html('<video class="video-js" data-apireq="%7B%22c%22%3A%22103%22%7D"></video>'),
+      )
       .route('GET', 'media.test', '/103.mp4', mp4Handler);
     videoApi(() => ({ s: [{ src: `//media.test:${sites.port}/103.mp4`, type: 'video/mp4' }] }));
 
@@ -93,7 +108,7 @@ describe('ApiVideoSiteSource', () => {
       pages.every((r) => r.headers.accept === PAGE_ACCEPT && r.headers['user-agent'] === desktopUserAgent),
     ).toBe(true);
     const api = sites.requests[3];
-    expect(api.body).toBe('d=%7B%22c%22%3A%22103%22%7D');
+    expect(api.body.toString()).toBe('d=%7B%22c%22%3A%22103%22%7D');
     expect({
       accept: api.headers.accept,
       contentType: api.headers['content-type'],
@@ -121,9 +136,15 @@ describe('ApiVideoSiteSource', () => {
   ])('%s', async (_name, episode, resolved, postScore) => {
     const posts = Array.from({ length: 12 }, (_, i) => 112 - i);
     sites
-      .page('anime1.test', '/', '<article>某番 <a href="/category/mou">全集</a></article>')
-      .page('anime1.test', '/category/mou', posts.map((n) => postLink(n, `某番 正片`)).join(''));
-    for (const n of posts) sites.page('anime1.test', `/${n}`, `<video data-apireq='{c:${n}}'></video>`);
+      .route('GET', 'anime1.test', '/', html('<article>某番 <a href="/category/mou">全集</a></article>'))
+      .route(
+        'GET',
+        'anime1.test',
+        '/category/mou',
+        html(posts.map((n) => postLink(n, `某番 正片`)).join('')),
+      );
+    for (const n of posts)
+      sites.route('GET', 'anime1.test', `/${n}`, html(`<video data-apireq='{c:${n}}'></video>`));
     videoApi((token) => ({ s: `https://media.test:${sites.port}/${/\d+/.exec(token)![0]}.m3u8` }));
 
     const candidates = await search(request(episode), ['某番']);
@@ -132,14 +153,19 @@ describe('ApiVideoSiteSource', () => {
     expect(candidates.map((c) => [c.pageUrl, c.score, c.verified])).toEqual(
       resolved.map((n) => [postUrl(n), postScore + 52 + 20 + 4 + 80, false]),
     );
-    const bodies = sites.requests.filter((r) => r.method === 'POST').map((r) => r.body);
+    const bodies = sites.requests.filter((r) => r.method === 'POST').map((r) => r.body.toString());
     expect(bodies).toEqual(resolved.map((n) => `d=${encodeURIComponent(`{c:${n}}`)}`));
   });
 
   it('resolves the posts of the search page itself, with the lower constant, when no category leads anywhere', async () => {
     sites
-      .page('anime1.test', '/', [postLink(201, '某番 [02]'), postLink(203, '某番 [03]')].join(''))
-      .page('anime1.test', '/203', '<div data-apireq="tok-203"></div>')
+      .route(
+        'GET',
+        'anime1.test',
+        '/',
+        html([postLink(201, '某番 [02]'), postLink(203, '某番 [03]')].join('')),
+      )
+      .route('GET', 'anime1.test', '/203', html('<div data-apireq="tok-203"></div>'))
       .route('GET', 'media.test', '/203.m3u8', playlistHandler);
     videoApi(() => ({ s: [`https://media.test:${sites.port}/203.m3u8`] }));
 
@@ -147,7 +173,7 @@ describe('ApiVideoSiteSource', () => {
 
     // post 20 + verified 36 + site 4 + 70
     expect(candidates.map((c) => [c.pageUrl, c.score, c.verified])).toEqual([[postUrl(203), 130, true]]);
-    expect(sites.requests.find((r) => r.method === 'POST')?.body).toBe('d=tok-203');
+    expect(sites.requests.find((r) => r.method === 'POST')?.body.toString()).toBe('d=tok-203');
     expect(sites.requestsTo('anime1.test').find((r) => r.url.pathname === '/203')?.headers.referer).toBe(
       sites.url('anime1.test', '/?s=%E6%9F%90%E7%95%AA'),
     );
@@ -155,13 +181,13 @@ describe('ApiVideoSiteSource', () => {
 
   it('drops a post whose answer has no stream and fails the whole search on an error page', async () => {
     sites
-      .page('anime1.test', '/', [postLink(301, '某番 [03]')].join(''))
-      .page('anime1.test', '/301', '<div data-apireq="tok"></div>');
+      .route('GET', 'anime1.test', '/', html([postLink(301, '某番 [03]')].join('')))
+      .route('GET', 'anime1.test', '/301', html('<div data-apireq="tok"></div>'));
     videoApi(() => ({ s: [] }));
     expect(await search(request(3), ['某番'])).toEqual([]);
 
     sites.reset();
-    sites.page('anime1.test', '/', '<article>某番 <a href="/category/mou">全集</a></article>');
+    sites.route('GET', 'anime1.test', '/', html('<article>某番 <a href="/category/mou">全集</a></article>'));
     await expect(search(request(3), ['某番'])).rejects.toThrow(/404/);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeSites, mp4Handler, playlistHandler } from '../../../test/sources/fakeSites.js';
+import { FakeGateway } from '../../../test/kit/index.js';
+import { guardedSourceClient, html, mp4Handler, playlistHandler } from '../../../test/sources/fakeSites.js';
 import { desktopUserAgent } from '../adapterOps.js';
 import { builtInSites } from '../builtInSites.js';
 import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
@@ -21,20 +22,20 @@ function request(episodeNumber: number): EpisodeSourceRequest {
   };
 }
 
-function omofun(sites: FakeSites): HtmlSiteSourceConfig {
+function omofun(sites: FakeGateway): HtmlSiteSourceConfig {
   const site = builtInSites.find((s) => s.id === 'omofun');
   if (site?.kind !== 'html') throw new Error('omofun is an HTML site');
   return { ...site.site, baseUrl: sites.origin('omofun.test') };
 }
 
 describe('HtmlSiteSource', () => {
-  let sites: FakeSites;
+  let sites: FakeGateway;
   let logs: string[];
   const search = (source: HtmlSiteSource, req: EpisodeSourceRequest, keywords: string[]) =>
-    source.search(sites.client(), req, keywords, new AbortController().signal);
+    source.search(guardedSourceClient(sites), req, keywords, new AbortController().signal);
 
   beforeAll(async () => {
-    sites = await FakeSites.start([
+    sites = await FakeGateway.start([
       'omofun.test',
       'listed.test',
       'age.test',
@@ -84,20 +85,27 @@ describe('HtmlSiteSource', () => {
     const playUrl = sites.url('omofun.test', '/vod/play/id/5/sid/2/nid/3.html');
     const escaped = `https:\\/\\/cdn.media.test:${sites.port}\\/v\\/ep3\\/index.m3u8`;
     sites
-      .page(
+      .route(
+        'GET',
         'omofun.test',
         '/vod/search.html',
-        '<ul><li><a href="/vod/detail/id/5.html" title="某番">某番</a></li></ul>',
+        html('<ul><li><a href="/vod/detail/id/5.html" title="某番">某番</a></li></ul>'),
       )
-      .page(
+      .route(
+        'GET',
         'omofun.test',
         '/vod/detail/id/5.html',
-        '<a href="/vod/play/id/5/sid/1/nid/4.html">第4集</a><a href="/vod/play/id/5/sid/2/nid/3.html">第3集</a>',
+        html(
+          '<a href="/vod/play/id/5/sid/1/nid/4.html">第4集</a><a href="/vod/play/id/5/sid/2/nid/3.html">第3集</a>',
+        ),
       )
-      .page(
+      .route(
+        'GET',
         'omofun.test',
         '/vod/play/id/5/sid/2/nid/3.html',
-        `<script>var player_aaaa={"flag":"play","url":"${escaped}&vtt=https:\\/\\/cdn.media.test\\/s.vtt","id":"5"}</script>`,
+        html(
+          `<script>var player_aaaa={"flag":"play","url":"${escaped}&vtt=https:\\/\\/cdn.media.test\\/s.vtt","id":"5"}</script>`,
+        ),
       )
       .route('GET', 'cdn.media.test', '/v/ep3/index.m3u8', playlistHandler);
 
@@ -139,48 +147,70 @@ describe('HtmlSiteSource', () => {
     const encodedMp4 = encodeURIComponent(media('vod.media.test', '/a.mp4')).replaceAll('.', '%2E');
     const play = (n: number) => sites.url('omofun.test', `/vod/play/id/5/sid/1/nid/${n}.html`);
     sites
-      .page(
+      .route(
+        'GET',
         'omofun.test',
         '/vod/search.html',
-        '<a href="/vod/detail/id/5.html" title="某番">x</a><a href="/vod/detail/id/6.html" title="某番">y</a>',
+        html(
+          '<a href="/vod/detail/id/5.html" title="某番">x</a><a href="/vod/detail/id/6.html" title="某番">y</a>',
+        ),
       )
-      .page(
+      .route(
+        'GET',
         'omofun.test',
         '/vod/detail/id/5.html',
-        [1, 2, 3, 4, 5].map((n) => `<a href="/vod/play/id/5/sid/1/nid/${n}.html">第${n}集</a>`).join(''),
+        html(
+          [1, 2, 3, 4, 5].map((n) => `<a href="/vod/play/id/5/sid/1/nid/${n}.html">第${n}集</a>`).join(''),
+        ),
       )
-      .page(
+      .route(
+        'GET',
         'omofun.test',
         '/vod/play/id/5/sid/1/nid/1.html',
-        `<iframe src="${sites.url('player.test', '/jx/')}?url=${encodedMp4}"></iframe>`,
+        html(`<iframe src="${sites.url('player.test', '/jx/')}?url=${encodedMp4}"></iframe>`),
       )
-      .page(
+      .route(
+        'GET',
         'omofun.test',
         '/vod/play/id/5/sid/1/nid/2.html',
-        `<iframe src="${sites.url('player.test', '/embed/2.html')}"></iframe>`,
+        html(`<iframe src="${sites.url('player.test', '/embed/2.html')}"></iframe>`),
       )
-      .page(
+      .route(
+        'GET',
         'player.test',
         '/embed/2.html',
-        `<script>new Player({ source: "${media('cdn.media.test', '/f/2.m3u8')}" })</script>`,
+        html(`<script>new Player({ source: "${media('cdn.media.test', '/f/2.m3u8')}" })</script>`),
       )
-      .page(
+      .route(
+        'GET',
         'omofun.test',
         '/vod/play/id/5/sid/1/nid/3.html',
-        `<iframe src="//player.test:${sites.port}/outer/3.html"></iframe>`,
+        html(`<iframe src="//player.test:${sites.port}/outer/3.html"></iframe>`),
       )
-      .page(
+      .route(
+        'GET',
         'player.test',
         '/outer/3.html',
-        `<iframe src="${sites.url('inner.test', '/inner/3.html')}"></iframe>`,
+        html(`<iframe src="${sites.url('inner.test', '/inner/3.html')}"></iframe>`),
       )
-      .page('inner.test', '/inner/3.html', `<video src="${media('vod.media.test', '/c.mp4')}"></video>`)
-      .page(
+      .route(
+        'GET',
+        'inner.test',
+        '/inner/3.html',
+        html(`<video src="${media('vod.media.test', '/c.mp4')}"></video>`),
+      )
+      .route(
+        'GET',
         'omofun.test',
         '/vod/play/id/5/sid/1/nid/4.html',
-        `<script>url = "${media('cdn.media.test', '/gone.m3u8')}"</script>`,
+        html(`<script>url = "${media('cdn.media.test', '/gone.m3u8')}"</script>`),
       )
-      .page('omofun.test', '/vod/play/id/5/sid/1/nid/5.html', '<iframe src="javascript:void(0)"></iframe>')
+      .route(
+        'GET',
+        'omofun.test',
+        '/vod/play/id/5/sid/1/nid/5.html',
+        html('<iframe src="javascript:void(0)"></iframe>'),
+      )
       .route('GET', 'vod.media.test', '/a.mp4', mp4Handler)
       .route('GET', 'vod.media.test', '/c.mp4', mp4Handler)
       .route('GET', 'cdn.media.test', '/f/2.m3u8', playlistHandler);
@@ -246,30 +276,36 @@ describe('HtmlSiteSource', () => {
     const config = listedSiteConfig('列表站', sites.origin('listed.test'));
     const stream = sites.url('cdn.media.test', '/same.m3u8');
     sites
-      .page(
+      .route(
+        'GET',
         'listed.test',
         '/vod/search.html',
-        '<a href="/detail/1.html" title="某番">a</a><a href="/detail/2.html" title="某番">b</a>',
+        html('<a href="/detail/1.html" title="某番">a</a><a href="/detail/2.html" title="某番">b</a>'),
       )
-      .page('listed.test', '/index.php/vod/search/wd/%E6%9F%90%E7%95%AA.html', '')
-      .page('listed.test', '/index.php/vod/search/wd/某番.html', '')
-      .page(
+      .route('GET', 'listed.test', '/index.php/vod/search/wd/%E6%9F%90%E7%95%AA.html', html(''))
+      .route('GET', 'listed.test', '/index.php/vod/search/wd/某番.html', html(''))
+      .route(
+        'GET',
         'listed.test',
         '/vodsearch/-------------.html',
-        `<a href="http://age.test:${sites.port}/detail/3.html" title="某番">c</a>`,
+        html(`<a href="http://age.test:${sites.port}/detail/3.html" title="某番">c</a>`),
       )
-      .page(
+      .route(
+        'GET',
         'age.test',
         '/detail/3.html',
-        // Links resolve against the listed site's root, so the moved site's links are absolute and still http.
-        [1, 2]
-          .map(
-            (sid) => `<a href="http://age.test:${sites.port}/vod/play/id/3/sid/${sid}/nid/1.html">第1集</a>`,
-          )
-          .join(''),
+        html(
+          // Links resolve against the listed site's root, so the moved site's links are absolute and still http.
+          [1, 2]
+            .map(
+              (sid) =>
+                `<a href="http://age.test:${sites.port}/vod/play/id/3/sid/${sid}/nid/1.html">第1集</a>`,
+            )
+            .join(''),
+        ),
       )
-      .page('age.test', '/vod/play/id/3/sid/1/nid/1.html', `"${stream}"`)
-      .page('age.test', '/vod/play/id/3/sid/2/nid/1.html', `"${stream}"`)
+      .route('GET', 'age.test', '/vod/play/id/3/sid/1/nid/1.html', html(`"${stream}"`))
+      .route('GET', 'age.test', '/vod/play/id/3/sid/2/nid/1.html', html(`"${stream}"`))
       .route('GET', 'cdn.media.test', '/same.m3u8', playlistHandler);
 
     const source = new HtmlSiteSource(config, {
@@ -291,14 +327,27 @@ describe('HtmlSiteSource', () => {
 
   it('gives up a play page after 6 seconds while the rest of its group still counts', async () => {
     sites
-      .page('omofun.test', '/vod/search.html', '<a href="/vod/detail/id/5.html" title="某番">x</a>')
-      .page(
+      .route(
+        'GET',
+        'omofun.test',
+        '/vod/search.html',
+        html('<a href="/vod/detail/id/5.html" title="某番">x</a>'),
+      )
+      .route(
+        'GET',
         'omofun.test',
         '/vod/detail/id/5.html',
-        '<a href="/vod/play/id/5/sid/2/nid/1.html">第1集</a><a href="/vod/play/id/5/sid/1/nid/1.html">第1集</a>',
+        html(
+          '<a href="/vod/play/id/5/sid/2/nid/1.html">第1集</a><a href="/vod/play/id/5/sid/1/nid/1.html">第1集</a>',
+        ),
       )
       .route('GET', 'omofun.test', '/vod/play/id/5/sid/2/nid/1.html', () => {})
-      .page('omofun.test', '/vod/play/id/5/sid/1/nid/1.html', `"${sites.url('cdn.media.test', '/ok.m3u8')}"`)
+      .route(
+        'GET',
+        'omofun.test',
+        '/vod/play/id/5/sid/1/nid/1.html',
+        html(`"${sites.url('cdn.media.test', '/ok.m3u8')}"`),
+      )
       .route('GET', 'cdn.media.test', '/ok.m3u8', playlistHandler);
 
     const candidates = await search(new HtmlSiteSource(omofun(sites)), request(1), ['某番']);
@@ -314,7 +363,12 @@ describe('HtmlSiteSource', () => {
       log: (l) => logs.push(l),
     });
     const controller = new AbortController();
-    const searching = source.search(sites.client(), request(1), ['某番', '别名'], controller.signal);
+    const searching = source.search(
+      guardedSourceClient(sites),
+      request(1),
+      ['某番', '别名'],
+      controller.signal,
+    );
     setTimeout(() => controller.abort(new Error('Search finished')), 100);
     expect(await searching).toEqual([]);
     expect(sites.requests).toHaveLength(1);
@@ -323,12 +377,13 @@ describe('HtmlSiteSource', () => {
 
   it("is what the registry builds, upgrading links to the AGE site's http root", async () => {
     sites
-      .page(
+      .route(
+        'GET',
         'listed.test',
         '/vod/search.html',
-        `<a href="http://age.test:${sites.port}/detail/7.html" title="某番">x</a>`,
+        html(`<a href="http://age.test:${sites.port}/detail/7.html" title="某番">x</a>`),
       )
-      .page('age.test', '/detail/7.html', '');
+      .route('GET', 'age.test', '/detail/7.html', html(''));
     const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
     const factories = defaultSourceFactories({ videoSites: { age: `age.test:${sites.port}` } });
     const source = factories.htmlSite(listedSiteConfig('列表站', sites.origin('listed.test')));
