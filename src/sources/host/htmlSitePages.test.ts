@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { builtInSites } from '../builtInSites.js';
 import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
 import { listedSiteConfig } from '../onlineSourceList.js';
 import { findIframeUrl, parseHtml, parsePlayLinks, parseSearchHits } from './htmlSitePages.js';
@@ -121,5 +122,46 @@ describe('findIframeUrl', () => {
     ['<div>no frame</div>', undefined],
   ])('%s', (html, expected) => {
     expect(findIframeUrl(html, base)).toBe(expected);
+  });
+});
+
+describe('the built-in sites', () => {
+  it.each([
+    [
+      'omofun',
+      '/vod/search.html?wd=a+b',
+      '<a href="/vod/detail/id/12.html">某番</a>',
+      '<a href="/vod/play/id/12/sid/1/nid/3.html">第3集</a>',
+    ],
+    [
+      'age',
+      '/search?query=a+b',
+      '<a href="/detail/20230001">某番</a>',
+      '<a class="video_detail_spisode_link" href="/play/20230001/1/3">第3集</a>',
+    ],
+    ['anime1', '/search?q=a+b', '<a href="/1234/">某番</a>', '<a class="e-aa" href="/1234-1-3/">第3集</a>'],
+    [
+      'juzi',
+      '/search/a%20b-------------/',
+      '<a href="/vod/12.html">某番</a>',
+      '<a href="/play/12-1-3.html">第3集</a>',
+    ],
+    [
+      'dodo',
+      '/vod/search.html?wd=a+b',
+      '<a href="/show/12">某番</a>',
+      '<a data-link="/vod/play/id/12/sid/1/nid/3.html">第3集</a>',
+    ],
+  ])('%s: search path, detail link and play link', (id, searchPath, searchPage, detailPage) => {
+    const site = builtInSites.find((s) => s.id === id);
+    if (site?.kind !== 'html') throw new Error(`${id} is an HTML site`);
+    const siteConfig = { ...site.site, baseUrl: 'https://site.example' };
+    const encoded = siteConfig.componentEncoding ? encodeURIComponent('a b') : 'a+b';
+    expect(siteConfig.searchPath(encoded)).toBe(searchPath);
+    const noise = '<a href="/about.html">某番</a><a href="/news/3.html">第3集</a>';
+    expect(
+      parseSearchHits(parseHtml(noise + searchPage), siteConfig, request(3), ['某番'], same),
+    ).toHaveLength(1);
+    expect(parsePlayLinks(parseHtml(noise + detailPage), siteConfig, request(3), same)).toHaveLength(1);
   });
 });
