@@ -1,5 +1,13 @@
 import { desktopUserAgent } from './adapterOps.js';
 
+/** A stream found by a site adapter, with what the player must send and how good it looks. */
+export interface ResolvedStream {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly score: number;
+  readonly verified: boolean;
+}
+
 // Where a scraped page hides its media address, in the order they are tried.
 const MEDIA_PATTERNS: readonly RegExp[] = [
   /https?:\/{2}[^"'<>\s\\]+?\.(?:m3u8|mp4)(?:[^"'<>\s\\]*)?/gi,

@@ -7,6 +7,7 @@ import {
   type SitePost,
 } from '../apiVideoSitePosts.js';
 import { probeDirectStream } from '../directStreamProbe.js';
+import type { ResolvedStream } from '../mediaUrl.js';
 import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
 import type { OnlineEpisodeCandidate } from '../onlineEpisodeCandidate.js';
 import type { OnlineEpisodeSource } from '../onlineEpisodeSource.js';
@@ -15,7 +16,6 @@ import { fetchPage, isHttpUrl } from '../sitePageFetch.js';
 import { encodeQueryComponent } from '../siteQuery.js';
 import { SourceHttpError, type SourceHttpClient } from '../sourceHttp.js';
 import { parseCategoryLinks, parsePosts } from './apiVideoSitePages.js';
-import type { ResolvedStream } from './htmlSiteSource.js';
 import { parseHtml } from './htmlSitePages.js';
 
 const ENOUGH_CANDIDATES = 4;

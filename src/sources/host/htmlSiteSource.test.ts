@@ -387,7 +387,7 @@ describe('HtmlSiteSource', () => {
     const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
     const factories = defaultSourceFactories({ videoSites: { age: `age.test:${sites.port}` } });
     const source = factories.htmlSite(listedSiteConfig('列表站', sites.origin('listed.test')));
-    await search(source as HtmlSiteSource, request(1), ['某番']);
+    await source.search(guardedSourceClient(sites), request(1), ['某番'], new AbortController().signal);
     quiet.mockRestore();
     expect(sites.requestsTo('age.test').map((r) => r.url.toString())).toEqual([
       sites.url('age.test', '/detail/7.html'),

@@ -3,7 +3,7 @@ import { sitePriority, stripSeasonSuffix } from '../adapterOps.js';
 import { probeDirectStream } from '../directStreamProbe.js';
 import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
 import { upgradeToHttps } from '../htmlSiteScoring.js';
-import { findMediaUrl, streamHostScore, streamRequestHeaders } from '../mediaUrl.js';
+import { findMediaUrl, streamHostScore, streamRequestHeaders, type ResolvedStream } from '../mediaUrl.js';
 import type { OnlineEpisodeCandidate } from '../onlineEpisodeCandidate.js';
 import type { OnlineEpisodeSource } from '../onlineEpisodeSource.js';
 import type { HtmlSiteSourceConfig } from '../onlineSourceList.js';
@@ -18,14 +18,6 @@ import {
   type PlayLink,
   type SearchHit,
 } from './htmlSitePages.js';
-
-/** A stream dug out of a play page, with what the player must send and how good it looks. */
-export interface ResolvedStream {
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly score: number;
-  readonly verified: boolean;
-}
 
 export interface HtmlSiteSourceOptions {
   /** The https root of the site whose links still point at its old http address; they are upgraded. */
