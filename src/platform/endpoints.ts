@@ -19,6 +19,8 @@ export interface Endpoints {
   publicIpUrl: string;
   /** Hosts of the built-in video sites, by adapter id; empty means the site is off. */
   videoSites: Record<string, string>;
+  /** Bilibili's main site, for video page addresses. */
+  bilibiliWebOrigin: string;
 }
 
 export const defaultEndpoints: Endpoints = {
@@ -32,6 +34,7 @@ export const defaultEndpoints: Endpoints = {
   torrentCaches: [],
   publicIpUrl: '',
   videoSites: {},
+  bilibiliWebOrigin: 'https://www.bilibili.com',
 };
 
 /** Endpoints with every outside service turned off, for tests that add only their fakes. */
@@ -47,6 +50,7 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     torrentCaches: [],
     publicIpUrl: '',
     videoSites: {},
+    bilibiliWebOrigin: '',
     ...overrides,
   };
 }

@@ -1,3 +1,4 @@
+import type { LocalStores } from '../../data/host/localStores.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
 
@@ -5,6 +6,8 @@ import type { AppUpdateService } from '../../update/host/appUpdateService.js';
 export class ServiceLocator {
   private static _instance: ServiceLocator | undefined;
   downloadManager: DownloadManager | undefined;
+  /** The database and its stores. */
+  localStores: LocalStores | undefined;
   private _appUpdateService: AppUpdateService | undefined;
 
   static get instance(): ServiceLocator {

@@ -1,3 +1,4 @@
+import { LocalStores } from '../../data/host/localStores.js';
 import { DownloadManager } from '../../downloads/host/downloadManager.js';
 import { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
@@ -18,6 +19,8 @@ export interface HostContext {
 /** Creates and registers the long-lived services, in start-up order. */
 export function wireServices(ctx: HostContext): ServiceLocator {
   const locator = ServiceLocator.instance;
+  locator.localStores = LocalStores.open(ctx.paths, ctx.endpoints.bilibiliWebOrigin);
+  locator.localStores.registerBridge(ctx.bridge);
   locator.downloadManager = DownloadManager.instance;
   void TorrentPlaybackCoordinator.instance;
   locator.appUpdateService = new AppUpdateService();
