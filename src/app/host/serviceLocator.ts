@@ -1,4 +1,8 @@
 import type { LocalStores } from '../../data/host/localStores.js';
+import type { OnlineSources } from '../../sources/host/onlineSources.js';
+import type { SettingsProvider } from '../../core/host/settingsProvider.js';
+import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
+import type { DioClient } from '../../platform/http/host/dioClient.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
 
@@ -8,6 +12,11 @@ export class ServiceLocator {
   downloadManager: DownloadManager | undefined;
   /** The database and its stores. */
   localStores: LocalStores | undefined;
+  /** The online-source registry and the episode search. */
+  onlineSources: OnlineSources | undefined;
+  dioClient: DioClient | undefined;
+  gatewayConfig: GatewayConfig | undefined;
+  settings: SettingsProvider | undefined;
   private _appUpdateService: AppUpdateService | undefined;
 
   static get instance(): ServiceLocator {

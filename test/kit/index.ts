@@ -1,0 +1,4 @@
+export { FakeClock } from './fakeClock.js';
+export { FakeGateway, hang, DEFAULT_TEST_NAMES, type FakeHandler, type FakeRequest } from './fakeGateway.js';
+export { testEndpoints } from './endpoints.js';
+export { makeTempHome, type TempHome } from './tempHome.js';
