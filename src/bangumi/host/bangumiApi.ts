@@ -58,7 +58,7 @@ export class BangumiApi {
   }
 
   static initialize(deps: BangumiApiDeps): BangumiApi {
-    BangumiApi._instance ??= new BangumiApi(deps);
+    BangumiApi._instance = new BangumiApi(deps);
     return BangumiApi._instance;
   }
 

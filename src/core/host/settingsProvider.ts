@@ -18,8 +18,16 @@ const MANIFEST_PATH = '/app_update.json';
 export interface BangumiSessionOperations {
   ensureBangumiSession(settings: SettingsProvider, force: boolean): Promise<boolean>;
   refreshBangumiProfile(settings: SettingsProvider, silent: boolean): Promise<BangumiProfile | undefined>;
-  applyBangumiSession(settings: SettingsProvider, session: BangumiGatewaySession, gatewayUrl?: string): Promise<void>;
-  saveBangumiAccount(settings: SettingsProvider, profile: BangumiProfile, options?: BangumiAccountUpdate): Promise<void>;
+  applyBangumiSession(
+    settings: SettingsProvider,
+    session: BangumiGatewaySession,
+    gatewayUrl?: string,
+  ): Promise<void>;
+  saveBangumiAccount(
+    settings: SettingsProvider,
+    profile: BangumiProfile,
+    options?: BangumiAccountUpdate,
+  ): Promise<void>;
   signOutBangumi(settings: SettingsProvider): Promise<void>;
 }
 
@@ -37,6 +45,21 @@ const noBangumiSession: BangumiSessionOperations = {
   saveBangumiAccount: async () => undefined,
   signOutBangumi: async () => undefined,
 };
+
+/** The given operations (methods of an object included) over the stand-ins for the missing ones. */
+function withSessionDefaults(given: Partial<BangumiSessionOperations> | undefined): BangumiSessionOperations {
+  const pick = <K extends keyof BangumiSessionOperations>(k: K): BangumiSessionOperations[K] => {
+    const f = given?.[k];
+    return (typeof f === 'function' ? f.bind(given) : noBangumiSession[k]) as BangumiSessionOperations[K];
+  };
+  return {
+    ensureBangumiSession: pick('ensureBangumiSession'),
+    refreshBangumiProfile: pick('refreshBangumiProfile'),
+    applyBangumiSession: pick('applyBangumiSession'),
+    saveBangumiAccount: pick('saveBangumiAccount'),
+    signOutBangumi: pick('signOutBangumi'),
+  };
+}
 
 export interface SettingsProviderDeps {
   openPreferences: () => Promise<Preferences>;
@@ -98,7 +121,7 @@ export class SettingsProvider {
   constructor(private readonly deps: SettingsProviderDeps) {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? ((l) => console.error(l));
-    this.session = { ...noBangumiSession, ...deps.session };
+    this.session = withSessionDefaults(deps.session);
     deps.engine?.initialize();
     this.loadFuture = this.load();
     this.loadFuture.catch((e: unknown) => this.log(`[SettingsProvider] load failed: ${errorText(e)}`));
