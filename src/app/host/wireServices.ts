@@ -1,6 +1,7 @@
 import '../../sources/onlineSearchContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
 import { LocalStores } from '../../data/host/localStores.js';
+import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import { join } from 'node:path';
 import { EngineBridge } from '../../core/host/engineBridge.js';
 import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../core/host/settingsProvider.js';
@@ -41,16 +42,28 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   ctx.bridge.register('onlineSearch', locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
+  // The session operations come first: the settings load may refresh the Bangumi session.
+  const bangumi = new BangumiClient({
+    gateway: locator.gatewayConfig,
+    http: locator.dioClient,
+    store: locator.localStores.episodes,
+  });
+  locator.bangumi = bangumi;
   const settings = new SettingsProvider({
     openPreferences: () => FilePreferences.open(join(paths.support, 'preferences.json')),
     openSecureStorage: () =>
-      FileSecureStorage.open(join(paths.support, 'secure_storage.json'), join(paths.support, 'secure_storage.key')),
+      FileSecureStorage.open(
+        join(paths.support, 'secure_storage.json'),
+        join(paths.support, 'secure_storage.key'),
+      ),
     endpoints,
     gateway: locator.gatewayConfig,
     engine: EngineBridge.instance,
+    session: bangumi.session,
   });
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
   ctx.bridge.register('settings', createSettingsService(settings));
+  bangumi.register(settings, ctx.bridge, ctx.server);
   return locator;
 }
