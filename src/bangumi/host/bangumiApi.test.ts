@@ -231,6 +231,59 @@ describe('calendar and year top', () => {
   });
 });
 
+describe('browse pages', () => {
+  const page = (ids: number[]) =>
+    `<div id="browserItemList">${ids.map((id) => `<li class="item"><a class="l" href="/subject/${id}">S${id}</a><small class="fade">8.${id}</small></li>`).join('')}</div>`;
+  const html = (body: string | Buffer) => (_req: unknown, res: import('node:http').ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(body);
+  };
+
+  it('falls back to the year’s browse page when the ranked search gives nothing, and keeps it six hours', async () => {
+    gw.route('GET', 'gateway.test', '/bangumi/web/anime/browser/airtime/2026', html(page([3, 4])));
+    const api = makeApi();
+    expect((await api.getYearTop()).map((s) => s.id)).toEqual([3, 4]);
+    expect(
+      gw
+        .requestsTo('gateway.test')
+        .find((r) => r.url.pathname.startsWith('/bangumi/web/'))
+        ?.url.searchParams.get('sort'),
+    ).toBe('rank');
+    clock.set(clock.now() + 6 * 3_600_000 - 1);
+    await api.getYearTop();
+    expect(apiRequests('/v0/search/subjects')).toHaveLength(1);
+    clock.set(clock.now() + 1);
+    await api.getYearTop();
+    expect(apiRequests('/v0/search/subjects')).toHaveLength(2);
+  });
+
+  it('reads a tag page with the tag encoded as one segment, and does not cache a page that is not UTF-8', async () => {
+    gw.route('GET', 'gateway.test', '/bangumi/web/anime/tag/*', html(page([7])));
+    gw.route('GET', 'gateway.test', '/bangumi/web/book/tag/*', html(Buffer.from([0x3c, 0xff, 0x3e])));
+    const api = makeApi();
+    expect(await api.getSubjectsByTag('科幻/SF ', 2, 2)).toEqual([
+      { id: 7, name: 'S7', rating: { score: '8.7' }, images: { large: '' } },
+    ]);
+    expect(await api.getSubjectsByTag('科幻/SF', 2, 2)).toHaveLength(1);
+    const sent = gw.requestsTo('gateway.test');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].path).toBe('/bangumi/web/anime/tag/%E7%A7%91%E5%B9%BB%2FSF%20?page=2');
+    expect(await api.getSubjectsByTag('x', 1, 1)).toEqual([]);
+    expect(api.tagPageCache.length).toBe(1);
+  });
+});
+
+describe('ids in URLs', () => {
+  it.each([0, -1, 1.5, Number.NaN, 2 ** 60])('an id of %d reaches no URL', async (id) => {
+    const api = makeApi();
+    expect(await api.getAnimeDetail(id)).toBeUndefined();
+    expect(await api.getSubjectCharacters(id)).toEqual([]);
+    expect(await api.getPersonSubjects(id)).toEqual([]);
+    expect(await api.updateCollection(id, 'tok', { type: 1 })).toBe(false);
+    expect(gw.requests).toHaveLength(0);
+  });
+});
+
 describe('search', () => {
   it('shares one cache entry between a keyword and its trimmed form and sends it untrimmed', async () => {
     bgm.subjects.set(1, fakeSubject(1, { name: 'Frieren' }));

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -6,7 +6,13 @@ import { makeTempHome } from '../../../test/kit/index.js';
 import { startHost } from '../../app/host/main.js';
 import { ServiceLocator } from '../../app/host/serviceLocator.js';
 import { emptyEndpoints } from '../../platform/endpoints.js';
-import { desktopEntry, LAUNCH_FILE_NAME, OAUTH_CALLBACK_ROUTE, sendOAuthCallback } from './oauthCallback.js';
+import {
+  desktopEntry,
+  LAUNCH_FILE_NAME,
+  OAUTH_CALLBACK_ROUTE,
+  registerUrlHandler,
+  sendOAuthCallback,
+} from './oauthCallback.js';
 
 afterEach(() => ServiceLocator.reset());
 
@@ -74,4 +80,25 @@ it('writes a desktop entry that hands the URL to the host entry point', () => {
   const entry = desktopEntry(['/usr/bin/node', '/opt/my app/main.js', '--oauth-callback']);
   expect(entry).toContain('Exec=/usr/bin/node "/opt/my app/main.js" --oauth-callback %u\n');
   expect(entry).toContain('MimeType=x-scheme-handler/tavrenixoauth;\n');
+});
+
+it('registers the entry as the default handler of the scheme with xdg-mime', () => {
+  const home = makeTempHome();
+  try {
+    const bin = join(home.root, 'bin');
+    mkdirSync(bin);
+    const calls = join(home.root, 'calls.txt');
+    writeFileSync(join(bin, 'xdg-mime'), `#!/bin/sh\necho "$@" >> '${calls}'\n`, { mode: 0o755 });
+    const env = { PATH: bin, XDG_DATA_HOME: join(home.root, 'share'), TAVRENIX_HOME: home.root };
+    const file = registerUrlHandler('/opt/tavrenix/dist/host/app/host/main.js', env);
+    expect(file).toBe(join(home.root, 'share/applications/tavrenix-oauth.desktop'));
+    expect(readFileSync(file, 'utf8')).toContain(
+      `Exec=env TAVRENIX_HOME=${home.root} ${process.execPath} /opt/tavrenix/dist/host/app/host/main.js --oauth-callback %u`,
+    );
+    expect(readFileSync(calls, 'utf8')).toBe(
+      'default tavrenix-oauth.desktop x-scheme-handler/tavrenixoauth\n',
+    );
+  } finally {
+    home.dispose();
+  }
 });
