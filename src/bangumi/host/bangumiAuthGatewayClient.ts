@@ -1,6 +1,7 @@
 import type { LookupFunction } from 'node:net';
 import { Agent, type Dispatcher } from 'undici';
 import { registerWireError, type WireError } from '../../core/exceptions.js';
+import { FormatException } from '../../core/host/settingsProvider.js';
 import { BangumiAuthStart, BangumiGatewaySession, CALLBACK_SCHEME } from '../authModels.js';
 import { isJsonMap } from '../json.js';
 import type { PkcePair } from './pkcePair.js';
@@ -15,15 +16,6 @@ export const TEXT_START_NEEDS_UPGRADE = 'Bangumi 授权网关需要升级才能�
 export const TEXT_START_INVALID = 'Bangumi 授权网关未返回有效的授权地址。';
 export const TEXT_EXCHANGE_FAILED = 'Bangumi 会话换取失败。';
 export const TEXT_REFRESH_FAILED = 'Bangumi 会话刷新失败。';
-
-/** A malformed value, such as a gateway address the sign-in may not use. */
-export class FormatException extends Error {
-  override readonly name = 'FormatException';
-  toWire(): WireError {
-    return { name: this.name, message: this.message };
-  }
-}
-registerWireError('FormatException', (w) => new FormatException(w.message));
 
 export type GatewayFailureType =
   | 'connectionTimeout'

@@ -6,11 +6,8 @@ import { DioClient } from '../../platform/http/host/dioClient.js';
 import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/secureStorage.js';
 import { BangumiGatewaySession, BangumiProfile } from '../authModels.js';
-import {
-  BangumiAuthGatewayClient,
-  checkedGatewayBaseUrl,
-  FormatException,
-} from './bangumiAuthGatewayClient.js';
+import { FormatException } from '../../core/host/settingsProvider.js';
+import { BangumiAuthGatewayClient, checkedGatewayBaseUrl } from './bangumiAuthGatewayClient.js';
 import { BangumiProfileClient } from './bangumiProfileClient.js';
 import { BangumiSession } from './bangumiSession.js';
 import { PkcePair } from './pkcePair.js';
