@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   FakeBangumi,
@@ -234,7 +235,7 @@ describe('calendar and year top', () => {
 describe('browse pages', () => {
   const page = (ids: number[]) =>
     `<div id="browserItemList">${ids.map((id) => `<li class="item"><a class="l" href="/subject/${id}">S${id}</a><small class="fade">8.${id}</small></li>`).join('')}</div>`;
-  const html = (body: string | Buffer) => (_req: unknown, res: import('node:http').ServerResponse) => {
+  const html = (body: string | Buffer) => (_req: unknown, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(body);
   };
