@@ -159,6 +159,11 @@ export class FakeGateway {
     this.addresses.set(host.toLowerCase(), REFUSING_ADDRESS);
   }
 
+  /** The name answers again after `refuse` or `stall`. */
+  restore(host: string): void {
+    this.addresses.set(host.toLowerCase(), GATEWAY_ADDRESS);
+  }
+
   /** From now on the name accepts TCP but never finishes the TLS handshake. */
   async stall(host: string): Promise<void> {
     if (!this.stallServer) {

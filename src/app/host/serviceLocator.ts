@@ -1,3 +1,4 @@
+import type { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import type { LocalStores } from '../../data/host/localStores.js';
 import type { OnlineSources } from '../../sources/host/onlineSources.js';
 import type { SettingsProvider } from '../../core/host/settingsProvider.js';
@@ -17,6 +18,8 @@ export class ServiceLocator {
   dioClient: DioClient | undefined;
   gatewayConfig: GatewayConfig | undefined;
   settings: SettingsProvider | undefined;
+  /** The Bangumi API client, the account session and the sign-in. */
+  bangumi: BangumiClient | undefined;
   private _appUpdateService: AppUpdateService | undefined;
 
   static get instance(): ServiceLocator {

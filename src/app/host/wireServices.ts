@@ -1,6 +1,7 @@
 import '../../sources/onlineSearchContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
 import { LocalStores } from '../../data/host/localStores.js';
+import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import { join } from 'node:path';
 import { EngineBridge } from '../../core/host/engineBridge.js';
 import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../core/host/settingsProvider.js';
@@ -42,6 +43,13 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   ctx.bridge.register('onlineSearch', locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
+  // The session operations come first: the settings load may refresh the Bangumi session.
+  const bangumi = new BangumiClient({
+    gateway: locator.gatewayConfig,
+    http: locator.dioClient,
+    store: locator.localStores.episodes,
+  });
+  locator.bangumi = bangumi;
   const settings = new SettingsProvider({
     openPreferences: () => FilePreferences.open(join(paths.support, 'preferences.json')),
     openSecureStorage: () =>
@@ -49,16 +57,19 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     endpoints,
     gateway: locator.gatewayConfig,
     engine: EngineBridge.instance,
+    session: bangumi.session,
   });
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
   ctx.bridge.register('settings', createSettingsService(settings));
+  bangumi.register(settings, ctx.bridge, ctx.server);
   return locator;
 }
 
 /** Releases what wireServices made; each step guarded so one failure does not stop the rest. */
 export async function disposeServices(locator: ServiceLocator): Promise<void> {
   const steps: Array<[string, () => unknown]> = [
+    ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
     ['dioClient', () => locator.dioClient?.close()],

@@ -160,7 +160,7 @@ describe('SettingsProvider load', () => {
   it('refreshes an expiring session and then the profile, in that order, before it reports loaded', async () => {
     const clock = new FakeClock(Date.parse('2026-03-01T12:00:00Z'));
     const calls: string[] = [];
-    const session: BangumiSessionOperations = {
+    const session: Partial<BangumiSessionOperations> = {
       ensureBangumiSession: async (s, force) => {
         calls.push(`ensure:${force}:${s.loaded}`);
         return true;

@@ -6,6 +6,7 @@ import type { Preferences } from '../../platform/preferences/preferences.js';
 import type { SecureStorage } from '../../platform/secure-storage/secureStorage.js';
 import { systemClock, type Clock } from '../clock.js';
 import type { RssSourceEntry } from '../settingsContract.js';
+import type { BangumiGatewaySession, BangumiProfile } from '../../bangumi/authModels.js';
 
 export type ThemeMode = 'Light' | 'Dark';
 export type ResumeBehavior = 'auto' | 'never' | 'ask';
@@ -13,16 +14,52 @@ export type ResumeBehavior = 'auto' | 'never' | 'ask';
 const TOKEN_REFRESH_LEAD_MS = 5 * 60 * 1000;
 const MANIFEST_PATH = '/app_update.json';
 
-/** The Bangumi session operations the load calls; the sign-in code supplies the real ones. */
+/** The Bangumi account operations this model carries; the Bangumi client supplies the real ones. */
 export interface BangumiSessionOperations {
   ensureBangumiSession(settings: SettingsProvider, force: boolean): Promise<boolean>;
-  refreshBangumiProfile(settings: SettingsProvider, silent: boolean): Promise<unknown>;
+  refreshBangumiProfile(settings: SettingsProvider, silent: boolean): Promise<BangumiProfile | undefined>;
+  applyBangumiSession(
+    settings: SettingsProvider,
+    session: BangumiGatewaySession,
+    gatewayUrl?: string,
+  ): Promise<void>;
+  saveBangumiAccount(
+    settings: SettingsProvider,
+    profile: BangumiProfile,
+    options?: BangumiAccountUpdate,
+  ): Promise<void>;
+  signOutBangumi(settings: SettingsProvider): Promise<void>;
+}
+
+export interface BangumiAccountUpdate {
+  notify?: boolean;
+  token?: string;
+  expiresAt?: Date;
+  sessionId?: string;
 }
 
 const noBangumiSession: BangumiSessionOperations = {
   ensureBangumiSession: async () => false,
   refreshBangumiProfile: async () => undefined,
+  applyBangumiSession: async () => undefined,
+  saveBangumiAccount: async () => undefined,
+  signOutBangumi: async () => undefined,
 };
+
+/** The given operations (methods of an object included) over the stand-ins for the missing ones. */
+function withSessionDefaults(given: Partial<BangumiSessionOperations> | undefined): BangumiSessionOperations {
+  const pick = <K extends keyof BangumiSessionOperations>(k: K): BangumiSessionOperations[K] => {
+    const f = given?.[k];
+    return (typeof f === 'function' ? f.bind(given) : noBangumiSession[k]) as BangumiSessionOperations[K];
+  };
+  return {
+    ensureBangumiSession: pick('ensureBangumiSession'),
+    refreshBangumiProfile: pick('refreshBangumiProfile'),
+    applyBangumiSession: pick('applyBangumiSession'),
+    saveBangumiAccount: pick('saveBangumiAccount'),
+    signOutBangumi: pick('signOutBangumi'),
+  };
+}
 
 export interface SettingsProviderDeps {
   openPreferences: () => Promise<Preferences>;
@@ -30,7 +67,7 @@ export interface SettingsProviderDeps {
   endpoints: Endpoints;
   gateway: GatewayConfig;
   clock?: Clock;
-  session?: BangumiSessionOperations;
+  session?: Partial<BangumiSessionOperations>;
   engine?: { initialize(): void; readonly version: string };
   log?: (line: string) => void;
 }
@@ -84,7 +121,7 @@ export class SettingsProvider {
   constructor(private readonly deps: SettingsProviderDeps) {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log ?? ((l) => console.error(l));
-    this.session = deps.session ?? noBangumiSession;
+    this.session = withSessionDefaults(deps.session);
     deps.engine?.initialize();
     this.loadFuture = this.load();
     this.loadFuture.catch((e: unknown) => this.log(`[SettingsProvider] load failed: ${errorText(e)}`));
@@ -132,8 +169,20 @@ export class SettingsProvider {
     return this.session.ensureBangumiSession(this, force);
   }
 
-  refreshBangumiProfile(silent = false): Promise<unknown> {
+  refreshBangumiProfile(silent = false): Promise<BangumiProfile | undefined> {
     return this.session.refreshBangumiProfile(this, silent);
+  }
+
+  applyBangumiSession(session: BangumiGatewaySession, options: { gatewayUrl?: string } = {}): Promise<void> {
+    return this.session.applyBangumiSession(this, session, options.gatewayUrl);
+  }
+
+  saveBangumiAccount(profile: BangumiProfile, options: BangumiAccountUpdate = {}): Promise<void> {
+    return this.session.saveBangumiAccount(this, profile, options);
+  }
+
+  signOutBangumi(): Promise<void> {
+    return this.session.signOutBangumi(this);
   }
 
   preferences(): Promise<Preferences> {
