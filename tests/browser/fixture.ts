@@ -7,6 +7,7 @@ import { describe } from 'vitest';
 import { ServiceLocator } from '../../src/app/host/serviceLocator.js';
 import { startHost, type HostOptions, type RunningHost } from '../../src/app/host/main.js';
 import type { BridgeServices } from '../../src/platform/bridge/protocol.js';
+import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 
 /** The phone the layout is designed for. */
@@ -117,6 +118,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
   const host = await startHost({
     port: 0,
     open: false,
+    endpoints: emptyEndpoints(),
     ...hostOptions,
     paths: {
       support: join(home, 'support'),

@@ -14,7 +14,7 @@ it('creates the shared HTTP client and the settings, serves them on the bridge a
     port: 0,
     open: false,
     paths: home.paths,
-    endpoints: emptyEndpoints({ gatewayBaseUrl: 'https://gateway.test' }),
+    endpoints: emptyEndpoints({ gatewayBaseUrl: 'https://127.0.0.1:9' }),
   });
   try {
     const { settings, dioClient } = host.locator;
@@ -23,7 +23,7 @@ it('creates the shared HTTP client and the settings, serves them on the bridge a
     await Promise.resolve();
     expect(dioClient!.accessTokenProvider).toBeTypeOf('function');
     const stored = JSON.parse(await readFile(join(home.paths.support, 'preferences.json'), 'utf8'));
-    expect(stored.bgm_auth_gateway_url).toBe('https://gateway.test');
+    expect(stored.bgm_auth_gateway_url).toBe('https://127.0.0.1:9');
   } finally {
     await host.stop();
     home.dispose();
