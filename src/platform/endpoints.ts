@@ -24,6 +24,9 @@ export interface Endpoints {
   videoSites: Record<string, string>;
   /** Bilibili's main site, for video page addresses. */
   bilibiliWebOrigin: string;
+  /** Bangumi's web site and its mirror (HTTPS origins): picture hosts and Referers of covers. */
+  bangumiWebOrigin: string;
+  bangumiMirrorOrigin: string;
 }
 
 export const defaultEndpoints: Endpoints = {
@@ -38,6 +41,8 @@ export const defaultEndpoints: Endpoints = {
   publicIpUrl: '',
   videoSites: {},
   bilibiliWebOrigin: 'https://www.bilibili.com',
+  bangumiWebOrigin: 'https://bgm.tv',
+  bangumiMirrorOrigin: 'https://chii.in',
 };
 
 /** Endpoints with every outside service turned off, for tests that add only their fakes. */
@@ -54,6 +59,8 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     publicIpUrl: '',
     videoSites: {},
     bilibiliWebOrigin: '',
+    bangumiWebOrigin: '',
+    bangumiMirrorOrigin: '',
     ...overrides,
   };
 }
