@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo, LookupFunction } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -9,6 +9,7 @@ import type { Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HostServer, TOKEN_HEADER } from '../../app/host/hostServer.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
+import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { BangumiImageCacheManager } from './bangumiImageCacheManager.js';
 import {
   createImageDispatcher,
