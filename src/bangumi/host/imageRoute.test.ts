@@ -33,17 +33,13 @@ let cacheDir: string;
 let dispatcher: Dispatcher;
 
 /** Every test name is this machine; the guard still refuses loopback for names it was not told to allow. */
-const lookup: LookupFunction = (hostname, options, callback) => {
-  const cb = callback as (err: NodeJS.ErrnoException | null, address: unknown, family?: number) => void;
+const lookup: NonNullable<OutboundGuardOptions['lookup']> = (hostname, _options, callback) => {
   if (!NAMES.includes(hostname)) {
-    process.nextTick(() =>
-      cb(Object.assign(new Error(`ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), undefined),
-    );
+    const err = Object.assign(new Error(`ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+    process.nextTick(() => callback(err, []));
     return;
   }
-  if ((options as { all?: boolean }).all)
-    process.nextTick(() => cb(null, [{ address: '127.0.0.1', family: 4 }]));
-  else process.nextTick(() => cb(null, '127.0.0.1', 4));
+  process.nextTick(() => callback(null, [{ address: '127.0.0.1', family: 4 }]));
 };
 
 const picture = (path: string) => `https://lain.bgm.test:${port}${path}`;
