@@ -10,7 +10,7 @@ import type { SubjectSummaryJson } from './subjectSummary.js';
 export interface BangumiBridge {
   getCalendar(): Promise<unknown[]>;
   getYearTop(): Promise<JsonMap[]>;
-  search(keyword: string, type: number, start?: number): Promise<JsonMap[]>;
+  search(keyword: string, type: number, start?: number): Promise<unknown[]>;
   searchSubjectSummaries(keyword: string, start: number, type: number): Promise<SubjectSummaryJson[]>;
   getAnimeDetail(subjectId: number): Promise<JsonMap | undefined>;
   getSubjectRelations(subjectId: number): Promise<unknown[]>;

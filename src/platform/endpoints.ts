@@ -10,8 +10,12 @@ export interface Endpoints {
   /** Origins of the two built-in RSS search sources. */
   dmhyOrigin: string;
   mikanOrigin: string;
-  /** Hosts of resource sites whose requests may be retried through the gateway's proxy. */
+  /** Hosts of resource sites whose requests may be retried through the gateway's proxy: DMHY's, then Mikan's two. */
   resourceSiteHosts: string[];
+  /** Bangumi's API, web and mirror hosts: a 401 from one of them earns one retry with a fresh token. */
+  bangumiHosts: string[];
+  /** A public CORS proxy the RSS code may use; never retried. */
+  corsProxyHost: string;
   /** BitTorrent: public trackers, DHT routers, torrent-file caches, the public-IP service. */
   trackers: string[];
   dhtBootstrap: string[];
@@ -34,7 +38,9 @@ export const defaultEndpoints: Endpoints = {
   retiredGatewayHosts: ['bgm-gateway.tavrenix.app', 'api.tavrenix.app'],
   dmhyOrigin: 'https://share.dmhy.org',
   mikanOrigin: 'https://mikanani.me',
-  resourceSiteHosts: ['share.dmhy.org', 'mikanani.me', 'nyaa.si', 'acg.rip', 'bangumi.moe'],
+  resourceSiteHosts: ['share.dmhy.org', 'mikanani.me', 'mikanime.tv'],
+  bangumiHosts: ['api.bgm.tv', 'bgm.tv', 'chii.in'],
+  corsProxyHost: 'corsproxy.io',
   trackers: [],
   dhtBootstrap: ['router.bittorrent.com:6881', 'router.utorrent.com:6881', 'dht.transmissionbt.com:6881'],
   torrentCaches: [],
@@ -53,6 +59,8 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     dmhyOrigin: '',
     mikanOrigin: '',
     resourceSiteHosts: [],
+    bangumiHosts: [],
+    corsProxyHost: '',
     trackers: [],
     dhtBootstrap: [],
     torrentCaches: [],

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from './clock.js';
+import { systemClock, type Clock } from '../core/clock.js';
 import type { OnlineEpisodeCandidate } from './onlineEpisodeCandidate.js';
 
 /** How long a finished ranking is reused. */
@@ -11,7 +11,7 @@ export class SearchResultCache {
   private readonly results = new Map<string, readonly OnlineEpisodeCandidate[]>();
   private readonly times = new Map<string, number>();
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  constructor(private readonly clock: Pick<Clock, 'now'> = systemClock) {}
 
   get size(): number {
     return this.results.size;

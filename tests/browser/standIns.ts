@@ -1,27 +1,13 @@
-import type { RssSourceEntry, SettingsBridge, SettingsSnapshot } from '../../src/core/settingsContract.js';
+import {
+  initialSettingsSnapshot,
+  type RssSourceEntry,
+  type SettingsBridge,
+  type SettingsSnapshot,
+} from '../../src/core/settingsContract.js';
 import { Emitter, createStream, type Stream } from '../../src/platform/bridge/stream.js';
 
 export const defaultSettingsSnapshot: SettingsSnapshot = {
-  loaded: false,
-  bangumiAccount: '',
-  hasBangumiToken: false,
-  bangumiTokenExpiresAt: null,
-  bangumiNickname: '',
-  bangumiAvatarUrl: '',
-  bangumiBio: '',
-  bangumiGatewayUrl: '',
-  hasBangumiGatewaySession: false,
-  dandanplayAppId: '',
-  hasDandanplayAppSecret: false,
-  rssSources: [],
-  themeMode: 'Light',
-  customBackgroundPath: '',
-  updateFeedUrl: '',
-  autoCheckUpdates: true,
-  pictureInPictureEnabled: false,
-  resumeBehavior: 'ask',
-  autoPlayNextEpisode: false,
-  hapticFeedbackEnabled: false,
+  ...initialSettingsSnapshot(),
   engineVersion: 'Tavrenix Engine (stand-in)',
 };
 

@@ -1,5 +1,9 @@
+import type { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import type { LocalStores } from '../../data/host/localStores.js';
 import type { OnlineSources } from '../../sources/host/onlineSources.js';
+import type { SettingsProvider } from '../../core/host/settingsProvider.js';
+import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
+import type { DioClient } from '../../platform/http/host/dioClient.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
 
@@ -11,6 +15,11 @@ export class ServiceLocator {
   localStores: LocalStores | undefined;
   /** The online-source registry and the episode search. */
   onlineSources: OnlineSources | undefined;
+  dioClient: DioClient | undefined;
+  gatewayConfig: GatewayConfig | undefined;
+  settings: SettingsProvider | undefined;
+  /** The Bangumi API client, the account session and the sign-in. */
+  bangumi: BangumiClient | undefined;
   private _appUpdateService: AppUpdateService | undefined;
 
   static get instance(): ServiceLocator {

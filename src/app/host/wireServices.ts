@@ -1,6 +1,15 @@
 import '../../sources/onlineSearchContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
 import { LocalStores } from '../../data/host/localStores.js';
+import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
+import { join } from 'node:path';
+import { EngineBridge } from '../../core/host/engineBridge.js';
+import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../core/host/settingsProvider.js';
+import { createSettingsService } from '../../core/host/settingsService.js';
+import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
+import { DioClient } from '../../platform/http/host/dioClient.js';
+import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
+import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecureStorage.js';
 import { DownloadManager } from '../../downloads/host/downloadManager.js';
 import { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
@@ -21,15 +30,40 @@ export interface HostContext {
 /** Creates and registers the long-lived services, in start-up order. */
 export function wireServices(ctx: HostContext): ServiceLocator {
   const locator = ServiceLocator.instance;
-  locator.localStores = LocalStores.open(ctx.paths, ctx.endpoints.bilibiliWebOrigin);
+  const { paths, endpoints } = ctx;
+  locator.gatewayConfig = new GatewayConfig(endpoints.gatewayBaseUrl);
+  locator.dioClient = new DioClient({ endpoints, gateway: locator.gatewayConfig });
+  locator.localStores = LocalStores.open(paths, endpoints.bilibiliWebOrigin);
   locator.localStores.registerBridge(ctx.bridge);
   locator.downloadManager = DownloadManager.instance;
   void TorrentPlaybackCoordinator.instance;
   locator.appUpdateService = new AppUpdateService();
-  locator.onlineSources = createOnlineSources(ctx.endpoints);
+  locator.onlineSources = createOnlineSources(endpoints);
   ctx.bridge.register('onlineSearch', locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
-  void ctx;
+  // The session operations come first: the settings load may refresh the Bangumi session.
+  const bangumi = new BangumiClient({
+    gateway: locator.gatewayConfig,
+    http: locator.dioClient,
+    store: locator.localStores.episodes,
+  });
+  locator.bangumi = bangumi;
+  const settings = new SettingsProvider({
+    openPreferences: () => FilePreferences.open(join(paths.support, 'preferences.json')),
+    openSecureStorage: () =>
+      FileSecureStorage.open(
+        join(paths.support, 'secure_storage.json'),
+        join(paths.support, 'secure_storage.key'),
+      ),
+    endpoints,
+    gateway: locator.gatewayConfig,
+    engine: EngineBridge.instance,
+    session: bangumi.session,
+  });
+  locator.settings = settings;
+  installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
+  ctx.bridge.register('settings', createSettingsService(settings));
+  bangumi.register(settings, ctx.bridge, ctx.server);
   return locator;
 }

@@ -1,34 +1,9 @@
-import type { SettingsBridge, SettingsSnapshot } from '../../../core/settingsContract.js';
+import { initialSettingsSnapshot, type SettingsBridge, type SettingsSnapshot } from '../../../core/settingsContract.js';
 import { errorText, type Disposable } from '../../../platform/bridge/stream.js';
-
-/** What the UI shows before the host's first snapshot arrives: the settings model's initial values. */
-export const initialSettingsSnapshot: SettingsSnapshot = {
-  loaded: false,
-  bangumiAccount: '',
-  hasBangumiToken: false,
-  bangumiTokenExpiresAt: null,
-  bangumiNickname: '',
-  bangumiAvatarUrl: '',
-  bangumiBio: '',
-  bangumiGatewayUrl: '',
-  hasBangumiGatewaySession: false,
-  dandanplayAppId: '',
-  hasDandanplayAppSecret: false,
-  rssSources: [],
-  themeMode: 'Light',
-  customBackgroundPath: '',
-  updateFeedUrl: '',
-  autoCheckUpdates: true,
-  pictureInPictureEnabled: false,
-  resumeBehavior: 'ask',
-  autoPlayNextEpisode: false,
-  hapticFeedbackEnabled: false,
-  engineVersion: '',
-};
 
 /** The host's settings as a store the views subscribe to: one snapshot per settings notification. */
 export class SettingsStore implements Disposable {
-  private current: SettingsSnapshot = initialSettingsSnapshot;
+  private current: SettingsSnapshot = initialSettingsSnapshot();
   private readonly listeners = new Set<() => void>();
   private readonly subscription: Disposable;
 
