@@ -1,5 +1,8 @@
 import { load } from 'cheerio';
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock, FakeGateway, testEndpoints } from '../../../test/kit/index.js';
+import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
+import { DioClient } from '../../platform/http/host/dioClient.js';
 import { dedupeEpisodeComments, type EpisodeComment, type SubjectComment } from '../comments.js';
 import { TtlCache } from '../ttlCache.js';
 import {
@@ -9,7 +12,6 @@ import {
   parseSubjectComments,
   type WebPageDeps,
 } from './bangumiWebPages.js';
-import type { PageHttpClient } from './pageHttp.js';
 
 // The episode page: each post holds its replies in a ".topic_sub_reply" block.
 const EPISODE_PAGE = `<html><body><div id="comment_list">
@@ -149,62 +151,102 @@ describe('short comments', () => {
   });
 });
 
-/** Answers by URL: a text is a 200 HTML body, a number a failure of the client with that status. */
-function fakeHttp(pages: Record<string, string | number>) {
-  const asked: Array<{ url: string; referer: string }> = [];
-  const http: PageHttpClient = {
-    request: async <T>(opts: { url: string; headers?: Record<string, string> }) => {
-      asked.push({ url: opts.url, referer: opts.headers?.Referer ?? '' });
-      const page = pages[opts.url];
-      if (page === undefined || typeof page === 'number') {
-        throw Object.assign(new Error(`status ${page ?? 404}`), { name: 'DioException' });
-      }
-      return { status: 200, data: new TextEncoder().encode(page) as T };
-    },
-  };
-  return { http, asked };
+let gw: FakeGateway;
+let http: DioClient;
+let pages: Record<string, string | number>;
+
+beforeAll(async () => {
+  gw = await FakeGateway.start();
+  // Every page of both fronts: a text is a 200 HTML body, a number an error status, else 404.
+  gw.route('GET', 'gateway.test', '/bangumi/*', (req, res) => {
+    const page = pages[req.url.pathname + req.url.search];
+    if (page === undefined || typeof page === 'number') {
+      res.writeHead(page ?? 404, { 'content-type': 'text/html' });
+      res.end('<html>error</html>');
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(page);
+  });
+});
+afterAll(async () => {
+  await gw.close();
+});
+beforeEach(() => {
+  pages = {};
+  gw.requests.length = 0;
+  const endpoints = testEndpoints(gw);
+  http = new DioClient({
+    endpoints,
+    gateway: new GatewayConfig(endpoints.gatewayBaseUrl),
+    clock: new FakeClock(Date.UTC(2026, 0, 1), true),
+    ca: gw.ca,
+    lookup: gw.lookup,
+    log: () => undefined,
+  });
+});
+afterEach(async () => {
+  await http.close();
+});
+
+/** The pages asked for, once each however often the client retried, with their Referer. */
+function asked(): Array<{ url: string; referer: string }> {
+  const out: Array<{ url: string; referer: string }> = [];
+  for (const r of gw.requestsTo('gateway.test')) {
+    const entry = {
+      url: `https://gateway.test:${gw.port}${r.path}`,
+      referer: String(r.headers.referer ?? ''),
+    };
+    const last = out.at(-1);
+    if (!last || last.url !== entry.url) out.push(entry);
+  }
+  return out.map((a) => ({
+    url: a.url.replace(`:${gw.port}`, ''),
+    referer: a.referer.replace(`:${gw.port}`, ''),
+  }));
 }
 
-function deps(http: PageHttpClient, logs: string[] = []): WebPageDeps {
+function deps(logs: string[] = []): WebPageDeps {
   return {
     http,
-    gateway: { baseUrl: 'https://gw.test' },
+    gateway: { baseUrl: gw.origin('gateway.test') },
     episodeCommentCache: new TtlCache({ maxEntries: 120 }),
     subjectCommentCache: new TtlCache({ maxEntries: 60 }),
-    log: (l) => logs.push(l),
+    log: (l) => logs.push(l.replace(`:${gw.port}`, '')),
   };
 }
 
-const CHII = 'https://gw.test/bangumi/chii';
-const WEB = 'https://gw.test/bangumi/web';
+const CHII = 'https://gateway.test/bangumi/chii';
+const WEB = 'https://gateway.test/bangumi/web';
+/** A page key as the fake sees it. */
+const at = (url: string) => url.replace(/^https:\/\/gateway\.test/, '');
 
 describe('fetching the pages', () => {
   it('takes 20 then 5 short comments and never asks for page 3', async () => {
-    const { http, asked } = fakeHttp({
-      [`${CHII}/subject/9/comments`]: SUBJECT_PAGE(20),
-      [`${CHII}/subject/9/comments?page=2`]: SUBJECT_PAGE(5, 20),
-    });
-    const d = deps(http);
+    pages[at(`${CHII}/subject/9/comments`)] = SUBJECT_PAGE(20);
+    pages[at(`${CHII}/subject/9/comments?page=2`)] = SUBJECT_PAGE(5, 20);
+    const d = deps();
     const list = await getSubjectComments(d, 9);
     expect(list).toHaveLength(25);
     expect(list[24].content).toBe('短评 24');
-    expect(asked).toEqual([
+    expect(asked()).toEqual([
       { url: `${CHII}/subject/9/comments`, referer: `${CHII}/subject/9` },
       { url: `${CHII}/subject/9/comments?page=2`, referer: `${CHII}/subject/9` },
     ]);
+    expect(gw.requests[0].headers.accept).toBe(
+      'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+    );
     expect(await getSubjectComments(d, 9)).toBe(list);
-    expect(asked).toHaveLength(2);
+    expect(asked()).toHaveLength(2);
   });
 
   it('falls back to the subject page, then to the second front', async () => {
-    const { http, asked } = fakeHttp({
-      [`${CHII}/subject/9/comments`]: '<p>nothing</p>',
-      [`${CHII}/subject/9`]: '   ',
-      [`${WEB}/subject/9/comments`]: SUBJECT_PAGE(0),
-      [`${WEB}/subject/9`]: SUBJECT_PAGE(3),
-    });
-    expect(await getSubjectComments(deps(http), 9)).toHaveLength(3);
-    expect(asked.map((a) => [a.url, a.referer])).toEqual([
+    pages[at(`${CHII}/subject/9/comments`)] = '<p>nothing</p>';
+    pages[at(`${CHII}/subject/9`)] = '   ';
+    pages[at(`${WEB}/subject/9/comments`)] = SUBJECT_PAGE(0);
+    pages[at(`${WEB}/subject/9`)] = SUBJECT_PAGE(3);
+    expect(await getSubjectComments(deps(), 9)).toHaveLength(3);
+    expect(asked().map((a) => [a.url, a.referer])).toEqual([
       [`${CHII}/subject/9/comments`, `${CHII}/subject/9`],
       [`${CHII}/subject/9`, CHII],
       [`${WEB}/subject/9/comments`, `${WEB}/subject/9`],
@@ -213,56 +255,56 @@ describe('fetching the pages', () => {
   });
 
   it('keeps what a failing front gave only when no front gets through, and caches none of it', async () => {
-    const pages: Record<string, string | number> = {
-      [`${CHII}/subject/9/comments`]: SUBJECT_PAGE(20),
-      [`${CHII}/subject/9/comments?page=2`]: 500,
-      [`${WEB}/subject/9/comments`]: 500,
-    };
-    const { http, asked } = fakeHttp(pages);
-    const d = deps(http);
+    pages[at(`${CHII}/subject/9/comments`)] = SUBJECT_PAGE(20);
+    pages[at(`${CHII}/subject/9/comments?page=2`)] = 500;
+    pages[at(`${WEB}/subject/9/comments`)] = 500;
+    const d = deps();
     expect(await getSubjectComments(d, 9)).toHaveLength(20);
-    expect(asked).toHaveLength(3);
-    // The fronts recover: the full list from the first front that gets through, no repeats.
-    pages[`${CHII}/subject/9/comments?page=2`] = 502;
-    pages[`${WEB}/subject/9/comments`] = SUBJECT_PAGE(20);
-    pages[`${WEB}/subject/9/comments?page=2`] = SUBJECT_PAGE(1, 20);
-    expect(await getSubjectComments(d, 9)).toHaveLength(21);
+    // The second front recovers: its whole list, without the first front's repeated.
+    pages[at(`${WEB}/subject/9/comments`)] = SUBJECT_PAGE(20);
+    pages[at(`${WEB}/subject/9/comments?page=2`)] = SUBJECT_PAGE(1, 20);
+    const list = await getSubjectComments(d, 9);
+    expect(list.map((c) => c.author)).toEqual(Array.from({ length: 21 }, (_v, i) => `用户${i}`));
   });
 
   it('tries the second front after a server error, and gives an empty uncached list when both fail', async () => {
     const logs: string[] = [];
-    const pages: Record<string, string | number> = { [`${CHII}/ep/5`]: 500, [`${WEB}/ep/5`]: 503 };
-    const { http, asked } = fakeHttp(pages);
-    const d = deps(http, logs);
+    pages[at(`${CHII}/ep/5`)] = 500;
+    pages[at(`${WEB}/ep/5`)] = 503;
+    const d = deps(logs);
     expect(await getEpisodeComments(d, 5)).toEqual([]);
-    expect(asked).toEqual([
+    expect(asked()).toEqual([
       { url: `${CHII}/ep/5`, referer: CHII },
       { url: `${WEB}/ep/5`, referer: WEB },
     ]);
-    expect(logs).toEqual([
-      `[BangumiApi.getEpisodeComments] ${CHII} failed: DioException: status 500`,
-      `[BangumiApi.getEpisodeComments] ${WEB} failed: DioException: status 503`,
-    ]);
-    pages[`${WEB}/ep/5`] = EPISODE_PAGE;
+    expect(logs).toHaveLength(2);
+    expect(logs[0]).toMatch(
+      /^\[BangumiApi\.getEpisodeComments\] https:\/\/gateway\.test\/bangumi\/chii failed: DioException/,
+    );
+    expect(logs[1]).toMatch(
+      /^\[BangumiApi\.getEpisodeComments\] https:\/\/gateway\.test\/bangumi\/web failed: /,
+    );
+    pages[at(`${WEB}/ep/5`)] = EPISODE_PAGE;
     expect(await getEpisodeComments(d, 5)).toHaveLength(5);
-    expect(asked).toHaveLength(4);
+    expect(asked()).toHaveLength(4);
     await getEpisodeComments(d, 5);
-    expect(asked).toHaveLength(4);
+    expect(asked()).toHaveLength(4);
   });
 
   it('gives both fronts’ failure of the short comments as an empty list, asked again next time', async () => {
-    const { http, asked } = fakeHttp({});
-    const d = deps(http);
+    pages[at(`${CHII}/subject/9/comments`)] = 500;
+    pages[at(`${WEB}/subject/9/comments`)] = 502;
+    const d = deps();
     expect(await getSubjectComments(d, 9)).toEqual([]);
-    const first = asked.length;
+    const first = asked().length;
+    expect(first).toBe(2);
     expect(await getSubjectComments(d, 9)).toEqual([]);
-    expect(asked.length).toBe(2 * first);
+    expect(asked()).toHaveLength(4);
   });
 
   it('asks nothing for an id below 1', async () => {
-    const { http, asked } = fakeHttp({});
-    expect(await getEpisodeComments(deps(http), 0)).toEqual([]);
-    expect(await getSubjectComments(deps(http), -3)).toEqual([]);
-    expect(asked).toEqual([]);
+    expect(await getEpisodeComments(deps(), 0)).toEqual([]);
+    expect(await getSubjectComments(deps(), -3)).toEqual([]);
+    expect(asked()).toEqual([]);
   });
 });

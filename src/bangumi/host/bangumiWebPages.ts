@@ -1,6 +1,5 @@
 import { load, type CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
-import { errorText } from '../../platform/bridge/stream.js';
 import {
   ANONYMOUS_AUTHOR,
   dedupeEpisodeComments,
@@ -10,7 +9,9 @@ import {
   type SubjectComment,
 } from '../comments.js';
 import { bangumiHtmlBases, idSegment, isBangumiId, type GatewayBase } from '../gatewayUrls.js';
-import type { PageHttpClient, ResultCache } from './pageHttp.js';
+import type { TtlCache } from '../ttlCache.js';
+import { describeError, type BangumiHttpClient } from './bangumiHttp.js';
+import { decodeHtmlBody } from './browserItems.js';
 
 /** Fewer short comments than this on a page means it was the last one. */
 const SUBJECT_COMMENTS_PER_PAGE = 20;
@@ -30,22 +31,15 @@ export function htmlRequestOptions(referer: string): {
   };
 }
 
-function bodyText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Uint8Array) return new TextDecoder('utf-8').decode(value);
-  if (value === undefined || value === null) return '';
-  return String(value);
-}
-
 /** The page as a document, or undefined for another status or a blank body. Client failures pass on. */
 export async function fetchHtmlDocument(
-  http: PageHttpClient,
+  http: BangumiHttpClient,
   url: string,
   referer: string,
 ): Promise<CheerioAPI | undefined> {
   const res = await http.request({ url, ...htmlRequestOptions(referer) });
   if (res.status < 200 || res.status > 299) return undefined;
-  const text = bodyText(res.data);
+  const text = decodeHtmlBody(res.data);
   if (text.trim() === '') return undefined;
   return load(text);
 }
@@ -152,11 +146,11 @@ export function parseSubjectComments($: CheerioAPI): SubjectComment[] {
 // Fetching through the gateway's two web fronts.
 
 export interface WebPageDeps {
-  http: PageHttpClient;
+  http: BangumiHttpClient;
   gateway: GatewayBase;
   /** `BangumiApi.episodeCommentCache` and `BangumiApi.subjectCommentCache`. */
-  episodeCommentCache: ResultCache<EpisodeComment[]>;
-  subjectCommentCache: ResultCache<SubjectComment[]>;
+  episodeCommentCache: TtlCache<EpisodeComment[]>;
+  subjectCommentCache: TtlCache<SubjectComment[]>;
   log(line: string): void;
 }
 
@@ -176,7 +170,7 @@ export async function getEpisodeComments(deps: WebPageDeps, episodeId: number): 
         break;
       }
     } catch (e) {
-      deps.log(`[BangumiApi.getEpisodeComments] ${base} failed: ${errorText(e)}`);
+      deps.log(`[BangumiApi.getEpisodeComments] ${base} failed: ${describeError(e)}`);
     }
   }
   if (result.length > 0) deps.episodeCommentCache.set(episodeId, result);
@@ -212,7 +206,7 @@ export async function getSubjectComments(deps: WebPageDeps, subjectId: number): 
         if (doc) collected.push(...parseSubjectComments(doc));
       }
     } catch (e) {
-      deps.log(`[BangumiApi.getSubjectComments] ${base} failed: ${errorText(e)}`);
+      deps.log(`[BangumiApi.getSubjectComments] ${base} failed: ${describeError(e)}`);
       if (partial.length === 0) partial = collected;
       continue;
     }

@@ -1,4 +1,3 @@
-import { errorText } from '../../platform/bridge/stream.js';
 import {
   cleanTitleForSearch,
   episodeIdCacheKey,
@@ -8,13 +7,14 @@ import {
 } from '../episodeResolution.js';
 import { bangumiApiUrl, type GatewayBase } from '../gatewayUrls.js';
 import { isJsonMap, mapsOf, type JsonMap } from '../json.js';
-import type { PageHttpClient, ResultCache } from './pageHttp.js';
+import type { TtlCache } from '../ttlCache.js';
+import { describeError, type BangumiHttpClient } from './bangumiHttp.js';
 
 export interface EpisodeResolverDeps {
-  http: PageHttpClient;
+  http: BangumiHttpClient;
   gateway: GatewayBase;
   /** `BangumiApi.episodeIdCache`. */
-  episodeIdCache: ResultCache<number | undefined>;
+  episodeIdCache: TtlCache<number | undefined>;
   /** `BangumiApi.getSubjectEpisodes`. */
   getSubjectEpisodes(subjectId: number): Promise<JsonMap[]>;
   log(line: string): void;
@@ -47,7 +47,7 @@ export async function resolveEpisodeId(
     try {
       episodes = await deps.getSubjectEpisodes(id);
     } catch (e) {
-      deps.log(`[BangumiApi.resolveEpisodeId] Exception: ${errorText(e)}`);
+      deps.log(`[BangumiApi.resolveEpisodeId] Exception: ${describeError(e)}`);
     }
     if (episodes.length > 0) result = pickEpisodeId(episodes, episodeLabel, episodeName);
   }
@@ -71,7 +71,7 @@ export async function resolveSubjectIdByTitle(
     if (res.status !== 200 || !isJsonMap(res.data)) return undefined;
     return pickSubjectId(mapsOf(res.data.data), q);
   } catch (e) {
-    deps.log(`[BangumiApi._resolveSubjectIdByTitle] Exception: ${errorText(e)}`);
+    deps.log(`[BangumiApi._resolveSubjectIdByTitle] Exception: ${describeError(e)}`);
     return undefined;
   }
 }
