@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock, makeTempHome, type TempHome } from '../../../test/kit/index.js';
 import { HomeDataUnavailableException } from '../../core/exceptions.js';
+import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import {
   HomeRepository,
   localIsoString,
@@ -11,16 +14,27 @@ const HOUR = 3600_000;
 // Vitest runs with TZ=Asia/Shanghai; the stored times are local ISO texts.
 const NOW = Date.parse('2026-03-02T12:00:00+08:00');
 
-class MapPreferences implements HomeCachePreferences {
-  readonly values = new Map<string, string>();
+let tempHome: TempHome;
+beforeEach(() => {
+  tempHome = makeTempHome();
+});
+afterEach(() => tempHome.dispose());
+
+/** The real preference file, with a switch that makes writes fail. */
+class TestPreferences implements HomeCachePreferences {
   failWrites = false;
-  async getString(key: string) {
-    return this.values.get(key);
+  constructor(readonly file: FilePreferences) {}
+  getString(key: string) {
+    return this.file.getString(key);
   }
   async setString(key: string, value: string) {
     if (this.failWrites) throw new Error('disk full');
-    this.values.set(key, value);
+    await this.file.setString(key, value);
   }
+}
+
+async function openPrefs(): Promise<TestPreferences> {
+  return new TestPreferences(await FilePreferences.open(join(tempHome.paths.support, 'preferences.json')));
 }
 
 const day = (id: number, subjectId: number) => ({
@@ -32,14 +46,14 @@ const NET_TOP = [{ id: 21, name: 'top-net' }];
 const OLD_CALENDAR = [day(1, 12)];
 const OLD_TOP = [{ id: 22, name: 'top-old' }];
 
-function setup(opts: {
+async function setup(opts: {
   calendar?: unknown[] | Error;
   ranking?: unknown[] | Error;
-  prefs?: MapPreferences | Error;
+  prefs?: TestPreferences | Error;
 }) {
-  const clock = { now: NOW };
+  const clock = new FakeClock(NOW);
   const logs: string[] = [];
-  const prefs = opts.prefs ?? new MapPreferences();
+  const prefs = opts.prefs ?? (await openPrefs());
   const load = (v: unknown[] | Error | undefined) => async () => {
     if (v instanceof Error) throw v;
     return v ?? [];
@@ -51,20 +65,20 @@ function setup(opts: {
       if (prefs instanceof Error) throw prefs;
       return prefs;
     },
-    now: () => clock.now,
+    now: () => clock.now(),
     log: (l) => logs.push(l),
   });
   return { repo, clock, logs, prefs };
 }
 
-function store(prefs: MapPreferences, calendarAgeH?: number, topAgeH?: number) {
+async function store(prefs: TestPreferences, calendarAgeH?: number, topAgeH?: number) {
   if (calendarAgeH !== undefined) {
-    prefs.values.set('cache_calendar', JSON.stringify(OLD_CALENDAR));
-    prefs.values.set('cache_calendar_time', localIsoString(NOW - calendarAgeH * HOUR));
+    await prefs.setString('cache_calendar', JSON.stringify(OLD_CALENDAR));
+    await prefs.setString('cache_calendar_time', localIsoString(NOW - calendarAgeH * HOUR));
   }
   if (topAgeH !== undefined) {
-    prefs.values.set('cache_top', JSON.stringify(OLD_TOP));
-    prefs.values.set('cache_top_time', localIsoString(NOW - topAgeH * HOUR));
+    await prefs.setString('cache_top', JSON.stringify(OLD_TOP));
+    await prefs.setString('cache_top_time', localIsoString(NOW - topAgeH * HOUR));
   }
 }
 
@@ -72,9 +86,9 @@ const ids = (list: readonly { id: number }[]) => list.map((s) => s.id);
 
 describe('HomeRepository quick start', () => {
   it('opens with a copy stored 3 hours ago, and the network then replaces it', async () => {
-    const prefs = new MapPreferences();
-    store(prefs, 3, 3);
-    const t = setup({ calendar: NET_CALENDAR, ranking: NET_TOP, prefs });
+    const prefs = await openPrefs();
+    await store(prefs, 3, 3);
+    const t = await setup({ calendar: NET_CALENDAR, ranking: NET_TOP, prefs });
     const cached = await t.repo.loadCached(false);
     expect(ids(cached!.todayItems)).toEqual([12]);
     expect(ids(cached!.topItems)).toEqual([22]);
@@ -83,7 +97,10 @@ describe('HomeRepository quick start', () => {
     expect(ids(fresh.topItems)).toEqual([21]);
     // The fresh lists are what the next start opens with.
     expect(ids((await t.repo.loadCached(false))!.todayItems)).toEqual([11]);
-    expect(prefs.values.get('cache_time')).toBe('2026-03-02T12:00:00.000+08:00');
+    expect(await prefs.getString('cache_time')).toBe('2026-03-02T12:00:00.000+08:00');
+    // Four hours on, the copy no longer opens the page.
+    t.clock.advance(4 * HOUR);
+    expect(await t.repo.loadCached(false)).toBeUndefined();
   });
 
   it.each([
@@ -91,21 +108,21 @@ describe('HomeRepository quick start', () => {
     ['exactly 4 hours old', 4, 1, false],
     ['forced', 1, 1, true],
   ])('has no quick-start copy when it is %s', async (_name, calendarAge, topAge, force) => {
-    const prefs = new MapPreferences();
-    store(prefs, calendarAge, topAge);
-    const t = setup({ prefs });
+    const prefs = await openPrefs();
+    await store(prefs, calendarAge, topAge);
+    const t = await setup({ prefs });
     expect(await t.repo.loadCached(force)).toBeUndefined();
   });
 
   it('opens with the calendar alone when the top list is too old, and falls back on cache_time', async () => {
-    const prefs = new MapPreferences();
-    store(prefs, 1, 5);
-    const t = setup({ prefs });
+    const prefs = await openPrefs();
+    await store(prefs, 1, 5);
+    const t = await setup({ prefs });
     expect((await t.repo.loadCached(false))!.topItems).toEqual([]);
-    prefs.values.delete('cache_calendar_time');
-    prefs.values.set('cache_time', localIsoString(NOW - 2 * HOUR));
+    await prefs.file.remove('cache_calendar_time');
+    await prefs.setString('cache_time', localIsoString(NOW - 2 * HOUR));
     expect(await t.repo.loadCached(false)).toBeDefined();
-    prefs.values.set('cache_time', 'yesterday');
+    await prefs.setString('cache_time', 'yesterday');
     expect(await t.repo.loadCached(false)).toBeUndefined();
   });
 
@@ -113,16 +130,16 @@ describe('HomeRepository quick start', () => {
     ['an empty list', '[]', []],
     ['bad JSON', '[{', ['[HomeRepository] Ignoring invalid cache cache_calendar: SyntaxError']],
   ])('ignores a stored calendar that is %s', async (_name, value, logs) => {
-    const prefs = new MapPreferences();
-    store(prefs, 1, 1);
-    prefs.values.set('cache_calendar', value);
-    const t = setup({ prefs });
+    const prefs = await openPrefs();
+    await store(prefs, 1, 1);
+    await prefs.setString('cache_calendar', value);
+    const t = await setup({ prefs });
     expect(await t.repo.loadCached(false)).toBeUndefined();
     expect(t.logs.map((l) => l.split(':').slice(0, 2).join(':'))).toEqual(logs);
   });
 
   it('gives none when the store cannot be opened', async () => {
-    const t = setup({ prefs: new Error('locked') });
+    const t = await setup({ prefs: new Error('locked') });
     expect(await t.repo.loadCached(false)).toBeUndefined();
     expect(t.logs).toEqual(['[HomeRepository] Cache unavailable: Error: locked']);
   });
@@ -130,9 +147,9 @@ describe('HomeRepository quick start', () => {
 
 describe('HomeRepository offline', () => {
   it('shows a calendar stored 20 hours ago and a top list stored 6 days ago', async () => {
-    const prefs = new MapPreferences();
-    store(prefs, 20, 6 * 24);
-    const t = setup({ calendar: new Error('offline'), ranking: new Error('offline'), prefs });
+    const prefs = await openPrefs();
+    await store(prefs, 20, 6 * 24);
+    const t = await setup({ calendar: new Error('offline'), ranking: new Error('offline'), prefs });
     const data = await t.repo.fetch();
     expect(ids(data.todayItems)).toEqual([12]);
     expect(ids(data.topItems)).toEqual([22]);
@@ -141,37 +158,37 @@ describe('HomeRepository offline', () => {
       '[HomeRepository] Ranking request failed: Error: offline',
     ]);
     // Stored copies are not written back as if fresh.
-    expect(prefs.values.get('cache_calendar_time')).toBe(localIsoString(NOW - 20 * HOUR));
+    expect(await prefs.getString('cache_calendar_time')).toBe(localIsoString(NOW - 20 * HOUR));
   });
 
   it('fails with HomeDataUnavailableException when the calendar was stored 25 hours ago', async () => {
-    const prefs = new MapPreferences();
-    store(prefs, 25, 1);
-    const t = setup({ calendar: [{ weekday: { id: 1 } }], ranking: NET_TOP, prefs });
+    const prefs = await openPrefs();
+    await store(prefs, 25, 1);
+    const t = await setup({ calendar: [{ weekday: { id: 1 } }], ranking: NET_TOP, prefs });
     await expect(t.repo.fetch()).rejects.toThrow(
       new HomeDataUnavailableException('Bangumi calendar data is unavailable and no usable cache exists.'),
     );
   });
 
   it('shows the calendar with an empty top list when the stored ranking is 8 days old', async () => {
-    const prefs = new MapPreferences();
-    store(prefs, undefined, 8 * 24);
-    const t = setup({ calendar: NET_CALENDAR, ranking: new Error('offline'), prefs });
+    const prefs = await openPrefs();
+    await store(prefs, undefined, 8 * 24);
+    const t = await setup({ calendar: NET_CALENDAR, ranking: new Error('offline'), prefs });
     const data = await t.repo.fetch();
     expect(ids(data.todayItems)).toEqual([11]);
     expect(data.topItems).toEqual([]);
     // Only the fresh calendar is written, without the shared time stamp.
-    expect(prefs.values.get('cache_calendar_time')).toBe(localIsoString(NOW));
-    expect(prefs.values.has('cache_time')).toBe(false);
-    expect(prefs.values.get('cache_top')).toBe(JSON.stringify(OLD_TOP));
+    expect(await prefs.getString('cache_calendar_time')).toBe(localIsoString(NOW));
+    expect(await prefs.getString('cache_time')).toBeUndefined();
+    expect(await prefs.getString('cache_top')).toBe(JSON.stringify(OLD_TOP));
   });
 
   it('works without a store and logs a failed write without failing', async () => {
-    const none = setup({ calendar: NET_CALENDAR, ranking: NET_TOP, prefs: new Error('locked') });
+    const none = await setup({ calendar: NET_CALENDAR, ranking: NET_TOP, prefs: new Error('locked') });
     expect(ids((await none.repo.fetch()).topItems)).toEqual([21]);
-    const prefs = new MapPreferences();
+    const prefs = await openPrefs();
     prefs.failWrites = true;
-    const failing = setup({ calendar: NET_CALENDAR, ranking: NET_TOP, prefs });
+    const failing = await setup({ calendar: NET_CALENDAR, ranking: NET_TOP, prefs });
     expect(ids((await failing.repo.fetch()).todayItems)).toEqual([11]);
     expect(failing.logs).toEqual(['[HomeRepository] Cache persistence failed: Error: disk full']);
   });
