@@ -1,23 +1,12 @@
 import { base64UrlDecodeText } from '../data/base64Url.js';
 import { PROGRESS_KEY_PREFIX, progressKeyOf } from '../data/mediaKeys.js';
+import type { OnlineEpisodeCandidate } from '../sources/onlineEpisodeCandidate.js';
 import type { EpisodeSourceRequest } from './episodeSourceRequest.js';
 
 /** What a playable source carries of the Bilibili play information; the full record comes with the Bilibili client. */
 export interface BilibiliPlayInfoRef {
   readonly video: { readonly bvid: string };
   readonly part: { readonly cid: number; readonly page: number };
-}
-
-/** One online search result as a source carries it for switching. */
-export interface OnlineEpisodeCandidateRef {
-  readonly title: string;
-  readonly pageUrl: string;
-  readonly streamUrl: string;
-  readonly sourceName: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly score: number;
-  readonly verified: boolean;
-  readonly bvid?: string;
 }
 
 /** One playable media item handed to a player. Never changed: a changed source is a new object. */
@@ -37,7 +26,7 @@ export interface PlaybackSource {
   readonly bangumiEpisodeId: number;
   readonly sourceRequest: EpisodeSourceRequest | null;
   readonly episodeRequests: readonly EpisodeSourceRequest[];
-  readonly candidates: readonly OnlineEpisodeCandidateRef[];
+  readonly candidates: readonly OnlineEpisodeCandidate[];
 }
 
 export type PlaybackSourceInit = Pick<PlaybackSource, 'title' | 'url'> & Partial<PlaybackSource>;

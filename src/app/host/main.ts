@@ -11,7 +11,7 @@ import { ensureAppPaths, packageRoot, resolveAppPaths, type AppPaths } from '../
 import { initializeMediaLayer } from '../../platform/media/host/mediaLayer.js';
 import { HostServer } from './hostServer.js';
 import type { ServiceLocator } from './serviceLocator.js';
-import { wireServices } from './wireServices.js';
+import { disposeServices, wireServices } from './wireServices.js';
 
 /** The port `npm start` uses unless --port or TAVRENIX_PORT says otherwise. */
 export const DEFAULT_PORT = 47831;
@@ -88,7 +88,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridge,
     locator,
     paths,
-    stop: () => server.stop(),
+    stop: async () => {
+      await server.stop();
+      await disposeServices(locator);
+    },
   };
 }
 

@@ -13,6 +13,7 @@ import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecure
 import { DownloadManager } from '../../downloads/host/downloadManager.js';
 import { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
+import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
 import { AppUpdateService } from '../../update/host/appUpdateService.js';
@@ -52,10 +53,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   const settings = new SettingsProvider({
     openPreferences: () => FilePreferences.open(join(paths.support, 'preferences.json')),
     openSecureStorage: () =>
-      FileSecureStorage.open(
-        join(paths.support, 'secure_storage.json'),
-        join(paths.support, 'secure_storage.key'),
-      ),
+      FileSecureStorage.open(join(paths.support, 'secure_storage.json'), join(paths.support, 'secure_storage.key')),
     endpoints,
     gateway: locator.gatewayConfig,
     engine: EngineBridge.instance,
@@ -66,4 +64,22 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   ctx.bridge.register('settings', createSettingsService(settings));
   bangumi.register(settings, ctx.bridge, ctx.server);
   return locator;
+}
+
+/** Releases what wireServices made; each step guarded so one failure does not stop the rest. */
+export async function disposeServices(locator: ServiceLocator): Promise<void> {
+  const steps: Array<[string, () => unknown]> = [
+    ['bangumi', () => locator.bangumi?.dispose()],
+    ['settings', () => locator.settings?.dispose()],
+    ['onlineSources', () => locator.onlineSources?.dispose()],
+    ['dioClient', () => locator.dioClient?.close()],
+    ['localStores', () => locator.localStores?.database.close()],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      await step();
+    } catch (e) {
+      console.error(`[wireServices] dispose of ${name} failed: ${errorText(e)}`);
+    }
+  }
 }

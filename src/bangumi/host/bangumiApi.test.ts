@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   FakeBangumi,
@@ -80,7 +81,14 @@ const apiRequests = (path: string) =>
   gw.requestsTo('gateway.test').filter((r) => r.url.pathname === `/bangumi/api${path}`);
 
 /** Lets the writes the client started without waiting for them land. */
-const settle = () => new Promise((r) => setTimeout(r, 50));
+async function stored(read: () => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    const v = await read();
+    if (Array.isArray(v) ? v.length > 0 : v !== undefined) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('nothing was stored');
+}
 
 describe('episode lists', () => {
   it.each([
@@ -130,7 +138,7 @@ describe('episode lists', () => {
   it('stores a complete list and serves the stored rows, uncached, when the network is down', async () => {
     bgm.episodes.set(7, [fakeEpisode(7, 1), fakeEpisode(7, 2)]);
     await makeApi().getSubjectEpisodes(7);
-    await settle();
+    await stored(() => store.getEpisodes(7));
     await goOffline();
     const offline = makeApi();
     const got = await offline.getSubjectEpisodes(7);
@@ -160,7 +168,7 @@ describe('subject details', () => {
     bgm.subjects.set(5, fakeSubject(5, { eps: 24 }));
     const detail = await makeApi().getAnimeDetail(5);
     expect(detail?.name_cn).toBe('条目 5');
-    await settle();
+    await stored(() => store.getSubject(5));
     await goOffline();
     expect(await makeApi().getAnimeDetail(5)).toEqual({
       id: 5,
@@ -234,7 +242,7 @@ describe('calendar and year top', () => {
 describe('browse pages', () => {
   const page = (ids: number[]) =>
     `<div id="browserItemList">${ids.map((id) => `<li class="item"><a class="l" href="/subject/${id}">S${id}</a><small class="fade">8.${id}</small></li>`).join('')}</div>`;
-  const html = (body: string | Buffer) => (_req: unknown, res: import('node:http').ServerResponse) => {
+  const html = (body: string | Buffer) => (_req: unknown, res: ServerResponse) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(body);
   };

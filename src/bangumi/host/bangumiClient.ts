@@ -47,6 +47,11 @@ export class BangumiClient {
     });
   }
 
+  /** Ends a sign-in that still waits for its callback. */
+  dispose(): void {
+    this.authenticator.cancel();
+  }
+
   /** Registers `bangumi` and `bangumiAccount` on the bridge and the URL handler's route on the host server. */
   register(
     settings: BangumiAccountSettings,

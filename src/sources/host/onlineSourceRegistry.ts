@@ -19,10 +19,14 @@ export interface OnlineSourceFactories {
   apiVideoSite(config: ApiVideoSiteConfig): OnlineEpisodeSource;
 }
 
-export const defaultSourceFactories: OnlineSourceFactories = {
-  htmlSite: (config) => new HtmlSiteSource(config),
-  apiVideoSite: (config) => new ApiVideoSiteSource(config),
-};
+/** The real adapters; every HTML site upgrades links to the AGE site's old http root. */
+export function defaultSourceFactories(endpoints: Pick<Endpoints, 'videoSites'>): OnlineSourceFactories {
+  const httpsUpgradeOrigin = siteOrigin(endpoints.videoSites.age) || undefined;
+  return {
+    htmlSite: (config) => new HtmlSiteSource(config, { httpsUpgradeOrigin }),
+    apiVideoSite: (config) => new ApiVideoSiteSource(config),
+  };
+}
 
 export interface OnlineSourceRegistryOptions {
   http: SourceHttpClient;
@@ -50,7 +54,7 @@ export class OnlineSourceRegistry {
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: OnlineSourceRegistryOptions) {
-    this.factories = options.factories ?? defaultSourceFactories;
+    this.factories = options.factories ?? defaultSourceFactories(options.endpoints);
     this.readAsset = options.readAsset ?? (() => readFile(sourceListAssetUrl, 'utf8'));
     this.log = options.log ?? ((line) => console.log(line));
   }

@@ -1,0 +1,648 @@
+// One connection to one remote peer for one torrent: the handshake, message framing, choke and interest
+// state, and the remote's block requests. It decides nothing about pieces; owners listen to its events.
+import { Bitfield } from './bitfield.js';
+import { EventEmitter, later } from './events.js';
+import type { Disposable } from './events.js';
+import { Logger } from './logger.js';
+import { addressText, compactAddress } from './peerAddress.js';
+import type { PeerAddress, PeerSource, PeerType } from './peerAddress.js';
+import { NoReconnectError } from './peerErrors.js';
+import type { CloseReason } from './peerErrors.js';
+import { FixedWindowPipeline, nowMicros } from './requestPipeline.js';
+import type { RequestPipeline, RequestRecord } from './requestPipeline.js';
+
+export const PROTOCOL = 'BitTorrent protocol';
+export const HANDSHAKE_LENGTH = 68;
+/** Remote requests queued beyond this close the connection. */
+export const MAX_REMOTE_REQUESTS = 100;
+/** The largest block a remote may ask for. */
+export const MAX_REQUEST_LENGTH = 131072;
+/** Smallest cap on one framed message; a bitfield of a huge torrent may need more. */
+const MIN_MAX_MESSAGE_LENGTH = 1024 * 1024;
+export const IDLE_SECONDS = 150;
+
+export enum MessageId {
+  choke = 0,
+  unchoke = 1,
+  interested = 2,
+  notInterested = 3,
+  have = 4,
+  bitfield = 5,
+  request = 6,
+  piece = 7,
+  cancel = 8,
+  port = 9,
+  suggestPiece = 13,
+  haveAll = 14,
+  haveNone = 15,
+  rejectRequest = 16,
+  allowedFast = 17,
+  extended = 20,
+}
+
+const HANDSHAKE_HEAD = (() => {
+  const b = new Uint8Array(20);
+  b[0] = 19;
+  for (let i = 0; i < PROTOCOL.length; i++) b[i + 1] = PROTOCOL.charCodeAt(i);
+  return b;
+})();
+
+export interface PeerEvents {
+  PeerConnected: { peer: Peer };
+  PeerHandshake: { peer: Peer; remotePeerId: string; handshake: Uint8Array };
+  PeerKeepAlive: { peer: Peer };
+  PeerChokeChanged: { peer: Peer; choked: boolean };
+  PeerInterestChanged: { peer: Peer; interested: boolean };
+  PeerBitfieldReceived: { peer: Peer; bitfield: Bitfield };
+  PeerHaves: { peer: Peer; indices: number[] };
+  PeerRequestReceived: { peer: Peer; index: number; begin: number; length: number };
+  PeerPieceBlock: { peer: Peer; index: number; begin: number; block: Uint8Array };
+  PeerCancelReceived: { peer: Peer; index: number; begin: number; length: number };
+  PeerDhtPort: { peer: Peer; port: number };
+  PeerHaveAll: { peer: Peer; bitfield: Bitfield };
+  PeerHaveNone: { peer: Peer };
+  PeerSuggest: { peer: Peer; index: number };
+  PeerRequestRejected: { peer: Peer; index: number; begin: number; length: number };
+  PeerAllowFast: { peer: Peer; index: number };
+  PeerRequestTimeout: { peer: Peer; records: RequestRecord[] };
+  /** Message 20 as it came: the extension id and its payload; the extension layer names and decodes it. */
+  PeerExtended: { peer: Peer; extensionId: number; payload: Uint8Array };
+  PeerDisposed: { peer: Peer; reason: CloseReason };
+}
+
+/** The byte stream under a peer (a TCP socket, a uTP socket). */
+export interface PeerTransport {
+  /** May throw; the peer then closes. */
+  write(bytes: Uint8Array): void;
+  subscribe(sink: { data(bytes: Uint8Array): void; end(): void; error(e: Error): void }): Disposable;
+  close(): Promise<void>;
+  readonly remoteAddress?: PeerAddress;
+}
+
+export interface RemoteRequest {
+  index: number;
+  begin: number;
+  length: number;
+}
+
+const FAST_NAMES: Partial<Record<number, string>> = {
+  13: 'suggest piece',
+  14: 'have all',
+  15: 'have none',
+  16: 'reject request',
+  17: 'allow fast',
+};
+
+function u32(b: Uint8Array, at: number): number {
+  return ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
+}
+
+function putU32(b: Uint8Array, at: number, v: number): void {
+  b[at] = v >>> 24;
+  b[at + 1] = (v >>> 16) & 0xff;
+  b[at + 2] = (v >>> 8) & 0xff;
+  b[at + 3] = v & 0xff;
+}
+
+function ints(...values: number[]): Uint8Array {
+  const b = new Uint8Array(values.length * 4);
+  values.forEach((v, i) => putU32(b, i * 4, v));
+  return b;
+}
+
+/** Peer id: an 8-character client tag and the base64 text of 9 random bytes. */
+export function generatePeerId(tag = '-TV0100-'): string {
+  const random = new Uint8Array(9);
+  crypto.getRandomValues(random);
+  return tag + Buffer.from(random).toString('base64');
+}
+
+export abstract class Peer {
+  abstract readonly type: PeerType;
+  protected readonly log: Logger;
+  /** Open to the layers built on the wire (extensions, the request pipeline) so they can report through it. */
+  readonly events = new EventEmitter<PeerEvents>();
+
+  remoteBitfield: Bitfield;
+  remotePeerId: string | null = null;
+  disposed = false;
+  chokedByRemote = true;
+  chokingRemote = true;
+  remoteInterested = false;
+  interested = false;
+  handshakeSent = false;
+  bitfieldSent = false;
+  remoteFastExtension = false;
+  remoteExtensionProtocol = false;
+  remoteRequests: RemoteRequest[] = [];
+  allowedFast = new Set<number>();
+  suggested = new Set<number>();
+  idleSeconds = IDLE_SECONDS;
+  /** Our requests not yet answered, oldest first. It survives dispose so owners can requeue its blocks. */
+  inFlight: RequestRecord[] = [];
+  /** Bytes of answered requests that never timed out. */
+  downloaded = 0;
+  /** 8 + block length of every piece message sent. */
+  uploaded = 0;
+  startTime: number | null = null;
+  endTime: number | null = null;
+
+  private _buffer: Uint8Array = new Uint8Array(0);
+  private _handshakeReceived = false;
+  private _idleTimer: NodeJS.Timeout | null = null;
+  private _subscription: Disposable | null = null;
+  private _compact: string | null = null;
+  private _disposing = false;
+  protected transport: PeerTransport | null;
+
+  constructor(
+    readonly address: PeerAddress,
+    readonly infoHash: Uint8Array,
+    readonly pieceCount: number,
+    transport: PeerTransport | null,
+    readonly source: PeerSource,
+    public pipeline: RequestPipeline = new FixedWindowPipeline(1),
+  ) {
+    this.transport = transport;
+    this.remoteBitfield = Bitfield.empty(pieceCount);
+    this.log = new Logger(this.constructor.name);
+  }
+
+  /** Obtain the byte stream: the given one, or a fresh connect. */
+  protected abstract openTransport(): Promise<PeerTransport | null>;
+
+  createListener() {
+    return this.events.createListener();
+  }
+
+  get maxMessageLength(): number {
+    return Math.max(MIN_MAX_MESSAGE_LENGTH, Bitfield.byteLength(this.pieceCount) + 1);
+  }
+
+  async connect(): Promise<void> {
+    this._reset();
+    let transport: PeerTransport | null;
+    try {
+      transport = await this.openTransport();
+    } catch (e) {
+      await this.dispose(this.connectFailure(e));
+      return;
+    }
+    if (this._disposing) {
+      await transport?.close().catch(() => {});
+      return;
+    }
+    this.transport = transport;
+    this.startTime = nowMicros();
+    if (transport) {
+      this._subscription = transport.subscribe({
+        data: (bytes) => this._receive(bytes),
+        end: () => {
+          this.log.info(`Connection is closed ${addressText(this.address)}`);
+          void this.dispose(new NoReconnectError('The remote peer closed the connection'));
+        },
+        error: (e) => {
+          this.log.warning(`Error happen: ${addressText(this.address)}`, e);
+          void this.dispose(e);
+        },
+      });
+    }
+    this._armIdle();
+    this.events.emit('PeerConnected', { peer: this });
+  }
+
+  /** The close reason for a failed connect; transports map their own failures. */
+  protected connectFailure(e: unknown): Error {
+    return new NoReconnectError(e instanceof Error ? e.message : String(e));
+  }
+
+  private _reset(): void {
+    this.disposed = false;
+    this.handshakeSent = false;
+    this._handshakeReceived = false;
+    this._buffer = new Uint8Array(0);
+    this.inFlight = [];
+    this.remoteRequests = [];
+    this.allowedFast.clear();
+    this.suggested.clear();
+    this.remoteFastExtension = false;
+  }
+
+  // ---- sending
+
+  private _write(bytes: Uint8Array): void {
+    if (this.disposed || !this.transport) return;
+    try {
+      this.transport.write(bytes);
+    } catch (e) {
+      void this.dispose(e instanceof Error ? e : String(e));
+      return;
+    }
+    this._armIdle();
+  }
+
+  sendHandshake(peerId: string): void {
+    if (this.handshakeSent || this.disposed) return;
+    this.handshakeSent = true;
+    const b = new Uint8Array(HANDSHAKE_LENGTH);
+    b.set(HANDSHAKE_HEAD);
+    b[25] = 0x10;
+    b[27] = 0x04;
+    b.set(this.infoHash.subarray(0, 20), 28);
+    for (let i = 0; i < 20; i++) b[48 + i] = peerId.charCodeAt(i) & 0xff;
+    this._write(b);
+  }
+
+  /** A framed message, or a keep-alive when `id` is null. */
+  sendMessage(id: number | null, payload?: Uint8Array): void {
+    if (this.disposed) return;
+    if (id === null) {
+      this._write(new Uint8Array(4));
+      return;
+    }
+    const n = payload?.length ?? 0;
+    const b = new Uint8Array(5 + n);
+    putU32(b, 0, n + 1);
+    b[4] = id;
+    if (payload) b.set(payload, 5);
+    this._write(b);
+  }
+
+  sendBitfield(local: Bitfield): void {
+    if (this.bitfieldSent || this.disposed) return;
+    this.log.fine(() => `Sending bitfile information to the peer: ${local.toString()}`);
+    this.bitfieldSent = true;
+    if (this.remoteFastExtension) {
+      if (local.haveNone()) this.sendMessage(MessageId.haveNone);
+      else if (local.haveAll()) this.sendMessage(MessageId.haveAll);
+      else this.sendMessage(MessageId.bitfield, local.bytes);
+    } else if (local.haveAny()) {
+      this.sendMessage(MessageId.bitfield, local.bytes);
+    }
+  }
+
+  sendHave(index: number): void {
+    this.log.fine(() => `Sending have information to the peer: ${index}`);
+    this.sendMessage(MessageId.have, ints(index));
+  }
+
+  sendInterested(flag: boolean): void {
+    if (flag === this.interested) return;
+    this.interested = flag;
+    const id = flag ? MessageId.interested : MessageId.notInterested;
+    this.log.fine(
+      () => `iam interested: ${flag}, send id: ${id} to remote peer ${addressText(this.address)}`,
+    );
+    this.sendMessage(id);
+  }
+
+  sendChoke(flag: boolean): void {
+    if (flag === this.chokingRemote) return;
+    this.chokingRemote = flag;
+    this.sendMessage(flag ? MessageId.choke : MessageId.unchoke);
+  }
+
+  /** Answers a queued remote request; false while we choke the remote or when no such request is queued. */
+  sendPiece(index: number, begin: number, block: Uint8Array): boolean {
+    if (this.chokingRemote || this.disposed) return false;
+    const at = this.remoteRequests.findIndex((r) => r.index === index && r.begin === begin);
+    if (at < 0) return false;
+    this.remoteRequests.splice(at, 1);
+    const b = new Uint8Array(8 + block.length);
+    putU32(b, 0, index);
+    putU32(b, 4, begin);
+    b.set(block, 8);
+    this.sendMessage(MessageId.piece, b);
+    this.uploaded += 8 + block.length;
+    return true;
+  }
+
+  /** Sends a block request when the remote lets us and the pipeline has room. */
+  sendRequest(index: number, begin: number, length: number): boolean {
+    if (this.disposed) return false;
+    if (this.chokedByRemote && !(this.remoteFastExtension && this.allowedFast.has(index))) {
+      this.log.fine(
+        () =>
+          `Peer ${addressText(this.address)} is choking me, cannot send request for Piece (${index}, ${begin}, ${length})`,
+      );
+      return false;
+    }
+    if (!this.pipeline.canSend(this.inFlight.length)) return false;
+    const record: RequestRecord = [index, begin, length, nowMicros(), 0];
+    this.inFlight.push(record);
+    this.sendMessage(MessageId.request, ints(index, begin, length));
+    this.pipeline.sent(record);
+    return true;
+  }
+
+  sendCancel(index: number, begin: number, length: number): void {
+    const at = this.inFlight.findIndex((r) => r[0] === index && r[1] === begin);
+    if (at < 0) return;
+    this.inFlight.splice(at, 1);
+    this.sendMessage(MessageId.cancel, ints(index, begin, length));
+  }
+
+  /** Message 20 with an extension id (0 is the extended handshake) and its payload. */
+  sendExtended(extensionId: number, payload: Uint8Array): void {
+    const b = new Uint8Array(1 + payload.length);
+    b[0] = extensionId;
+    b.set(payload, 1);
+    this.sendMessage(MessageId.extended, b);
+  }
+
+  // ---- state for owners
+
+  isSeeder(): boolean {
+    return this.remoteBitfield.haveAll();
+  }
+
+  remoteCompletedPieces(): number[] {
+    return this.remoteBitfield.completedPieces();
+  }
+
+  /** Compact address (address bytes and port) as text, one character per byte: a map key. */
+  compactAddressText(): string {
+    if (this._compact === null) {
+      const c = compactAddress(this.address);
+      this._compact = c ? String.fromCharCode(...c) : addressText(this.address);
+    }
+    return this._compact;
+  }
+
+  // ---- receiving
+
+  private _armIdle(): void {
+    if (this._idleTimer) clearTimeout(this._idleTimer);
+    this._idleTimer = setTimeout(() => {
+      void this.dispose(`Over ${this.idleSeconds} seconds no communication, close`);
+    }, this.idleSeconds * 1000);
+  }
+
+  private _receive(bytes: Uint8Array | null): void {
+    if (this.disposed) return;
+    if (bytes && bytes.length > 0) {
+      this._armIdle();
+      if (this._buffer.length === 0) this._buffer = bytes;
+      else {
+        const joined = new Uint8Array(this._buffer.length + bytes.length);
+        joined.set(this._buffer);
+        joined.set(bytes, this._buffer.length);
+        this._buffer = joined;
+      }
+    }
+    const buf = this._buffer;
+    if (!this._handshakeReceived && buf.length > 0 && buf[0] === 19) {
+      const head = Math.min(buf.length, 20);
+      let matches = true;
+      for (let i = 0; i < head; i++) if (buf[i] !== HANDSHAKE_HEAD[i]) matches = false;
+      if (matches && buf.length < HANDSHAKE_LENGTH) return; // wait for the rest of the handshake
+      if (matches) {
+        for (let i = 0; i < 20; i++) {
+          if (buf[28 + i] !== this.infoHash[i]) {
+            void this.dispose('Infohash is incorrect');
+            return;
+          }
+        }
+        const handshake = buf.slice(0, HANDSHAKE_LENGTH);
+        this._buffer = buf.subarray(HANDSHAKE_LENGTH);
+        this._handshakeReceived = true;
+        later(() => this._processHandshake(handshake));
+        if (this._buffer.length > 0) later(() => this._receive(null));
+        return;
+      }
+    }
+    this._frame();
+  }
+
+  private _frame(): void {
+    const buf = this._buffer;
+    const pieces: Uint8Array[] = [];
+    const haves: Uint8Array[] = [];
+    let off = 0;
+    while (buf.length - off >= 4) {
+      const length = u32(buf, off) | 0;
+      if (length < 0 || length > this.maxMessageLength) {
+        void this.dispose(new NoReconnectError(`Message length ${length} out of range`));
+        return;
+      }
+      if (buf.length - off - 4 < length) break;
+      if (length === 0) {
+        later(() => {
+          this.log.fine(`process keep alive ${addressText(this.address)}`);
+          this.events.emit('PeerKeepAlive', { peer: this });
+        });
+      } else {
+        const id = buf[off + 4];
+        const payload = buf.slice(off + 5, off + 4 + length);
+        if (id === MessageId.piece) pieces.push(payload);
+        else if (id === MessageId.have) haves.push(payload);
+        else later(() => this._handle(id, payload));
+      }
+      off += length + 4;
+    }
+    if (pieces.length > 0) later(() => this.processPieces(pieces));
+    if (haves.length > 0) later(() => this.processHaves(haves));
+    this._buffer = off === buf.length ? new Uint8Array(0) : buf.subarray(off);
+  }
+
+  private _processHandshake(handshake: Uint8Array): void {
+    if (this.disposed) return;
+    this.remotePeerId = String.fromCharCode(...handshake.subarray(48, 68));
+    this.remoteFastExtension = (handshake[27] & 0x04) !== 0;
+    this.remoteExtensionProtocol = (handshake[25] & 0x10) !== 0;
+    this.events.emit('PeerHandshake', { peer: this, remotePeerId: this.remotePeerId, handshake });
+  }
+
+  private _malformed(id: number): void {
+    void this.dispose(new NoReconnectError(`Malformed message ${id} from ${addressText(this.address)}`));
+  }
+
+  processHaves(payloads: Uint8Array[]): void {
+    if (this.disposed) return;
+    const indices: number[] = [];
+    for (const p of payloads) {
+      if (p.length !== 4) return this._malformed(MessageId.have);
+      const index = u32(p, 0);
+      indices.push(index);
+      this.remoteBitfield.set(index, true);
+    }
+    if (this.remoteBitfield.haveAll()) {
+      this.log.fine(() => `Peer ${addressText(this.address)} became a seeder after HAVE!`);
+    }
+    this.events.emit('PeerHaves', { peer: this, indices });
+  }
+
+  processPieces(payloads: Uint8Array[]): void {
+    if (this.disposed) return;
+    const matched: RequestRecord[] = [];
+    for (const p of payloads) {
+      if (p.length < 8) return this._malformed(MessageId.piece);
+      const index = u32(p, 0);
+      const begin = u32(p, 4);
+      const at = this.inFlight.findIndex((r) => r[0] === index && r[1] === begin);
+      if (at < 0) continue;
+      const [record] = this.inFlight.splice(at, 1);
+      matched.push(record);
+      if (record[4] === 0) this.downloaded += record[2];
+      this.log.fine(
+        () =>
+          `Received request for Piece (${index}, ${begin}) content, downloaded ${this.downloaded} bytes from the current Peer ${this.type} ${addressText(this.address)}`,
+      );
+      this.events.emit('PeerPieceBlock', { peer: this, index, begin, block: p.subarray(8) });
+    }
+    if (matched.length > 0) this.pipeline.answered(matched);
+  }
+
+  private _handle(id: number, p: Uint8Array): void {
+    if (this.disposed) return;
+    const at = addressText(this.address);
+    const need: Partial<Record<number, number>> = { 6: 12, 8: 12, 9: 2, 13: 4, 16: 12, 17: 4 };
+    if (need[id] !== undefined && p.length < need[id]!) return this._malformed(id);
+    if (FAST_NAMES[id] && !this.remoteFastExtension) {
+      void this.dispose(`Remote disabled fast extension but receive '${FAST_NAMES[id]}'`);
+      return;
+    }
+    switch (id) {
+      case MessageId.choke:
+      case MessageId.unchoke: {
+        const choked = id === MessageId.choke;
+        this.log.fine(`${choked ? 'remote choke me : ' : 'remote unchoke me : '}${at}`);
+        if (this.chokedByRemote === choked) return;
+        this.chokedByRemote = choked;
+        this.events.emit('PeerChokeChanged', { peer: this, choked });
+        return;
+      }
+      case MessageId.interested:
+      case MessageId.notInterested: {
+        const interested = id === MessageId.interested;
+        this.log.fine(`${interested ? 'remote interested me : ' : 'remote not interested me : '}${at}`);
+        if (this.remoteInterested === interested) return;
+        this.remoteInterested = interested;
+        this.events.emit('PeerInterestChanged', { peer: this, interested });
+        return;
+      }
+      case MessageId.bitfield: {
+        if (this.pieceCount === 0) return; // a metadata peer knows no pieces yet
+        const bitfield = Bitfield.fromWire(this.pieceCount, p);
+        if (!bitfield) {
+          void this.dispose(
+            new NoReconnectError(`Bitfield of ${p.length} bytes for ${this.pieceCount} pieces`),
+          );
+          return;
+        }
+        this.remoteBitfield = bitfield;
+        this.log.fine(() =>
+          bitfield.haveAll() ? `Peer ${at} is a seeder, ` : `Peer ${at} is NOT a seeder.`,
+        );
+        this.events.emit('PeerBitfieldReceived', { peer: this, bitfield });
+        return;
+      }
+      case MessageId.request:
+        this._remoteRequest(u32(p, 0), u32(p, 4), u32(p, 8));
+        return;
+      case MessageId.cancel: {
+        this.log.fine(`process cancel : ${at}`);
+        const index = u32(p, 0);
+        const begin = u32(p, 4);
+        const i = this.remoteRequests.findIndex((r) => r.index === index && r.begin === begin);
+        if (i < 0) return;
+        this.remoteRequests.splice(i, 1);
+        this.events.emit('PeerCancelReceived', { peer: this, index, begin, length: u32(p, 8) });
+        return;
+      }
+      case MessageId.port: {
+        this.log.fine(`process port : ${at}`);
+        const port = (p[0] << 8) | p[1];
+        if (port !== this.address.port) this.events.emit('PeerDhtPort', { peer: this, port });
+        return;
+      }
+      case MessageId.suggestPiece: {
+        this.log.fine(`process suggest pieces : ${at}`);
+        const index = u32(p, 0);
+        if (this.suggested.has(index)) return;
+        this.suggested.add(index);
+        this.events.emit('PeerSuggest', { peer: this, index });
+        return;
+      }
+      case MessageId.haveAll:
+        this.log.fine(`process have all : ${at}`);
+        this.remoteBitfield.markAll();
+        this.log.fine(`Peer ${at} sent HAVE ALL and became a seeder!`);
+        this.events.emit('PeerHaveAll', { peer: this, bitfield: this.remoteBitfield });
+        return;
+      case MessageId.haveNone:
+        this.log.fine(`process have none : ${at}`);
+        this.remoteBitfield = Bitfield.empty(this.pieceCount);
+        this.events.emit('PeerHaveNone', { peer: this });
+        return;
+      case MessageId.rejectRequest: {
+        this.log.fine(`process reject request : ${at}`);
+        const index = u32(p, 0);
+        const begin = u32(p, 4);
+        const length = u32(p, 8);
+        const i = this.inFlight.findIndex((r) => r[0] === index && r[1] === begin);
+        if (i < 0) return;
+        const [record] = this.inFlight.splice(i, 1);
+        this.pipeline.rejected(record);
+        this.events.emit('PeerRequestRejected', { peer: this, index, begin, length });
+        return;
+      }
+      case MessageId.allowedFast: {
+        this.log.fine(`process allow fast : ${at}`);
+        const index = u32(p, 0);
+        if (this.allowedFast.has(index)) return;
+        this.allowedFast.add(index);
+        this.events.emit('PeerAllowFast', { peer: this, index });
+        return;
+      }
+      case MessageId.extended:
+        if (p.length < 1) return this._malformed(id);
+        this.events.emit('PeerExtended', { peer: this, extensionId: p[0], payload: p.subarray(1) });
+        return;
+      default:
+        this.log.warning(`Cannot process the message`, `Unknown message : ${Buffer.from(p).toString('hex')}`);
+    }
+  }
+
+  private _remoteRequest(index: number, begin: number, length: number): void {
+    const at = addressText(this.address);
+    this.log.fine(`process request from ${at}`);
+    if (this.remoteRequests.length > MAX_REMOTE_REQUESTS) {
+      this.log.warning('Request Error:', `Too many requests from ${at}`);
+      void this.dispose(new NoReconnectError(`Too many requests from ${at}`));
+      return;
+    }
+    if (length > MAX_REQUEST_LENGTH) {
+      this.log.warning('TOO LARGE BLOCK', `BLOCK ${length}`);
+      void this.dispose(
+        new NoReconnectError(
+          `${at} : request block length larger than limit : ${length} > ${MAX_REQUEST_LENGTH}`,
+        ),
+      );
+      return;
+    }
+    if (this.chokingRemote) return;
+    this.remoteRequests.push({ index, begin, length });
+    this.events.emit('PeerRequestReceived', { peer: this, index, begin, length });
+  }
+
+  /** Closes the connection once; later sends do nothing. The in-flight list stays for the owner. */
+  async dispose(reason?: CloseReason): Promise<void> {
+    if (this._disposing) return;
+    this._disposing = true;
+    this.disposed = true;
+    if (this._idleTimer) clearTimeout(this._idleTimer);
+    this._idleTimer = null;
+    this._subscription?.dispose();
+    this._subscription = null;
+    const transport = this.transport;
+    this.transport = null;
+    if (transport) await transport.close().catch(() => {});
+    this.handshakeSent = false;
+    this.bitfieldSent = false;
+    this.endTime = nowMicros();
+    this.events.emit('PeerDisposed', { peer: this, reason });
+    this.events.dispose();
+    this.pipeline.dispose();
+  }
+}
