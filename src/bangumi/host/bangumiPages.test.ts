@@ -81,7 +81,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.stop();
-  await pages.close();
+  await pages.dispose();
   await http.close();
   gw.reset();
   home.dispose();

@@ -42,7 +42,7 @@ export interface BangumiPagesOptions {
 export interface BangumiPages {
   home: HomeRepository;
   images: BangumiImageCacheManager;
-  close(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 /**
@@ -76,7 +76,7 @@ export function wireBangumiPages(options: BangumiPagesOptions): BangumiPages {
   return {
     home,
     images,
-    close: async () => {
+    dispose: async () => {
       await images.flush();
       await dispatcher.close();
     },
