@@ -28,6 +28,9 @@ export interface Endpoints {
   videoSites: Record<string, string>;
   /** Bilibili's main site, for video page addresses. */
   bilibiliWebOrigin: string;
+  /** Bangumi's web site and its mirror (HTTPS origins): picture hosts and Referers of covers. */
+  bangumiWebOrigin: string;
+  bangumiMirrorOrigin: string;
 }
 
 export const defaultEndpoints: Endpoints = {
@@ -44,6 +47,8 @@ export const defaultEndpoints: Endpoints = {
   publicIpUrl: '',
   videoSites: {},
   bilibiliWebOrigin: 'https://www.bilibili.com',
+  bangumiWebOrigin: 'https://bgm.tv',
+  bangumiMirrorOrigin: 'https://chii.in',
 };
 
 /** Endpoints with every outside service turned off, for tests that add only their fakes. */
@@ -62,6 +67,8 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     publicIpUrl: '',
     videoSites: {},
     bilibiliWebOrigin: '',
+    bangumiWebOrigin: '',
+    bangumiMirrorOrigin: '',
     ...overrides,
   };
 }

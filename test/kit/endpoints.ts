@@ -11,6 +11,8 @@ export function testEndpoints(gw: FakeGateway, overrides: Partial<Endpoints> = {
     resourceSiteHosts: ['share.dmhy.test', 'mikan.test', 'mikan-mirror.test'],
     bangumiHosts: ['api.bgm.test', 'bgm.test', 'mirror.bgm.test'],
     corsProxyHost: 'cors.test',
+    bangumiWebOrigin: gw.origin('bgm.test'),
+    bangumiMirrorOrigin: gw.origin('mirror.bgm.test'),
     ...overrides,
   });
 }

@@ -21,6 +21,13 @@ import { isJsonMap, mapsOf, textOf, type JsonMap } from '../json.js';
 import { parseSubjectSummaries, type SubjectSummary } from '../subjectSummary.js';
 import { TtlCache } from '../ttlCache.js';
 import { decodeHtmlBody, parseBrowserItems } from './browserItems.js';
+import type { EpisodeComment, SubjectComment } from '../comments.js';
+import {
+  fetchHtmlDocument,
+  getEpisodeComments as readEpisodeComments,
+  getSubjectComments as readSubjectComments,
+} from './bangumiWebPages.js';
+import { resolveEpisodeId, resolveSubjectIdByTitle } from './episodeResolver.js';
 import { describeError, httpFailureOf, type BangumiHttpClient } from './bangumiHttp.js';
 
 const SEARCH_PAGE_SIZE = 25;
@@ -66,8 +73,8 @@ export class BangumiApi {
   readonly characterCache: TtlCache<unknown[]>;
   readonly personCache: TtlCache<unknown[]>;
   readonly relationCache: TtlCache<unknown[]>;
-  readonly subjectCommentCache: TtlCache<JsonMap[]>;
-  readonly episodeCommentCache: TtlCache<JsonMap[]>;
+  readonly subjectCommentCache: TtlCache<SubjectComment[]>;
+  readonly episodeCommentCache: TtlCache<EpisodeComment[]>;
   readonly searchCache: TtlCache<unknown[]>;
   readonly tagPageCache: TtlCache<JsonMap[]>;
   readonly characterWorksCache: TtlCache<unknown[]>;
@@ -482,6 +489,57 @@ export class BangumiApi {
       this.log(`[BangumiApi.updateEpisodeStatus] Exception: ${describeError(e)}`);
       return false;
     }
+  }
+
+  // Web pages and episode resolution.
+
+  _fetchHtmlDocument(url: string, referer: string) {
+    return fetchHtmlDocument(this.http, url, referer);
+  }
+
+  getEpisodeComments(episodeId: number): Promise<EpisodeComment[]> {
+    return readEpisodeComments(this.webPageDeps(), episodeId);
+  }
+
+  getSubjectComments(subjectId: number): Promise<SubjectComment[]> {
+    return readSubjectComments(this.webPageDeps(), subjectId);
+  }
+
+  resolveEpisodeId(
+    episodeName: string,
+    episodeLabel: string,
+    subjectId: number,
+    subjectTitle: string,
+    knownEpisodeId = 0,
+  ): Promise<number | undefined> {
+    return resolveEpisodeId(
+      {
+        http: this.http,
+        gateway: this.gateway,
+        episodeIdCache: this.episodeIdCache,
+        getSubjectEpisodes: (id) => this.getSubjectEpisodes(id),
+        log: this.log,
+      },
+      episodeName,
+      episodeLabel,
+      subjectId,
+      subjectTitle,
+      knownEpisodeId,
+    );
+  }
+
+  _resolveSubjectIdByTitle(title: string): Promise<number | undefined> {
+    return resolveSubjectIdByTitle({ http: this.http, gateway: this.gateway, log: this.log }, title);
+  }
+
+  private webPageDeps() {
+    return {
+      http: this.http,
+      gateway: this.gateway,
+      episodeCommentCache: this.episodeCommentCache,
+      subjectCommentCache: this.subjectCommentCache,
+      log: this.log,
+    };
   }
 }
 
