@@ -4,6 +4,7 @@ import type { OnlineSources } from '../../sources/host/onlineSources.js';
 import type { SettingsProvider } from '../../core/host/settingsProvider.js';
 import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import type { DioClient } from '../../platform/http/host/dioClient.js';
+import type { BangumiPages } from '../../bangumi/host/bangumiPages.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
 
@@ -13,6 +14,8 @@ export class ServiceLocator {
   downloadManager: DownloadManager | undefined;
   /** The database and its stores. */
   localStores: LocalStores | undefined;
+  /** Bangumi web pages, home data and the cover-image route. */
+  bangumiPages: BangumiPages | undefined;
   /** The online-source registry and the episode search. */
   onlineSources: OnlineSources | undefined;
   dioClient: DioClient | undefined;

@@ -2,6 +2,7 @@ import '../../sources/onlineSearchContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
 import { LocalStores } from '../../data/host/localStores.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
+import { wireBangumiPages } from '../../bangumi/host/bangumiPages.js';
 import { join } from 'node:path';
 import { EngineBridge } from '../../core/host/engineBridge.js';
 import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../core/host/settingsProvider.js';
@@ -63,12 +64,23 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
   ctx.bridge.register('settings', createSettingsService(settings));
   bangumi.register(settings, ctx.bridge, ctx.server);
+  locator.bangumiPages = wireBangumiPages({
+    api: bangumi.api,
+    gateway: locator.gatewayConfig,
+    sites: { webOrigin: endpoints.bangumiWebOrigin, mirrorOrigin: endpoints.bangumiMirrorOrigin },
+    cacheDir: paths.cache,
+    // The one preference file the settings model also writes.
+    preferences: () => settings.preferences(),
+    bridge: ctx.bridge,
+    server: ctx.server,
+  });
   return locator;
 }
 
 /** Releases what wireServices made; each step guarded so one failure does not stop the rest. */
 export async function disposeServices(locator: ServiceLocator): Promise<void> {
   const steps: Array<[string, () => unknown]> = [
+    ['bangumiPages', () => locator.bangumiPages?.dispose()],
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
