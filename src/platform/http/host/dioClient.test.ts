@@ -312,6 +312,18 @@ describe('DioClient', () => {
     }
   });
 
+  it('rejects a malformed URL instead of throwing at the call', async () => {
+    const { client } = makeClient();
+    let get: Promise<unknown> | undefined;
+    let download: Promise<unknown> | undefined;
+    expect(() => {
+      get = client.get('not a url/bangumi/v0/me');
+      download = client.download('::', join(home.paths.temp, 'never.bin'));
+    }).not.toThrow();
+    await expect(get).rejects.toThrow();
+    await expect(download).rejects.toThrow();
+  });
+
   it('keeps tokens and headers out of its log lines', async () => {
     gw.json('GET', 'api.bgm.test', '/v0/me', { secret: 'body-secret' }, 500);
     const { client, logs } = makeClient();

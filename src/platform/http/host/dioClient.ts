@@ -134,8 +134,9 @@ export class DioClient {
   }
 
   /** A request through the policy; the body is decoded as `responseType` asks (JSON by default). */
-  request<T = unknown>(opts: DioRequestOptions): Promise<DioResponse<T>> {
-    return this.fetch(this.resolve(opts)) as Promise<DioResponse<T>>;
+  async request<T = unknown>(opts: DioRequestOptions): Promise<DioResponse<T>> {
+    // Async so that a malformed URL rejects like any other failure instead of throwing at the call.
+    return (await this.fetch(this.resolve(opts))) as DioResponse<T>;
   }
 
   get<T = unknown>(
@@ -146,10 +147,10 @@ export class DioClient {
   }
 
   /** Streams a URL into a file; a failed or cancelled download leaves no file behind. */
-  download(url: string, savePath: string, opts: DownloadOptions = {}): Promise<DioResponse<undefined>> {
+  async download(url: string, savePath: string, opts: DownloadOptions = {}): Promise<DioResponse<undefined>> {
     const req = this.resolve({ ...opts, url, responseType: 'bytes' });
     req.sink = { savePath, onReceiveProgress: opts.onReceiveProgress };
-    return this.fetch(req) as Promise<DioResponse<undefined>>;
+    return (await this.fetch(req)) as DioResponse<undefined>;
   }
 
   async close(): Promise<void> {
