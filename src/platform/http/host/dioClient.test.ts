@@ -108,6 +108,28 @@ describe('DioClient', () => {
     expect(gw.requests).toHaveLength(3);
   });
 
+  it('keeps the status of a failed answer whose body is not the JSON it claims', async () => {
+    let calls = 0;
+    gw.route('GET', 'api.bgm.test', '/v0/me', (req, res) => {
+      calls++;
+      const ok = req.headers.authorization === 'Bearer fresh';
+      res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
+      res.end(ok ? '{"ok":true}' : '<html>401 Authorization Required</html>');
+    });
+    gw.route('GET', 'site.test', '/busy', (_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json' });
+      res.end('<html>busy</html>');
+    });
+    const { client } = makeClient();
+    client.accessTokenProvider = async () => 'fresh';
+    expect((await client.get(gw.url('api.bgm.test', '/v0/me'))).data).toEqual({ ok: true });
+    expect(calls).toBe(2);
+    const err = await failure(client.get(gw.url('site.test', '/busy')));
+    expect(err.type).toBe('badResponse');
+    expect(err.response?.data).toBe('<html>busy</html>');
+    expect((err.error as ApiException).code).toBe(503);
+  });
+
   it('does no token retry before a provider is installed, nor for other hosts', async () => {
     gw.json('GET', 'api.bgm.test', '/v0/me', {}, 401);
     gw.json('GET', 'site.test', '/x', {}, 401);

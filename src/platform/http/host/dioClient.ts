@@ -372,11 +372,13 @@ export class DioClient {
         request: req,
       };
       if (!req.validateStatus(res.statusCode)) {
-        response.data = decode(
-          await readCapped(res.body, DEFAULT_MAX_BODY_BYTES).catch(() => new Uint8Array()),
-          req.responseType,
-          res.headers,
-        );
+        const bytes = await readCapped(res.body, DEFAULT_MAX_BODY_BYTES).catch(() => new Uint8Array());
+        // A body that is not the JSON it claims must not hide the status the retry rules look at.
+        try {
+          response.data = decode(bytes, req.responseType, res.headers);
+        } catch {
+          response.data = Buffer.from(bytes).toString('utf8');
+        }
         throw new DioException('badResponse', `Bad response: status ${res.statusCode}`, req, response);
       }
       if (req.sink) {
