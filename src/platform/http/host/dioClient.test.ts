@@ -299,6 +299,18 @@ describe('DioClient', () => {
     await expect(stat(partial)).rejects.toThrow(/ENOENT/);
   });
 
+  it('fails a download whose file cannot be created, without an unhandled error', async () => {
+    gw.route('GET', 'site.test', '/file.bin', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(256 * 1024) });
+      res.end(Buffer.alloc(256 * 1024, 1));
+    });
+    const { client } = makeClient();
+    const target = join(home.paths.temp, 'missing-folder', 'file.bin');
+    const err = await failure(client.download(gw.url('site.test', '/file.bin'), target));
+    expect(err.message).toMatch(/ENOENT/);
+    await expect(stat(target)).rejects.toThrow(/ENOENT/);
+  });
+
   it('follows redirects, reports the final URL and caps bodies', async () => {
     gw.route('GET', 'site.test', '/old', (_req, res) => {
       res.writeHead(302, { location: '/new' });

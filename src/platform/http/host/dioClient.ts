@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
-import { finished } from 'node:stream/promises';
+import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher } from 'undici';
 import { systemClock, type Clock } from '../../../core/clock.js';
 import type { Endpoints } from '../../endpoints.js';
@@ -506,21 +506,24 @@ async function writeToFile(
 ): Promise<void> {
   const announced = Number(res.headers['content-length']);
   const total = Number.isFinite(announced) && announced >= 0 ? announced : -1;
-  const out = createWriteStream(savePath);
   let received = 0;
   try {
-    for await (const chunk of res.body) {
-      received += (chunk as Uint8Array).byteLength;
-      if (maxBytes !== undefined && received > maxBytes)
-        throw new Error(`Download exceeds ${maxBytes} bytes`);
-      if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
-      onProgress?.(received, total);
-    }
-    out.end();
-    await finished(out);
+    // The pipeline carries the file's own errors (e.g. a missing folder) to this await.
+    await pipeline(
+      res.body,
+      async function* (chunks: AsyncIterable<Uint8Array>) {
+        for await (const chunk of chunks) {
+          received += chunk.byteLength;
+          if (maxBytes !== undefined && received > maxBytes)
+            throw new Error(`Download exceeds ${maxBytes} bytes`);
+          yield chunk;
+          onProgress?.(received, total);
+        }
+      },
+      createWriteStream(savePath),
+    );
   } catch (e) {
     res.body.destroy();
-    out.destroy();
     await unlink(savePath).catch(() => undefined);
     throw e;
   }
