@@ -108,6 +108,28 @@ describe('DioClient', () => {
     expect(gw.requests).toHaveLength(3);
   });
 
+  it('keeps the status of a failed answer whose body is not the JSON it claims', async () => {
+    let calls = 0;
+    gw.route('GET', 'api.bgm.test', '/v0/me', (req, res) => {
+      calls++;
+      const ok = req.headers.authorization === 'Bearer fresh';
+      res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
+      res.end(ok ? '{"ok":true}' : '<html>401 Authorization Required</html>');
+    });
+    gw.route('GET', 'site.test', '/busy', (_req, res) => {
+      res.writeHead(503, { 'content-type': 'application/json' });
+      res.end('<html>busy</html>');
+    });
+    const { client } = makeClient();
+    client.accessTokenProvider = async () => 'fresh';
+    expect((await client.get(gw.url('api.bgm.test', '/v0/me'))).data).toEqual({ ok: true });
+    expect(calls).toBe(2);
+    const err = await failure(client.get(gw.url('site.test', '/busy')));
+    expect(err.type).toBe('badResponse');
+    expect(err.response?.data).toBe('<html>busy</html>');
+    expect((err.error as ApiException).code).toBe(503);
+  });
+
   it('does no token retry before a provider is installed, nor for other hosts', async () => {
     gw.json('GET', 'api.bgm.test', '/v0/me', {}, 401);
     gw.json('GET', 'site.test', '/x', {}, 401);
@@ -277,6 +299,18 @@ describe('DioClient', () => {
     await expect(stat(partial)).rejects.toThrow(/ENOENT/);
   });
 
+  it('fails a download whose file cannot be created, without an unhandled error', async () => {
+    gw.route('GET', 'site.test', '/file.bin', (_req, res) => {
+      res.writeHead(200, { 'content-length': String(256 * 1024) });
+      res.end(Buffer.alloc(256 * 1024, 1));
+    });
+    const { client } = makeClient();
+    const target = join(home.paths.temp, 'missing-folder', 'file.bin');
+    const err = await failure(client.download(gw.url('site.test', '/file.bin'), target));
+    expect(err.message).toMatch(/ENOENT/);
+    await expect(stat(target)).rejects.toThrow(/ENOENT/);
+  });
+
   it('follows redirects, reports the final URL and caps bodies', async () => {
     gw.route('GET', 'site.test', '/old', (_req, res) => {
       res.writeHead(302, { location: '/new' });
@@ -310,6 +344,18 @@ describe('DioClient', () => {
     } finally {
       await guard.close();
     }
+  });
+
+  it('rejects a malformed URL instead of throwing at the call', async () => {
+    const { client } = makeClient();
+    let get: Promise<unknown> | undefined;
+    let download: Promise<unknown> | undefined;
+    expect(() => {
+      get = client.get('not a url/bangumi/v0/me');
+      download = client.download('::', join(home.paths.temp, 'never.bin'));
+    }).not.toThrow();
+    await expect(get).rejects.toThrow();
+    await expect(download).rejects.toThrow();
   });
 
   it('keeps tokens and headers out of its log lines', async () => {

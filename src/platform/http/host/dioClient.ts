@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
-import { finished } from 'node:stream/promises';
+import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher } from 'undici';
 import { systemClock, type Clock } from '../../../core/clock.js';
 import type { Endpoints } from '../../endpoints.js';
@@ -134,8 +134,9 @@ export class DioClient {
   }
 
   /** A request through the policy; the body is decoded as `responseType` asks (JSON by default). */
-  request<T = unknown>(opts: DioRequestOptions): Promise<DioResponse<T>> {
-    return this.fetch(this.resolve(opts)) as Promise<DioResponse<T>>;
+  async request<T = unknown>(opts: DioRequestOptions): Promise<DioResponse<T>> {
+    // Async so that a malformed URL rejects like any other failure instead of throwing at the call.
+    return (await this.fetch(this.resolve(opts))) as DioResponse<T>;
   }
 
   get<T = unknown>(
@@ -146,10 +147,10 @@ export class DioClient {
   }
 
   /** Streams a URL into a file; a failed or cancelled download leaves no file behind. */
-  download(url: string, savePath: string, opts: DownloadOptions = {}): Promise<DioResponse<undefined>> {
+  async download(url: string, savePath: string, opts: DownloadOptions = {}): Promise<DioResponse<undefined>> {
     const req = this.resolve({ ...opts, url, responseType: 'bytes' });
     req.sink = { savePath, onReceiveProgress: opts.onReceiveProgress };
-    return this.fetch(req) as Promise<DioResponse<undefined>>;
+    return (await this.fetch(req)) as DioResponse<undefined>;
   }
 
   async close(): Promise<void> {
@@ -371,11 +372,13 @@ export class DioClient {
         request: req,
       };
       if (!req.validateStatus(res.statusCode)) {
-        response.data = decode(
-          await readCapped(res.body, DEFAULT_MAX_BODY_BYTES).catch(() => new Uint8Array()),
-          req.responseType,
-          res.headers,
-        );
+        const bytes = await readCapped(res.body, DEFAULT_MAX_BODY_BYTES).catch(() => new Uint8Array());
+        // A body that is not the JSON it claims must not hide the status the retry rules look at.
+        try {
+          response.data = decode(bytes, req.responseType, res.headers);
+        } catch {
+          response.data = Buffer.from(bytes).toString('utf8');
+        }
         throw new DioException('badResponse', `Bad response: status ${res.statusCode}`, req, response);
       }
       if (req.sink) {
@@ -503,21 +506,24 @@ async function writeToFile(
 ): Promise<void> {
   const announced = Number(res.headers['content-length']);
   const total = Number.isFinite(announced) && announced >= 0 ? announced : -1;
-  const out = createWriteStream(savePath);
   let received = 0;
   try {
-    for await (const chunk of res.body) {
-      received += (chunk as Uint8Array).byteLength;
-      if (maxBytes !== undefined && received > maxBytes)
-        throw new Error(`Download exceeds ${maxBytes} bytes`);
-      if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
-      onProgress?.(received, total);
-    }
-    out.end();
-    await finished(out);
+    // The pipeline carries the file's own errors (e.g. a missing folder) to this await.
+    await pipeline(
+      res.body,
+      async function* (chunks: AsyncIterable<Uint8Array>) {
+        for await (const chunk of chunks) {
+          received += chunk.byteLength;
+          if (maxBytes !== undefined && received > maxBytes)
+            throw new Error(`Download exceeds ${maxBytes} bytes`);
+          yield chunk;
+          onProgress?.(received, total);
+        }
+      },
+      createWriteStream(savePath),
+    );
   } catch (e) {
     res.body.destroy();
-    out.destroy();
     await unlink(savePath).catch(() => undefined);
     throw e;
   }

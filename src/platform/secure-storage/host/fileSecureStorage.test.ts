@@ -37,4 +37,16 @@ describe('FileSecureStorage', () => {
     expect(logs).toEqual([expect.stringContaining('bgm_token')]);
     expect(logs.join()).not.toContain('tok-123');
   });
+
+  it('sets an unreadable store aside instead of writing over it', async () => {
+    const [file, keyFile] = files();
+    await writeFile(file, '{"entries": {"bgm_token": ');
+    const logs: string[] = [];
+    const s = await FileSecureStorage.open(file, keyFile, (l) => logs.push(l));
+    expect(await s.read('bgm_token')).toBeUndefined();
+    await s.write('dandanplay_app_secret', 'sec');
+    expect(await readFile(`${file}.corrupt`, 'utf8')).toBe('{"entries": {"bgm_token": ');
+    expect(await (await FileSecureStorage.open(file, keyFile)).read('dandanplay_app_secret')).toBe('sec');
+    expect(logs.join('\n')).toMatch(/unreadable/);
+  });
 });

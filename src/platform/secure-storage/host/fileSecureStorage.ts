@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import writeFileAtomic from 'write-file-atomic';
 import { errorText } from '../../bridge/stream.js';
 import { secureStorageOptions, type SecureStorage } from '../secureStorage.js';
@@ -50,6 +50,10 @@ export class FileSecureStorage implements SecureStorage {
         }
       } catch (e) {
         log(`[FileSecureStorage] the store is unreadable, starting empty: ${errorText(e)}`);
+        // Set aside rather than overwritten by the next write.
+        await rename(file, `${file}.corrupt`).catch((r) =>
+          log(`[FileSecureStorage] cannot set the store aside: ${errorText(r)}`),
+        );
       }
     }
     return new FileSecureStorage(file, key, sealed, log);
