@@ -6,7 +6,7 @@ export interface SourceHttpRequest {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
-  /** Connect and per-read limit; the caller's own timer bounds the whole exchange. */
+  /** Per-read limit, 20 s (the shared client's) when not given; the caller's own timer bounds the whole exchange. */
   timeoutMs?: number;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../../../test/sources/loopbackServer.js';
 import { createOutboundGuard } from '../../platform/http/host/outboundGuard.js';
+import { desktopUserAgent } from '../adapterOps.js';
 import type { OnlineEpisodeSource } from '../onlineEpisodeSource.js';
 import { OnlineSourceRegistry, type OnlineSourceFactories } from './onlineSourceRegistry.js';
 import { UndiciSourceHttpClient } from './undiciSourceHttp.js';
@@ -74,6 +75,8 @@ describe('OnlineSourceRegistry', () => {
     expect(names(await registry.allSources())).toEqual(['remote-a']);
     expect(log).toContain('[OnlineEpisodeSourceService] Loaded 2 sources from local asset.');
     expect(log).toContain('[OnlineEpisodeSourceService] Refreshed 1 available sources from remote.');
+    // The gateway sees what the shared client sends with every request.
+    expect(server!.requests[0].headers['user-agent']).toBe(desktopUserAgent);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
+import { desktopUserAgent } from '../adapterOps.js';
 import { apiVideoSiteConfig, builtInSites, siteOrigin } from '../builtInSites.js';
 import type { OnlineEpisodeSource } from '../onlineEpisodeSource.js';
 import { parseSourceList, type ApiVideoSiteConfig, type HtmlSiteSourceConfig } from '../onlineSourceList.js';
@@ -11,7 +12,6 @@ import { HtmlSiteSource } from './htmlSiteSource.js';
 const LOG = '[OnlineEpisodeSourceService]';
 const INVALID_REMOTE_RESPONSE = 'Invalid remote sources response';
 const REMOTE_LIST_MAX_BYTES = 1 << 20;
-const REMOTE_LIST_TIMEOUT_MS = 15_000;
 
 /** Builds the adapters; the composition root hands in the real ones, tests their fakes. */
 export interface OnlineSourceFactories {
@@ -99,11 +99,9 @@ export class OnlineSourceRegistry {
   async fetchRemoteSourceList(): Promise<string> {
     const base = this.options.endpoints.gatewayBaseUrl.trim().replace(/\/+$/, '');
     if (!base) throw new Error('No gateway base configured');
-    const signal = AbortSignal.timeout(REMOTE_LIST_TIMEOUT_MS);
+    // Asked as the shared client asks everything: its User-Agent and its time-outs.
     const response = await this.options.http.request(`${base}/sources.json`, {
-      headers: { Accept: 'application/json' },
-      signal,
-      timeoutMs: REMOTE_LIST_TIMEOUT_MS,
+      headers: { Accept: 'application/json', 'User-Agent': desktopUserAgent },
     });
     if (response.status !== 200) {
       response.cancel();

@@ -8,6 +8,8 @@ import {
 } from '../sourceHttp.js';
 
 const DEFAULT_TEXT_MAX_BYTES = 4 * 1024 * 1024;
+/** The shared client's send and receive time-out, for requests that name none. */
+export const sharedTimeoutMs = 20_000;
 
 function transportError(error: unknown): SourceHttpError {
   if (error instanceof SourceHttpError) return error;
@@ -28,8 +30,8 @@ export class UndiciSourceHttpClient implements SourceHttpClient {
         body: init.body,
         signal: init.signal,
         dispatcher: this.dispatcher,
-        headersTimeout: init.timeoutMs,
-        bodyTimeout: init.timeoutMs,
+        headersTimeout: init.timeoutMs ?? sharedTimeoutMs,
+        bodyTimeout: init.timeoutMs ?? sharedTimeoutMs,
       });
     } catch (e) {
       throw transportError(e);
