@@ -27,7 +27,7 @@ afterAll(async () => {
 interface Ask {
   host?: string;
   origin?: string;
-  token?: 'header' | 'cookie' | 'query' | 'wrong' | 'none';
+  token?: 'header' | 'cookie' | 'query' | 'wrong' | 'malformed' | 'none';
   upgrade?: boolean;
 }
 
@@ -39,6 +39,7 @@ function ask({ host, origin, token = 'header', upgrade = false }: Ask): Promise<
   if (token === 'header') headers[TOKEN_HEADER] = TOKEN;
   if (token === 'cookie') headers.Cookie = `${TOKEN_COOKIE}=${TOKEN}`;
   if (token === 'wrong') headers[TOKEN_HEADER] = TOKEN.replace('0', '1');
+  if (token === 'malformed') headers.Cookie = `${TOKEN_COOKIE}=%E0%A4%A`;
   if (upgrade) {
     Object.assign(headers, {
       Connection: 'Upgrade',
@@ -74,6 +75,7 @@ describe('HostServer trust checks', () => {
     ['a non-loopback Host', () => ({ host: `evil.example:${server.boundPort}` })],
     ['a LAN address as Host', () => ({ host: `192.168.1.20:${server.boundPort}` })],
     ['the right Host on another port', () => ({ host: '127.0.0.1:1' })],
+    ['a malformed token cookie', () => ({ token: 'malformed' })],
   ])('refuses an HTTP request with %s', async (_name, make) => {
     expect(await ask(make())).toBe(403);
   });
@@ -82,6 +84,7 @@ describe('HostServer trust checks', () => {
     ['no token', () => ({ origin: self(), token: 'none', upgrade: true })],
     ['no Origin', () => ({ upgrade: true })],
     ['another Origin', () => ({ origin: 'http://evil.example', upgrade: true })],
+    ['a malformed token cookie', () => ({ origin: self(), token: 'malformed', upgrade: true })],
     [
       'a non-loopback Host',
       () => ({ origin: self(), host: `evil.example:${server.boundPort}`, upgrade: true }),

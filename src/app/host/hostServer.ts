@@ -126,7 +126,13 @@ export class HostServer {
     if (q) return q;
     for (const part of (req.headers.cookie ?? '').split(';')) {
       const [k, ...v] = part.trim().split('=');
-      if (k === TOKEN_COOKIE) return decodeURIComponent(v.join('='));
+      if (k !== TOKEN_COOKIE) continue;
+      try {
+        return decodeURIComponent(v.join('='));
+      } catch {
+        // A malformed cookie is no token at all, not a failure of the server.
+        return undefined;
+      }
     }
     return undefined;
   }
