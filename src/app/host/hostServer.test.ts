@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,10 @@ let uiDir: string;
 beforeAll(async () => {
   uiDir = mkdtempSync(join(tmpdir(), 'tavrenix-host-'));
   writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
+  writeFileSync(join(uiDir, 'app.js'), 'console.log(1);');
+  // A folder whose index.html is itself a folder, and a file that fails when read.
+  mkdirSync(join(uiDir, 'odd', 'index.html'), { recursive: true });
+  symlinkSync('/proc/self/mem', join(uiDir, 'unreadable.js'));
   server = new HostServer({ port: 0, uiDir, bridge: new BridgeServer(), token: TOKEN });
   await server.start();
 });
@@ -105,5 +109,41 @@ describe('HostServer trust checks', () => {
     ],
   ])('answers %s', async (_name, make, status) => {
     expect(await ask(make())).toBe(status);
+  });
+});
+
+/** A GET with the token; the status and the body it answers with, or the error when the answer breaks off. */
+function get(path: string): Promise<{ status: number; body: string } | { error: string }> {
+  return new Promise((resolve) => {
+    const headers = { Host: `127.0.0.1:${server.boundPort}`, [TOKEN_HEADER]: TOKEN };
+    const req = request({ host: '127.0.0.1', port: server.boundPort, path, headers });
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', (e) => resolve({ error: e.message }));
+    });
+    req.on('error', (e) => resolve({ error: e.message }));
+    req.end();
+  });
+}
+
+describe('HostServer static files', () => {
+  it.each([
+    ['a built file', '/app.js', 'console.log(1);'],
+    ['a path outside the UI folder', '/../../etc/passwd', '<!doctype html><title>t</title>'],
+    ['an encoded path outside the UI folder', '/..%2f..%2fetc%2fpasswd', undefined],
+    ['a folder whose index.html is a folder', '/odd', '<!doctype html><title>t</title>'],
+  ])('answers %s without leaving the folder', async (_name, path, body) => {
+    const answer = await get(path);
+    expect(answer).toHaveProperty('status');
+    if (body !== undefined) expect(answer).toMatchObject({ status: 200, body });
+    else expect(answer).toMatchObject({ status: 404 });
+  });
+
+  it('keeps serving after a file fails while it is read', async () => {
+    await get('/unreadable.js');
+    expect(await get('/app.js')).toMatchObject({ status: 200, body: 'console.log(1);' });
   });
 });

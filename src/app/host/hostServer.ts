@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
+import { pipeline } from 'node:stream';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
@@ -207,12 +208,15 @@ export class HostServer {
         file = join(file, 'index.html');
         st = statSync(file);
       }
+      if (!st.isFile()) throw new Error('not a file');
       size = st.size;
     } catch {
       // Unknown paths get the shell, so a reload on any page still works.
       file = join(root, 'index.html');
       try {
-        size = statSync(file).size;
+        const st = statSync(file);
+        if (!st.isFile()) throw new Error('not a file');
+        size = st.size;
       } catch {
         res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('界面尚未构建：请先运行 npm run build。');
@@ -231,6 +235,10 @@ export class HostServer {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    // pipeline closes the file when the reader goes away and ends the response when the read fails.
+    pipeline(createReadStream(file), res, (e) => {
+      if (e && e.code !== 'ERR_STREAM_PREMATURE_CLOSE')
+        console.error('[HostServer] static file failed:', errorText(e));
+    });
   }
 }
