@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -146,4 +147,21 @@ describe('HostServer static files', () => {
     await get('/unreadable.js');
     expect(await get('/app.js')).toMatchObject({ status: 200, body: 'console.log(1);' });
   });
+});
+
+it('outlives refused upgrades whose peers reset the connection at once', async () => {
+  const port = server.boundPort;
+  for (let i = 0; i < 30; i++) {
+    await new Promise<void>((done) => {
+      const c = connect(port, '127.0.0.1', () => {
+        c.write(
+          `GET ${BRIDGE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`,
+        );
+        c.resetAndDestroy();
+        done();
+      });
+      c.on('error', () => done());
+    });
+  }
+  expect(await get('/app.js')).toMatchObject({ status: 200 });
 });

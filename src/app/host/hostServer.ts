@@ -61,6 +61,8 @@ export class HostServer {
     });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
     this.server.on('upgrade', (req, socket, head) => {
+      // Node leaves an upgraded socket without an error listener; a peer that resets would end the process.
+      socket.on('error', () => socket.destroy());
       const url = this.parseUrl(req);
       if (!url || url.pathname !== BRIDGE_PATH || !this.allowed(req, url, true)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
