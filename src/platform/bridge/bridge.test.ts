@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +18,7 @@ interface TestService {
   echo(value: unknown): Promise<unknown>;
   fail(kind: string): Promise<void>;
   slow(signal?: AbortSignal): Promise<string>;
+  quick(n: number, signal?: AbortSignal): Promise<number>;
   ticks(count: number): Stream<number>;
   counter(): Promise<Remote<Counter>>;
 }
@@ -47,6 +49,9 @@ const service: TestService = {
         fail(new CancelledException());
       });
     });
+  },
+  async quick(n) {
+    return n;
   },
   ticks(count) {
     return createStream((sink) => {
@@ -96,8 +101,19 @@ const until = async (cond: () => boolean) => {
 describe('bridge', () => {
   it('carries values, bytes and absent fields both ways', async () => {
     const test = (await connect()).service('test');
-    const value = { a: 1, b: 'x', bytes: new Uint8Array([0, 255, 7]), list: [1, undefined, 3], gone: undefined };
-    expect(await test.echo(value)).toEqual({ a: 1, b: 'x', bytes: new Uint8Array([0, 255, 7]), list: [1, undefined, 3] });
+    const value = {
+      a: 1,
+      b: 'x',
+      bytes: new Uint8Array([0, 255, 7]),
+      list: [1, undefined, 3],
+      gone: undefined,
+    };
+    expect(await test.echo(value)).toEqual({
+      a: 1,
+      b: 'x',
+      bytes: new Uint8Array([0, 255, 7]),
+      list: [1, undefined, 3],
+    });
   });
 
   it('rethrows the shared exception types', async () => {
@@ -119,6 +135,14 @@ describe('bridge', () => {
     await expect(call).rejects.toBeInstanceOf(CancelledException);
     await until(() => log.includes('aborted'));
     expect(log).toContain('aborted');
+  });
+
+  it('leaves no listener on a long-lived signal once its calls have settled', async () => {
+    const test = (await connect()).service('test');
+    const controller = new AbortController();
+    for (let i = 0; i < 20; i++) expect(await test.quick(i, controller.signal)).toBe(i);
+    await expect(test.fail('network')).rejects.toBeInstanceOf(NetworkException);
+    expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
   });
 
   it('streams values until the end, and stops the host side on dispose', async () => {

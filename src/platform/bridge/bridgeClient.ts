@@ -1,4 +1,9 @@
-import { CancelledException, fromWireError, registerWireError, type WireError } from '../../core/exceptions.js';
+import {
+  CancelledException,
+  fromWireError,
+  registerWireError,
+  type WireError,
+} from '../../core/exceptions.js';
 import {
   fromWire,
   toWire,
@@ -135,28 +140,39 @@ export class BridgeClient implements Disposable {
   private invoke(target: string, method: string, args: unknown[]): Promise<unknown> & Stream<unknown> {
     let mode: 'call' | 'sub' | undefined;
     let promise: Promise<unknown> | undefined;
-    const signal = args.find((a): a is AbortSignal => typeof AbortSignal !== 'undefined' && a instanceof AbortSignal);
+    const signal = args.find(
+      (a): a is AbortSignal => typeof AbortSignal !== 'undefined' && a instanceof AbortSignal,
+    );
     const startCall = () => {
       if (promise) return promise;
       mode = 'call';
       promise = new Promise<unknown>((resolve, reject) => {
         if (signal?.aborted) return reject(new CancelledException());
         const id = this.nextId++;
-        this.calls.set(id, { resolve, reject });
+        const onAbort = () => {
+          if (!this.calls.has(id)) return;
+          this.calls.delete(id);
+          this.send({ t: 'cancel', id });
+          reject(new CancelledException());
+        };
+        // The signal may outlive many calls: each call takes its listener off when it settles.
+        const settled = () => signal?.removeEventListener('abort', onAbort);
+        this.calls.set(id, {
+          resolve: (v) => {
+            settled();
+            resolve(v);
+          },
+          reject: (e) => {
+            settled();
+            reject(e);
+          },
+        });
         if (!this.send({ t: 'call', id, target, method, args: toWire(args) as unknown[] })) {
           this.calls.delete(id);
+          settled();
           return reject(new BridgeDisconnectedException());
         }
-        signal?.addEventListener(
-          'abort',
-          () => {
-            if (!this.calls.has(id)) return;
-            this.calls.delete(id);
-            this.send({ t: 'cancel', id });
-            reject(new CancelledException());
-          },
-          { once: true },
-        );
+        signal?.addEventListener('abort', onAbort, { once: true });
       });
       return promise;
     };
