@@ -21,6 +21,8 @@ interface TestService {
   quick(n: number, signal?: AbortSignal): Promise<number>;
   ticks(count: number): Stream<number>;
   counter(): Promise<Remote<Counter>>;
+  /** Ignores cancellation until it has happened, then still hands out a handle. */
+  lateCounter(signal?: AbortSignal): Promise<Remote<Counter>>;
 }
 
 declare module './protocol.js' {
@@ -69,6 +71,14 @@ const service: TestService = {
   async counter() {
     let total = 0;
     return exposeHandle<Counter>({ add: async (n) => (total += n) }, () => void log.push('counter released'));
+  },
+  lateCounter(signal) {
+    return new Promise((ok) => {
+      openSlow?.(signal!);
+      signal?.addEventListener('abort', () =>
+        ok(exposeHandle<Counter>({ add: async (n) => n }, () => void log.push('late counter released'))),
+      );
+    });
   },
 };
 
@@ -166,6 +176,21 @@ describe('bridge', () => {
     await counter.release();
     await until(() => log.includes('counter released'));
     expect(log.filter((l) => l === 'counter released')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the caller aborts', (_c: BridgeClient, abort: AbortController) => abort.abort()],
+    ['the socket drops', (c: BridgeClient) => c.dispose()],
+  ])('releases a handle that comes back after %s', async (_name, end) => {
+    const c = await connect();
+    const controller = new AbortController();
+    const started = new Promise<void>((ok) => (openSlow = () => ok()));
+    const call = c.service('test').lateCounter(controller.signal);
+    call.catch(() => {});
+    await started;
+    end(c, controller);
+    await until(() => log.includes('late counter released'));
+    expect(log).toContain('late counter released');
   });
 
   it('releases handles and stops streams when the socket drops', async () => {
