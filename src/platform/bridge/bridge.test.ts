@@ -7,7 +7,7 @@ import { CancelledException, NetworkException, ServerException } from '../../cor
 import { BridgeClient, BridgeDisconnectedException, type SocketLike } from './bridgeClient.js';
 import { exposeHandle } from './handle.js';
 import { BridgeServer } from './host/bridgeServer.js';
-import type { Remote } from './protocol.js';
+import type { ClientMessage, Remote, ServerMessage } from './protocol.js';
 import { createStream, type Stream } from './stream.js';
 
 interface Counter {
@@ -99,8 +99,10 @@ async function connect(): Promise<BridgeClient> {
 
 afterEach(async () => {
   client?.dispose();
+  client = undefined;
   http?.closeAllConnections();
-  await new Promise((ok) => http?.close(ok));
+  if (http) await new Promise((ok) => http!.close(ok));
+  http = undefined;
   log.length = 0;
 });
 
@@ -204,5 +206,47 @@ describe('bridge', () => {
     await expect(pending).rejects.toBeInstanceOf(BridgeDisconnectedException);
     await until(() => log.includes('counter released') && log.some((l) => l.startsWith('ticks stopped')));
     expect(log).toContain('counter released');
+  });
+});
+
+/** The client's side of a socket, driven by the test in place of the host. */
+class ScriptedSocket implements SocketLike {
+  readyState = 1;
+  readonly sent: ClientMessage[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as ClientMessage);
+  }
+  close(): void {}
+  deliver(msg: ServerMessage): void {
+    this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+}
+
+describe('bridge client races', () => {
+  it('releases the new handles of an answer that arrives after its call was cancelled', async () => {
+    const socket = new ScriptedSocket();
+    const connecting = BridgeClient.connect(socket);
+    socket.deliver({ t: 'ready' });
+    const test = (await connecting).service('test');
+    const idOf = (n: number) => (socket.sent[n] as { id: number }).id;
+
+    const kept = test.counter();
+    await Promise.resolve();
+    socket.deliver({ t: 'result', id: idOf(0), value: { $handle: 'h:1' } });
+    await kept;
+
+    const controller = new AbortController();
+    const late = test.lateCounter(controller.signal);
+    late.catch(() => {});
+    await Promise.resolve();
+    controller.abort();
+    // Sent before the host saw the cancel: one handle the page holds, one it never got.
+    socket.deliver({ t: 'result', id: idOf(1), value: [{ $handle: 'h:1' }, { $handle: 'h:2' }] });
+    await expect(late).rejects.toBeInstanceOf(CancelledException);
+    expect(socket.sent.filter((m) => m.t === 'release')).toEqual([{ t: 'release', handle: 'h:2' }]);
   });
 });

@@ -214,7 +214,7 @@ export class BridgeClient implements Disposable {
     switch (msg.t) {
       case 'result': {
         const call = this.calls.get(msg.id);
-        if (!call) return;
+        if (!call) return this.releaseUnwanted(msg.value);
         this.calls.delete(msg.id);
         call.resolve(fromWire(msg.value, this.codec()));
         return;
@@ -226,9 +226,12 @@ export class BridgeClient implements Disposable {
         call.reject(fromWireError(msg.error));
         return;
       }
-      case 'next':
-        this.subs.get(msg.id)?.next(fromWire(msg.value, this.codec()));
+      case 'next': {
+        const sink = this.subs.get(msg.id);
+        if (!sink) return this.releaseUnwanted(msg.value);
+        sink.next(fromWire(msg.value, this.codec()));
         return;
+      }
       case 'end': {
         const sink = this.subs.get(msg.id);
         if (!sink) return;
@@ -238,6 +241,16 @@ export class BridgeClient implements Disposable {
         return;
       }
     }
+  }
+
+  /** A value sent before the host saw our cancel: the host holds its new handles for nobody. */
+  private releaseUnwanted(value: unknown): void {
+    fromWire(value, {
+      proxyOf: (handle) => {
+        if (!this.proxies.has(handle)) this.send({ t: 'release', handle });
+        return undefined;
+      },
+    });
   }
 
   private onClose(): void {
