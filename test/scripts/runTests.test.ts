@@ -1,0 +1,84 @@
+import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { packageRoot } from '../../src/platform/host/paths.js';
+
+let dir: string | undefined;
+
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = undefined;
+});
+
+/**
+ * Runs scripts/test.mjs in a copy of the repository whose `npx` is a stand-in: it writes `report`
+ * (when given) where the script asked for Vitest's JSON report and exits with `status`.
+ */
+function runTestScript(report: object | undefined, status: number, staleReport?: object) {
+  dir = mkdtempSync(join(tmpdir(), 'tavrenix-test-script-'));
+  mkdirSync(join(dir, 'scripts'));
+  copyFileSync(join(packageRoot, 'scripts/test.mjs'), join(dir, 'scripts/test.mjs'));
+  for (const built of ['dist/ui/index.html', 'dist/host/app/host/main.js']) {
+    mkdirSync(join(dir, built, '..'), { recursive: true });
+    writeFileSync(join(dir, built), '');
+  }
+  if (staleReport) {
+    mkdirSync(join(dir, '.test-results'));
+    writeFileSync(join(dir, '.test-results/vitest.json'), JSON.stringify(staleReport));
+  }
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  const reportFile = join(dir, 'report.json');
+  if (report) writeFileSync(reportFile, JSON.stringify(report));
+  const npx = [
+    '#!/bin/sh',
+    'for a in "$@"; do case "$a" in --outputFile.json=*) out="${a#--outputFile.json=}";; esac; done',
+    report ? `/bin/cp "${reportFile}" "$out"` : ':',
+    `exit ${status}`,
+  ].join('\n');
+  writeFileSync(join(bin, 'npx'), npx);
+  writeFileSync(join(bin, 'bash'), '#!/bin/sh\nexit 0\n');
+  chmodSync(join(bin, 'npx'), 0o755);
+  chmodSync(join(bin, 'bash'), 0o755);
+  const r = spawnSync(process.execPath, [join(dir, 'scripts/test.mjs')], {
+    cwd: dir,
+    encoding: 'utf8',
+    env: { PATH: bin },
+  });
+  const lines = r.stdout.trimEnd().split('\n');
+  return { last: lines[lines.length - 1], status: r.status };
+}
+
+it.each([
+  [
+    'all passed',
+    { numPassedTests: 12, numFailedTests: 0, numPendingTests: 2 },
+    0,
+    undefined,
+    '12 passed, 0 failed',
+    0,
+  ],
+  ['some failed', { numPassedTests: 10, numFailedTests: 2 }, 1, undefined, '10 passed, 2 failed', 1],
+  [
+    'a file that failed to load',
+    { numPassedTests: 4, numFailedTests: 0, testResults: [{ status: 'failed', assertionResults: [] }] },
+    1,
+    undefined,
+    '4 passed, 1 failed',
+    1,
+  ],
+  [
+    'no report, with one left by an earlier run',
+    undefined,
+    1,
+    { numPassedTests: 99, numFailedTests: 0 },
+    '0 passed, 1 failed',
+    1,
+  ],
+])('ends with the plain count line when %s', (_name, report, vitestStatus, stale, line, exit) => {
+  const r = runTestScript(report, vitestStatus, stale);
+  expect(r.last).toBe(line);
+  expect(r.status).toBe(exit);
+});
