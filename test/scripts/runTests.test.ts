@@ -82,3 +82,32 @@ it.each([
   expect(r.last).toBe(line);
   expect(r.status).toBe(exit);
 });
+
+it.each([
+  ['the lint fails', 'lint', 1, '0 passed, 1 failed'],
+  ['every step passes', '', 0, 'tests ran'],
+])('CI ends with the count line when %s', (_name, failing, exit, line) => {
+  dir = mkdtempSync(join(tmpdir(), 'tavrenix-ci-'));
+  mkdirSync(join(dir, '.ci'));
+  copyFileSync(join(packageRoot, '.ci/run'), join(dir, '.ci/run'));
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  // `npm test` is where the real count comes from; the stand-in only says it ran.
+  const npm = [
+    '#!/bin/sh',
+    `[ "$1 $2" = "run ${failing}" ] && { echo "lint error"; exit 1; }`,
+    '[ "$1" = test ] && echo "tests ran"',
+    'exit 0',
+  ].join('\n');
+  writeFileSync(join(bin, 'npm'), npm);
+  writeFileSync(join(bin, 'bash'), '#!/bin/sh\nexit 0\n');
+  chmodSync(join(bin, 'npm'), 0o755);
+  chmodSync(join(bin, 'bash'), 0o755);
+  const r = spawnSync('/bin/bash', [join(dir, '.ci/run')], {
+    encoding: 'utf8',
+    env: { PATH: `${bin}:/usr/bin:/bin` },
+  });
+  const lines = r.stdout.trimEnd().split('\n');
+  expect(lines[lines.length - 1]).toBe(line);
+  expect(r.status).toBe(exit);
+});
