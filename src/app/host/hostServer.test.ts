@@ -34,13 +34,15 @@ interface Ask {
   origin?: string;
   token?: 'header' | 'cookie' | 'query' | 'wrong' | 'malformed' | 'none';
   upgrade?: boolean;
+  fetchSite?: string;
 }
 
 /** One request to the server on 127.0.0.1 with the given headers; the status it answers with. */
-function ask({ host, origin, token = 'header', upgrade = false }: Ask): Promise<number> {
+function ask({ host, origin, token = 'header', upgrade = false, fetchSite }: Ask): Promise<number> {
   const port = server.boundPort;
   const headers: Record<string, string> = { Host: host ?? `127.0.0.1:${port}` };
   if (origin) headers.Origin = origin;
+  if (fetchSite) headers['Sec-Fetch-Site'] = fetchSite;
   if (token === 'header') headers[TOKEN_HEADER] = TOKEN;
   if (token === 'cookie') headers.Cookie = `${TOKEN_COOKIE}=${TOKEN}`;
   if (token === 'wrong') headers[TOKEN_HEADER] = TOKEN.replace('0', '1');
@@ -81,6 +83,11 @@ describe('HostServer trust checks', () => {
     ['a LAN address as Host', () => ({ host: `192.168.1.20:${server.boundPort}` })],
     ['the right Host on another port', () => ({ host: '127.0.0.1:1' })],
     ['a malformed token cookie', () => ({ token: 'malformed' })],
+    [
+      'the cookie, sent by a page on another loopback port',
+      () => ({ token: 'cookie', fetchSite: 'same-site' }),
+    ],
+    ['the cookie, sent by a page elsewhere', () => ({ token: 'cookie', fetchSite: 'cross-site' })],
   ])('refuses an HTTP request with %s', async (_name, make) => {
     expect(await ask(make())).toBe(403);
   });
@@ -102,6 +109,8 @@ describe('HostServer trust checks', () => {
     ['HTTP with the token header', () => ({}), 200],
     ['HTTP with the token cookie and its own Origin', () => ({ token: 'cookie', origin: self() }), 200],
     ['HTTP via localhost', () => ({ host: `localhost:${server.boundPort}`, token: 'cookie' }), 200],
+    ['HTTP from its own page', () => ({ token: 'cookie', fetchSite: 'same-origin' }), 200],
+    ['the launch URL typed into the address bar', () => ({ token: 'query', fetchSite: 'none' }), 302],
     ['the launch URL, which moves the token into a cookie', () => ({ token: 'query' }), 302],
     [
       'an upgrade with the cookie and its own Origin',

@@ -148,7 +148,9 @@ export class HostServer {
     if (origin !== undefined || upgrade) {
       if (!hosts.some((h) => origin === `http://${h}`)) return false;
     }
-    if (req.headers['sec-fetch-site'] === 'cross-site') return false;
+    // A page on another loopback port is "same-site": its <img> or <video> sends our cookie but no Origin.
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
     return this.tokenMatches(this.presentedToken(req, url));
   }
 
