@@ -1,5 +1,14 @@
-import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -110,4 +119,39 @@ it.each([
   const lines = r.stdout.trimEnd().split('\n');
   expect(lines[lines.length - 1]).toBe(line);
   expect(r.status).toBe(exit);
+});
+
+it.each(['SIGTERM', 'SIGHUP'] as const)('npm start passes %s on to the host it runs', async (signal) => {
+  dir = mkdtempSync(join(tmpdir(), 'tavrenix-start-'));
+  mkdirSync(join(dir, 'scripts'));
+  copyFileSync(join(packageRoot, 'scripts/start.mjs'), join(dir, 'scripts/start.mjs'));
+  mkdirSync(join(dir, 'src'));
+  writeFileSync(join(dir, 'src/a.ts'), '');
+  utimesSync(join(dir, 'src/a.ts'), new Date(2000, 0, 1), new Date(2000, 0, 1));
+  mkdirSync(join(dir, 'dist/ui'), { recursive: true });
+  writeFileSync(join(dir, 'dist/ui/index.html'), '');
+  mkdirSync(join(dir, 'dist/host/app/host'), { recursive: true });
+  // A host that says it is up and, when stopped, leaves a note and ends.
+  writeFileSync(
+    join(dir, 'dist/host/app/host/main.js'),
+    [
+      "const { writeFileSync } = require('node:fs');",
+      `for (const s of ['SIGTERM', 'SIGHUP']) process.on(s, () => { writeFileSync(${JSON.stringify(join(dir, 'stopped'))}, s); process.exit(0); });`,
+      "console.log('up');",
+      // Never outlives the test by long, even when nothing stops it.
+      'setTimeout(() => process.exit(2), 10000);',
+    ].join('\n'),
+  );
+  writeFileSync(join(dir, 'dist/host/package.json'), '{"type":"commonjs"}');
+  const start = spawn(process.execPath, [join(dir, 'scripts/start.mjs')], {
+    cwd: dir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((up) =>
+    start.stdout.on('data', (d: Buffer) => d.toString().includes('up') && up()),
+  );
+  start.kill(signal);
+  const code = await new Promise<number | null>((done) => start.on('exit', (c) => done(c)));
+  expect(code).toBe(0);
+  expect(readFileSync(join(dir, 'stopped'), 'utf8')).toBe(signal);
 });
