@@ -1,5 +1,5 @@
 // `npm start`: builds what is not built (or is older than its sources), then runs the host.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,5 +26,13 @@ if (stale) {
   const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const r = spawnSync(process.execPath, [hostMain, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-process.exit(r.status ?? 1);
+const host = spawn(process.execPath, [hostMain, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+// A stop meant for `npm start` reaches the host, which then releases its port. Ctrl+C already
+// reaches it through the terminal's process group, so SIGINT is only kept from ending us first.
+process.on('SIGINT', () => {});
+for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => host.kill(signal));
+host.on('error', (e) => {
+  console.error(`Tavrenix 启动失败：${e.message}`);
+  process.exit(1);
+});
+host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

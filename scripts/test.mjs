@@ -1,7 +1,7 @@
 // `npm test`: installs missing system tools, builds when needed, runs every test
 // and ends with the plain "N passed, N failed" line that CI reads.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,7 +19,16 @@ if (!existsSync(join(root, 'dist/ui/index.html')) || !existsSync(join(root, 'dis
 
 mkdirSync(join(root, '.test-results'), { recursive: true });
 const out = join(root, '.test-results/vitest.json');
-const vitest = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...process.argv.slice(2)]);
+// A report left by an earlier run must not stand in for one this run failed to write.
+rmSync(out, { force: true });
+const vitest = run('npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${out}`,
+  ...process.argv.slice(2),
+]);
 
 let passed = 0;
 let failed = 0;
@@ -37,5 +46,7 @@ try {
   failed = Math.max(failed, 1);
 }
 if (vitest.status !== 0 && failed === 0) failed = 1;
-console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
+if (skipped > 0) console.log(`${skipped} skipped`);
+// The last line is the one CI reads, exactly in this form.
+console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

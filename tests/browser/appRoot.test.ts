@@ -114,6 +114,11 @@ describeBrowser('AppRoot in Chromium', () => {
     expect(await hapticCount(page)).toBe(4);
   });
 
+  it('runs the host with every outside service off', async () => {
+    app = await launchApp({ services: { settings: new SettingsStandIn({ loaded: true }) } });
+    expect(app.host.locator.settings!.builtInGatewayBaseUrl).toBe('');
+  });
+
   it('gives no tick with haptics off', async () => {
     app = await launchApp({
       services: { settings: new SettingsStandIn({ loaded: true, hapticFeedbackEnabled: false }) },

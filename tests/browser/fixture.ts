@@ -107,7 +107,8 @@ export interface LaunchOptions extends Partial<Omit<HostOptions, 'services' | 'p
 
 /**
  * A host in this process with stand-in services, a fresh data folder, and Chromium showing the app
- * at phone size. Every name but the loopback address fails to resolve, so the page cannot leave it.
+ * at phone size. Every outside service is off unless `endpoints` names fakes, and every name but the
+ * loopback address fails to resolve in the browser, so neither the host nor the page can leave it.
  */
 export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness> {
   if (!chromiumPath) throw new Error('no chromium on PATH');
@@ -118,6 +119,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
   const host = await startHost({
     port: 0,
     open: false,
+    // No built-in outside address, so not even a name lookup leaves the machine.
     endpoints: emptyEndpoints(),
     ...hostOptions,
     paths: {

@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
+import { pipeline } from 'node:stream';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
@@ -60,6 +61,8 @@ export class HostServer {
     });
     this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
     this.server.on('upgrade', (req, socket, head) => {
+      // Node leaves an upgraded socket without an error listener; a peer that resets would end the process.
+      socket.on('error', () => socket.destroy());
       const url = this.parseUrl(req);
       if (!url || url.pathname !== BRIDGE_PATH || !this.allowed(req, url, true)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
@@ -126,7 +129,13 @@ export class HostServer {
     if (q) return q;
     for (const part of (req.headers.cookie ?? '').split(';')) {
       const [k, ...v] = part.trim().split('=');
-      if (k === TOKEN_COOKIE) return decodeURIComponent(v.join('='));
+      if (k !== TOKEN_COOKIE) continue;
+      try {
+        return decodeURIComponent(v.join('='));
+      } catch {
+        // A malformed cookie is no token at all, not a failure of the server.
+        return undefined;
+      }
     }
     return undefined;
   }
@@ -139,7 +148,9 @@ export class HostServer {
     if (origin !== undefined || upgrade) {
       if (!hosts.some((h) => origin === `http://${h}`)) return false;
     }
-    if (req.headers['sec-fetch-site'] === 'cross-site') return false;
+    // A page on another loopback port is "same-site": its <img> or <video> sends our cookie but no Origin.
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
     return this.tokenMatches(this.presentedToken(req, url));
   }
 
@@ -201,12 +212,15 @@ export class HostServer {
         file = join(file, 'index.html');
         st = statSync(file);
       }
+      if (!st.isFile()) throw new Error('not a file');
       size = st.size;
     } catch {
       // Unknown paths get the shell, so a reload on any page still works.
       file = join(root, 'index.html');
       try {
-        size = statSync(file).size;
+        const st = statSync(file);
+        if (!st.isFile()) throw new Error('not a file');
+        size = st.size;
       } catch {
         res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end('界面尚未构建：请先运行 npm run build。');
@@ -225,6 +239,10 @@ export class HostServer {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    // pipeline closes the file when the reader goes away and ends the response when the read fails.
+    pipeline(createReadStream(file), res, (e) => {
+      if (e && e.code !== 'ERR_STREAM_PREMATURE_CLOSE')
+        console.error('[HostServer] static file failed:', errorText(e));
+    });
   }
 }

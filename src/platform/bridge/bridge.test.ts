@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import { CancelledException, NetworkException, ServerException } from '../../cor
 import { BridgeClient, BridgeDisconnectedException, type SocketLike } from './bridgeClient.js';
 import { exposeHandle } from './handle.js';
 import { BridgeServer } from './host/bridgeServer.js';
-import type { Remote } from './protocol.js';
+import type { ClientMessage, Remote, ServerMessage } from './protocol.js';
 import { createStream, type Stream } from './stream.js';
 
 interface Counter {
@@ -17,8 +18,11 @@ interface TestService {
   echo(value: unknown): Promise<unknown>;
   fail(kind: string): Promise<void>;
   slow(signal?: AbortSignal): Promise<string>;
+  quick(n: number, signal?: AbortSignal): Promise<number>;
   ticks(count: number): Stream<number>;
   counter(): Promise<Remote<Counter>>;
+  /** Ignores cancellation until it has happened, then still hands out a handle. */
+  lateCounter(signal?: AbortSignal): Promise<Remote<Counter>>;
 }
 
 declare module './protocol.js' {
@@ -48,6 +52,9 @@ const service: TestService = {
       });
     });
   },
+  async quick(n) {
+    return n;
+  },
   ticks(count) {
     return createStream((sink) => {
       let i = 0;
@@ -64,6 +71,14 @@ const service: TestService = {
   async counter() {
     let total = 0;
     return exposeHandle<Counter>({ add: async (n) => (total += n) }, () => void log.push('counter released'));
+  },
+  lateCounter(signal) {
+    return new Promise((ok) => {
+      openSlow?.(signal!);
+      signal?.addEventListener('abort', () =>
+        ok(exposeHandle<Counter>({ add: async (n) => n }, () => void log.push('late counter released'))),
+      );
+    });
   },
 };
 
@@ -84,8 +99,10 @@ async function connect(): Promise<BridgeClient> {
 
 afterEach(async () => {
   client?.dispose();
+  client = undefined;
   http?.closeAllConnections();
-  await new Promise((ok) => http?.close(ok));
+  if (http) await new Promise((ok) => http!.close(ok));
+  http = undefined;
   log.length = 0;
 });
 
@@ -96,8 +113,19 @@ const until = async (cond: () => boolean) => {
 describe('bridge', () => {
   it('carries values, bytes and absent fields both ways', async () => {
     const test = (await connect()).service('test');
-    const value = { a: 1, b: 'x', bytes: new Uint8Array([0, 255, 7]), list: [1, undefined, 3], gone: undefined };
-    expect(await test.echo(value)).toEqual({ a: 1, b: 'x', bytes: new Uint8Array([0, 255, 7]), list: [1, undefined, 3] });
+    const value = {
+      a: 1,
+      b: 'x',
+      bytes: new Uint8Array([0, 255, 7]),
+      list: [1, undefined, 3],
+      gone: undefined,
+    };
+    expect(await test.echo(value)).toEqual({
+      a: 1,
+      b: 'x',
+      bytes: new Uint8Array([0, 255, 7]),
+      list: [1, undefined, 3],
+    });
   });
 
   it('rethrows the shared exception types', async () => {
@@ -119,6 +147,14 @@ describe('bridge', () => {
     await expect(call).rejects.toBeInstanceOf(CancelledException);
     await until(() => log.includes('aborted'));
     expect(log).toContain('aborted');
+  });
+
+  it('leaves no listener on a long-lived signal once its calls have settled', async () => {
+    const test = (await connect()).service('test');
+    const controller = new AbortController();
+    for (let i = 0; i < 20; i++) expect(await test.quick(i, controller.signal)).toBe(i);
+    await expect(test.fail('network')).rejects.toBeInstanceOf(NetworkException);
+    expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
   });
 
   it('streams values until the end, and stops the host side on dispose', async () => {
@@ -144,6 +180,21 @@ describe('bridge', () => {
     expect(log.filter((l) => l === 'counter released')).toHaveLength(1);
   });
 
+  it.each([
+    ['the caller aborts', (_c: BridgeClient, abort: AbortController) => abort.abort()],
+    ['the socket drops', (c: BridgeClient) => c.dispose()],
+  ])('releases a handle that comes back after %s', async (_name, end) => {
+    const c = await connect();
+    const controller = new AbortController();
+    const started = new Promise<void>((ok) => (openSlow = () => ok()));
+    const call = c.service('test').lateCounter(controller.signal);
+    call.catch(() => {});
+    await started;
+    end(c, controller);
+    await until(() => log.includes('late counter released'));
+    expect(log).toContain('late counter released');
+  });
+
   it('releases handles and stops streams when the socket drops', async () => {
     const c = await connect();
     const test = c.service('test');
@@ -155,5 +206,47 @@ describe('bridge', () => {
     await expect(pending).rejects.toBeInstanceOf(BridgeDisconnectedException);
     await until(() => log.includes('counter released') && log.some((l) => l.startsWith('ticks stopped')));
     expect(log).toContain('counter released');
+  });
+});
+
+/** The client's side of a socket, driven by the test in place of the host. */
+class ScriptedSocket implements SocketLike {
+  readyState = 1;
+  readonly sent: ClientMessage[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as ClientMessage);
+  }
+  close(): void {}
+  deliver(msg: ServerMessage): void {
+    this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+}
+
+describe('bridge client races', () => {
+  it('releases the new handles of an answer that arrives after its call was cancelled', async () => {
+    const socket = new ScriptedSocket();
+    const connecting = BridgeClient.connect(socket);
+    socket.deliver({ t: 'ready' });
+    const test = (await connecting).service('test');
+    const idOf = (n: number) => (socket.sent[n] as { id: number }).id;
+
+    const kept = test.counter();
+    await Promise.resolve();
+    socket.deliver({ t: 'result', id: idOf(0), value: { $handle: 'h:1' } });
+    await kept;
+
+    const controller = new AbortController();
+    const late = test.lateCounter(controller.signal);
+    late.catch(() => {});
+    await Promise.resolve();
+    controller.abort();
+    // Sent before the host saw the cancel: one handle the page holds, one it never got.
+    socket.deliver({ t: 'result', id: idOf(1), value: [{ $handle: 'h:1' }, { $handle: 'h:2' }] });
+    await expect(late).rejects.toBeInstanceOf(CancelledException);
+    expect(socket.sent.filter((m) => m.t === 'release')).toEqual([{ t: 'release', handle: 'h:2' }]);
   });
 });

@@ -1,4 +1,9 @@
-import { CancelledException, fromWireError, registerWireError, type WireError } from '../../core/exceptions.js';
+import {
+  CancelledException,
+  fromWireError,
+  registerWireError,
+  type WireError,
+} from '../../core/exceptions.js';
 import {
   fromWire,
   toWire,
@@ -135,28 +140,39 @@ export class BridgeClient implements Disposable {
   private invoke(target: string, method: string, args: unknown[]): Promise<unknown> & Stream<unknown> {
     let mode: 'call' | 'sub' | undefined;
     let promise: Promise<unknown> | undefined;
-    const signal = args.find((a): a is AbortSignal => typeof AbortSignal !== 'undefined' && a instanceof AbortSignal);
+    const signal = args.find(
+      (a): a is AbortSignal => typeof AbortSignal !== 'undefined' && a instanceof AbortSignal,
+    );
     const startCall = () => {
       if (promise) return promise;
       mode = 'call';
       promise = new Promise<unknown>((resolve, reject) => {
         if (signal?.aborted) return reject(new CancelledException());
         const id = this.nextId++;
-        this.calls.set(id, { resolve, reject });
+        const onAbort = () => {
+          if (!this.calls.has(id)) return;
+          this.calls.delete(id);
+          this.send({ t: 'cancel', id });
+          reject(new CancelledException());
+        };
+        // The signal may outlive many calls: each call takes its listener off when it settles.
+        const settled = () => signal?.removeEventListener('abort', onAbort);
+        this.calls.set(id, {
+          resolve: (v) => {
+            settled();
+            resolve(v);
+          },
+          reject: (e) => {
+            settled();
+            reject(e);
+          },
+        });
         if (!this.send({ t: 'call', id, target, method, args: toWire(args) as unknown[] })) {
           this.calls.delete(id);
+          settled();
           return reject(new BridgeDisconnectedException());
         }
-        signal?.addEventListener(
-          'abort',
-          () => {
-            if (!this.calls.has(id)) return;
-            this.calls.delete(id);
-            this.send({ t: 'cancel', id });
-            reject(new CancelledException());
-          },
-          { once: true },
-        );
+        signal?.addEventListener('abort', onAbort, { once: true });
       });
       return promise;
     };
@@ -198,7 +214,7 @@ export class BridgeClient implements Disposable {
     switch (msg.t) {
       case 'result': {
         const call = this.calls.get(msg.id);
-        if (!call) return;
+        if (!call) return this.releaseUnwanted(msg.value);
         this.calls.delete(msg.id);
         call.resolve(fromWire(msg.value, this.codec()));
         return;
@@ -210,9 +226,12 @@ export class BridgeClient implements Disposable {
         call.reject(fromWireError(msg.error));
         return;
       }
-      case 'next':
-        this.subs.get(msg.id)?.next(fromWire(msg.value, this.codec()));
+      case 'next': {
+        const sink = this.subs.get(msg.id);
+        if (!sink) return this.releaseUnwanted(msg.value);
+        sink.next(fromWire(msg.value, this.codec()));
         return;
+      }
       case 'end': {
         const sink = this.subs.get(msg.id);
         if (!sink) return;
@@ -222,6 +241,16 @@ export class BridgeClient implements Disposable {
         return;
       }
     }
+  }
+
+  /** A value sent before the host saw our cancel: the host holds its new handles for nobody. */
+  private releaseUnwanted(value: unknown): void {
+    fromWire(value, {
+      proxyOf: (handle) => {
+        if (!this.proxies.has(handle)) this.send({ t: 'release', handle });
+        return undefined;
+      },
+    });
   }
 
   private onClose(): void {

@@ -79,7 +79,8 @@ export function fromWire(value: unknown, codec: WireCodec = {}, depth = 0): unkn
   if (keys.length === 1) {
     if (keys[0] === BYTES && typeof obj[BYTES] === 'string') return base64ToBytes(obj[BYTES]);
     if (keys[0] === UNDEF) return undefined;
-    if (keys[0] === HANDLE && typeof obj[HANDLE] === 'string' && codec.proxyOf) return codec.proxyOf(obj[HANDLE]);
+    if (keys[0] === HANDLE && typeof obj[HANDLE] === 'string' && codec.proxyOf)
+      return codec.proxyOf(obj[HANDLE]);
     if (keys[0] === SIGNAL && codec.signalOf) return codec.signalOf();
   }
   const out: Record<string, unknown> = {};

@@ -139,7 +139,8 @@ class BridgeSession implements Disposable {
       const decoded = fromWire(Array.isArray(args) ? args : [], this.codec(controller.signal)) as unknown[];
       const value = await fn.apply(self, decoded);
       if (isStream(value)) throw new Error(`${method} returns a stream: subscribe to it`);
-      if (!controller.signal.aborted) this.send({ t: 'result', id, value: toWire(value, this.codec()) });
+      if (controller.signal.aborted) this.releaseUnsent(value);
+      else this.send({ t: 'result', id, value: toWire(value, this.codec()) });
     } catch (e) {
       if (!controller.signal.aborted) this.send({ t: 'error', id, error: toWireError(e) });
     } finally {
@@ -172,6 +173,25 @@ class BridgeSession implements Disposable {
     } catch (e) {
       this.subs.delete(id);
       this.send({ t: 'end', id, error: toWireError(e) });
+    }
+  }
+
+  /** Releases the new handles in a result nobody will receive (its call was cancelled or the socket went). */
+  private releaseUnsent(value: unknown): void {
+    try {
+      toWire(value, {
+        handleOf: (v) => {
+          const release = releaseOf(v);
+          if (!release) return undefined;
+          // One the page already holds stays alive.
+          if (!this.handleIds.has(v)) {
+            release().catch((e) => console.error('[BridgeServer] release failed:', errorText(e)));
+          }
+          return '';
+        },
+      });
+    } catch (e) {
+      console.error('[BridgeServer] release of an unsent result failed:', errorText(e));
     }
   }
 

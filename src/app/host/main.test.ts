@@ -1,0 +1,62 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempHome, type TempHome } from '../../../test/kit/index.js';
+import { DownloadManager } from '../../downloads/host/downloadManager.js';
+import { emptyEndpoints } from '../../platform/endpoints.js';
+import { DEFAULT_PORT, main, parseArgs } from './main.js';
+import { ServiceLocator } from './serviceLocator.js';
+import { disposeServices } from './wireServices.js';
+
+describe('parseArgs', () => {
+  it.each<[string, string[], Record<string, string>, { port: number; open: boolean }]>([
+    ['the default', [], {}, { port: DEFAULT_PORT, open: true }],
+    ['--port', ['--port', '8123'], {}, { port: 8123, open: true }],
+    ['--port=', ['--port=0', '--no-open'], {}, { port: 0, open: false }],
+    ['TAVRENIX_PORT', [], { TAVRENIX_PORT: '9000' }, { port: 9000, open: true }],
+    ['--port over TAVRENIX_PORT', ['--port', '9001'], { TAVRENIX_PORT: '9000' }, { port: 9001, open: true }],
+  ])('takes %s', (_name, argv, env, expected) => {
+    expect(parseArgs(argv, env)).toEqual(expected);
+  });
+
+  it.each([['--port', '7a'], ['--port', '65536'], ['--port', '-1'], ['--port']])('refuses %j', (...argv) => {
+    expect(() => parseArgs(argv, {})).toThrow(/端口无效/);
+  });
+});
+
+class ExitCalled extends Error {
+  constructor(readonly code: number | string | null | undefined) {
+    super(`exit ${code}`);
+  }
+}
+
+let home: TempHome | undefined;
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  await disposeServices(ServiceLocator.instance);
+  ServiceLocator.reset();
+  DownloadManager.setInstance(undefined);
+  home?.dispose();
+  home = undefined;
+});
+
+it('stops start-up with a message on stderr and exit code 1 when the restore fails', async () => {
+  home = makeTempHome();
+  const endpoints = join(home.root, 'endpoints.json');
+  writeFileSync(endpoints, JSON.stringify(emptyEndpoints()));
+  vi.stubEnv('TAVRENIX_HOME', home.root);
+  vi.stubEnv('TAVRENIX_ENDPOINTS', endpoints);
+  DownloadManager.setInstance(new DownloadManager(() => Promise.reject(new Error('任务表无法读取'))));
+  const exit = vi.spyOn(process, 'exit').mockImplementation((code) => {
+    throw new ExitCalled(code);
+  });
+  const stderr = vi.spyOn(console, 'error').mockImplementation(() => {});
+  const stdout = vi.spyOn(console, 'log').mockImplementation(() => {});
+
+  await expect(main(['--no-open', '--port', '0'])).rejects.toBeInstanceOf(ExitCalled);
+  expect(exit).toHaveBeenCalledWith(1);
+  expect(stderr).toHaveBeenCalledWith(expect.stringMatching(/^Tavrenix 启动失败：.*任务表无法读取/));
+  expect(stdout).not.toHaveBeenCalledWith(expect.stringContaining('已启动'));
+});

@@ -1,0 +1,42 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { EngineBridge, FALLBACK_ENGINE_BANNER } from './engineBridge.js';
+
+/** A real shared library that exports neither engine entry point. */
+const libc = ['/lib', '/usr/lib']
+  .flatMap((root) =>
+    ['x86_64-linux-gnu', 'aarch64-linux-gnu', ''].map((arch) => join(root, arch, 'libc.so.6')),
+  )
+  .find((p) => existsSync(p));
+
+function bridge(path: string | undefined) {
+  const lines: string[] = [];
+  return { engine: new EngineBridge(path, (l) => lines.push(l)), lines };
+}
+
+describe('EngineBridge', () => {
+  it.each([
+    ['no configured path', undefined],
+    ['a bare library name', 'libtavrenix.so'],
+    ['a relative path', './lib/libtavrenix.so'],
+    ['an absolute path to nothing', '/nonexistent/libtavrenix.so'],
+  ])('keeps the fallback banner with %s, logging the failed load once', (_name, path) => {
+    const { engine, lines } = bridge(path);
+    engine.initialize();
+    engine.initialize();
+    expect(engine.version).toBe(FALLBACK_ENGINE_BANNER);
+    expect(engine.coreReady).toBe(false);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[EngineBridge\] Dynamic library load failed: /);
+  });
+
+  it.skipIf(!libc)('falls back when the library lacks the entry points', () => {
+    const { engine, lines } = bridge(libc);
+    engine.initialize();
+    expect(engine.version).toBe(FALLBACK_ENGINE_BANNER);
+    expect(engine.coreReady).toBe(false);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[EngineBridge\] Wakeup error, fallback to .+: /);
+  });
+});
