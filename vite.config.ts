@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
-// The UI is served by the host; in development the host proxies to Vite.
+// The UI is built into dist/ui, which the host serves.
 export default defineConfig({
   root: 'src/app/ui',
   base: './',
