@@ -5,6 +5,7 @@ import { FormatException } from '../../core/host/settingsProvider.js';
 import { BangumiAuthStart, BangumiGatewaySession, CALLBACK_SCHEME } from '../authModels.js';
 import { isJsonMap } from '../json.js';
 import type { PkcePair } from './pkcePair.js';
+import { CONNECTION_ERROR_CODES } from '../../platform/http/host/dioClient.js';
 
 const GATEWAY_TIMEOUT_MS = 45_000;
 const MAX_REPLY_BYTES = 1024 * 1024;
@@ -217,18 +218,6 @@ async function readText(body: Dispatcher.ResponseData['body']): Promise<string> 
   return Buffer.concat(chunks).toString('utf8');
 }
 
-const CONNECTION_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EPIPE',
-  'UND_ERR_SOCKET',
-  'UND_ERR_CLOSED',
-]);
-
 function failureOf(e: unknown, signal: AbortSignal | undefined): GatewayHttpException {
   if (e instanceof GatewayHttpException) return e;
   const err = e as { code?: unknown; message?: unknown; cause?: { code?: unknown } } | undefined;
@@ -250,6 +239,6 @@ function failureOf(e: unknown, signal: AbortSignal | undefined): GatewayHttpExce
   ) {
     return new GatewayHttpException('badCertificate', message);
   }
-  if (CONNECTION_CODES.has(code)) return new GatewayHttpException('connectionError', message);
+  if (CONNECTION_ERROR_CODES.has(code)) return new GatewayHttpException('connectionError', message);
   return new GatewayHttpException('unknown', message);
 }

@@ -431,7 +431,8 @@ function describe(e: unknown): string {
   return String(e);
 }
 
-const CONNECTION_ERROR_CODES = new Set([
+/** Socket-level failure codes that count as a connection error (not a time-out). */
+export const CONNECTION_ERROR_CODES: ReadonlySet<string> = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
   'ENOTFOUND',
