@@ -19,8 +19,8 @@ declare module 'bittorrent-dht' {
 }
 
 declare module 'utp-native' {
-  import { EventEmitter } from 'node:events';
-  import { Duplex } from 'node:stream';
+  import type { EventEmitter } from 'node:events';
+  import type { Duplex } from 'node:stream';
   interface UtpConnection extends Duplex {
     remoteAddress: string;
     remotePort: number;
