@@ -39,6 +39,9 @@ export class PeerExtensions {
   nextLocalId = 1;
   remoteExtensions = new Map<string, unknown>();
   remoteReqq: number | null = null;
+  /** Extension messages wait for our own extended handshake: a remote may drop a peer that sends one first. */
+  private _handshakeSent = false;
+  private _queued: [number, Uint8Array][] = [];
   private readonly _events = new EventEmitter<ExtensionEvents>();
 
   constructor(readonly peer: Peer) {
@@ -51,6 +54,7 @@ export class PeerExtensions {
       .on('PeerExtended', (e) => this._receive(e.extensionId, e.payload))
       .on('PeerDisposed', () => {
         this.localNames.clear();
+        this._queued = [];
         this.remoteExtensions = new Map();
         this.nextLocalId = 1;
         this._events.dispose();
@@ -77,6 +81,8 @@ export class PeerExtensions {
       yourip: ipBytes(this.peer.address.ip) ?? undefined,
     };
     this.peer.sendExtended(0, new BencodeEncoder().encode(dict));
+    this._handshakeSent = true;
+    for (const [id, payload] of this._queued.splice(0)) this.peer.sendExtended(id, payload);
   }
 
   remoteExtensionId(name: string): number | null {
@@ -86,7 +92,9 @@ export class PeerExtensions {
 
   sendExtendedMessage(name: string, payload: Uint8Array): void {
     const id = this.remoteExtensionId(name);
-    if (id !== null) this.peer.sendExtended(id, payload);
+    if (id === null) return;
+    if (this._handshakeSent) this.peer.sendExtended(id, payload);
+    else this._queued.push([id, payload]);
   }
 
   private _receive(extensionId: number, payload: Uint8Array): void {

@@ -97,3 +97,68 @@ describe.each(clients)('interop with $name', ({ name, missing, start }) => {
     },
   );
 });
+
+const noLibtorrent = missingTool('libtorrent');
+
+describe.skipIf(noLibtorrent !== null)(
+  `with a libtorrent seeder${noLibtorrent ? ` (skipped: ${noLibtorrent})` : ''}`,
+  () => {
+    it('a task killed half-way resumes from its state file', async () => {
+      const { spawn } = await import('node:child_process');
+      const { fx, root } = await setup();
+      client(
+        await startLibtorrent('seed', fx.torrentPath, fx.seedFolder, '127.0.0.2', { rate: 2 * 1024 * 1024 }),
+      );
+      const folder = join(root, 'ours');
+      const total = fx.model.pieces.length;
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, 'kit/leechScenario.ts'), fx.torrentPath, folder],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      cleanups.push(() => child.kill('SIGKILL'));
+      let seen = 0;
+      await new Promise<void>((resolve) => {
+        child.stdout.on('data', (b: Buffer) => {
+          for (const m of b.toString().matchAll(/PIECES (\d+)/g)) seen = Math.max(seen, Number(m[1]));
+          if (seen >= total / 3) resolve();
+        });
+      });
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+
+      const task = ourTask(fx, folder);
+      const done = completed(task);
+      const started = await task.start();
+      expect(started.complete_pieces.length).toBeGreaterThanOrEqual(seen);
+      expect(started.complete_pieces.length).toBeLessThan(total);
+      await done;
+      expect(readFileSync(join(folder, 'episode.mkv')).equals(fx.files[0].data)).toBe(true);
+    });
+
+    it('fetches the metadata by info hash alone, in a child process, and cancels', async () => {
+      const { fetchMetadataInChild } = await import('../../src/torrent/metadataFetch.js');
+      const { fx, tracker } = await setup();
+      client(await startLibtorrent('seed', fx.torrentPath, fx.seedFolder, '127.0.0.2'));
+      // The seeder must be in the swarm before our single "started" announce.
+      while (!tracker.swarms.announces.some((a) => a.ip === '127.0.0.2'))
+        await new Promise((r) => setTimeout(r, 50));
+      const fetchOptions = {
+        trackers: [tracker.url],
+        dhtBootstrap: [],
+        dht: false,
+        publicIpUrl: '',
+        timeoutMs: 30_000,
+      };
+      const metadata = await fetchMetadataInChild(fx.model.infoHash, fetchOptions);
+      expect(Buffer.from(metadata).equals(Buffer.from(fx.infoBytes))).toBe(true);
+
+      const controller = new AbortController();
+      const pending = fetchMetadataInChild('0'.repeat(40), { ...fetchOptions, signal: controller.signal });
+      setTimeout(() => controller.abort(), 200);
+      await expect(pending).rejects.toThrow('cancelled');
+    });
+  },
+);

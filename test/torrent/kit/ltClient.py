@@ -19,16 +19,22 @@ settings = {
     'announce_to_all_trackers': True,
     'announce_to_all_tiers': True,
     'upload_rate_limit': rate,
-    'alert_mask': lt.alert.category_t.error_notification | lt.alert.category_t.status_notification,
+    'alert_mask': lt.alert.category_t.error_notification | lt.alert.category_t.status_notification | lt.alert.category_t.peer_notification,
 }
 ses = lt.session(settings)
+if rate:
+    # Loopback peers are otherwise in the unlimited local class.
+    f = lt.ip_filter()
+    f.add_rule('0.0.0.0', '255.255.255.255', 1 << lt.session.global_peer_class_id)
+    ses.set_peer_class_filter(f)
 params = lt.add_torrent_params()
 params.ti = lt.torrent_info(torrent)
 params.save_path = save
+params.flags &= ~(lt.torrent_flags.paused | lt.torrent_flags.auto_managed)
 if mode == 'seed':
     params.flags |= lt.torrent_flags.seed_mode
 h = ses.add_torrent(params)
-while not ses.listen_port():
+while not ses.listen_port() or (mode == 'seed' and not h.status().is_seeding):
     time.sleep(0.05)
 print('READY', ses.listen_port(), flush=True)
 done = False
@@ -42,6 +48,6 @@ while True:
         last = s.progress
         print('PROGRESS', round(s.progress, 3), flush=True)
     for a in ses.pop_alerts():
-        if a.category() & lt.alert.category_t.error_notification:
+        if a.category() & (lt.alert.category_t.error_notification | lt.alert.category_t.peer_notification):
             print('ALERT', a.message(), file=sys.stderr, flush=True)
     time.sleep(0.1)
