@@ -1,5 +1,5 @@
 // A leeching task in a process of its own, so a test can kill it half-way. Prints "PIECES n" as pieces
-// are stored. Usage: leechScenario.ts TORRENT FOLDER
+// are stored and "DONE" at completion. Usage: leechScenario.ts TORRENT FOLDER [--exit]
 import { readFileSync } from 'node:fs';
 import { TorrentTask } from '../../../src/torrent/torrentTask.js';
 import { configureEngineLogging, LogLevel } from '../../../src/torrent/logger.js';
@@ -16,5 +16,14 @@ const task = TorrentTask.create(model, folder, false, {
 });
 task.createListener().on('StateFileUpdated', () => {
   console.log(`PIECES ${task.stateFile?.bitfield.completedPieces().length ?? 0}`);
+});
+task.createListener().on('TaskCompleted', () => {
+  console.log('DONE');
+  if (process.argv.includes('--exit')) {
+    task
+      .dispose()
+      .catch(() => {})
+      .finally(() => process.exit(0));
+  }
 });
 await task.start();

@@ -44,6 +44,8 @@ while True:
     if mode == 'leech' and s.is_seeding and not done:
         done = True
         print('DONE', flush=True)
+        if '--exit' in sys.argv:
+            sys.exit(0)
     if abs(s.progress - last) >= 0.05:
         last = s.progress
         print('PROGRESS', round(s.progress, 3), flush=True)
