@@ -26,7 +26,7 @@ export const METADATA_PIECE_SIZE = 16384;
 export const MAX_METADATA_SIZE = 4 * 1024 * 1024;
 export const METADATA_REQUEST_TIMEOUT_MS = 10_000;
 /** Assembled copies that failed the hash check before the fetch gives up. */
-export const MAX_HASH_FAILURES = 3;
+export const MAX_HASH_FAILURES = 5;
 /** Peers held at once; further addresses are dropped. */
 export const MAX_METADATA_PEERS = 200;
 
@@ -86,6 +86,8 @@ export class MetadataDownloader {
   private readonly _suppliers = new Map<number, Peer>();
   private readonly _banned = new Set<string>();
   private _hashFailures = 0;
+  /** After a copy failed the hash check, every piece comes from this one peer, so a liar can be told apart. */
+  private _soleSource: Peer | null = null;
 
   constructor(
     readonly infoHashText: string,
@@ -177,6 +179,10 @@ export class MetadataDownloader {
         this.knownAddresses.delete(addressText(peer.address));
         this.activePeers.delete(peer);
         this.metadataPeers.delete(peer);
+        if (this._soleSource === peer) {
+          this._soleSource = [...this.metadataPeers][0] ?? null;
+          if (this._soleSource) this.requestNextPiece(this._soleSource);
+        }
       })
       .on('PeerConnected', () => {
         if (!this.running) return;
@@ -254,6 +260,10 @@ export class MetadataDownloader {
 
   requestNextPiece(peer?: Peer): void {
     if (this.wanted.length === 0) return;
+    if (this._soleSource) {
+      if (peer && peer !== this._soleSource) return;
+      peer = this._soleSource;
+    }
     if (!peer) {
       const peers = [...this.metadataPeers];
       if (peers.length === 0) return;
@@ -345,24 +355,33 @@ export class MetadataDownloader {
     this._retryAfterMismatch();
   }
 
-  /** Drops every peer that supplied a piece of the bad copy and starts again with the others. */
+  /**
+   * A mixed copy failed: fetch it again from one peer alone. A copy from one peer that failed: drop that
+   * peer and try the next. The fetch itself goes on.
+   */
   private _retryAfterMismatch(): void {
-    for (const peer of new Set(this._suppliers.values()))
-      this._drop(peer, 'supplied metadata that failed the hash check');
+    const sole = this._soleSource;
+    this._soleSource = null;
+    if (sole) this._drop(sole, 'supplied metadata that failed the hash check');
     this.metadataSize = null;
     this.pieceCount = null;
     this.wanted = [];
     this.received = [];
     this._suppliers.clear();
+    this.metadataPeers.clear();
+    for (const t of this.requestTimers.values()) clearTimeout(t);
+    this.requestTimers.clear();
     for (const [peer, size] of this._announcedSize) {
-      if (peer.disposed) continue;
+      if (peer.disposed || peer === sole) continue;
       if (this.metadataSize === null) this._adoptSize(size);
       const ext = this.extensions.get(peer);
-      if (size === this.metadataSize && ext?.remoteExtensionId('ut_metadata') !== null) {
+      if (size === this.metadataSize && ext?.remoteExtensionId('ut_metadata') !== null)
         this.metadataPeers.add(peer);
-        this.requestNextPiece(peer);
-      }
     }
+    const [first] = this.metadataPeers;
+    if (!first) return;
+    this._soleSource = first;
+    this.requestNextPiece(first);
   }
 
   async stop(): Promise<void> {
