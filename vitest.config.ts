@@ -8,5 +8,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     env: { TZ: 'Asia/Shanghai' },
+    setupFiles: ['test/setup/loopbackOnly.ts'],
   },
 });

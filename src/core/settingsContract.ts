@@ -23,6 +23,8 @@ export interface SettingsSnapshot {
   rssSources: RssSourceEntry[];
   themeMode: 'Light' | 'Dark';
   customBackgroundPath: string;
+  /** Passed through for the desktop shell; "minimize" by default. */
+  closeAction: string;
   updateFeedUrl: string;
   autoCheckUpdates: boolean;
   pictureInPictureEnabled: boolean;
@@ -32,13 +34,45 @@ export interface SettingsSnapshot {
   engineVersion: string;
 }
 
+/** What the UI shows before the host's first snapshot arrives: the settings model's initial values. */
+export function initialSettingsSnapshot(): SettingsSnapshot {
+  return {
+    loaded: false,
+    bangumiAccount: '',
+    hasBangumiToken: false,
+    bangumiTokenExpiresAt: null,
+    bangumiNickname: '',
+    bangumiAvatarUrl: '',
+    bangumiBio: '',
+    bangumiGatewayUrl: '',
+    hasBangumiGatewaySession: false,
+    dandanplayAppId: '',
+    hasDandanplayAppSecret: false,
+    rssSources: [],
+    themeMode: 'Light',
+    customBackgroundPath: '',
+    closeAction: 'minimize',
+    updateFeedUrl: '',
+    autoCheckUpdates: true,
+    pictureInPictureEnabled: false,
+    resumeBehavior: 'ask',
+    autoPlayNextEpisode: false,
+    hapticFeedbackEnabled: false,
+    engineVersion: '',
+  };
+}
+
 /** The settings model over the bridge. */
 export interface SettingsBridge {
   snapshot(): Promise<SettingsSnapshot>;
   /** The current snapshot at once, then one after every notification of the settings model. */
   watch(): Stream<SettingsSnapshot>;
-  setAppearance(themeMode: string, backgroundPath: string): Promise<void>;
-  setPlaybackSettings(pictureInPicture: boolean, resumeBehavior?: string, autoPlayNext?: boolean): Promise<void>;
+  setAppearance(themeMode: string, backgroundPath: string, closeAction?: string): Promise<void>;
+  setPlaybackSettings(
+    pictureInPicture: boolean,
+    resumeBehavior?: string,
+    autoPlayNext?: boolean,
+  ): Promise<void>;
   setUpdateSettings(autoCheck: boolean): Promise<void>;
   setDandanplayCredentials(appId: string, appSecret: string): Promise<void>;
   setHapticFeedback(enabled: boolean): Promise<void>;

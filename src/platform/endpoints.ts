@@ -10,15 +10,27 @@ export interface Endpoints {
   /** Origins of the two built-in RSS search sources. */
   dmhyOrigin: string;
   mikanOrigin: string;
-  /** Hosts of resource sites whose requests may be retried through the gateway's proxy. */
+  /** Hosts of resource sites whose requests may be retried through the gateway's proxy: DMHY's, then Mikan's two. */
   resourceSiteHosts: string[];
+  /** Bangumi's API, web and mirror hosts: a 401 from one of them earns one retry with a fresh token. */
+  bangumiHosts: string[];
+  /** A public CORS proxy the RSS code may use; never retried. */
+  corsProxyHost: string;
   /** BitTorrent: public trackers, DHT routers, torrent-file caches, the public-IP service. */
   trackers: string[];
   dhtBootstrap: string[];
   torrentCaches: string[];
   publicIpUrl: string;
-  /** Hosts of the built-in video sites, by adapter id; empty means the site is off. */
+  /**
+   * Hosts (or https roots) of the built-in video sites, by id: omofun, age, anime1, juzi, dodo, and
+   * anime1Api with its separate video host anime1ApiVideo. A site without a host is off.
+   */
   videoSites: Record<string, string>;
+  /** Bilibili's main site, for video page addresses. */
+  bilibiliWebOrigin: string;
+  /** Bangumi's web site and its mirror (HTTPS origins): picture hosts and Referers of covers. */
+  bangumiWebOrigin: string;
+  bangumiMirrorOrigin: string;
 }
 
 export const defaultEndpoints: Endpoints = {
@@ -26,12 +38,17 @@ export const defaultEndpoints: Endpoints = {
   retiredGatewayHosts: ['bgm-gateway.tavrenix.app', 'api.tavrenix.app'],
   dmhyOrigin: 'https://share.dmhy.org',
   mikanOrigin: 'https://mikanani.me',
-  resourceSiteHosts: ['share.dmhy.org', 'mikanani.me', 'nyaa.si', 'acg.rip', 'bangumi.moe'],
+  resourceSiteHosts: ['share.dmhy.org', 'mikanani.me', 'mikanime.tv'],
+  bangumiHosts: ['api.bgm.tv', 'bgm.tv', 'chii.in'],
+  corsProxyHost: 'corsproxy.io',
   trackers: [],
   dhtBootstrap: ['router.bittorrent.com:6881', 'router.utorrent.com:6881', 'dht.transmissionbt.com:6881'],
   torrentCaches: [],
   publicIpUrl: '',
   videoSites: {},
+  bilibiliWebOrigin: 'https://www.bilibili.com',
+  bangumiWebOrigin: 'https://bgm.tv',
+  bangumiMirrorOrigin: 'https://chii.in',
 };
 
 /** Endpoints with every outside service turned off, for tests that add only their fakes. */
@@ -42,11 +59,16 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     dmhyOrigin: '',
     mikanOrigin: '',
     resourceSiteHosts: [],
+    bangumiHosts: [],
+    corsProxyHost: '',
     trackers: [],
     dhtBootstrap: [],
     torrentCaches: [],
     publicIpUrl: '',
     videoSites: {},
+    bilibiliWebOrigin: '',
+    bangumiWebOrigin: '',
+    bangumiMirrorOrigin: '',
     ...overrides,
   };
 }

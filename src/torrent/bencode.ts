@@ -100,7 +100,13 @@ class Decoder {
 
   find(c: number): number {
     const data = this.data;
-    for (let i = this.pos; i < this.end; i++) if (data[i] === c) return i;
+    // Delimiters are usually a few bytes away; the native search pays off only for long spans.
+    const near = Math.min(this.end, this.pos + 24);
+    for (let i = this.pos; i < near; i++) if (data[i] === c) return i;
+    if (near < this.end) {
+      const i = data.indexOf(c, near);
+      if (i >= 0 && i < this.end) return i;
+    }
     this.fail(`Missing delimiter "${String.fromCharCode(c)}" (0x${hex(c)})`, this.pos);
   }
 
@@ -163,13 +169,28 @@ class Decoder {
     return out;
   }
 
+  /** A dictionary key: short ASCII keys (nearly all of them) are built without a decoder call. */
+  key(): string {
+    const b = this.bytes();
+    if (b.length <= 24) {
+      let s = '';
+      for (let i = 0; i < b.length; i++) {
+        const c = b[i];
+        if (c >= 0x80) return bytesToText(b);
+        s += String.fromCharCode(c);
+      }
+      return s;
+    }
+    return bytesToText(b);
+  }
+
   dict(depth: number): BencodeDict {
     if (depth > MAX_NESTING_DEPTH) this.fail(`Nesting deeper than ${MAX_NESTING_DEPTH}`, this.pos);
     this.pos++;
     const out: BencodeDict = new Map();
     const data = this.data;
     while (this.pos < this.end && data[this.pos] !== E) {
-      const key = bytesToText(this.bytes());
+      const key = this.key();
       const vs = this.pos;
       const v = this.value(depth)!;
       if (depth === 1 && key === 'info' && v instanceof Map) {

@@ -15,7 +15,7 @@ export interface DownloadFileManagerEvents {
 
 const log = new Logger('DownloadFileManager');
 
-interface Part {
+interface FilePart {
   file: DownloadFile;
   /** Position in the file. */
   position: number;
@@ -25,8 +25,8 @@ interface Part {
 }
 
 /** Where a byte range [s, s + n) of the torrent data meets each file. */
-function overlaps(files: DownloadFile[], s: number, n: number): Part[] {
-  const parts: Part[] = [];
+function overlaps(files: DownloadFile[], s: number, n: number): FilePart[] {
+  const parts: FilePart[] = [];
   for (const file of files) {
     const o = file.offset;
     if (s + n < o || o + file.length < s) continue;
@@ -153,7 +153,8 @@ export class DownloadFileManager {
         if (flushed.has(file)) continue;
         flushed.add(file);
         await file.requestFlush();
-        if (file.pieces.every((p) => p.allWritten)) this.events.emit('FileCompleted', { file });
+        if (file.pieces.every((p) => p.allWritten || this.isPieceStored(p.index)))
+          this.events.emit('FileCompleted', { file });
       }
     }
     this.events.emit('StateFileUpdated', {});

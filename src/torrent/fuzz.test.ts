@@ -80,7 +80,7 @@ describe('fuzzed input', () => {
       } catch (e) {
         failures++;
         if (!(e instanceof BencodeDecodeException))
-          throw new Error(`${e} for ${Buffer.from(input).toString('latin1')}`);
+          throw new Error(`${e} for ${Buffer.from(input).toString('latin1')}`, { cause: e });
       }
     }
     expect(failures).toBeGreaterThan(COUNT / 10);

@@ -120,7 +120,8 @@ export function generatePeerId(tag = '-TV0100-'): string {
 export abstract class Peer {
   abstract readonly type: PeerType;
   protected readonly log: Logger;
-  protected readonly events = new EventEmitter<PeerEvents>();
+  /** Open to the layers built on the wire (extensions, the request pipeline) so they can report through it. */
+  readonly events = new EventEmitter<PeerEvents>();
 
   remoteBitfield: Bitfield;
   remotePeerId: string | null = null;
@@ -206,6 +207,7 @@ export abstract class Peer {
         },
       });
     }
+    this._armIdle();
     this.events.emit('PeerConnected', { peer: this });
   }
 

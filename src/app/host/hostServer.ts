@@ -162,7 +162,10 @@ export class HostServer {
       return;
     }
     for (const route of this.routes) {
-      if (url.pathname === route.prefix || url.pathname.startsWith(route.prefix.endsWith('/') ? route.prefix : `${route.prefix}/`)) {
+      if (
+        url.pathname === route.prefix ||
+        url.pathname.startsWith(route.prefix.endsWith('/') ? route.prefix : `${route.prefix}/`)
+      ) {
         await route.handler(req, res, url);
         return;
       }

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { registerUrlHandler, sendOAuthCallback, writeLaunchFile } from '../../bangumi/host/oauthCallback.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { BridgeServices, ServiceName } from '../../platform/bridge/protocol.js';
 import { errorText } from '../../platform/bridge/stream.js';
@@ -10,7 +11,7 @@ import { ensureAppPaths, packageRoot, resolveAppPaths, type AppPaths } from '../
 import { initializeMediaLayer } from '../../platform/media/host/mediaLayer.js';
 import { HostServer } from './hostServer.js';
 import type { ServiceLocator } from './serviceLocator.js';
-import { wireServices } from './wireServices.js';
+import { disposeServices, wireServices } from './wireServices.js';
 
 /** The port `npm start` uses unless --port or TAVRENIX_PORT says otherwise. */
 export const DEFAULT_PORT = 47831;
@@ -80,12 +81,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const locator = wireServices({ paths, endpoints: options.endpoints ?? loadEndpoints(), bridge, server });
   await locator.downloadManager?.ensureRestored();
   await server.start();
+  // The desktop URL handler finds the running host (and its launch token) here.
+  writeLaunchFile(paths.support, { port: server.boundPort, token: server.token });
   return {
     server,
     bridge,
     locator,
     paths,
-    stop: () => server.stop(),
+    stop: async () => {
+      await server.stop();
+      await disposeServices(locator);
+    },
   };
 }
 
@@ -114,7 +120,34 @@ function openInBrowser(url: string): void {
   child.unref();
 }
 
+/** The one-shot commands: the URL handler's hand-over of a sign-in callback, and its registration. */
+async function runCommand(argv: string[]): Promise<boolean> {
+  const i = argv.indexOf('--oauth-callback');
+  if (i >= 0) {
+    try {
+      const status = await sendOAuthCallback(resolveAppPaths().support, argv[i + 1] ?? '');
+      if (status !== 204) console.error('没有等待中的 Bangumi 登录，或回调地址无效。');
+      process.exitCode = status === 204 ? 0 : 1;
+    } catch (e) {
+      console.error(e instanceof Error ? e.message : String(e));
+      process.exitCode = 1;
+    }
+    return true;
+  }
+  if (argv.includes('--register-url-handler')) {
+    try {
+      console.log(`已注册登录回调：${registerUrlHandler(fileURLToPath(import.meta.url))}`);
+    } catch (e) {
+      console.error(e instanceof Error ? e.message : String(e));
+      process.exitCode = 1;
+    }
+    return true;
+  }
+  return false;
+}
+
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+  if (await runCommand(argv)) return;
   let options: HostOptions;
   try {
     options = parseArgs(argv);

@@ -1,3 +1,10 @@
+import type { BangumiClient } from '../../bangumi/host/bangumiClient.js';
+import type { LocalStores } from '../../data/host/localStores.js';
+import type { OnlineSources } from '../../sources/host/onlineSources.js';
+import type { SettingsProvider } from '../../core/host/settingsProvider.js';
+import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
+import type { DioClient } from '../../platform/http/host/dioClient.js';
+import type { BangumiPages } from '../../bangumi/host/bangumiPages.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
 
@@ -5,6 +12,17 @@ import type { AppUpdateService } from '../../update/host/appUpdateService.js';
 export class ServiceLocator {
   private static _instance: ServiceLocator | undefined;
   downloadManager: DownloadManager | undefined;
+  /** The database and its stores. */
+  localStores: LocalStores | undefined;
+  /** Bangumi web pages, home data and the cover-image route. */
+  bangumiPages: BangumiPages | undefined;
+  /** The online-source registry and the episode search. */
+  onlineSources: OnlineSources | undefined;
+  dioClient: DioClient | undefined;
+  gatewayConfig: GatewayConfig | undefined;
+  settings: SettingsProvider | undefined;
+  /** The Bangumi API client, the account session and the sign-in. */
+  bangumi: BangumiClient | undefined;
   private _appUpdateService: AppUpdateService | undefined;
 
   static get instance(): ServiceLocator {

@@ -1,7 +1,41 @@
+import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from './connect.js';
+import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './navigator/overlays.js';
+import { pageRoute } from './navigator/stackNavigator.js';
+import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
+import { PageScaffold } from './shell/pageScaffold.js';
+import { SettingsStore } from './shell/settingsStore.js';
+import './theme/app.css';
+
+declare global {
+  interface Window {
+    /** The shell's stack for the browser tests and for poking at it from the console. */
+    __tavrenix?: AppShell & {
+      routes: Record<string, unknown>;
+      components: Record<string, unknown>;
+      h: typeof createElement;
+    };
+  }
+}
 
 const root = createRoot(document.getElementById('root')!);
 connectBridge()
-  .then(() => root.render(<div>Tavrenix</div>))
-  .catch((e: unknown) => root.render(<div role="alert">{String(e instanceof Error ? e.message : e)}</div>));
+  .then((client) => {
+    const settings = new SettingsStore(client.service('settings'));
+    const shell = createAppShell();
+    window.__tavrenix = {
+      ...shell,
+      routes: { pageRoute, dialogRoute, sheetRoute, menuRoute, confirmDialogRoute },
+      components: { PageScaffold },
+      h: createElement,
+    };
+    root.render(<AppRoot settings={settings} shell={shell} />);
+  })
+  .catch((e: unknown) =>
+    root.render(
+      <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
+        {e instanceof Error ? e.message : String(e)}
+      </div>,
+    ),
+  );

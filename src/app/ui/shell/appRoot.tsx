@@ -1,0 +1,62 @@
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { setHapticsEnabled } from '../../../core/ui/haptics.js';
+import { HapticNavigatorObserver } from '../navigator/hapticNavigatorObserver.js';
+import { NavigatorView } from '../navigator/navigatorView.js';
+import { pageRoute, StackNavigator } from '../navigator/stackNavigator.js';
+import { themeCssVariables, themeForMode } from '../theme/appTheme.js';
+import { HomePage } from './homePage.js';
+import { LaunchGate } from './launchGate.js';
+import { SettingsContext } from './settingsContext.js';
+import type { SettingsStore } from './settingsStore.js';
+import { SnackBarContext, SnackBarController, SnackBarHost } from './snackBar.js';
+
+export const APP_TITLE = 'Tavrenix';
+
+/** What outlives every rebuild of the shell: the navigation stack and the snack bar. */
+export interface AppShell {
+  navigator: StackNavigator;
+  snackBar: SnackBarController;
+}
+
+export function createAppShell(options: { isOnboardingCompleted?: () => Promise<boolean> } = {}): AppShell {
+  const home = <HomePage />;
+  const root = pageRoute(
+    () => <LaunchGate child={home} isOnboardingCompleted={options.isOnboardingCompleted} />,
+    'launch',
+  );
+  return {
+    navigator: new StackNavigator(root, [new HapticNavigatorObserver()]),
+    snackBar: new SnackBarController(),
+  };
+}
+
+/**
+ * The root view: on every settings notification it applies the palette and the haptic flag again.
+ * The shell's stack is created once, so a rebuild never remounts a page.
+ */
+export function AppRoot({ settings, shell: given }: { settings: SettingsStore; shell?: AppShell }) {
+  const [shell] = useState(() => given ?? createAppShell());
+  const snapshot = useSyncExternalStore(settings.subscribe, settings.getSnapshot);
+  const theme = themeForMode(snapshot.themeMode);
+  // Setting the same value again is harmless, so this may run in render.
+  setHapticsEnabled(snapshot.hapticFeedbackEnabled);
+
+  // On the document element so that portals (dialogs, sheets) see the same palette.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
+    root.dataset.theme = theme.brightness;
+    document.title = APP_TITLE;
+  }, [theme]);
+
+  return (
+    <SettingsContext.Provider value={settings}>
+      <SnackBarContext.Provider value={shell.snackBar}>
+        <div className="app-shell" data-theme={theme.brightness}>
+          <NavigatorView navigator={shell.navigator} />
+          <SnackBarHost controller={shell.snackBar} />
+        </div>
+      </SnackBarContext.Provider>
+    </SettingsContext.Provider>
+  );
+}

@@ -1,0 +1,81 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { Disposable } from '../../../platform/bridge/stream.js';
+import { systemClock, type Clock } from '../clock.js';
+
+/** Snack bars close on their own after this long. */
+export const SNACK_BAR_DURATION_MS = 4000;
+
+export interface SnackBarMessage {
+  id: number;
+  text: string;
+  actionLabel?: string;
+  onAction?: () => void;
+}
+
+/** One snack bar at a time: a new message takes the place of the shown one. */
+export class SnackBarController {
+  private current: SnackBarMessage | null = null;
+  private timer: Disposable | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly clock: Clock = systemClock) {}
+
+  show(text: string, action?: { label: string; onAction: () => void }): void {
+    this.timer?.dispose();
+    const id = this.nextId++;
+    this.current = { id, text, actionLabel: action?.label, onAction: action?.onAction };
+    this.timer = this.clock.setTimeout(() => this.hide(id), SNACK_BAR_DURATION_MS);
+    this.changed();
+  }
+
+  /** Hides the message `id`, or whatever is shown. */
+  hide(id?: number): void {
+    if (!this.current || (id !== undefined && this.current.id !== id)) return;
+    this.timer?.dispose();
+    this.timer = undefined;
+    this.current = null;
+    this.changed();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): SnackBarMessage | null => this.current;
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const SnackBarContext = createContext<SnackBarController | null>(null);
+
+export function useSnackBar(): SnackBarController {
+  const controller = useContext(SnackBarContext);
+  if (!controller) throw new Error('useSnackBar outside the app shell');
+  return controller;
+}
+
+export function SnackBarHost({ controller }: { controller: SnackBarController }) {
+  const message = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  if (!message) return null;
+  return (
+    <div key={message.id} className="snack-bar" role="status" aria-live="polite">
+      <span className="snack-bar-text">{message.text}</span>
+      {message.actionLabel && (
+        <button
+          type="button"
+          className="button button-text"
+          onClick={() => {
+            controller.hide(message.id);
+            message.onAction?.();
+          }}
+        >
+          {message.actionLabel}
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,55 @@
+/** The name shown for a post whose author the page did not show. */
+export const ANONYMOUS_AUTHOR = '网络用户';
+/** The rate of a short comment without stars. */
+export const UNRATED = '未评级';
+
+/** One post of an episode's discussion, or a reply nested under the post before it. Plain text only. */
+export type EpisodeComment = {
+  author: string;
+  time: string;
+  content: string;
+  type: 'comment' | 'reply';
+};
+
+/** One short comment on a subject. Plain text only. */
+export type SubjectComment = {
+  author: string;
+  rate: string;
+  content: string;
+};
+
+/** No-break spaces and runs of white space become one space; trimmed. */
+export function normalizeSpace(text: string): string {
+  return text
+    .replace(/\u00a0/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * Drops repeats: an exact repeat goes; the same text under the same type is kept once, preferring a
+ * named author over the anonymous one at the first one's place, and kept twice when two named
+ * authors wrote it.
+ */
+export function dedupeEpisodeComments(entries: readonly EpisodeComment[]): EpisodeComment[] {
+  const kept: EpisodeComment[] = [];
+  const seen = new Set<string>();
+  const byContent = new Map<string, number>();
+  for (const e of entries) {
+    const exact = JSON.stringify([e.type, e.author, e.time, e.content]);
+    if (seen.has(exact)) continue;
+    seen.add(exact);
+    const key = `${e.type}|${normalizeSpace(e.content)}`;
+    const at = byContent.get(key);
+    if (at === undefined) {
+      byContent.set(key, kept.length);
+      kept.push(e);
+      continue;
+    }
+    const earlier = kept[at];
+    if (e.author === ANONYMOUS_AUTHOR) continue;
+    if (earlier.author === ANONYMOUS_AUTHOR) kept[at] = e;
+    else kept.push(e);
+  }
+  return kept;
+}

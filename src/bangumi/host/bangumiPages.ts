@@ -1,0 +1,84 @@
+import '../bangumiPagesContract.js';
+import type { HostServer } from '../../app/host/hostServer.js';
+import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
+import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import type { Preferences } from '../../platform/preferences/preferences.js';
+import type { BangumiPagesBridge } from '../bangumiPagesContract.js';
+import type { BangumiImageSites } from '../bangumiImages.js';
+import type { GatewayBase } from '../gatewayUrls.js';
+import type { BangumiApi } from './bangumiApi.js';
+import { BangumiImageCacheManager } from './bangumiImageCacheManager.js';
+import { HomeRepository } from './homeRepository.js';
+import { createImageDispatcher, createImageFetcher, registerImageRoute } from './imageRoute.js';
+
+/** The bridge service `bangumiPages` over the client; values from the page are coerced first. */
+export function createBangumiPagesService(api: BangumiApi): BangumiPagesBridge {
+  const int = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    getEpisodeComments: (id) => api.getEpisodeComments(int(id)),
+    getSubjectComments: (id) => api.getSubjectComments(int(id)),
+    resolveEpisodeId: (name, label, subjectId, title, known) =>
+      api.resolveEpisodeId(text(name), text(label), int(subjectId), text(title), int(known)),
+  };
+}
+
+export interface BangumiPagesOptions {
+  api: BangumiApi;
+  gateway: GatewayBase;
+  sites: BangumiImageSites;
+  /** The app's cache folder (`AppPaths.cache`). */
+  cacheDir: string;
+  /** The app's one preference store (`SettingsProvider.preferences`). */
+  preferences: () => Promise<Preferences>;
+  bridge: Pick<BridgeServer, 'register'>;
+  server: Pick<HostServer, 'addRoute'>;
+  /** How pictures are fetched (tests: their CA, lookup and allowed fake hosts). */
+  imageGuard?: OutboundGuardOptions;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface BangumiPages {
+  home: HomeRepository;
+  images: BangumiImageCacheManager;
+  dispose(): Promise<void>;
+}
+
+/**
+ * The home data source, the web page reads and the cover route: `homeData` and `bangumiPages` on
+ * the bridge, `/image` on the host server.
+ */
+export function wireBangumiPages(options: BangumiPagesOptions): BangumiPages {
+  const { api } = options;
+  const home = new HomeRepository({
+    calendarLoader: () => api.getCalendar(),
+    rankingLoader: () => api.getYearTop(),
+    openPreferences: options.preferences,
+    now: options.now,
+    log: options.log,
+  });
+  home.registerBridge(options.bridge);
+  options.bridge.register('bangumiPages', createBangumiPagesService(api));
+  const dispatcher = createImageDispatcher(options.imageGuard);
+  const images = new BangumiImageCacheManager({
+    cacheDir: options.cacheDir,
+    fetch: createImageFetcher({ dispatcher, gateway: options.gateway, sites: options.sites }),
+    now: options.now,
+    log: options.log,
+  });
+  registerImageRoute(options.server, {
+    gateway: options.gateway,
+    sites: options.sites,
+    cache: images,
+    log: options.log,
+  });
+  return {
+    home,
+    images,
+    dispose: async () => {
+      await images.flush();
+      await dispatcher.close();
+    },
+  };
+}

@@ -1,0 +1,27 @@
+import { BangumiProfile } from '../authModels.js';
+import { bangumiApiUrl, type GatewayBase } from '../gatewayUrls.js';
+import { isJsonMap } from '../json.js';
+import type { BangumiHttpClient } from './bangumiHttp.js';
+
+export const TEXT_PROFILE_INCOMPLETE = 'Bangumi 返回的用户资料不完整。';
+export const TEXT_PROFILE_FAILED = 'Bangumi 用户资料拉取失败。';
+
+/** Reads the signed-in user's profile through the shared HTTP client. */
+export class BangumiProfileClient {
+  constructor(
+    private readonly http: BangumiHttpClient,
+    private readonly gateway: GatewayBase,
+  ) {}
+
+  async fetchMe(token: string): Promise<BangumiProfile> {
+    const res = await this.http.request({
+      url: bangumiApiUrl(this.gateway, '/v0/me'),
+      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      responseType: 'json',
+    });
+    if (res.status !== 200 || !isJsonMap(res.data)) throw new Error(TEXT_PROFILE_FAILED);
+    const profile = BangumiProfile.fromJson(res.data);
+    if (!profile.username && !profile.nickname) throw new Error(TEXT_PROFILE_INCOMPLETE);
+    return profile;
+  }
+}

@@ -1,0 +1,129 @@
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import {
+  FakeBangumi,
+  FakeClock,
+  fakeCollectionItem,
+  FakeGateway,
+  testEndpoints,
+} from '../../../test/kit/index.js';
+import { SettingsProvider } from '../../core/host/settingsProvider.js';
+import { openTestDatabase } from '../../data/host/testDatabase.js';
+import { EpisodeStore } from '../../data/host/episodeStore.js';
+import type { BridgeServices } from '../../platform/bridge/protocol.js';
+import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
+import { DioClient } from '../../platform/http/host/dioClient.js';
+import { MemoryPreferences } from '../../platform/preferences/preferences.js';
+import { MemorySecureStorage } from '../../platform/secure-storage/secureStorage.js';
+import type { SignInEvent } from '../bangumiContract.js';
+import { BangumiClient } from './bangumiClient.js';
+
+let gw: FakeGateway;
+beforeAll(async () => {
+  gw = await FakeGateway.start();
+});
+afterAll(() => gw.close());
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
+  gw.reset();
+});
+
+async function setup(prefs: Record<string, string> = {}, secure: Record<string, string> = {}) {
+  const bgm = new FakeBangumi(gw).install();
+  const endpoints = testEndpoints(gw);
+  const gateway = new GatewayConfig(endpoints.gatewayBaseUrl);
+  const clock = new FakeClock(Date.parse('2026-01-01T00:00:00Z'), true);
+  const http = new DioClient({
+    endpoints,
+    gateway,
+    clock,
+    ca: gw.ca,
+    lookup: gw.lookup,
+    log: () => undefined,
+  });
+  const db = openTestDatabase();
+  const client = new BangumiClient({
+    gateway,
+    http,
+    store: new EpisodeStore(db.database),
+    transport: { ca: gw.ca, lookup: gw.lookup },
+    log: () => undefined,
+  });
+  const settings = new SettingsProvider({
+    openPreferences: async () => new MemoryPreferences({ bgm_auth_gateway_url: bgm.baseUrl, ...prefs }),
+    openSecureStorage: async () => new MemorySecureStorage(secure),
+    endpoints,
+    gateway,
+    clock,
+    session: client.session,
+  });
+  await settings.loadFuture;
+  const services: Partial<BridgeServices> = {};
+  const routes: string[] = [];
+  client.register(
+    settings,
+    { register: (name, impl) => void (services[name] = impl as never) },
+    { addRoute: (prefix) => void routes.push(prefix) },
+  );
+  cleanups.push(
+    () => http.close(),
+    () => db.dispose(),
+    () => settings.dispose(),
+  );
+  return { bgm, settings, client, bangumi: services.bangumi!, account: services.bangumiAccount!, routes };
+}
+
+it('signs in through the bridge: the page opens the https page, the user pastes the callback, the stream ends signed in', async () => {
+  const t = await setup();
+  expect(t.routes).toEqual(['/oauth/callback']);
+  const events: SignInEvent[] = [];
+  const done = new Promise<void>((resolve, reject) => {
+    t.account.signIn().subscribe({
+      next: (e) => {
+        events.push(e);
+        if (e.kind === 'authorize') {
+          t.bgm
+            .browse(e.authorizationUrl)
+            .then(async (callback) => {
+              expect(await t.account.submitCallback('https://not-ours.test/')).toBe(false);
+              expect(await t.account.submitCallback(callback)).toBe(true);
+            })
+            .catch(reject);
+        }
+      },
+      error: reject,
+      end: resolve,
+    });
+  });
+  await done;
+  expect(events.map((e) => e.kind)).toEqual(['authorize', 'signedIn']);
+  expect(events[1]).toEqual({ kind: 'signedIn', account: 'sai', nickname: 'Sai🖖' });
+  expect(t.settings.bangumiToken).toMatch(/^tok-/);
+  expect(await t.account.submitCallback('tavrenixoauth://callback?session_id=x&request_id=y')).toBe(false);
+});
+
+it('a sign-in whose page closes is cancelled and leaves the account alone', async () => {
+  const t = await setup();
+  const opened = new Promise<void>((resolve) => {
+    const sub = t.account.signIn().subscribe({
+      next: () => {
+        sub.dispose();
+        resolve();
+      },
+    });
+  });
+  await opened;
+  expect(t.client.authenticator.waiting).toBe(false);
+  expect(t.settings.bangumiToken).toBe('');
+});
+
+it('the collection calls take the account and token from the settings, never from the page', async () => {
+  const t = await setup({ bgm_acc: 'sai', bgm_nickname: 'Sai', bgm_avatar_url: 'a' }, { bgm_token: 'tok-1' });
+  t.bgm.tokens.add('tok-1');
+  t.bgm.collections.set('sai', [fakeCollectionItem(9, 3, 2)]);
+  expect((await t.bangumi.getUserCollection(9))?.ep_status).toBe(2);
+  expect(await t.bangumi.getAllUserCollections()).toHaveLength(1);
+  expect(await t.bangumi.updateEpisodeStatus(9, 3)).toBe(true);
+  const sent = gw.requestsTo('gateway.test').filter((r) => r.url.pathname.startsWith('/bangumi/api/'));
+  expect(sent.every((r) => r.headers.authorization === 'Bearer tok-1')).toBe(true);
+});

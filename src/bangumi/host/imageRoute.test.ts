@@ -1,0 +1,176 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+import type { Dispatcher } from 'undici';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HostServer, TOKEN_HEADER } from '../../app/host/hostServer.js';
+import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
+import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import { BangumiImageCacheManager } from './bangumiImageCacheManager.js';
+import {
+  createImageDispatcher,
+  createImageFetcher,
+  MAX_IMAGE_BYTES,
+  registerImageRoute,
+} from './imageRoute.js';
+
+const TOKEN = 'image-route-token-0123456789';
+const NAMES = ['gateway.test', 'bgm.test', 'lain.bgm.test', 'mirror.test', 'elsewhere.test'];
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+const handlers = new Map<string, Handler>();
+const seen: Array<{ path: string; headers: IncomingMessage['headers'] }> = [];
+
+let gateway: Server;
+let port: number;
+let host: HostServer;
+let cacheDir: string;
+let dispatcher: Dispatcher;
+
+/** Every test name is this machine; the guard still refuses loopback for names it was not told to allow. */
+const lookup: NonNullable<OutboundGuardOptions['lookup']> = (hostname, _options, callback) => {
+  if (!NAMES.includes(hostname)) {
+    const err = Object.assign(new Error(`ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+    process.nextTick(() => callback(err, []));
+    return;
+  }
+  process.nextTick(() => callback(null, [{ address: '127.0.0.1', family: 4 }]));
+};
+
+const picture = (path: string) => `https://lain.bgm.test:${port}${path}`;
+
+beforeAll(async () => {
+  const pems = await generate([{ name: 'commonName', value: 'image route test' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: true },
+      { name: 'subjectAltName', altNames: NAMES.map((value) => ({ type: 2 as const, value })) },
+    ],
+  });
+  gateway = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    seen.push({ path: req.url ?? '', headers: req.headers });
+    const url = new URL(req.url ?? '/', 'https://x');
+    const handler = handlers.get(url.searchParams.get('url') ?? url.pathname);
+    if (handler) handler(req, res);
+    else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  port = (gateway.address() as AddressInfo).port;
+
+  const gatewayBase = { baseUrl: `https://gateway.test:${port}/` };
+  const sites = { webOrigin: `https://bgm.test:${port}`, mirrorOrigin: `https://mirror.test:${port}` };
+  // Only the gateway is allowed to be on loopback, as a real gateway would be public.
+  dispatcher = createImageDispatcher({ allowHosts: ['gateway.test'], lookup, connect: { ca: pems.cert } });
+  cacheDir = mkdtempSync(join(tmpdir(), 'tavrenix-image-route-'));
+  const cache = new BangumiImageCacheManager({
+    cacheDir,
+    fetch: createImageFetcher({ dispatcher, gateway: gatewayBase, sites }),
+    log: () => undefined,
+  });
+  host = new HostServer({ port: 0, uiDir: cacheDir, bridge: new BridgeServer(), token: TOKEN });
+  registerImageRoute(host, { gateway: gatewayBase, sites, cache, log: () => undefined });
+  await host.start();
+});
+
+afterAll(async () => {
+  await host.stop();
+  await new Promise<void>((resolve) => gateway.close(() => resolve()));
+  await dispatcher.close();
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  handlers.clear();
+  seen.length = 0;
+});
+
+async function get(pictureUrl: string, token = TOKEN) {
+  const res = await fetch(`${host.origin}/image?url=${encodeURIComponent(pictureUrl)}`, {
+    headers: token ? { [TOKEN_HEADER]: token } : {},
+  });
+  return { status: res.status, headers: res.headers, body: Buffer.from(await res.arrayBuffer()) };
+}
+
+const answer =
+  (status: number, headers: Record<string, string | number>, body: Buffer | string = '') =>
+  (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(status, headers);
+    res.end(body);
+  };
+
+describe('the image route', () => {
+  it('fetches a Bangumi picture through the gateway proxy with the mirror Referer, then serves it from disk', async () => {
+    const pic = `https://lain.mirror.test:${port}/pic/cover/l/1.jpg`;
+    handlers.set(pic, answer(200, { 'content-type': 'image/png' }, PNG));
+    const first = await get(pic.replace('https:', ''));
+    expect(first.status).toBe(200);
+    expect(first.body.equals(PNG)).toBe(true);
+    expect(first.headers.get('content-type')).toBe('image/png');
+    expect(first.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(seen).toHaveLength(1);
+    expect(seen[0].path).toBe(`/bangumi/image?url=${encodeURIComponent(pic)}`);
+    expect(seen[0].headers.referer).toBe(`https://mirror.test:${port}/`);
+    expect(seen[0].headers['user-agent']).toContain('Chrome/120.0.0.0');
+    const again = await get(pic);
+    expect(again.body.equals(PNG)).toBe(true);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('answers nothing without the launch token', async () => {
+    expect((await get(picture('/2.jpg'), '')).status).toBe(403);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['a picture on another host', 'https://elsewhere.test/1.jpg'],
+    ['a gateway URL that is not the image proxy', 'https://gateway.test/bangumi/api/v0/me'],
+    ['an empty URL', ''],
+  ])('fetches nothing for %s', async (_name, url) => {
+    expect((await get(url)).status).toBe(404);
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['a body that is not an image', answer(200, { 'content-type': 'text/html' }, '<script>x</script>')],
+    ['an error status', answer(500, { 'content-type': 'image/png' }, PNG)],
+    [
+      'a declared length over the cap',
+      answer(200, { 'content-type': 'image/png', 'content-length': MAX_IMAGE_BYTES + 1 }),
+    ],
+    [
+      'a body that outgrows the cap',
+      (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.end(Buffer.alloc(MAX_IMAGE_BYTES + 1024));
+      },
+    ],
+    ['a redirect to plain http', answer(302, { location: `http://lain.bgm.test:${port}/x.jpg` })],
+    ['a redirect to another host', answer(302, { location: `https://elsewhere.test:${port}/x.jpg` })],
+    [
+      'a redirect to a Bangumi host on a private address',
+      answer(302, { location: `https://lain.bgm.test:${port}/x.jpg` }),
+    ],
+  ])('refuses %s and stores nothing', async (name, handler) => {
+    const pic = picture(`/${encodeURIComponent(name)}.jpg`);
+    handlers.set(pic, handler);
+    handlers.set('/x.jpg', answer(200, { 'content-type': 'image/png' }, PNG));
+    const res = await get(pic);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body.length).toBe(0);
+    // Not cached: the next request asks the gateway again.
+    const before = seen.filter((s) => s.path.startsWith('/bangumi/image')).length;
+    await get(pic);
+    expect(seen.filter((s) => s.path.startsWith('/bangumi/image')).length).toBe(before + 1);
+    expect(seen.some((s) => s.path === '/x.jpg')).toBe(false);
+  });
+});

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { episodeDisplayName, episodeIdOf, episodeNumberOf } from './episodes.js';
+import { parseSubjectSummaries, SubjectSummary, subjectAliases } from './subjectSummary.js';
+
+describe('SubjectSummary.fromJson', () => {
+  it('reads a collection item with a text id and progress beside the subject', () => {
+    const s = SubjectSummary.fromJson({
+      ep_status: 3,
+      subject: {
+        id: '12',
+        name: 'N',
+        name_cn: '中',
+        eps: '24',
+        images: { large: '//lain.bgm.test/l/1.jpg' },
+      },
+    });
+    expect(s.toJson()).toEqual({
+      id: 12,
+      name: 'N',
+      nameCn: '中',
+      imageUrl: 'https://lain.bgm.test/l/1.jpg',
+      score: '',
+      eps: 24,
+      epStatus: 3,
+    });
+  });
+
+  it.each([
+    [{ images: { large: 'http://a.test/x.jpg' } }, 'imageUrl', 'https://a.test/x.jpg'],
+    [{ images: {} }, 'imageUrl', ''],
+    [{ rating: {} }, 'score', ''],
+    [{ rating: { score: 7.5 } }, 'score', '7.5'],
+    [{ id: 'x' }, 'id', 0],
+    [{ ep_status: '3' }, 'epStatus', 0],
+    [{ eps: 12.5 }, 'eps', 0],
+  ])('%j gives %s = %j', (json, field, want) => {
+    expect((SubjectSummary.fromJson(json) as unknown as Record<string, unknown>)[field]).toEqual(want);
+  });
+
+  it('skips list elements that are not objects', () => {
+    expect(parseSubjectSummaries([{ id: 1 }, 'x', null, [2], { id: 3 }]).map((s) => s.id)).toEqual([1, 3]);
+  });
+});
+
+describe('subjectAliases', () => {
+  it('lists both names, then the infobox aliases, without blanks or repeats', () => {
+    const detail = {
+      infobox: [
+        { key: '中文名', value: '中' },
+        { key: '别名', value: [{ v: 'A' }, { v: ' ' }, { v: '中' }, { k: 'x', v: 'B' }] },
+        { key: '别名', value: 'C' },
+      ],
+    };
+    expect(subjectAliases('中', ' N ', detail)).toEqual(['中', 'N', 'A', 'B', 'C']);
+    expect(subjectAliases('', 'N', undefined)).toEqual(['N']);
+  });
+});
+
+describe('episode accessors', () => {
+  it.each([
+    [{ ep: 3, sort: 9 }, 3],
+    [{ sort: 4.7 }, 4],
+    [{ ep: '5' }, 5],
+    [{ ep: 'x' }, 0],
+    [{}, 0],
+  ])('episodeNumberOf(%j) = %d', (e, n) => {
+    expect(episodeNumberOf(e)).toBe(n);
+  });
+
+  it('reads the id leniently and prefers the Chinese name', () => {
+    expect([episodeIdOf({ id: '42' }), episodeIdOf({ id: 'a' }), episodeIdOf({})]).toEqual([42, 0, 0]);
+    expect([
+      episodeDisplayName({ name: ' n ', name_cn: ' 中 ' }),
+      episodeDisplayName({ name: ' n ', name_cn: '  ' }),
+      episodeDisplayName({}),
+    ]).toEqual(['中', 'n', '']);
+  });
+});

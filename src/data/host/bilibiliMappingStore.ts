@@ -1,0 +1,29 @@
+import { eq } from 'drizzle-orm';
+import { bilibiliMappingKey, type MappingKeyRequest } from '../mediaKeys.js';
+import type { BilibiliEpisodeMapping } from '../records.js';
+import type { AppDatabase } from './appDatabase.js';
+
+/** Remembers which Bilibili video part was chosen for an episode. */
+export class BilibiliMappingStore {
+  constructor(
+    private readonly database: AppDatabase,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async find(request: MappingKeyRequest): Promise<BilibiliEpisodeMapping | undefined> {
+    const key = bilibiliMappingKey(request);
+    if (key === undefined) return undefined;
+    const t = this.database.bilibiliEpisodeMappings;
+    return this.database.read((db) => db.select().from(t).where(eq(t.mappingKey, key)).get());
+  }
+
+  async save(request: MappingKeyRequest, bvid: string, cid: number): Promise<void> {
+    const key = bilibiliMappingKey(request);
+    if (key === undefined || cid <= 0) return;
+    const t = this.database.bilibiliEpisodeMappings;
+    const updatedAtMs = Math.trunc(this.now());
+    await this.database.write([t], (db) =>
+      this.database.upsertIn(db, t, t.mappingKey, { mappingKey: key, bvid, cid, updatedAtMs }),
+    );
+  }
+}

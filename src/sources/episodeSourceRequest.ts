@@ -1,0 +1,1 @@
+export { episodeSourceRequest, type EpisodeSourceRequest } from '../player/episodeSourceRequest.js';

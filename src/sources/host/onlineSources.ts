@@ -1,0 +1,44 @@
+import type { Endpoints } from '../../platform/endpoints.js';
+import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import type { SourceHttpClient } from '../sourceHttp.js';
+import type { BilibiliSearchBackend } from './bilibiliVideoSource.js';
+import { BilibiliVideoSource } from './bilibiliVideoSource.js';
+import { OnlineEpisodeSourceService } from './onlineEpisodeSourceService.js';
+import { OnlineSourceRegistry, type OnlineSourceFactories } from './onlineSourceRegistry.js';
+import { UndiciSourceHttpClient } from './undiciSourceHttp.js';
+
+export interface OnlineSources {
+  http: SourceHttpClient;
+  registry: OnlineSourceRegistry;
+  search: OnlineEpisodeSourceService;
+  dispose(): Promise<void>;
+}
+
+/** Until the Bilibili client is wired, the Bilibili adapter finds nothing. */
+const noBilibili: BilibiliSearchBackend = {
+  mappedBvid: async () => undefined,
+  searchVideos: async () => [],
+  // Never reached: this backend finds no video.
+  videoPageUrl: () => '',
+};
+
+/** The online-source services over one guarded client; the composition root creates this once. */
+export function createOnlineSources(
+  endpoints: Endpoints,
+  options: {
+    guard?: OutboundGuardOptions;
+    factories?: OnlineSourceFactories;
+    bilibili?: BilibiliSearchBackend;
+  } = {},
+): OnlineSources {
+  const dispatcher = createOutboundGuard(options.guard);
+  const http = new UndiciSourceHttpClient(dispatcher);
+  const registry = new OnlineSourceRegistry({ http, endpoints, factories: options.factories });
+  const bilibili = options.bilibili ?? noBilibili;
+  const search = new OnlineEpisodeSourceService({
+    http,
+    registry,
+    createBilibiliSource: () => new BilibiliVideoSource(bilibili),
+  });
+  return { http, registry, search, dispose: () => dispatcher.close() };
+}

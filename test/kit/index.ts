@@ -1,0 +1,12 @@
+export { FakeClock } from './fakeClock.js';
+export { FakeGateway, hang, DEFAULT_TEST_NAMES, type FakeHandler, type FakeRequest } from './fakeGateway.js';
+export { testEndpoints } from './endpoints.js';
+export { makeTempHome, type TempHome } from './tempHome.js';
+export {
+  FakeBangumi,
+  fakeCollectionItem,
+  fakeEpisode,
+  fakeSubject,
+  FAKE_USER,
+  type ForcedReply,
+} from './fakeBangumi.js';

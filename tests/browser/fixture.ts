@@ -1,0 +1,171 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { describe } from 'vitest';
+import { ServiceLocator } from '../../src/app/host/serviceLocator.js';
+import { startHost, type HostOptions, type RunningHost } from '../../src/app/host/main.js';
+import type { BridgeServices } from '../../src/platform/bridge/protocol.js';
+import { emptyEndpoints } from '../../src/platform/endpoints.js';
+import { packageRoot } from '../../src/platform/host/paths.js';
+
+/** The phone the layout is designed for. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+const uiDir = join(packageRoot, 'dist/ui');
+
+/** Chromium from the system (Debian's package); browser tests never download one. */
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+export const chromiumPath = findChromium();
+
+/** `describe` when Chromium is there, else a skipped suite that says why. */
+export function describeBrowser(name: string, body: () => void): void {
+  if (chromiumPath) {
+    describe(name, body);
+  } else {
+    console.warn(`[browser] skipping "${name}": no chromium on PATH (apt-get install -y chromium)`);
+    describe.skip(`${name} (no chromium on PATH)`, body);
+  }
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function uiIsCurrent(): boolean {
+  const index = join(uiDir, 'index.html');
+  if (!existsSync(index)) return false;
+  return statSync(index).mtimeMs >= newestMtime(join(packageRoot, 'src'));
+}
+
+/**
+ * Builds the UI when dist/ui is missing or older than the sources. Test files run in parallel
+ * processes, so one builds under a lock directory while the others wait for it.
+ */
+export async function ensureUiBuilt(): Promise<void> {
+  if (uiIsCurrent()) return;
+  const lock = join(packageRoot, 'dist/.ui-build-lock');
+  mkdirSync(join(packageRoot, 'dist'), { recursive: true });
+  for (let waited = 0; ; waited += 200) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock older than two minutes belongs to a build that died.
+      if (
+        waited > 120_000 ||
+        Date.now() - (statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now()) > 120_000
+      ) {
+        rmSync(lock, { recursive: true, force: true });
+      }
+      await new Promise((ok) => setTimeout(ok, 200));
+    }
+  }
+  try {
+    if (uiIsCurrent()) return;
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      cwd: packageRoot,
+      encoding: 'utf8',
+    });
+    if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}\n${build.stderr}`);
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+export interface AppHarness {
+  host: RunningHost;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  home: string;
+  /** Closes the browser, stops the host and removes the temporary data folder. */
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions extends Partial<Omit<HostOptions, 'services' | 'paths'>> {
+  services?: Partial<BridgeServices>;
+  viewport?: { width: number; height: number };
+}
+
+/**
+ * A host in this process with stand-in services, a fresh data folder, and Chromium showing the app
+ * at phone size. Every name but the loopback address fails to resolve, so the page cannot leave it.
+ */
+export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness> {
+  if (!chromiumPath) throw new Error('no chromium on PATH');
+  await ensureUiBuilt();
+  const home = mkdtempSync(join(tmpdir(), 'tavrenix-browser-'));
+  ServiceLocator.reset();
+  const { services, viewport, ...hostOptions } = options;
+  const host = await startHost({
+    port: 0,
+    open: false,
+    endpoints: emptyEndpoints(),
+    ...hostOptions,
+    paths: {
+      support: join(home, 'support'),
+      documents: join(home, 'documents'),
+      cache: join(home, 'cache'),
+      temp: join(home, 'tmp'),
+    },
+    services,
+  });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: [
+        '--no-sandbox',
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+        '--disable-component-update',
+        '--disable-domain-reliability',
+      ],
+    });
+    const context = await browser.newContext({
+      viewport: viewport ?? PHONE_VIEWPORT,
+      locale: 'zh-CN',
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[browser] page error:', e.message));
+    await page.goto(host.server.launchUrl);
+    const opened = browser;
+    return {
+      host,
+      browser: opened,
+      context,
+      page,
+      home,
+      async close() {
+        await opened.close().catch(() => {});
+        await host.stop();
+        ServiceLocator.reset();
+        rmSync(home, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await browser?.close().catch(() => {});
+    await host.stop();
+    rmSync(home, { recursive: true, force: true });
+    throw e;
+  }
+}
