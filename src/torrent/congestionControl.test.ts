@@ -6,11 +6,17 @@ import type { RequestRecord } from './requestPipeline.js';
 const now = () => Date.now() * 1000;
 
 function harness() {
+  const timeouts: RequestRecord[][] = [];
+  const events = {
+    emit: (_: string, e: { records: RequestRecord[] }) =>
+      timeouts.push(e.records.map((x) => [...x] as RequestRecord)),
+  };
   const peer = {
     inFlight: [] as RequestRecord[],
     disposed: false,
     reason: undefined as unknown,
     dispose: vi.fn(),
+    events,
   };
   peer.dispose.mockImplementation((r: unknown) => {
     peer.disposed = true;
@@ -18,8 +24,7 @@ function harness() {
     return Promise.resolve();
   });
   const cc = new CongestionControl();
-  const timeouts: RequestRecord[][] = [];
-  cc.attach(peer as unknown as Peer, (r) => timeouts.push(r.map((x) => [...x] as RequestRecord)));
+  cc.attach(peer as unknown as Peer);
   const send = (index: number, begin = 0) => {
     const r: RequestRecord = [index, begin, 16384, now(), 0];
     peer.inFlight.push(r);

@@ -25,12 +25,10 @@ export class CongestionControl implements RequestPipeline {
   samples: [number, number][] = [];
   private _timer: NodeJS.Timeout | null = null;
   private _peer: Peer | null = null;
-  private _onTimeout: (records: RequestRecord[]) => void = () => {};
 
-  /** Ties the pipeline to its peer; `onTimeout` receives the records of each time-out pass. */
-  attach(peer: Peer, onTimeout: (records: RequestRecord[]) => void): void {
+  /** Ties the pipeline to its peer, whose emitter reports each time-out pass. */
+  attach(peer: Peer): void {
     this._peer = peer;
-    this._onTimeout = onTimeout;
   }
 
   get cap(): number {
@@ -79,7 +77,7 @@ export class CongestionControl implements RequestPipeline {
       peer.inFlight.push([index, begin, length, now, timeouts + 1]);
     this.rto *= 2;
     this.window = INITIAL_WINDOW;
-    this._onTimeout(expired);
+    peer.events.emit('PeerRequestTimeout', { peer, records: expired });
     this.startRequestTimer(count + 1);
   }
 

@@ -41,6 +41,7 @@ const FORWARDED = [
   'PeerSuggest',
   'PeerRequestRejected',
   'PeerAllowFast',
+  'PeerRequestTimeout',
   'PeerDisposed',
 ] as const;
 
@@ -189,7 +190,7 @@ export class PeersManager {
     this.listeners.set(peer, listener);
     if (dialing) this._dialing.add(peer);
     if (peer.pipeline instanceof CongestionControl) {
-      peer.pipeline.attach(peer, (records) => this.events.emit('PeerRequestTimeout', { peer, records }));
+      peer.pipeline.attach(peer);
     }
     const ext = new PeerExtensions(peer);
     this.extensions.set(peer, ext);
