@@ -5,8 +5,11 @@ import { join } from 'node:path';
 import { TorrentTask, TaskState } from './torrentTask.js';
 import type { TorrentTaskOptions } from './torrentTask.js';
 import { PeerSource, PeerType } from './peerAddress.js';
+import { configureEngineLogging, LogLevel } from './logger.js';
 import { BoundTcpPeer, makeTorrent, writeCompleteStateFile } from '../../test/torrent/kit/fixtures.js';
 import { startHttpTracker } from '../../test/torrent/kit/trackers.js';
+
+configureEngineLogging({ level: LogLevel.warning });
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -132,14 +135,16 @@ describe('TorrentTask between two of our own tasks', () => {
     writeCompleteStateFile(join(root, 'copy'), model);
     await b.start();
     const reasons: string[] = [];
-    b.peersManager!.createListener().on('PeerDisposed', (e) => reasons.push(String(e.reason)));
+    for (const t of [a, b])
+      t.peersManager!.createListener().on('PeerDisposed', (e) => reasons.push(String(e.reason)));
     b.peersManager!.addNewPeerAddress(
       { ip: '127.0.0.2', port: a.serverPort },
       PeerSource.tracker,
       PeerType.TCP,
     );
-    for (let i = 0; i < 50 && reasons.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(reasons[0]).toContain('Do not connect to Seeder if the download is already completed');
+    for (let i = 0; i < 100 && reasons.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    // Whichever side sees the other's bitfield first drops it; the other then sees the close.
+    expect(reasons.join('\n')).toContain('Do not connect to Seeder if the download is already completed');
     await new Promise((r) => setTimeout(r, 100));
     expect(b.peersManager!.knownAddresses.size).toBe(0);
   });
