@@ -62,20 +62,22 @@ async function connected() {
   hs.write('-FK0001-fakefakefake', 48, 'latin1');
   remote.write(hs);
   const wait = () => new Promise((r) => setTimeout(r, 50));
-  return { ...ctx, remote, received: () => Buffer.concat(received), messages, wait };
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+  return { ...ctx, remote, received: () => Buffer.concat(received), messages, wait, until };
 }
 
 describe('PeerExtensions', () => {
   it('sends the extended handshake with its keys in order, and messages only after it', async () => {
     const c = await connected();
-    await c.wait();
     c.remote.write(
       frame(20, Uint8Array.from([0, ...new BencodeEncoder().encode({ m: { ut_pex: 5 }, reqq: 7 })])),
     );
-    await c.wait();
+    await c.until(() => c.ext.remoteReqq !== null && c.received().includes('Tavrenix v'));
     c.ext.sendExtendedMessage('ut_pex', new Uint8Array([1, 2]));
     c.ext.sendExtendedMessage('ut_metadata', new Uint8Array([3]));
-    await c.wait();
+    await c.until(() => c.received().toString('latin1').endsWith('\x00\x00\x00\x04\x14\x05\x01\x02'));
     const wire = c.received().toString('latin1');
     const version = await clientVersion();
     expect(wire).toContain(
@@ -88,11 +90,11 @@ describe('PeerExtensions', () => {
 
   it('ignores ids we never handed out and a reqq that is no integer', async () => {
     const c = await connected();
-    await c.wait();
     c.remote.write(frame(20, Uint8Array.from([0, ...new BencodeEncoder().encode({ m: {}, reqq: '9' })])));
     c.remote.write(frame(20, Uint8Array.from([3, 1, 2])));
     c.remote.write(frame(20, Uint8Array.from([1, 7])));
     c.remote.write(frame(20, Uint8Array.from([0, 0x78])));
+    await c.until(() => c.messages.length >= 2);
     await c.wait();
     expect(c.ext.remoteReqq).toBeNull();
     expect(c.messages.map((m) => m.name)).toEqual(['handshake', 'ut_pex']);
