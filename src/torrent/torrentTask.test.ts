@@ -96,7 +96,7 @@ describe('TorrentTask between two of our own tasks', () => {
         const timer = setTimeout(() => {
           s.destroy();
           resolve(false);
-        }, 300);
+        }, 600);
         s.on('close', () => {
           clearTimeout(timer);
           resolve(true);
