@@ -45,6 +45,9 @@ async function main(): Promise<void> {
     console.log(`skipped: ${lt}`);
     return;
   }
+  console.log('compiling the engine…');
+  if (spawnSync('npx', ['tsc', '-p', 'tsconfig.host.json'], { stdio: 'inherit' }).status !== 0)
+    throw new Error('build failed');
   const tracker = await startHttpTracker({ host: '127.0.0.1', interval: 5 });
   console.log('writing the 256 MiB payload…');
   const fx = makeTorrent(root, 'bench.bin', { 'bench.bin': SIZE }, PIECE, [tracker.url]);
@@ -72,6 +75,8 @@ async function main(): Promise<void> {
           '--interface=127.0.0.3',
           `--listen-port=${port}`,
           '--enable-dht=false',
+          '--enable-dht6=false',
+          '--disable-ipv6=true',
           '--bt-enable-lpd=false',
           '--enable-peer-exchange=false',
           '--file-allocation=none',
