@@ -6,6 +6,7 @@ import { TorrentTask, TaskState } from './torrentTask.js';
 import type { TorrentTaskOptions } from './torrentTask.js';
 import { PeerSource, PeerType } from './peerAddress.js';
 import { configureEngineLogging, LogLevel } from './logger.js';
+import type { DhtNodeEvents } from './dhtNode.js';
 import { BoundTcpPeer, makeTorrent, writeCompleteStateFile } from '../../test/torrent/kit/fixtures.js';
 import { startHttpTracker } from '../../test/torrent/kit/trackers.js';
 
@@ -147,5 +148,38 @@ describe('TorrentTask between two of our own tasks', () => {
     expect(reasons.join('\n')).toContain('Do not connect to Seeder if the download is already completed');
     await new Promise((r) => setTimeout(r, 100));
     expect(b.peersManager!.knownAddresses.size).toBe(0);
+  });
+});
+
+describe('TorrentTask with a DHT node of the test', () => {
+  it('adds DHT peers of its own info hash only, and announces its port', async () => {
+    const { EventEmitter } = await import('./events.js');
+    const events = new EventEmitter<DhtNodeEvents>();
+    const announced: [string, number][] = [];
+    const fake = {
+      createListener: () => events.createListener(),
+      bootstrap: () => Promise.resolve(4000),
+      addBootstrapNode: () => {},
+      announce: (h: string, p: number) => void announced.push([h, p]),
+      lookup: () => {},
+      port: 4000,
+      stop: () => Promise.resolve(),
+    };
+    const root = tempDir();
+    const fx = makeTorrent(root, 'd.bin', { 'd.bin': 20_000 }, 16384);
+    model = fx.model;
+    const t = task(model, join(root, 'd'), {
+      ...options('127.0.0.2'),
+      dht: true,
+      createDhtNode: () => fake,
+      peers: { createPeer: () => null, maxDialsInFlight: 0 },
+    });
+    await t.start();
+    await new Promise((r) => setTimeout(r, 10));
+    const own = String.fromCharCode(...model.infoHashBuffer);
+    expect(announced).toEqual([[own, t.serverPort]]);
+    events.emit('DhtPeer', { address: { ip: '10.1.1.1', port: 1 }, infoHash: 'x'.repeat(20) });
+    events.emit('DhtPeer', { address: { ip: '10.1.1.2', port: 2 }, infoHash: own });
+    expect([...t.peersManager!.knownAddresses]).toEqual(['10.1.1.2:2']);
   });
 });
