@@ -147,7 +147,7 @@ export class MetadataDownloader {
   }
 
   addPexPeer(address: PeerAddress, source: PeerSource, type = PeerType.TCP): void {
-    if (!this.running || address.ip === this.publicIp || this.ignoredAddresses.has(address.ip)) return;
+    if (!this.running || address.ip === this.publicIp) return;
     const key = addressText(address);
     if (
       this.knownAddresses.has(key) ||
