@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CongestionControl } from './congestionControl.js';
+import type { Peer } from './peer.js';
+import type { RequestRecord } from './requestPipeline.js';
+
+const now = () => Date.now() * 1000;
+
+function harness() {
+  const timeouts: RequestRecord[][] = [];
+  const events = {
+    emit: (_: string, e: { records: RequestRecord[] }) =>
+      timeouts.push(e.records.map((x) => [...x] as RequestRecord)),
+  };
+  const peer = {
+    inFlight: [] as RequestRecord[],
+    disposed: false,
+    reason: undefined as unknown,
+    dispose: vi.fn(),
+    events,
+  };
+  peer.dispose.mockImplementation((r: unknown) => {
+    peer.disposed = true;
+    peer.reason = r;
+    return Promise.resolve();
+  });
+  const cc = new CongestionControl();
+  cc.attach(peer as unknown as Peer);
+  const send = (index: number, begin = 0) => {
+    const r: RequestRecord = [index, begin, 16384, now(), 0];
+    peer.inFlight.push(r);
+    cc.sent();
+    return r;
+  };
+  const answer = (r: RequestRecord) => {
+    peer.inFlight.splice(peer.inFlight.indexOf(r), 1);
+    cc.answered([r]);
+  };
+  return { peer, cc, timeouts, send, answer };
+}
+
+beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
+afterEach(() => vi.useRealTimers());
+
+describe('CongestionControl', () => {
+  it.each([
+    [null, 1],
+    [0, 0],
+  ])('with reqq %s allows %s request(s) in flight at first', (reqq, cap) => {
+    const { cc } = harness();
+    cc.remoteReqq = reqq;
+    expect(cc.cap).toBe(cap);
+    expect(cc.canSend(0)).toBe(cap > 0);
+    expect(cc.canSend(1)).toBe(false);
+  });
+
+  it('grows the window by the delay rule and takes the first RTT sample', () => {
+    const { cc, send, answer } = harness();
+    const r = send(0);
+    vi.advanceTimersByTime(200);
+    answer(r);
+    expect(cc.window).toBe(16384 + Math.trunc(0.8 * 49152));
+    expect(cc.cap).toBe(3);
+    expect(cc.srtt).toBe(200_000);
+    expect(cc.rttvar).toBe(100_000);
+    expect(cc.rto).toBe(1_000_000);
+  });
+
+  it('a first sample of 300 ms gives srtt 300 ms, rttvar 150 ms, rto 1 s', () => {
+    const { cc } = harness();
+    cc.updateRtt(300_000);
+    expect([cc.srtt, cc.rttvar, cc.rto]).toEqual([300_000, 150_000, 1_000_000]);
+  });
+
+  it('closes the peer on the fifth consecutive expiry; a block in between starts the count again', () => {
+    const { peer, cc, timeouts, send, answer } = harness();
+    send(0);
+    for (let pass = 0; pass < 4; pass++) vi.advanceTimersByTime(cc.rto / 1000 + 1);
+    expect(timeouts).toHaveLength(4);
+    // The first expiry comes exactly rto after the send, when the request is not yet older than rto.
+    expect(timeouts[0]).toEqual([]);
+    expect(timeouts[1]).toEqual([[0, 0, 16384, expect.any(Number), 0]]);
+    expect(peer.inFlight[0][4]).toBe(2);
+    expect(peer.disposed).toBe(false);
+    expect(cc.window).toBe(16384);
+
+    // An answer to a request that timed out counts for nothing but restarts the count.
+    const srtt = cc.srtt;
+    answer(peer.inFlight[0]);
+    expect(cc.srtt).toBe(srtt);
+    send(1);
+    for (let pass = 0; pass < 4; pass++) vi.advanceTimersByTime(cc.rto / 1000 + 1);
+    expect(peer.disposed).toBe(false);
+    vi.advanceTimersByTime(cc.rto / 1000 + 1);
+    expect(peer.reason).toBe('BADTIMEOUT');
+  });
+
+  it('an expiry before the oldest request is old enough still doubles rto and reports nothing', () => {
+    const { cc, timeouts, send, peer } = harness();
+    send(0);
+    const rto = cc.rto;
+    cc.requestTimeout(0);
+    expect(timeouts).toEqual([[]]);
+    expect(cc.rto).toBe(rto * 2);
+    expect(peer.inFlight).toHaveLength(1);
+  });
+
+  it('the current speed covers the last five seconds only', () => {
+    const { cc, send, answer } = harness();
+    answer(send(0));
+    vi.advanceTimersByTime(1000);
+    answer(send(1));
+    expect(cc.currentDownloadSpeed()).toBeCloseTo(32, 5);
+    vi.advanceTimersByTime(10_000);
+    expect(cc.currentDownloadSpeed()).toBe(0);
+  });
+});

@@ -1,0 +1,164 @@
+// The request window of one peer: how many blocks may be in flight (a delay-based window with a one-second
+// target), the request time-out from measured round trips, and the peer's speed figures.
+import type { Peer } from './peer.js';
+import { BLOCK_SIZE } from './piece.js';
+import { nowMicros } from './requestPipeline.js';
+import type { RequestPipeline, RequestRecord } from './requestPipeline.js';
+
+export const INITIAL_WINDOW = 16384;
+export const MAX_WINDOW = 1048576;
+export const INITIAL_RTO_US = 10_000_000;
+const MIN_RTO_US = 1_000_000;
+const TARGET_DELAY_US = 1_000_000;
+const WINDOW_GAIN = 49152;
+/** Consecutive time-out passes before the peer is closed on the next expiry. */
+const MAX_TIMEOUT_PASSES = 4;
+const CURRENT_SPEED_SPAN_US = 5_000_000;
+
+export class CongestionControl implements RequestPipeline {
+  window = INITIAL_WINDOW;
+  rto = INITIAL_RTO_US;
+  srtt: number | null = null;
+  rttvar: number | null = null;
+  remoteReqq: number | null = null;
+  /** (bytes, time) per received batch. */
+  samples: [number, number][] = [];
+  private _timer: NodeJS.Timeout | null = null;
+  private _peer: Peer | null = null;
+
+  /** Ties the pipeline to its peer, whose emitter reports each time-out pass. */
+  attach(peer: Peer): void {
+    this._peer = peer;
+  }
+
+  get cap(): number {
+    const byWindow = Math.floor(this.window / BLOCK_SIZE);
+    return this.remoteReqq === null ? byWindow : Math.min(byWindow, this.remoteReqq);
+  }
+
+  canSend(inFlight: number): boolean {
+    return inFlight < this.cap;
+  }
+
+  sent(): void {
+    this.startRequestTimer(0);
+  }
+
+  answered(records: RequestRecord[]): void {
+    this.updateWindow(records);
+    this.countDownloaded(records);
+    this.startRequestTimer(0);
+  }
+
+  rejected(): void {
+    this.startRequestTimer(0);
+  }
+
+  startRequestTimer(count = 0): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    if (!this._peer || this._peer.disposed || this._peer.inFlight.length === 0) return;
+    this._timer = setTimeout(() => this.requestTimeout(count), Math.trunc(this.rto) / 1000);
+  }
+
+  requestTimeout(count: number): void {
+    this._timer = null;
+    const peer = this._peer;
+    if (!peer || peer.disposed || peer.inFlight.length === 0) return;
+    if (count === MAX_TIMEOUT_PASSES) {
+      void peer.dispose('BADTIMEOUT');
+      return;
+    }
+    const now = nowMicros();
+    const expired: RequestRecord[] = [];
+    while (peer.inFlight.length > 0 && now - peer.inFlight[0][3] > this.rto)
+      expired.push(peer.inFlight.shift()!);
+    for (const [index, begin, length, , timeouts] of expired)
+      peer.inFlight.push([index, begin, length, now, timeouts + 1]);
+    this.rto *= 2;
+    this.window = INITIAL_WINDOW;
+    peer.events.emit('PeerRequestTimeout', { peer, records: expired });
+    this.startRequestTimer(count + 1);
+  }
+
+  updateWindow(records: RequestRecord[]): void {
+    if (records.length === 0) return;
+    const now = nowMicros();
+    let smallest = Infinity;
+    let bytes = 0;
+    for (const r of records) {
+      if (r[4] !== 0) continue;
+      const sample = now - r[3];
+      this.updateRtt(sample);
+      smallest = Math.min(smallest, sample);
+      bytes += r[2];
+    }
+    if (bytes === 0) return;
+    const gain = Math.trunc(
+      (((TARGET_DELAY_US - smallest) / TARGET_DELAY_US) * WINDOW_GAIN * bytes) / this.window,
+    );
+    this.window = Math.min(Math.max(this.window + gain, INITIAL_WINDOW), MAX_WINDOW);
+  }
+
+  updateRtt(sample: number): void {
+    if (sample === 0) return;
+    if (this.srtt === null || this.rttvar === null) {
+      this.srtt = sample;
+      this.rttvar = sample / 2;
+    } else {
+      this.rttvar = 0.75 * this.rttvar + 0.25 * Math.abs(this.srtt - sample);
+      this.srtt = 0.875 * this.srtt + 0.125 * sample;
+    }
+    this.rto = Math.max(MIN_RTO_US, this.srtt + Math.max(100_000, 4 * this.rttvar));
+  }
+
+  countDownloaded(records: RequestRecord[]): void {
+    if (records.length === 0) return;
+    let sum = 0;
+    for (const r of records) if (r[4] === 0) sum += r[2];
+    this.samples.push([sum, nowMicros()]);
+  }
+
+  /** KiB/s over the last 5 seconds. */
+  currentDownloadSpeed(): number {
+    const now = nowMicros();
+    this.samples = this.samples.filter(([, t]) => now - t <= CURRENT_SPEED_SPAN_US);
+    if (this.samples.length === 0) return 0;
+    let sum = 0;
+    let t0 = Infinity;
+    for (const [b, t] of this.samples) {
+      sum += b;
+      t0 = Math.min(t0, t);
+    }
+    if (sum === 0 || t0 === now) return 0;
+    return sum / 1024 / ((now - t0) / 1_000_000);
+  }
+
+  dispose(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this.samples = [];
+  }
+}
+
+function elapsedSeconds(peer: Peer): number {
+  if (peer.startTime === null) return 0;
+  return ((peer.endTime ?? nowMicros()) - peer.startTime) / 1_000_000;
+}
+
+/** KiB/s since the peer connected (frozen once it is disposed). */
+export function averageDownloadSpeed(peer: Peer): number {
+  const s = elapsedSeconds(peer);
+  return s > 0 ? peer.downloaded / 1024 / s : 0;
+}
+
+export function averageUploadSpeed(peer: Peer): number {
+  const s = elapsedSeconds(peer);
+  return s > 0 ? peer.uploaded / 1024 / s : 0;
+}
+
+export function currentDownloadSpeed(peer: Peer): number {
+  return peer.pipeline instanceof CongestionControl && !peer.disposed
+    ? peer.pipeline.currentDownloadSpeed()
+    : 0;
+}

@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHash, randomBytes } from 'node:crypto';
+import { dictionaryEnd, MetadataDownloader } from './metadataDownloader.js';
+import { BencodeEncoder } from './bencode.js';
+import { PeerSource } from './peerAddress.js';
+import { FakeMetadataPeer } from '../../test/torrent/kit/fakeMetadataPeer.js';
+import type { FakeMetadataPeerOptions } from '../../test/torrent/kit/fakeMetadataPeer.js';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function fetchFrom(
+  metadata: Uint8Array,
+  peers: Omit<FakeMetadataPeerOptions, 'infoHash' | 'metadata'>[],
+) {
+  const hash = createHash('sha1').update(metadata).digest();
+  const fakes: FakeMetadataPeer[] = [];
+  for (const p of peers) {
+    const f = await FakeMetadataPeer.start({ ...p, infoHash: hash, metadata });
+    cleanups.push(() => f.close());
+    fakes.push(f);
+  }
+  const d = new MetadataDownloader(hash.toString('hex'), { dhtBootstrap: [], dht: false });
+  cleanups.push(() => d.stop());
+  const result = new Promise<Uint8Array>((resolve, reject) => {
+    d.createListener()
+      .on('MetadataComplete', (e) => resolve(e.metadata))
+      .on('MetadataFailed', () => reject(new Error('failed')));
+  });
+  await d.startDownload();
+  peers.forEach((p, i) => d.addPexPeer({ ip: p.ip, port: fakes[i].port }, PeerSource.tracker));
+  return { result, fakes, d };
+}
+
+describe('MetadataDownloader', () => {
+  it.each([16384, 16385, 40000])('assembles %s bytes of metadata from one honest peer', async (size) => {
+    const metadata = randomBytes(size);
+    const { result, fakes } = await fetchFrom(metadata, [{ ip: '127.0.0.2' }]);
+    expect(Buffer.from(await result).equals(metadata)).toBe(true);
+    expect(fakes[0].requests).toHaveLength(Math.ceil(size / 16384));
+  });
+
+  it.each([
+    ['a metadata_size beyond 4 MiB', { announcedSize: 5 * 1024 * 1024 }],
+    ['a metadata_size of 0', { announcedSize: 0 }],
+    ['pieces of the wrong length', { piece: (_: number, real: Uint8Array) => real.subarray(1) }],
+  ])('drops a peer that announces %s and completes from an honest one', async (_, lie) => {
+    const metadata = randomBytes(50_000);
+    const { result, d } = await fetchFrom(metadata, [{ ip: '127.0.0.3', ...lie }, { ip: '127.0.0.4' }]);
+    expect(Buffer.from(await result).equals(metadata)).toBe(true);
+    expect(d.metadataSize).toBe(50_000);
+  });
+
+  it('a copy that fails the hash check is fetched again from one peer at a time', async () => {
+    const metadata = randomBytes(70_000);
+    const corrupt = (_: number, real: Uint8Array) => real.map((b) => b ^ 0xff);
+    const { result, fakes } = await fetchFrom(metadata, [
+      { ip: '127.0.0.5', piece: corrupt },
+      { ip: '127.0.0.6' },
+    ]);
+    expect(Buffer.from(await result).equals(metadata)).toBe(true);
+    expect(fakes[1].requests.length).toBeGreaterThan(0);
+  });
+
+  it('splits a data message right after its dictionary even when the piece starts with "e"', () => {
+    const head = new BencodeEncoder().encode({ msg_type: 1, piece: 0 });
+    const payload = new Uint8Array([...head, 0x65, 0x65, 1]);
+    expect(dictionaryEnd(payload)).toBe(head.length);
+    expect(new BencodeEncoder().encode({ msg_type: 0, piece: 0 })).toHaveLength(25);
+  });
+
+  it('refuses an info hash that is no hex text', () => {
+    for (const bad of ['', 'abc', 'zz'.repeat(20)]) {
+      expect(() => new MetadataDownloader(bad, { dhtBootstrap: [], dht: false })).toThrow();
+    }
+  });
+});

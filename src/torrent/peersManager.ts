@@ -1,0 +1,407 @@
+// The peer connections of one task: dials addresses from every source (within caps), keeps the active set,
+// answers interest with choke and unchoke, forwards peer events to the task, sends HAVEs and blocks, holds
+// requests back while paused, and decides whether a dropped peer is dialled again.
+import type { Socket } from 'node:net';
+import { averageUploadSpeed, CongestionControl, currentDownloadSpeed } from './congestionControl.js';
+import { EventEmitter, later } from './events.js';
+import type { EventListener } from './events.js';
+import { Logger } from './logger.js';
+import type { Peer, PeerEvents } from './peer.js';
+import { addressText, PeerSource, PeerType } from './peerAddress.js';
+import type { PeerAddress } from './peerAddress.js';
+import { NoReconnectError, TCPConnectException } from './peerErrors.js';
+import type { CloseReason } from './peerErrors.js';
+import { PEX_INTERVAL_MS, PeerExchange, processHolePunchMessage } from './peerExchange.js';
+import { PeerExtensions } from './peerExtensions.js';
+import type { ExtensionEvents } from './peerExtensions.js';
+import type { PublicIpLookup } from './publicIp.js';
+import { TcpPeer } from './tcpPeer.js';
+import type { TorrentModel } from './torrentModel.js';
+import { UtpPeer } from './utpPeer.js';
+
+export type PeersManagerEvents = Omit<PeerEvents, 'PeerExtended'> & {
+  UploadedReport: { total: number };
+  ResumeRequest: { peer: Peer; index: number };
+};
+
+const FORWARDED = [
+  'PeerConnected',
+  'PeerHandshake',
+  'PeerKeepAlive',
+  'PeerChokeChanged',
+  'PeerInterestChanged',
+  'PeerBitfieldReceived',
+  'PeerHaves',
+  'PeerRequestReceived',
+  'PeerPieceBlock',
+  'PeerCancelReceived',
+  'PeerDhtPort',
+  'PeerHaveAll',
+  'PeerHaveNone',
+  'PeerSuggest',
+  'PeerRequestRejected',
+  'PeerAllowFast',
+  'PeerRequestTimeout',
+  'PeerDisposed',
+] as const;
+
+export const IGNORED_IPS = ['0.0.0.0', '127.0.0.1'];
+/** Peers dropped for an ordinary reason are dialled again only below this many active peers. */
+export const REDIAL_ACTIVE_LIMIT = 50;
+export const UPLOAD_REPORT_BYTES = 10 * 1024 * 1024;
+export const PAUSE_KEEPALIVE_MS = 110_000;
+
+export interface PeersManagerOptions {
+  publicIpLookup?: PublicIpLookup;
+  /** Our download is complete: seeders are not dialled again. */
+  isComplete?: () => boolean;
+  /** Outgoing connects running at once; further addresses wait in the dial queue. */
+  maxDialsInFlight?: number;
+  /** Addresses held (peers and queued dials) from trackers, the DHT and peer exchange. */
+  maxKnownAddresses?: number;
+  /** First redial wait, doubled per redial of the same address. */
+  redialBaseMs?: number;
+  maxRedials?: number;
+  /** Builds a peer; null leaves it to the default. */
+  createPeer?: (
+    address: PeerAddress,
+    type: PeerType,
+    socket: Socket | null,
+    source: PeerSource,
+  ) => Peer | null;
+}
+
+const log = new Logger('PeersManager');
+
+export class PeersManager {
+  readonly events = new EventEmitter<PeersManagerEvents>();
+  readonly ignoredIps = new Set(IGNORED_IPS);
+  publicIp: string | null = null;
+  readonly activePeers = new Set<Peer>();
+  readonly listeners = new Map<Peer, EventListener<PeerEvents>>();
+  readonly extensions = new Map<Peer, PeerExtensions>();
+  readonly knownAddresses = new Set<string>();
+  readonly incomingIps = new Set<string>();
+  uploaded = 0;
+  uploadedSinceReport = 0;
+  pendingRemoteRequests: { index: number; begin: number; peer: Peer }[] = [];
+  paused = false;
+  deferredRequests: { peer: Peer; index: number }[] = [];
+  deferredRemoteRequests = new Map<string, { peer: Peer; index: number; begin: number; length: number }[]>();
+  disposed = false;
+  private _keepAliveTimer: NodeJS.Timeout | null = null;
+  private readonly _pex: PeerExchange;
+  private readonly _pexTimer: NodeJS.Timeout;
+  private readonly _dialQueue: { address: PeerAddress; source: PeerSource; type: PeerType }[] = [];
+  private readonly _dialing = new Set<Peer>();
+  private readonly _redials = new Map<string, { timer: NodeJS.Timeout | null; count: number }>();
+  private readonly _maxDials: number;
+  private readonly _maxKnown: number;
+  private readonly _redialBase: number;
+  private readonly _maxRedials: number;
+
+  private constructor(
+    readonly peerId: string,
+    readonly model: TorrentModel,
+    private readonly _options: PeersManagerOptions,
+  ) {
+    this._maxDials = _options.maxDialsInFlight ?? 20;
+    this._maxKnown = _options.maxKnownAddresses ?? 500;
+    this._redialBase = _options.redialBaseMs ?? 5_000;
+    this._maxRedials = _options.maxRedials ?? 6;
+    this._pex = new PeerExchange((a, s, t) => this.addNewPeerAddress(a, s, t));
+    this._pexTimer = setInterval(() => this.sendPexTick(), PEX_INTERVAL_MS);
+    this._pexTimer.unref?.();
+  }
+
+  static create(peerId: string, model: TorrentModel, options: PeersManagerOptions = {}): PeersManager {
+    const m = new PeersManager(peerId, model, options);
+    options
+      .publicIpLookup?.()
+      .then((ip) => {
+        if (ip) m.publicIp = ip;
+      })
+      .catch(() => {});
+    return m;
+  }
+
+  createListener(): EventListener<PeersManagerEvents> {
+    return this.events.createListener();
+  }
+
+  private _isOurs(ip: string): boolean {
+    return this.ignoredIps.has(ip) || ip === this.publicIp;
+  }
+
+  addNewPeerAddress(
+    address: PeerAddress,
+    source: PeerSource,
+    type = PeerType.TCP,
+    socket: Socket | null = null,
+  ): void {
+    if (this.disposed || this._isOurs(address.ip)) {
+      socket?.destroy();
+      return;
+    }
+    if (socket) {
+      if (this.incomingIps.has(address.ip)) {
+        log.warning(
+          `Incoming connection from ${address.ip} is ignored, already connected, multiple connections from the same IP are not allowed.`,
+        );
+        socket.destroy();
+        return;
+      }
+      this.incomingIps.add(address.ip);
+    }
+    const key = addressText(address);
+    if (this.knownAddresses.has(key)) {
+      socket?.destroy();
+      return;
+    }
+    if (!socket && (this.knownAddresses.size >= this._maxKnown || this._redials.get(key)?.timer)) return;
+    this.knownAddresses.add(key);
+    if (!socket && this._dialing.size >= this._maxDials) {
+      this._dialQueue.push({ address, source, type });
+      return;
+    }
+    this._hook(this._createPeer(address, type, socket, source), !socket);
+  }
+
+  private _createPeer(address: PeerAddress, type: PeerType, socket: Socket | null, source: PeerSource): Peer {
+    const custom = this._options.createPeer?.(address, type, socket, source);
+    if (custom) return custom;
+    const pieces = this.model.pieces.length;
+    const cc = new CongestionControl();
+    return type === PeerType.UTP
+      ? new UtpPeer(address, this.model.infoHashBuffer, pieces, null, source, cc)
+      : new TcpPeer(address, this.model.infoHashBuffer, pieces, socket, source, cc);
+  }
+
+  private _pumpDials(): void {
+    while (!this.disposed && this._dialing.size < this._maxDials && this._dialQueue.length > 0) {
+      const { address, source, type } = this._dialQueue.shift()!;
+      this._hook(this._createPeer(address, type, null, source), true);
+    }
+  }
+
+  private _hook(peer: Peer, dialing: boolean): void {
+    if (this._isOurs(peer.address.ip) || this.activePeers.has(peer)) return;
+    const listener = peer.createListener();
+    this.listeners.set(peer, listener);
+    if (dialing) this._dialing.add(peer);
+    if (peer.pipeline instanceof CongestionControl) {
+      peer.pipeline.attach(peer);
+    }
+    const ext = new PeerExtensions(peer);
+    this.extensions.set(peer, ext);
+    listener
+      .on('PeerConnected', () => {
+        this._dialDone(peer);
+        this.activePeers.add(peer);
+        peer.sendHandshake(this.peerId);
+      })
+      .on('PeerHandshake', () => {
+        const r = this._redials.get(addressText(peer.address));
+        if (r && !r.timer) this._redials.delete(addressText(peer.address));
+      })
+      .on('PeerInterestChanged', (e) => peer.sendChoke(!e.interested))
+      .on('PeerRequestReceived', (e) => this._recordRemoteRequest(peer, e.index, e.begin, e.length))
+      .on('PeerDisposed', (e) => this._peerDisposed(peer, e.reason));
+    const forward = this.events as unknown as EventEmitter<PeerEvents>;
+    for (const kind of FORWARDED) listener.on(kind, (e) => forward.emit(kind, e));
+    ext.createListener().on('PeerExtendedMessage', (e) => this.processExtendedMessage(ext, e));
+    this.registerExtensions(ext);
+    peer.connect().catch((e: unknown) => log.warning(`Connect to ${addressText(peer.address)} failed`, e));
+  }
+
+  private _dialDone(peer: Peer): void {
+    if (this._dialing.delete(peer)) later(() => this._pumpDials());
+  }
+
+  registerExtensions(ext: PeerExtensions): void {
+    log.fine(`registering extensions for peer ${addressText(ext.peer.address)}`);
+    ext.registerExtension('ut_pex');
+    ext.registerExtension('ut_holepunch');
+  }
+
+  processExtendedMessage(ext: PeerExtensions, e: ExtensionEvents['PeerExtendedMessage']): void {
+    log.fine(`Processing Extended Message ${e.name}`);
+    if (e.name === 'ut_holepunch') {
+      processHolePunchMessage(e.payload, {
+        rendezvous: (a) => log.info(`Received holePunch Rendezvous from ${addressText(a)}`),
+        connect: (a) => {
+          log.info(`holePunch connect ${addressText(a)}`);
+          this.addNewPeerAddress(a, PeerSource.holepunch, PeerType.UTP);
+        },
+        error: (text) => log.info(`holepunch error - ${text}`),
+      });
+    } else if (e.name === 'ut_pex') {
+      this._pex.processPexMessage(ext, e.payload);
+    } else if (e.name === 'handshake' && this.publicIp !== null && e.handshake) {
+      const yourip = e.handshake.get('yourip');
+      if (!(yourip instanceof Uint8Array) || (yourip.length !== 4 && yourip.length !== 16)) return;
+      const ip =
+        yourip.length === 4
+          ? Array.from(yourip).join('.')
+          : Array.from({ length: 8 }, (_, i) => ((yourip[i * 2] << 8) | yourip[i * 2 + 1]).toString(16)).join(
+              ':',
+            );
+      if (!this.ignoredIps.has(ip)) this.publicIp = ip;
+    }
+  }
+
+  sendPexTick(): void {
+    const active = [...this.activePeers]
+      .map((p) => ({ address: p.address, extensions: this.extensions.get(p)! }))
+      .filter((a) => a.extensions);
+    this._pex.sendPexTick(active);
+  }
+
+  private _recordRemoteRequest(peer: Peer, index: number, begin: number, length: number): void {
+    if (this.paused) {
+      const key = peer.compactAddressText();
+      let list = this.deferredRemoteRequests.get(key);
+      if (!list) this.deferredRemoteRequests.set(key, (list = []));
+      list.push({ peer, index, begin, length });
+    } else {
+      this.pendingRemoteRequests.push({ index, begin, peer });
+    }
+  }
+
+  sendPieceToRequesters(index: number, begin: number, bytes: Uint8Array): void {
+    const at = this.pendingRemoteRequests.findIndex((r) => r.index === index && r.begin === begin);
+    if (at < 0) return;
+    const [{ peer }] = this.pendingRemoteRequests.splice(at, 1);
+    if (!peer.disposed && peer.sendPiece(index, begin, bytes)) {
+      this.uploaded += bytes.length;
+      this.uploadedSinceReport += bytes.length;
+    }
+    if (this.uploadedSinceReport >= UPLOAD_REPORT_BYTES) {
+      this.uploadedSinceReport = 0;
+      this.events.emit('UploadedReport', { total: this.uploaded });
+    }
+  }
+
+  sendHaveToAll(index: number): void {
+    for (const peer of this.activePeers) later(() => peer.sendHave(index));
+  }
+
+  queueRequestIfPaused(peer: Peer, index: number): boolean {
+    if (!this.paused) return false;
+    this.deferredRequests.push({ peer, index });
+    return true;
+  }
+
+  async disconnectSeeders(): Promise<void> {
+    for (const peer of [...this.activePeers]) {
+      if (peer.isSeeder()) await peer.dispose('Download complete,disconnect seeder');
+    }
+  }
+
+  private _peerDisposed(peer: Peer, reason: CloseReason): void {
+    this._dialDone(peer);
+    this.listeners.get(peer)?.dispose();
+    this.listeners.delete(peer);
+    this.extensions.delete(peer);
+    const key = addressText(peer.address);
+    this.knownAddresses.delete(key);
+    this.incomingIps.delete(peer.address.ip);
+    this.activePeers.delete(peer);
+    this.deferredRemoteRequests.delete(peer.compactAddressText());
+    this.deferredRequests = this.deferredRequests.filter((r) => r.peer !== peer);
+    this.pendingRemoteRequests = this.pendingRemoteRequests.filter((r) => r.peer !== peer);
+    if (this.disposed || peer.source === PeerSource.incoming || !this._shouldRedial(peer, reason)) return;
+    this._scheduleRedial(key, peer.address, peer.source, peer.type);
+  }
+
+  private _shouldRedial(peer: Peer, reason: CloseReason): boolean {
+    if (reason instanceof TCPConnectException) return false;
+    if (reason === 'Infohash is incorrect') return false;
+    if (peer.isSeeder() && this._options.isComplete?.()) return false;
+    if (reason instanceof NoReconnectError) return peer.isSeeder();
+    return this.activePeers.size < REDIAL_ACTIVE_LIMIT;
+  }
+
+  private _scheduleRedial(key: string, address: PeerAddress, source: PeerSource, type: PeerType): void {
+    const r = this._redials.get(key) ?? { timer: null, count: 0 };
+    if (r.count >= this._maxRedials) return;
+    const wait = this._redialBase * 2 ** r.count;
+    r.count += 1;
+    r.timer = setTimeout(() => {
+      r.timer = null;
+      if (!this.disposed) this.addNewPeerAddress(address, source, type);
+    }, wait);
+    r.timer.unref?.();
+    this._redials.set(key, r);
+  }
+
+  pause(): void {
+    if (this.paused) return;
+    this.paused = true;
+    if (this._keepAliveTimer) clearTimeout(this._keepAliveTimer);
+    this._keepAliveTimer = setTimeout(() => {
+      this._keepAliveTimer = null;
+      for (const peer of this.activePeers) later(() => peer.sendMessage(null));
+    }, PAUSE_KEEPALIVE_MS);
+  }
+
+  isPaused(): boolean {
+    return this.paused;
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    if (this._keepAliveTimer) clearTimeout(this._keepAliveTimer);
+    this._keepAliveTimer = null;
+    for (const { peer, index } of this.deferredRequests) {
+      if (!peer.disposed) this.events.emit('ResumeRequest', { peer, index });
+    }
+    this.deferredRequests = [];
+    for (const list of this.deferredRemoteRequests.values()) {
+      for (const r of list) {
+        if (r.peer.disposed) continue;
+        later(() => {
+          this._recordRemoteRequest(r.peer, r.index, r.begin, r.length);
+          this.events.emit('PeerRequestReceived', r);
+        });
+      }
+    }
+    this.deferredRemoteRequests.clear();
+  }
+
+  get downloadSpeed(): number {
+    let s = 0;
+    for (const p of this.activePeers) s += currentDownloadSpeed(p);
+    return s;
+  }
+
+  get uploadSpeed(): number {
+    let s = 0;
+    for (const p of this.activePeers) s += averageUploadSpeed(p);
+    return Math.max(0, s);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.events.dispose();
+    clearInterval(this._pexTimer);
+    this._pex.clear();
+    if (this._keepAliveTimer) clearTimeout(this._keepAliveTimer);
+    for (const r of this._redials.values()) if (r.timer) clearTimeout(r.timer);
+    this._redials.clear();
+    this._dialQueue.length = 0;
+    this.pendingRemoteRequests = [];
+    this.deferredRequests = [];
+    this.deferredRemoteRequests.clear();
+    const peers = new Set([...this.activePeers, ...this._dialing]);
+    for (const peer of peers) {
+      this.listeners.get(peer)?.dispose();
+      this.listeners.delete(peer);
+      await peer.dispose('Peer Manager disposed');
+    }
+    this.activePeers.clear();
+    this._dialing.clear();
+  }
+}

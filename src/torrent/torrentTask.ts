@@ -1,0 +1,488 @@
+// One torrent downloaded and seeded into one save folder: wires the state file, download files, piece
+// manager, peers manager, local discovery, DHT node, tracker client and the incoming server together, and
+// turns their events into requests, checks, writes and HAVEs.
+import { createServer } from 'node:net';
+import type { Server, Socket } from 'node:net';
+import { BittorrentDhtNode } from './dhtNode.js';
+import type { DhtNode } from './dhtNode.js';
+import { DownloadFileManager } from './downloadFileManager.js';
+import { EventEmitter } from './events.js';
+import type { Disposable, EventListener } from './events.js';
+import { LocalServiceDiscovery } from './localServiceDiscovery.js';
+import { Logger } from './logger.js';
+import { generatePeerId } from './peer.js';
+import type { Peer } from './peer.js';
+import { addressText, PeerSource, PeerType } from './peerAddress.js';
+import { NoReconnectError } from './peerErrors.js';
+import { BLOCK_SIZE } from './piece.js';
+import type { Piece } from './piece.js';
+import { PieceManager } from './pieceManager.js';
+import { RarestPieceSelector, SequentialPieceSelector } from './pieceSelector.js';
+import { PeersManager } from './peersManager.js';
+import type { PeersManagerOptions } from './peersManager.js';
+import { publicIpLookup } from './publicIp.js';
+import { StateFile } from './stateFile.js';
+import type { TorrentModel } from './torrentModel.js';
+import { DefaultTrackerClient } from './trackerClient.js';
+import type { AnnounceOptions, TrackerClient, TrackerClientOptions } from './trackerClient.js';
+
+export enum TaskState {
+  running = 'running',
+  paused = 'paused',
+  stopped = 'stopped',
+}
+
+export function taskStateText(s: TaskState): string {
+  return `TaskState.${s}`;
+}
+
+export interface TaskEvents {
+  TaskStarted: Record<string, never>;
+  TaskPaused: Record<string, never>;
+  TaskResumed: Record<string, never>;
+  TaskStopped: Record<string, never>;
+  TaskCompleted: Record<string, never>;
+  TaskCompletionAnnounced: Record<string, never>;
+  TaskFileCompleted: Record<string, never>;
+  StateFileUpdated: Record<string, never>;
+}
+
+/** What the owner hands the engine: the outside services come from the app, never from here. */
+export interface TorrentTaskOptions {
+  /** DHT routers ("host:port"); an empty list means no router. */
+  dhtBootstrap: string[];
+  /** Trackers announced to besides the torrent's own. */
+  trackers?: string[];
+  /** Plain-text public-IP service; empty turns the lookup off. */
+  publicIpUrl?: string;
+  /** Multicast announcements on the local network. */
+  localDiscovery?: boolean;
+  dht?: boolean;
+  /** Address of the incoming server and the DHT socket. */
+  bindAddress?: string;
+  trackerClient?: TrackerClientOptions;
+  peers?: PeersManagerOptions;
+  createDhtNode?: () => DhtNode;
+}
+
+export interface TaskStartResult {
+  name: string;
+  tcp_socket: number;
+  complete_pieces: number[];
+  total_pieces_num: number;
+  downloaded: number;
+  uploaded: number;
+  total_length: number;
+}
+
+export const MAX_INCOMING_IPS = 10;
+export const FLUSH_BATCH_BYTES = 10 * 1024 * 1024;
+const NUMWANT = 50;
+
+/** A follow-up step on the next turn of the event loop. */
+function soon(fn: () => void): void {
+  setImmediate(() => {
+    try {
+      fn();
+    } catch (e) {
+      log.warning('Deferred step failed', e);
+    }
+  });
+}
+
+const log = new Logger('TorrentTask');
+
+export class TorrentTask {
+  state = TaskState.stopped;
+  readonly events = new EventEmitter<TaskEvents>();
+  readonly peerId = generatePeerId();
+  readonly dhtNode: DhtNode | null;
+  trackerClient: TrackerClient | null = null;
+  stateFile: StateFile | null = null;
+  pieceManager: PieceManager | null = null;
+  fileManager: DownloadFileManager | null = null;
+  peersManager: PeersManager | null = null;
+  localDiscovery: LocalServiceDiscovery | null = null;
+  private _infoHashText: string | null = null;
+  private _server: Server | null = null;
+  private _serverPort = 0;
+  private readonly _incomingIps = new Set<string>();
+  private readonly _pendingFlush = new Set<number>();
+  private readonly _listeners: Disposable[] = [];
+  private _completed = false;
+
+  private constructor(
+    readonly model: TorrentModel,
+    readonly saveFolder: string,
+    readonly sequential: boolean,
+    private readonly _options: TorrentTaskOptions,
+  ) {
+    this.dhtNode =
+      _options.dht === false
+        ? null
+        : (_options.createDhtNode?.() ??
+          new BittorrentDhtNode({ bootstrap: _options.dhtBootstrap, bindAddress: _options.bindAddress }));
+  }
+
+  static create(
+    model: TorrentModel,
+    saveFolder: string,
+    sequential = false,
+    options: TorrentTaskOptions,
+  ): TorrentTask {
+    return new TorrentTask(model, saveFolder, sequential, options);
+  }
+
+  createListener(): EventListener<TaskEvents> {
+    return this.events.createListener();
+  }
+
+  get activePeers(): Set<Peer> | null {
+    return this.peersManager?.activePeers ?? null;
+  }
+
+  get uploadSpeed(): number {
+    return Math.max(0, this.peersManager?.uploadSpeed ?? 0);
+  }
+
+  get downloadSpeed(): number {
+    return this.peersManager?.downloadSpeed ?? 0;
+  }
+
+  get serverPort(): number {
+    return this._serverPort;
+  }
+
+  announceOptions(): AnnounceOptions {
+    const downloaded = this.stateFile?.downloaded ?? 0;
+    return {
+      downloaded,
+      uploaded: this.stateFile?.uploaded ?? 0,
+      left: this.model.length - downloaded,
+      numwant: NUMWANT,
+      compact: 1,
+      peerId: this.peerId,
+      port: this._serverPort,
+    };
+  }
+
+  private get _announces(): string[] {
+    return [...new Set([...this.model.announces, ...(this._options.trackers ?? [])])];
+  }
+
+  private async _initialise(): Promise<void> {
+    if (!this.localDiscovery && this._options.localDiscovery)
+      this.localDiscovery = LocalServiceDiscovery.create(this.model.infoHash, this.peerId);
+    this._infoHashText ??= String.fromCharCode(...this.model.infoHashBuffer);
+    this.trackerClient ??= new DefaultTrackerClient(
+      () => this.announceOptions(),
+      this._options.trackerClient,
+    );
+    this.stateFile ??= await StateFile.open(this.saveFolder, this.model);
+    if (!this.pieceManager) {
+      const selector = this.sequential ? new SequentialPieceSelector() : new RarestPieceSelector();
+      this.pieceManager = PieceManager.create(selector, this.model, this.stateFile.bitfield);
+    }
+    this.fileManager ??= DownloadFileManager.create(
+      this.model,
+      this.saveFolder,
+      this.stateFile,
+      this.pieceManager.pieces,
+    );
+    this.peersManager ??= PeersManager.create(this.peerId, this.model, {
+      publicIpLookup: publicIpLookup(this._options.publicIpUrl ?? ''),
+      isComplete: () => this.fileManager?.isComplete ?? false,
+      ...this._options.peers,
+    });
+  }
+
+  async start(): Promise<TaskStartResult> {
+    this.state = TaskState.running;
+    if (!this._server) {
+      const server = createServer({ noDelay: true });
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, this._options.bindAddress ?? '0.0.0.0', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      this._server = server;
+      this._serverPort = (server.address() as { port: number }).port;
+    }
+    await this._initialise();
+    this._server.on('connection', (socket) => this._incoming(socket));
+    this._server.on('error', (e) => log.warning('Server socket error', e));
+    const stored = this.stateFile!.bitfield.completedPieces();
+    const result: TaskStartResult = {
+      name: this.model.name,
+      tcp_socket: this._serverPort,
+      complete_pieces: [...stored],
+      total_pieces_num: this.model.pieces.length,
+      downloaded: this.stateFile!.downloaded,
+      uploaded: this.stateFile!.uploaded,
+      total_length: this.model.length,
+    };
+    this._subscribe();
+    if (this.localDiscovery) {
+      this.localDiscovery.port = this._serverPort;
+      await this.localDiscovery.start();
+    }
+    if (this.dhtNode) {
+      const dht = this.dhtNode;
+      dht
+        .bootstrap()
+        .then(() => dht.announce(this._infoHashText!, this._serverPort))
+        .catch((e: unknown) => log.warning('DHT bootstrap failed', e));
+    }
+    if (!this.fileManager?.isComplete) this.trackerClient!.start(this._announces, this.model.infoHashBuffer);
+    else {
+      this._completed = true;
+      this.trackerClient!.completed(this._announces, this.model.infoHashBuffer).catch((e: unknown) =>
+        log.warning('Announce of completion failed', e),
+      );
+    }
+    this.events.emit('TaskStarted', {});
+    return result;
+  }
+
+  private _incoming(socket: Socket): void {
+    const ip = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const port = socket.remotePort ?? 0;
+    if (ip === '127.0.0.1' || !this.peersManager) {
+      socket.destroy();
+      return;
+    }
+    if (this._incomingIps.size < MAX_INCOMING_IPS && !this._incomingIps.has(ip)) {
+      this._incomingIps.add(ip);
+      log.info(`incoming connect: ${ip}:${port}`);
+      this.peersManager.addNewPeerAddress({ ip, port }, PeerSource.incoming, PeerType.TCP, socket);
+      return;
+    }
+    socket.destroy();
+  }
+
+  private _subscribe(): void {
+    const tracker = this.trackerClient!.createListener().on('AnnounceResponse', (e) => {
+      for (const a of e.peers) {
+        log.info(`Add new peer ${addressText(a)} from tracker to peersManager`);
+        this.peersManager?.addNewPeerAddress(a, PeerSource.tracker);
+      }
+    });
+    const pm = this.peersManager!;
+    const peers = pm
+      .createListener()
+      .on('PeerAllowFast', ({ peer, index }) => {
+        const piece = this.pieceManager?.pieceAt(index);
+        if (!piece?.hasUnrequestedBlocks) return;
+        piece.addAvailablePeer(peer);
+        this.pieceManager!.markInProgress(index);
+        this._requestPieces(peer, index);
+      })
+      .on('PeerRequestRejected', ({ index, begin }) => {
+        this.pieceManager?.pieceAt(index)?.requeueBlock(begin / BLOCK_SIZE);
+      })
+      .on('PeerDisposed', ({ peer }) => {
+        for (const [index, begin] of peer.inFlight)
+          this.pieceManager?.pieceAt(index)?.pushBackBlock(begin / BLOCK_SIZE);
+        for (const index of peer.remoteCompletedPieces())
+          this.pieceManager?.pieceAt(index)?.removeAvailablePeer(peer);
+      })
+      .on('PeerPieceBlock', ({ peer, index, begin, block }) => this._pieceBlock(peer, index, begin, block))
+      .on('PeerRequestReceived', ({ index, begin, length }) => {
+        if (pm.isPaused()) return;
+        this.fileManager
+          ?.readBlock(index, begin, length)
+          .catch((e: unknown) => log.warning('Block read failed', e));
+      })
+      .on('PeerHandshake', ({ peer }) => {
+        if (this.stateFile) peer.sendBitfield(this.stateFile.bitfield);
+      })
+      .on('PeerBitfieldReceived', ({ peer }) => this._remoteHas(peer))
+      .on('PeerHaveAll', ({ peer }) => this._remoteHas(peer))
+      .on('PeerHaveNone', ({ peer }) => peer.sendInterested(false))
+      .on('PeerChokeChanged', ({ peer, choked }) => {
+        for (const index of peer.remoteCompletedPieces()) {
+          const piece = this.pieceManager?.pieceAt(index);
+          if (choked) piece?.removeAvailablePeer(peer);
+          else piece?.addAvailablePeer(peer);
+        }
+        if (!choked) soon(() => this._requestPieces(peer));
+      })
+      .on('PeerHaves', ({ peer, indices }) => {
+        let gained = false;
+        for (const index of indices) {
+          const piece = this.pieceManager?.pieceAt(index);
+          if (!piece || this.fileManager?.isPieceStored(index)) continue;
+          if (peer.chokedByRemote) peer.sendInterested(true);
+          else {
+            piece.addAvailablePeer(peer);
+            gained = true;
+          }
+        }
+        if (gained && peer.inFlight.length === 0) soon(() => this._requestPieces(peer));
+      })
+      .on('PeerRequestTimeout', ({ peer, records }) => {
+        let cancelled = false;
+        for (const [index, begin, length, , timeouts] of records) {
+          if (timeouts <= 2) continue;
+          cancelled = true;
+          soon(() => peer.sendCancel(index, begin, length));
+          this.pieceManager?.pieceAt(index)?.pushBackBlock(begin / BLOCK_SIZE);
+        }
+        if (!cancelled) return;
+        for (const other of pm.activePeers) {
+          if (other.address.ip !== peer.address.ip && other.inFlight.length === 0)
+            soon(() => this._requestPieces(other));
+        }
+      })
+      .on('UploadedReport', ({ total }) => {
+        this.fileManager?.updateUploaded(total).catch((e: unknown) => log.warning('Upload count failed', e));
+      })
+      .on('ResumeRequest', ({ peer, index }) => this._requestPieces(peer, index));
+    const files = this.fileManager!.events.createListener()
+      .on('FileCompleted', () => this.events.emit('TaskFileCompleted', {}))
+      .on('StateFileUpdated', () => this.events.emit('StateFileUpdated', {}))
+      .on('BlockRead', ({ index, begin, bytes }) => pm.sendPieceToRequesters(index, begin, bytes));
+    const pieces = this.pieceManager!.events.createListener().on('PieceAccepted', ({ index }) => {
+      this._pieceAccepted(index).catch((e: unknown) => log.warning(`Storing piece ${index} failed`, e));
+    });
+    this._listeners.push(tracker, peers, files, pieces);
+    if (this.localDiscovery) {
+      this._listeners.push(
+        this.localDiscovery.createListener().on('LsdPeerFound', () => log.fine('There is LSD! !')),
+      );
+    }
+    if (this.dhtNode) {
+      this._listeners.push(
+        this.dhtNode.createListener().on('DhtPeer', ({ address, infoHash }) => {
+          log.fine(
+            () =>
+              `Got new peer from ${addressText(address)} DHT for infohash: ${Buffer.from(infoHash, 'latin1').toString('hex')}`,
+          );
+          if (infoHash !== this._infoHashText) return;
+          log.info(`Add new peer ${addressText(address)} from dht to peersManager`);
+          this.peersManager?.addNewPeerAddress(address, PeerSource.dht);
+        }),
+      );
+    }
+  }
+
+  private _remoteHas(peer: Peer): void {
+    if (peer.interested || !this.fileManager) return;
+    if (this.fileManager.isComplete && peer.isSeeder()) {
+      void peer.dispose(
+        new NoReconnectError('Do not connect to Seeder if the download is already completed'),
+      );
+      return;
+    }
+    const wanted = peer.remoteCompletedPieces().some((i) => !this.fileManager!.isPieceStored(i));
+    peer.sendInterested(wanted);
+  }
+
+  private _requestPieces(peer: Peer, lastIndex?: number): void {
+    const pm = this.pieceManager;
+    const peers = this.peersManager;
+    if (!pm || !peers || peer.disposed) return;
+    if (peers.queueRequestIfPaused(peer, lastIndex ?? -1)) return;
+    let piece: Piece | undefined;
+    const last = lastIndex !== undefined && lastIndex >= 0 ? pm.pieceAt(lastIndex) : undefined;
+    if (last?.hasUnrequestedBlocks) piece = last;
+    else piece = pm.selectPiece(peer, peer.suggested);
+    if (!piece) return;
+    const block = piece.popNextBlock();
+    if (block === undefined) return;
+    const begin = block * BLOCK_SIZE;
+    const length = Math.min(BLOCK_SIZE, piece.byteLength - begin);
+    if (peer.sendRequest(piece.index, begin, length)) {
+      soon(() => this._requestPieces(peer, lastIndex));
+    } else {
+      piece.pushBackBlock(block);
+    }
+  }
+
+  private _pieceBlock(peer: Peer, index: number, begin: number, block: Uint8Array): void {
+    const piece = this.pieceManager?.pieceAt(index);
+    if (!piece) return;
+    if (begin + block.length > piece.byteLength) {
+      log.info('Error:', new Error('Piece overlaps with next piece'));
+    } else if (!piece.finished) {
+      this.pieceManager!.processBlock(index, begin, block);
+    }
+    soon(() => this._requestPieces(peer, piece.hasUnrequestedBlocks ? index : undefined));
+  }
+
+  private async _pieceAccepted(index: number): Promise<void> {
+    const pm = this.pieceManager;
+    const fm = this.fileManager;
+    if (!pm || !fm) return;
+    const piece = pm.pieceAt(index);
+    const bytes = piece?.takeData();
+    if (!bytes || fm.isPieceStored(index)) return;
+    if (!(await fm.writePiece(index, bytes))) {
+      pm.processPieceWriteFailed(index);
+      return;
+    }
+    pm.processPieceWriteComplete(index);
+    await fm.updateBitfield(index);
+    this.peersManager?.sendHaveToAll(index);
+    this._pendingFlush.add(index);
+    await this._flushPending();
+    if (fm.isComplete && !this._completed) {
+      this._completed = true;
+      this.events.emit('TaskCompleted', {});
+      await this.peersManager?.disconnectSeeders();
+      await this.trackerClient
+        ?.completed()
+        .catch((e: unknown) => log.warning('Announce of completion failed', e));
+      this.events.emit('TaskCompletionAnnounced', {});
+    }
+  }
+
+  private async _flushPending(force = false): Promise<void> {
+    const fm = this.fileManager;
+    if (this._pendingFlush.size === 0 || !fm) return;
+    const batch = this._pendingFlush.size * (this.model.pieceLength ?? 0);
+    if (!force && batch < FLUSH_BATCH_BYTES && !fm.isComplete) return;
+    const moved = new Set(this._pendingFlush);
+    this._pendingFlush.clear();
+    await fm.flushFiles(moved);
+  }
+
+  pause(): void {
+    if (this.state === TaskState.paused) return;
+    this.state = TaskState.paused;
+    this.peersManager?.pause();
+    this.events.emit('TaskPaused', {});
+  }
+
+  resume(): void {
+    if (this.state !== TaskState.paused) return;
+    this.state = TaskState.running;
+    this.peersManager?.resume();
+    this.events.emit('TaskResumed', {});
+  }
+
+  async stop(): Promise<void> {
+    await this.trackerClient?.stop();
+    this.events.emit('TaskStopped', {});
+    await this.dispose();
+  }
+
+  async dispose(): Promise<void> {
+    await this._flushPending().catch((e: unknown) => log.warning('Flush failed', e));
+    this._pendingFlush.clear();
+    this.events.dispose();
+    for (const l of this._listeners.splice(0)) l.dispose();
+    this.trackerClient?.dispose();
+    await this.peersManager?.dispose();
+    const server = this._server;
+    this._server = null;
+    if (server) await new Promise<void>((r) => server.close(() => r()));
+    await this.fileManager?.close();
+    await this.dhtNode?.stop();
+    this.localDiscovery?.close();
+    this._incomingIps.clear();
+    this.state = TaskState.stopped;
+  }
+}

@@ -1,0 +1,124 @@
+// The peer connection over uTP: each peer owns a uTP client that binds its own UDP socket.
+import utp from 'utp-native';
+import type { UtpConnection, UtpSocket } from 'utp-native';
+import { Peer } from './peer.js';
+import type { PeerTransport } from './peer.js';
+import { PeerType } from './peerAddress.js';
+import type { PeerAddress, PeerSource } from './peerAddress.js';
+import { TCPConnectException } from './peerErrors.js';
+import type { RequestPipeline } from './requestPipeline.js';
+
+export const UTP_CONNECT_TIMEOUT_MS = 30_000;
+
+/** The uTP connect did not complete; the owner treats it like a failed TCP connect. */
+class UtpDialError extends Error {}
+
+export class UtpTransport implements PeerTransport {
+  constructor(
+    readonly connection: UtpConnection,
+    private readonly _client: UtpSocket | null,
+  ) {}
+
+  write(bytes: Uint8Array): void {
+    if (this.connection.destroyed) throw new Error('uTP connection is closed');
+    this.connection.write(bytes);
+  }
+
+  subscribe(sink: { data(bytes: Uint8Array): void; end(): void; error(e: Error): void }) {
+    const onData = (b: Buffer) => sink.data(new Uint8Array(b.buffer, b.byteOffset, b.byteLength));
+    const onEnd = () => sink.end();
+    const onError = (e: Error) => sink.error(e);
+    const c = this.connection;
+    c.on('data', onData);
+    c.on('end', onEnd);
+    c.on('error', onError);
+    return {
+      dispose: () => {
+        c.off('data', onData);
+        c.off('end', onEnd);
+        c.off('error', onError);
+      },
+    };
+  }
+
+  /** Closes the connection, then the client's UDP socket. */
+  close(): Promise<void> {
+    const c = this.connection;
+    c.on('error', () => {});
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(finish, 1000);
+      const client = this._client;
+      function finish() {
+        clearTimeout(timer);
+        if (client) {
+          try {
+            client.close();
+          } catch {}
+        }
+        resolve();
+      }
+      if (c.destroyed) return finish();
+      c.once('close', finish);
+      c.destroy();
+    });
+  }
+
+  static dial(address: PeerAddress, timeoutMs = UTP_CONNECT_TIMEOUT_MS): Promise<UtpTransport> {
+    return new Promise((resolve, reject) => {
+      const client = utp();
+      client.on('error', () => {});
+      let connection: UtpConnection;
+      const fail = (why: string) => {
+        clearTimeout(timer);
+        connection?.destroy();
+        try {
+          client.close();
+        } catch {}
+        reject(new UtpDialError(why));
+      };
+      const timer = setTimeout(() => fail(`uTP connect timed out after ${timeoutMs} ms`), timeoutMs);
+      try {
+        connection = client.connect(address.port, address.ip);
+      } catch (e) {
+        fail(e instanceof Error ? e.message : String(e));
+        return;
+      }
+      const onError = (e: Error) => fail(e.message);
+      const onClose = () => fail('uTP connection closed before it was open');
+      connection.once('error', onError);
+      connection.once('close', onClose);
+      connection.once('connect', () => {
+        clearTimeout(timer);
+        connection.off('error', onError);
+        connection.off('close', onClose);
+        resolve(new UtpTransport(connection, client));
+      });
+    });
+  }
+}
+
+export class UtpPeer extends Peer {
+  readonly type = PeerType.UTP;
+  static connectTimeoutMs = UTP_CONNECT_TIMEOUT_MS;
+
+  constructor(
+    address: PeerAddress,
+    infoHash: Uint8Array,
+    pieceCount: number,
+    private readonly _incoming: UtpConnection | null,
+    source: PeerSource,
+    pipeline?: RequestPipeline,
+  ) {
+    super(address, infoHash, pieceCount, null, source, pipeline);
+  }
+
+  protected async openTransport(): Promise<PeerTransport> {
+    if (this._incoming) return new UtpTransport(this._incoming, null);
+    return UtpTransport.dial(this.address, UtpPeer.connectTimeoutMs);
+  }
+
+  protected override connectFailure(e: unknown): Error {
+    if (e instanceof UtpDialError) return new TCPConnectException(e);
+    return super.connectFailure(e);
+  }
+}

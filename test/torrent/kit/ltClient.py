@@ -1,0 +1,55 @@
+# A libtorrent peer for the interop tests, bound to one loopback address. Prints "READY <port>" once
+# listening, "PROGRESS <fraction>" now and then, and "DONE" once a download is complete.
+# Usage: ltClient.py seed|leech TORRENT SAVE_DIR BIND_IP [--rate BYTES_PER_S]
+import sys, time
+import libtorrent as lt
+
+mode, torrent, save, ip = sys.argv[1:5]
+rate = int(sys.argv[sys.argv.index('--rate') + 1]) if '--rate' in sys.argv else 0
+settings = {
+    'listen_interfaces': ip + ':0',
+    'outgoing_interfaces': ip,
+    'enable_dht': False,
+    'enable_lsd': False,
+    'enable_upnp': False,
+    'enable_natpmp': False,
+    'enable_incoming_utp': False,
+    'enable_outgoing_utp': False,
+    'allow_multiple_connections_per_ip': True,
+    'announce_to_all_trackers': True,
+    'announce_to_all_tiers': True,
+    'upload_rate_limit': rate,
+    'alert_mask': lt.alert.category_t.error_notification | lt.alert.category_t.status_notification | lt.alert.category_t.peer_notification,
+}
+ses = lt.session(settings)
+if rate:
+    # Loopback peers are otherwise in the unlimited local class.
+    f = lt.ip_filter()
+    f.add_rule('0.0.0.0', '255.255.255.255', 1 << lt.session.global_peer_class_id)
+    ses.set_peer_class_filter(f)
+params = lt.add_torrent_params()
+params.ti = lt.torrent_info(torrent)
+params.save_path = save
+params.flags &= ~(lt.torrent_flags.paused | lt.torrent_flags.auto_managed)
+if mode == 'seed':
+    params.flags |= lt.torrent_flags.seed_mode
+h = ses.add_torrent(params)
+while not ses.listen_port() or (mode == 'seed' and not h.status().is_seeding):
+    time.sleep(0.05)
+print('READY', ses.listen_port(), flush=True)
+done = False
+last = -1.0
+while True:
+    s = h.status()
+    if mode == 'leech' and s.is_seeding and not done:
+        done = True
+        print('DONE', flush=True)
+        if '--exit' in sys.argv:
+            sys.exit(0)
+    if abs(s.progress - last) >= 0.05:
+        last = s.progress
+        print('PROGRESS', round(s.progress, 3), flush=True)
+    for a in ses.pop_alerts():
+        if a.category() & (lt.alert.category_t.error_notification | lt.alert.category_t.peer_notification):
+            print('ALERT', a.message(), file=sys.stderr, flush=True)
+    time.sleep(0.1)
