@@ -40,6 +40,27 @@ export function fakeSubject(id: number, over: Json = {}): Json {
   };
 }
 
+/** A calendar entry in the shape of the legacy `Legacy_SubjectSmall` schema. */
+export function fakeCalendarItem(id: number, airWeekday = 1): Json {
+  const s = fakeSubject(id);
+  return {
+    id,
+    url: `https://bgm.test/subject/${id}`,
+    type: 2,
+    name: s.name,
+    name_cn: s.name_cn,
+    summary: '',
+    air_date: s.date,
+    air_weekday: airWeekday,
+    images: s.images,
+    eps: s.eps,
+    eps_count: s.eps,
+    rating: { total: 100, count: { 7: 60, 8: 40 }, score: 7.5 },
+    rank: id,
+    collection: { wish: 1, collect: 2, doing: 3, on_hold: 0, dropped: 0 },
+  };
+}
+
 /** An episode in the shape of the `Episode` schema's example. */
 export function fakeEpisode(subjectId: number, ep: number): Json {
   return {
@@ -116,7 +137,7 @@ export class FakeBangumi {
   /** Overrides the `total` of episode pages (null: leave it out). */
   episodeTotal: number | null | undefined;
   calendar: unknown[] = [
-    { weekday: { en: 'Mon', cn: '星期一', ja: '月耀日', id: 1 }, items: [fakeSubject(1)] },
+    { weekday: { en: 'Mon', cn: '星期一', ja: '月耀日', id: 1 }, items: [fakeCalendarItem(1)] },
   ];
   /** Collection items per user name. */
   readonly collections = new Map<string, Json[]>();
