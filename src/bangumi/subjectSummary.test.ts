@@ -51,8 +51,13 @@ describe('subjectAliases', () => {
         { key: '别名', value: 'C' },
       ],
     };
-    expect(subjectAliases('中', ' N ', detail)).toEqual(['中', 'N', 'A', 'B', 'C']);
+    expect(subjectAliases('中', 'N', detail)).toEqual(['中', 'N', 'A', 'B', 'C']);
     expect(subjectAliases('', 'N', undefined)).toEqual(['N']);
+  });
+
+  it('keeps each name as written, dropping only blank ones', () => {
+    const detail = { infobox: [{ key: '别名', value: [{ v: ' A ' }, { v: 'A' }, { v: '   ' }] }] };
+    expect(subjectAliases(' ', ' N ', detail)).toEqual([' N ', ' A ', 'A']);
   });
 });
 

@@ -72,12 +72,15 @@ export function parseSubjectSummaries(list: readonly unknown[]): SubjectSummary[
   return list.filter(isJsonMap).map((m) => SubjectSummary.fromJson({ ...m }));
 }
 
-/** The names a subject goes by: Chinese name, name, then the infobox's "别名" values; no blanks, no repeats. */
+/**
+ * The names a subject goes by: Chinese name, name, then the infobox's "别名" values; no blanks, no
+ * repeats. Each name stays as written (only blank ones are dropped).
+ */
 export function subjectAliases(nameCn: string, name: string, detail: JsonMap | undefined): string[] {
   const out: string[] = [];
   const add = (v: unknown) => {
-    const t = textOf(v).trim();
-    if (t && !out.includes(t)) out.push(t);
+    const t = textOf(v);
+    if (t.trim() && !out.includes(t)) out.push(t);
   };
   add(nameCn);
   add(name);

@@ -40,6 +40,27 @@ export function fakeSubject(id: number, over: Json = {}): Json {
   };
 }
 
+/** A calendar entry in the shape of the legacy `Legacy_SubjectSmall` schema. */
+export function fakeCalendarItem(id: number, airWeekday = 1): Json {
+  const s = fakeSubject(id);
+  return {
+    id,
+    url: `https://bgm.test/subject/${id}`,
+    type: 2,
+    name: s.name,
+    name_cn: s.name_cn,
+    summary: '',
+    air_date: s.date,
+    air_weekday: airWeekday,
+    images: s.images,
+    eps: s.eps,
+    eps_count: s.eps,
+    rating: { total: 100, count: { 7: 60, 8: 40 }, score: 7.5 },
+    rank: id,
+    collection: { wish: 1, collect: 2, doing: 3, on_hold: 0, dropped: 0 },
+  };
+}
+
 /** An episode in the shape of the `Episode` schema's example. */
 export function fakeEpisode(subjectId: number, ep: number): Json {
   return {
@@ -116,7 +137,7 @@ export class FakeBangumi {
   /** Overrides the `total` of episode pages (null: leave it out). */
   episodeTotal: number | null | undefined;
   calendar: unknown[] = [
-    { weekday: { en: 'Mon', cn: '星期一', ja: '月耀日', id: 1 }, items: [fakeSubject(1)] },
+    { weekday: { en: 'Mon', cn: '星期一', ja: '月耀日', id: 1 }, items: [fakeCalendarItem(1)] },
   ];
   /** Collection items per user name. */
   readonly collections = new Map<string, Json[]>();
@@ -213,11 +234,12 @@ export class FakeBangumi {
       return s ? send(res, 200, s) : send(res, 404, errorDetail('Not Found'));
     }
     if ((m = path.match(/^\/v0\/subjects\/(\d+)\/(subjects|persons|characters)$/))) {
-      return send(res, 200, [{ id: Number(m[1]) * 10, name: `${m[2]} of ${m[1]}`, images: { grid: '' } }]);
+      return send(res, 200, [relatedOf(m[2], Number(m[1]) * 10)]);
     }
     if ((m = path.match(/^\/v0\/(persons|characters)\/(\d+)\/subjects$/))) {
+      // `v0_RelatedSubject`
       return send(res, 200, [
-        { id: Number(m[2]) + 1, name: 'Work', name_cn: '作品', image: '', staff: '导演' },
+        { id: Number(m[2]) + 1, type: 2, staff: '导演', eps: '', name: 'Work', name_cn: '作品', image: '' },
       ]);
     }
     if (path === '/v0/episodes') {
@@ -241,7 +263,9 @@ export class FakeBangumi {
     }
     if ((m = path.match(/^\/v0\/users\/-\/collections\/(\d+)$/)) && req.method === 'POST') {
       if (!this.authorized(req)) return send(res, 401, errorDetail('Unauthorized'));
-      return send(res, 202, '');
+      res.writeHead(204);
+      res.end();
+      return;
     }
     if ((m = path.match(/^\/subject\/(\d+)\/update\/watched_eps$/)) && req.method === 'POST') {
       if (!this.authorized(req)) return send(res, 401, errorDetail('Unauthorized'));
@@ -327,6 +351,50 @@ export class FakeBangumi {
       profile: FAKE_USER,
     };
   }
+}
+
+const PERSON_IMAGES = { large: '', medium: '', small: '', grid: '' };
+
+/** One entry of a subject's related list: `v0_subject_relation`, `RelatedPerson` or `RelatedCharacter`. */
+function relatedOf(kind: string, id: number): Json {
+  if (kind === 'persons')
+    return {
+      id,
+      name: `Person ${id}`,
+      type: 1,
+      career: ['producer'],
+      images: PERSON_IMAGES,
+      relation: '导演',
+      eps: '',
+    };
+  if (kind === 'characters')
+    return {
+      id,
+      name: `Character ${id}`,
+      summary: '',
+      type: 1,
+      images: PERSON_IMAGES,
+      relation: '主角',
+      actors: [
+        {
+          id: id + 1,
+          name: `Actor ${id + 1}`,
+          type: 1,
+          career: ['seiyu'],
+          images: PERSON_IMAGES,
+          short_summary: '',
+          locked: false,
+        },
+      ],
+    };
+  return {
+    id,
+    type: 2,
+    name: `Subject ${id}`,
+    name_cn: `条目 ${id}`,
+    images: fakeSubject(id).images,
+    relation: '续集',
+  };
 }
 
 function bodyJson(req: FakeRequest): Json {

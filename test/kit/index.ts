@@ -4,6 +4,7 @@ export { testEndpoints } from './endpoints.js';
 export { makeTempHome, type TempHome } from './tempHome.js';
 export {
   FakeBangumi,
+  fakeCalendarItem,
   fakeCollectionItem,
   fakeEpisode,
   fakeSubject,

@@ -4,7 +4,7 @@ import {
   FakeBangumi,
   FakeClock,
   FakeGateway,
-  fakeSubject,
+  fakeCalendarItem,
   makeTempHome,
   testEndpoints,
   type TempHome,
@@ -89,7 +89,9 @@ afterEach(async () => {
 
 describe('wireBangumiPages', () => {
   it('serves home data from Bangumi and opens with the stored copy next time', async () => {
-    bgm.calendar = [{ weekday: { id: 1, cn: '星期一' }, items: [fakeSubject(5)] }];
+    bgm.calendar = [
+      { weekday: { en: 'Mon', cn: '星期一', ja: '月耀日', id: 1 }, items: [fakeCalendarItem(5)] },
+    ];
     const homeData = services.homeData!;
     expect(await homeData.loadCached(false)).toBeUndefined();
     const fresh = await homeData.fetch();

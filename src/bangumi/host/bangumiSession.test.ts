@@ -283,6 +283,34 @@ describe('session refresh', () => {
     ]).toEqual(['old', 'old', 'sess-old']);
   });
 
+  it('a refresh that answers after a sign-out does not sign the user in again', async () => {
+    const t = await signedIn(10 * MINUTE);
+    gw.reset();
+    gw.json('POST', 'gateway.test', '/auth/bangumi/mobile/logout', { ok: true });
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => {
+      gw.route('POST', 'gateway.test', '/auth/bangumi/mobile/refresh', (_req, res) => {
+        answer = () => {
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ session_id: 'sess-new', access_token: 'tok-new', profile: {} }));
+        };
+        resolve();
+      });
+    });
+    const refreshing = t.settings.ensureBangumiSession(true);
+    await answered;
+    await t.settings.signOutBangumi();
+    answer();
+    expect(await refreshing).toBe(false);
+    expect([
+      t.settings.bangumiToken,
+      t.settings.bangumiGatewaySessionId,
+      await t.secure.read('bgm_token'),
+      await t.secure.read('bgm_gateway_session_id'),
+      await t.prefs.getString('bgm_acc'),
+    ]).toEqual(['', '', undefined, undefined, undefined]);
+  });
+
   it('refreshes during the settings load when the stored token is about to expire', async () => {
     const t = await signedIn(MINUTE);
     expect(brokerRequests('refresh')).toHaveLength(1);

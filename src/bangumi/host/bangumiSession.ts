@@ -75,9 +75,15 @@ export class BangumiSession {
   }
 
   private async refresh(settings: BangumiAccountSettings): Promise<boolean> {
+    const sessionId = settings.bangumiGatewaySessionId;
     const client = this.deps.gatewayClient(settings.bangumiGatewayBaseUrl);
     try {
-      const session = await client.refreshSession(settings.bangumiGatewaySessionId);
+      const session = await client.refreshSession(sessionId);
+      // Signed out, or signed in anew, while this ran: the refreshed session must not come back.
+      if (settings.bangumiGatewaySessionId !== sessionId) {
+        this.log('[BangumiSession.ensureBangumiSession] refresh dropped: the session changed meanwhile');
+        return settings.bangumiToken.trim() !== '';
+      }
       await this.applyBangumiSession(settings, session);
       return true;
     } catch (e) {
