@@ -171,6 +171,7 @@ describe('PeersManager', () => {
     expect(m.queueRequestIfPaused(peers[0], 3)).toBe(true);
     expect(m.queueRequestIfPaused(peers[0], 4)).toBe(true);
     expect(m.queueRequestIfPaused(peers[1], 5)).toBe(true);
+    expect(m.queueRequestIfPaused(peers[1], 5)).toBe(true);
     await peers[0].dispose('bye');
     expect(m.deferredRequests.map((r) => r.index)).toEqual([5]);
     const written = peers[1].written.length;

@@ -300,7 +300,9 @@ export class PeersManager {
 
   queueRequestIfPaused(peer: Peer, index: number): boolean {
     if (!this.paused) return false;
-    this.deferredRequests.push({ peer, index });
+    // One entry per peer and piece: each remote HAVE asks again, and a long pause would pile them up.
+    if (!this.deferredRequests.some((r) => r.peer === peer && r.index === index))
+      this.deferredRequests.push({ peer, index });
     return true;
   }
 
