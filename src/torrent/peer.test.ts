@@ -381,4 +381,20 @@ describe('Peer receiving from a raw remote', () => {
     expect(seen.map(([k]) => k)).toEqual(['PeerChokeChanged']);
     expect(peer.disposed).toBe(false);
   });
+
+  it('keeps suggested and allowed-fast indices of the torrent only', async () => {
+    const { peer, raw, seen } = await rawRemote();
+    raw.write(handshake());
+    await next(peer, 'PeerHandshake');
+    const frames: Buffer[] = [];
+    for (const index of [5, PIECES, 0xffffffff, 5, 6])
+      frames.push(frame(MessageId.suggestPiece, u32(index)), frame(MessageId.allowedFast, u32(index)));
+    raw.write(Buffer.concat(frames));
+    await new Promise((r) => setTimeout(r, 30));
+    expect([[...peer.suggested], [...peer.allowedFast]]).toEqual([
+      [5, 6],
+      [5, 6],
+    ]);
+    expect(seen.map(([k]) => k)).toHaveLength(4);
+  });
 });

@@ -559,7 +559,8 @@ export abstract class Peer {
       case MessageId.suggestPiece: {
         this.log.fine(`process suggest pieces : ${at}`);
         const index = u32(p, 0);
-        if (this.suggested.has(index)) return;
+        // An index past the last piece means nothing; keeping it would let a remote grow the set without end.
+        if (index >= this.pieceCount || this.suggested.has(index)) return;
         this.suggested.add(index);
         this.events.emit('PeerSuggest', { peer: this, index });
         return;
@@ -590,7 +591,7 @@ export abstract class Peer {
       case MessageId.allowedFast: {
         this.log.fine(`process allow fast : ${at}`);
         const index = u32(p, 0);
-        if (this.allowedFast.has(index)) return;
+        if (index >= this.pieceCount || this.allowedFast.has(index)) return;
         this.allowedFast.add(index);
         this.events.emit('PeerAllowFast', { peer: this, index });
         return;
