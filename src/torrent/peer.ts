@@ -490,7 +490,8 @@ export abstract class Peer {
       );
       this.events.emit('PeerPieceBlock', { peer: this, index, begin, block: p.subarray(8) });
     }
-    if (matched.length > 0) this.pipeline.answered(matched);
+    // Every batch restarts the request timer, matched or not.
+    this.pipeline.answered(matched);
   }
 
   private _handle(id: number, p: Uint8Array): void {
