@@ -20,6 +20,12 @@ export const MAX_REQUEST_LENGTH = 131072;
 /** Smallest cap on one framed message; a bitfield of a huge torrent may need more. */
 const MIN_MAX_MESSAGE_LENGTH = 1024 * 1024;
 export const IDLE_SECONDS = 150;
+/**
+ * Bytes of ours a remote may leave unread before we stop answering its requests. A remote that keeps to
+ * its request queue never gets near this (101 requests of 128 KiB); one that asks and never reads would
+ * otherwise make us buffer without end.
+ */
+export const MAX_SEND_BACKLOG = 16 * 1024 * 1024;
 
 export enum MessageId {
   choke = 0,
@@ -77,6 +83,8 @@ export interface PeerTransport {
   subscribe(sink: { data(bytes: Uint8Array): void; end(): void; error(e: Error): void }): Disposable;
   close(): Promise<void>;
   readonly remoteAddress?: PeerAddress;
+  /** Bytes written and not yet handed to the network. */
+  readonly bufferedBytes?: number;
 }
 
 export interface RemoteRequest {
@@ -305,6 +313,7 @@ export abstract class Peer {
   /** Answers a queued remote request; false while we choke the remote or when no such request is queued. */
   sendPiece(index: number, begin: number, block: Uint8Array): boolean {
     if (this.chokingRemote || this.disposed) return false;
+    if ((this.transport?.bufferedBytes ?? 0) > MAX_SEND_BACKLOG) return false;
     const at = this.remoteRequests.findIndex((r) => r.index === index && r.begin === begin);
     if (at < 0) return false;
     this.remoteRequests.splice(at, 1);
