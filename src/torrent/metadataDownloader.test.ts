@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { dictionaryEnd, MetadataDownloader } from './metadataDownloader.js';
 import { BencodeEncoder } from './bencode.js';
 import { PeerSource } from './peerAddress.js';
+import type { PeerExtensions } from './peerExtensions.js';
 import { FakeMetadataPeer } from '../../test/torrent/kit/fakeMetadataPeer.js';
 import type { FakeMetadataPeerOptions } from '../../test/torrent/kit/fakeMetadataPeer.js';
 
@@ -75,5 +76,29 @@ describe('MetadataDownloader', () => {
     for (const bad of ['', 'abc', 'zz'.repeat(20)]) {
       expect(() => new MetadataDownloader(bad, { dhtBootstrap: [], dht: false })).toThrow();
     }
+  });
+
+  it.each([
+    [[203, 0, 113, 7], '203.0.113.7'],
+    [[0x20, 0x01, 0x0d, 0xb8, ...Array<number>(11).fill(0), 1], '2001:db8:0:0:0:0:0:1'],
+    [[127, 0, 0, 1], '198.51.100.1'],
+    [[1, 2, 3], '198.51.100.1'],
+  ])('takes a "yourip" of %j as our public address: %s', async (bytes, expected) => {
+    const d = new MetadataDownloader('ab'.repeat(20), { dhtBootstrap: [], dht: false });
+    cleanups.push(() => d.stop());
+    await d.startDownload();
+    d.publicIp = '198.51.100.1';
+    const ext = {
+      peer: { address: { ip: '10.0.0.1', port: 1 } },
+      remoteExtensionId: () => null,
+    } as unknown as PeerExtensions;
+    const handshake = new Map([['yourip', Uint8Array.from(bytes)]]);
+    d.processExtendedMessage(ext, {
+      peer: ext.peer,
+      name: 'handshake',
+      payload: new Uint8Array(0),
+      handshake,
+    });
+    expect(d.publicIp).toBe(expected);
   });
 });

@@ -10,7 +10,7 @@ import type { Disposable, EventListener } from './events.js';
 import { Logger } from './logger.js';
 import { generatePeerId } from './peer.js';
 import type { Peer } from './peer.js';
-import { addressText, PeerSource, PeerType } from './peerAddress.js';
+import { addressText, ipFromBytes, PeerSource, PeerType } from './peerAddress.js';
 import type { PeerAddress } from './peerAddress.js';
 import { NoReconnectError } from './peerErrors.js';
 import { PeerExchange, processHolePunchMessage } from './peerExchange.js';
@@ -232,10 +232,8 @@ export class MetadataDownloader {
         if (this.metadataSize === null) this._adoptSize(size);
       }
       const yourip = e.handshake.get('yourip');
-      if (this.publicIp !== null && yourip instanceof Uint8Array && yourip.length === 4) {
-        const ip = Array.from(yourip).join('.');
-        if (!this.ignoredAddresses.has(ip)) this.publicIp = ip;
-      }
+      const ip = this.publicIp !== null && yourip instanceof Uint8Array ? ipFromBytes(yourip) : null;
+      if (ip !== null && !this.ignoredAddresses.has(ip)) this.publicIp = ip;
       if (ext.remoteExtensionId('ut_metadata') !== null && this.metadataSize !== null) {
         if (this._announcedSize.get(peer) !== this.metadataSize) return;
         this.metadataPeers.add(peer);
