@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CongestionControl } from './congestionControl.js';
 import type { Peer } from './peer.js';
+import { PeerSource } from './peerAddress.js';
+import { TcpPeer } from './tcpPeer.js';
 import type { RequestRecord } from './requestPipeline.js';
 
 const now = () => Date.now() * 1000;
@@ -112,5 +114,22 @@ describe('CongestionControl', () => {
     expect(cc.currentDownloadSpeed()).toBeCloseTo(32, 5);
     vi.advanceTimersByTime(10_000);
     expect(cc.currentDownloadSpeed()).toBe(0);
+  });
+
+  it('a batch of blocks that answers nothing still starts the time-out count again', () => {
+    const cc = new CongestionControl();
+    const peer = new TcpPeer({ ip: '10.0.0.1', port: 1 }, new Uint8Array(20), 8, null, PeerSource.dht, cc);
+    cc.attach(peer);
+    peer.inFlight.push([0, 0, 16384, now(), 0]);
+    cc.startRequestTimer(0);
+    const pass = () => vi.advanceTimersByTime(cc.rto / 1000 + 1);
+    for (let i = 0; i < 4; i++) pass();
+    peer.processPieces([Uint8Array.from([0, 0, 0, 7, 0, 0, 0, 0, 1])]);
+    pass();
+    expect(peer.disposed).toBe(false);
+    for (let i = 0; i < 3; i++) pass();
+    expect(peer.disposed).toBe(false);
+    pass();
+    expect(peer.disposed).toBe(true);
   });
 });

@@ -134,17 +134,18 @@ export class DownloadFile {
     if (this._closed) return;
     this._closed = true;
     await this._queue.idle();
-    try {
-      if (this._write) {
-        await this._write.datasync();
-        await this._write.close();
+    const write = this._write;
+    const read = this._read;
+    this._write = null;
+    this._read = null;
+    // Each step on its own: a failed sync must not leave the descriptors open.
+    const steps = [() => write?.datasync(), () => write?.close(), () => read?.close()];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (e) {
+        log.warning('Close file error:', e);
       }
-      await this._read?.close();
-    } catch (e) {
-      log.warning('Close file error:', e);
-    } finally {
-      this._write = null;
-      this._read = null;
     }
   }
 }

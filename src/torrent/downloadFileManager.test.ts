@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DownloadFileManager } from './downloadFileManager.js';
-import { pathInside } from './downloadFile.js';
+import { DownloadFile, pathInside } from './downloadFile.js';
 import { PieceManager } from './pieceManager.js';
 import { RarestPieceSelector } from './pieceSelector.js';
 import { StateFile } from './stateFile.js';
@@ -193,5 +193,18 @@ for (const p of pm.pieces) {
     await s.files.close();
     const all = Buffer.concat(model.files.map((f) => readFileSync(join(dir, f.path))));
     expect(all.equals(Buffer.from(data))).toBe(true);
+  });
+});
+
+describe('DownloadFile', () => {
+  it('closes both handles when the last sync fails', async () => {
+    const file = new DownloadFile(folder(), 'T/a.bin', 0, 8);
+    expect(await file.write(0, new Uint8Array(8).fill(1), 0, 8)).toBe(true);
+    expect(await file.read(0, 8)).toHaveLength(8);
+    const write = file['_write']!;
+    const read = file['_read']!;
+    write.datasync = () => Promise.reject(new Error('EIO'));
+    await file.close();
+    expect([write.fd, read.fd]).toEqual([-1, -1]);
   });
 });

@@ -10,7 +10,7 @@ import type { Disposable, EventListener } from './events.js';
 import { Logger } from './logger.js';
 import { generatePeerId } from './peer.js';
 import type { Peer } from './peer.js';
-import { addressText, PeerSource, PeerType } from './peerAddress.js';
+import { addressText, ipFromBytes, PeerSource, PeerType } from './peerAddress.js';
 import type { PeerAddress } from './peerAddress.js';
 import { NoReconnectError } from './peerErrors.js';
 import { PeerExchange, processHolePunchMessage } from './peerExchange.js';
@@ -54,6 +54,10 @@ function hexToBytes(text: string): Uint8Array {
   return Uint8Array.from(text.match(/../g)!.map((h) => parseInt(h, 16)));
 }
 
+function timerKey(peer: Peer, index: number): string {
+  return `${peer.remotePeerId ?? addressText(peer.address)}/${index}`;
+}
+
 /** Where the bencoded dictionary of a metadata message ends: right after the first "ee". */
 export function dictionaryEnd(payload: Uint8Array): number {
   for (let i = 0; i + 1 < payload.length; i++)
@@ -78,6 +82,10 @@ export class MetadataDownloader {
   pieceCount: number | null = null;
   wanted: number[] = [];
   received: number[] = [];
+  /**
+   * The 10-second timer of each request outstanding, by peer and piece: a peer may carry two requests, and
+   * the answer to one must not cancel the time-out of the other.
+   */
   readonly requestTimers = new Map<string, NodeJS.Timeout>();
   private readonly _events = new EventEmitter<MetadataEvents>();
   private readonly _pex: PeerExchange;
@@ -232,10 +240,8 @@ export class MetadataDownloader {
         if (this.metadataSize === null) this._adoptSize(size);
       }
       const yourip = e.handshake.get('yourip');
-      if (this.publicIp !== null && yourip instanceof Uint8Array && yourip.length === 4) {
-        const ip = Array.from(yourip).join('.');
-        if (!this.ignoredAddresses.has(ip)) this.publicIp = ip;
-      }
+      const ip = this.publicIp !== null && yourip instanceof Uint8Array ? ipFromBytes(yourip) : null;
+      if (ip !== null && !this.ignoredAddresses.has(ip)) this.publicIp = ip;
       if (ext.remoteExtensionId('ut_metadata') !== null && this.metadataSize !== null) {
         if (this._announcedSize.get(peer) !== this.metadataSize) return;
         this.metadataPeers.add(peer);
@@ -270,23 +276,29 @@ export class MetadataDownloader {
       peer = peers[Math.floor(Math.random() * peers.length)];
     }
     const index = this.wanted.shift()!;
-    const key = peer.remotePeerId ?? addressText(peer.address);
+    const key = timerKey(peer, index);
     const timer = setTimeout(() => {
+      this.requestTimers.delete(key);
       if (!this.running) return;
       this.wanted.push(index);
       this.requestNextPiece();
     }, METADATA_REQUEST_TIMEOUT_MS);
+    const older = this.requestTimers.get(key);
+    if (older) clearTimeout(older);
     this.requestTimers.set(key, timer);
     this.extensions
       .get(peer)
       ?.sendExtendedMessage('ut_metadata', new BencodeEncoder().encode({ msg_type: 0, piece: index }));
   }
 
-  private _clearTimer(peer: Peer): void {
-    const key = peer.remotePeerId ?? addressText(peer.address);
+  /** False when no request for this piece was outstanding at the peer. */
+  private _clearTimer(peer: Peer, index: number): boolean {
+    const key = timerKey(peer, index);
     const t = this.requestTimers.get(key);
-    if (t) clearTimeout(t);
+    if (!t) return false;
+    clearTimeout(t);
     this.requestTimers.delete(key);
+    return true;
   }
 
   processMetadataMessage(ext: PeerExtensions, payload: Uint8Array): void {
@@ -305,7 +317,7 @@ export class MetadataDownloader {
       return;
     const peer = ext.peer;
     if (type === 1) {
-      this._clearTimer(peer);
+      this._clearTimer(peer, index);
       const data = payload.subarray(end);
       if (data.length !== this._pieceLength(index)) {
         if (!this.received.includes(index) && !this.wanted.includes(index)) this.wanted.push(index);
@@ -316,8 +328,9 @@ export class MetadataDownloader {
       this.storePiece(index, data, peer);
       if (this.running) this.requestNextPiece(peer);
     } else if (type === 2) {
+      // Only a reject of a request outstanding here: any other would grow the queue at the remote's will.
+      if (!this._clearTimer(peer, index)) return;
       this.wanted.push(index);
-      this._clearTimer(peer);
       this.requestNextPiece();
     }
   }

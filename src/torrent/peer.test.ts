@@ -2,9 +2,9 @@ import { createServer, connect as netConnect } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bitfield } from './bitfield.js';
-import { generatePeerId, MessageId } from './peer.js';
-import type { Peer, PeerEvents } from './peer.js';
-import { PeerSource } from './peerAddress.js';
+import { generatePeerId, MAX_SEND_BACKLOG, MessageId, Peer } from './peer.js';
+import type { PeerEvents, PeerTransport } from './peer.js';
+import { PeerSource, PeerType } from './peerAddress.js';
 import { NoReconnectError, TCPConnectException } from './peerErrors.js';
 import { FixedWindowPipeline } from './requestPipeline.js';
 import { TcpPeer } from './tcpPeer.js';
@@ -380,5 +380,48 @@ describe('Peer receiving from a raw remote', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(seen.map(([k]) => k)).toEqual(['PeerChokeChanged']);
     expect(peer.disposed).toBe(false);
+  });
+
+  it('keeps suggested and allowed-fast indices of the torrent only', async () => {
+    const { peer, raw, seen } = await rawRemote();
+    raw.write(handshake());
+    await next(peer, 'PeerHandshake');
+    const frames: Buffer[] = [];
+    for (const index of [5, PIECES, 0xffffffff, 5, 6])
+      frames.push(frame(MessageId.suggestPiece, u32(index)), frame(MessageId.allowedFast, u32(index)));
+    raw.write(Buffer.concat(frames));
+    await new Promise((r) => setTimeout(r, 30));
+    expect([[...peer.suggested], [...peer.allowedFast]]).toEqual([
+      [5, 6],
+      [5, 6],
+    ]);
+    expect(seen.map(([k]) => k)).toHaveLength(4);
+  });
+});
+
+describe('Peer sending blocks', () => {
+  it('answers no request while the remote leaves too much of ours unread', async () => {
+    const transport = {
+      bufferedBytes: 0,
+      write() {},
+      subscribe: () => ({ dispose() {} }),
+      close: async () => {},
+    };
+    class BufferedPeer extends Peer {
+      readonly type = PeerType.TCP;
+      protected openTransport(): Promise<PeerTransport> {
+        return Promise.resolve(transport);
+      }
+    }
+    const peer = new BufferedPeer({ ip: '10.0.0.1', port: 1 }, HASH, PIECES, null, PeerSource.incoming);
+    cleanups.push(() => peer.dispose('test over'));
+    await peer.connect();
+    peer.sendChoke(false);
+    peer.remoteRequests.push({ index: 0, begin: 0, length: 4 }, { index: 0, begin: 4, length: 4 });
+    expect(peer.sendPiece(0, 0, new Uint8Array(4))).toBe(true);
+    transport.bufferedBytes = MAX_SEND_BACKLOG + 1;
+    expect(peer.sendPiece(0, 4, new Uint8Array(4))).toBe(false);
+    expect(peer.remoteRequests).toEqual([{ index: 0, begin: 4, length: 4 }]);
+    expect(peer.uploaded).toBe(12);
   });
 });

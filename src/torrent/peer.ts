@@ -20,6 +20,12 @@ export const MAX_REQUEST_LENGTH = 131072;
 /** Smallest cap on one framed message; a bitfield of a huge torrent may need more. */
 const MIN_MAX_MESSAGE_LENGTH = 1024 * 1024;
 export const IDLE_SECONDS = 150;
+/**
+ * Bytes of ours a remote may leave unread before we stop answering its requests. A remote that keeps to
+ * its request queue never gets near this (101 requests of 128 KiB); one that asks and never reads would
+ * otherwise make us buffer without end.
+ */
+export const MAX_SEND_BACKLOG = 16 * 1024 * 1024;
 
 export enum MessageId {
   choke = 0,
@@ -77,6 +83,8 @@ export interface PeerTransport {
   subscribe(sink: { data(bytes: Uint8Array): void; end(): void; error(e: Error): void }): Disposable;
   close(): Promise<void>;
   readonly remoteAddress?: PeerAddress;
+  /** Bytes written and not yet handed to the network. */
+  readonly bufferedBytes?: number;
 }
 
 export interface RemoteRequest {
@@ -305,6 +313,7 @@ export abstract class Peer {
   /** Answers a queued remote request; false while we choke the remote or when no such request is queued. */
   sendPiece(index: number, begin: number, block: Uint8Array): boolean {
     if (this.chokingRemote || this.disposed) return false;
+    if ((this.transport?.bufferedBytes ?? 0) > MAX_SEND_BACKLOG) return false;
     const at = this.remoteRequests.findIndex((r) => r.index === index && r.begin === begin);
     if (at < 0) return false;
     this.remoteRequests.splice(at, 1);
@@ -490,7 +499,8 @@ export abstract class Peer {
       );
       this.events.emit('PeerPieceBlock', { peer: this, index, begin, block: p.subarray(8) });
     }
-    if (matched.length > 0) this.pipeline.answered(matched);
+    // Every batch restarts the request timer, matched or not.
+    this.pipeline.answered(matched);
   }
 
   private _handle(id: number, p: Uint8Array): void {
@@ -559,7 +569,8 @@ export abstract class Peer {
       case MessageId.suggestPiece: {
         this.log.fine(`process suggest pieces : ${at}`);
         const index = u32(p, 0);
-        if (this.suggested.has(index)) return;
+        // An index past the last piece means nothing; keeping it would let a remote grow the set without end.
+        if (index >= this.pieceCount || this.suggested.has(index)) return;
         this.suggested.add(index);
         this.events.emit('PeerSuggest', { peer: this, index });
         return;
@@ -590,7 +601,7 @@ export abstract class Peer {
       case MessageId.allowedFast: {
         this.log.fine(`process allow fast : ${at}`);
         const index = u32(p, 0);
-        if (this.allowedFast.has(index)) return;
+        if (index >= this.pieceCount || this.allowedFast.has(index)) return;
         this.allowedFast.add(index);
         this.events.emit('PeerAllowFast', { peer: this, index });
         return;

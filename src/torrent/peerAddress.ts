@@ -57,6 +57,13 @@ export function ipBytes(ip: string): Uint8Array | null {
   return out;
 }
 
+/** The text of 4 or 16 address bytes, in the form compact peer lists give; null for any other length. */
+export function ipFromBytes(bytes: Uint8Array): string | null {
+  if (bytes.length === 4) return Array.from(bytes).join('.');
+  if (bytes.length !== 16) return null;
+  return Array.from({ length: 8 }, (_, g) => ((bytes[g * 2] << 8) | bytes[g * 2 + 1]).toString(16)).join(':');
+}
+
 /** Address bytes then the 2-byte big-endian port; null for a text that is no IP address. */
 export function compactAddress(a: PeerAddress): Uint8Array | null {
   const ip = ipBytes(a.ip);

@@ -23,7 +23,7 @@ function frame(id: number, payload: Uint8Array): Buffer {
 }
 
 /** A connected peer whose extensions are those of a torrent task, and the raw remote end. */
-async function connected() {
+async function connected(reserved5 = 0x10) {
   let remote!: Socket;
   const got = new Promise<void>((r) => {
     const server = createServer((s) => {
@@ -57,7 +57,7 @@ async function connected() {
   const hs = Buffer.alloc(68);
   hs[0] = 19;
   hs.write('BitTorrent protocol', 1, 'latin1');
-  hs[25] = 0x10;
+  hs[25] = reserved5;
   Buffer.from(infoHash).copy(hs, 28);
   hs.write('-FK0001-fakefakefake', 48, 'latin1');
   remote.write(hs);
@@ -99,5 +99,15 @@ describe('PeerExtensions', () => {
     expect(c.ext.remoteReqq).toBeNull();
     expect(c.messages.map((m) => m.name)).toEqual(['handshake', 'ut_pex']);
     expect(c.peer.disposed).toBe(false);
+  });
+
+  it('holds no messages for a remote without the extension bit, which never gets our handshake', async () => {
+    const c = await connected(0);
+    c.remote.write(frame(20, Uint8Array.from([0, ...new BencodeEncoder().encode({ m: { ut_pex: 5 } })])));
+    await c.until(() => c.messages.length >= 1);
+    for (let i = 0; i < 100; i++) c.ext.sendExtendedMessage('ut_pex', new Uint8Array(1000));
+    await c.wait();
+    expect(c.received().toString('latin1')).not.toContain('Tavrenix v');
+    expect(c.ext['_queued']).toEqual([]);
   });
 });

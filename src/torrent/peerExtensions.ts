@@ -94,7 +94,8 @@ export class PeerExtensions {
     const id = this.remoteExtensionId(name);
     if (id === null) return;
     if (this._handshakeSent) this.peer.sendExtended(id, payload);
-    else this._queued.push([id, payload]);
+    // Ours goes out only to a remote with the extension bit; for any other the queue would never drain.
+    else if (this.peer.remoteExtensionProtocol) this._queued.push([id, payload]);
   }
 
   private _receive(extensionId: number, payload: Uint8Array): void {

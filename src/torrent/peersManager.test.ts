@@ -171,6 +171,7 @@ describe('PeersManager', () => {
     expect(m.queueRequestIfPaused(peers[0], 3)).toBe(true);
     expect(m.queueRequestIfPaused(peers[0], 4)).toBe(true);
     expect(m.queueRequestIfPaused(peers[1], 5)).toBe(true);
+    expect(m.queueRequestIfPaused(peers[1], 5)).toBe(true);
     await peers[0].dispose('bye');
     expect(m.deferredRequests.map((r) => r.index)).toEqual([5]);
     const written = peers[1].written.length;
@@ -182,5 +183,23 @@ describe('PeersManager', () => {
     m.resume();
     expect(resumed).toEqual([5]);
     expect(m.queueRequestIfPaused(peers[1], 6)).toBe(false);
+  });
+
+  it.each([
+    ['running', false],
+    ['paused', true],
+  ])('forgets a remote request the remote cancelled while %s', async (_, paused) => {
+    const { m, peers } = manager(() => 'open');
+    m.addNewPeerAddress(at(1), PeerSource.tracker);
+    await settle();
+    if (paused) m.pause();
+    const peer = peers[0];
+    for (let i = 0; i < 1000; i++) {
+      peer.events.emit('PeerRequestReceived', { peer, index: 3, begin: 0, length: 16384 });
+      peer.events.emit('PeerCancelReceived', { peer, index: 3, begin: 0, length: 16384 });
+    }
+    peer.events.emit('PeerRequestReceived', { peer, index: 4, begin: 0, length: 16384 });
+    const held = [...m.pendingRemoteRequests, ...[...m.deferredRemoteRequests.values()].flat()];
+    expect(held.map((r) => r.index)).toEqual([4]);
   });
 });

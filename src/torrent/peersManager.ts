@@ -206,6 +206,7 @@ export class PeersManager {
       })
       .on('PeerInterestChanged', (e) => peer.sendChoke(!e.interested))
       .on('PeerRequestReceived', (e) => this._recordRemoteRequest(peer, e.index, e.begin, e.length))
+      .on('PeerCancelReceived', (e) => this._forgetRemoteRequest(peer, e.index, e.begin))
       .on('PeerDisposed', (e) => this._peerDisposed(peer, e.reason));
     const forward = this.events as unknown as EventEmitter<PeerEvents>;
     for (const kind of FORWARDED) listener.on(kind, (e) => forward.emit(kind, e));
@@ -268,6 +269,17 @@ export class PeersManager {
     }
   }
 
+  /** A cancelled request is never answered: its record goes too, or request-and-cancel would pile them up. */
+  private _forgetRemoteRequest(peer: Peer, index: number, begin: number): void {
+    const match = (r: { peer: Peer; index: number; begin: number }) =>
+      r.peer === peer && r.index === index && r.begin === begin;
+    const at = this.pendingRemoteRequests.findIndex(match);
+    if (at >= 0) this.pendingRemoteRequests.splice(at, 1);
+    const list = this.deferredRemoteRequests.get(peer.compactAddressText());
+    const i = list?.findIndex(match) ?? -1;
+    if (list && i >= 0) list.splice(i, 1);
+  }
+
   sendPieceToRequesters(index: number, begin: number, bytes: Uint8Array): void {
     const at = this.pendingRemoteRequests.findIndex((r) => r.index === index && r.begin === begin);
     if (at < 0) return;
@@ -288,7 +300,9 @@ export class PeersManager {
 
   queueRequestIfPaused(peer: Peer, index: number): boolean {
     if (!this.paused) return false;
-    this.deferredRequests.push({ peer, index });
+    // One entry per peer and piece: each remote HAVE asks again, and a long pause would pile them up.
+    if (!this.deferredRequests.some((r) => r.peer === peer && r.index === index))
+      this.deferredRequests.push({ peer, index });
     return true;
   }
 

@@ -18,6 +18,10 @@ export class TcpTransport implements PeerTransport {
     socket.setNoDelay(true);
   }
 
+  get bufferedBytes(): number {
+    return this.socket.writableLength;
+  }
+
   write(bytes: Uint8Array): void {
     if (this.socket.destroyed) throw new Error('Socket is closed');
     this.socket.write(bytes);

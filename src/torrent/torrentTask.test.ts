@@ -109,6 +109,28 @@ describe('TorrentTask between two of our own tasks', () => {
     expect(await closedAtOnce('127.0.0.6')).toBe(true);
   });
 
+  it('a start that fails on a short state file rejects and leaves no listening socket', async () => {
+    const root = tempDir();
+    const fx = makeTorrent(root, 'one.bin', { 'one.bin': 40_000 }, 16384);
+    model = fx.model;
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const folder = join(root, 'short');
+    mkdirSync(folder);
+    writeFileSync(join(folder, `${model.infoHash}.bt.state`), new Uint8Array(3));
+    const t = task(model, folder, options('127.0.0.2'));
+    await expect(t.start()).rejects.toThrow(RangeError);
+    const { connect } = await import('node:net');
+    const refused = await new Promise<boolean>((resolve) => {
+      const s = connect({ host: '127.0.0.1', port: t.serverPort });
+      s.on('connect', () => {
+        s.destroy();
+        resolve(false);
+      });
+      s.on('error', () => resolve(true));
+    });
+    expect(refused).toBe(true);
+  });
+
   it('pause and resume are idempotent and a seeder is dropped once complete', async () => {
     const root = tempDir();
     const fx = makeTorrent(root, 'p.bin', { 'p.bin': 50_000 }, 16384);

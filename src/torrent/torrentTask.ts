@@ -210,7 +210,15 @@ export class TorrentTask {
       this._server = server;
       this._serverPort = (server.address() as { port: number }).port;
     }
-    await this._initialise();
+    try {
+      await this._initialise();
+    } catch (e) {
+      // A task that failed to start holds no listening socket.
+      const server = this._server;
+      this._server = null;
+      await new Promise<void>((r) => server.close(() => r()));
+      throw e;
+    }
     this._server.on('connection', (socket) => this._incoming(socket));
     this._server.on('error', (e) => log.warning('Server socket error', e));
     const stored = this.stateFile!.bitfield.completedPieces();

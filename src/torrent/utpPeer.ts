@@ -19,6 +19,10 @@ export class UtpTransport implements PeerTransport {
     private readonly _client: UtpSocket | null,
   ) {}
 
+  get bufferedBytes(): number {
+    return this.connection.writableLength;
+  }
+
   write(bytes: Uint8Array): void {
     if (this.connection.destroyed) throw new Error('uTP connection is closed');
     this.connection.write(bytes);
