@@ -56,14 +56,7 @@ async function main(): Promise<void> {
   try {
     const ours = join(root, 'ours');
     results.push(
-      await measure('tavrenix', process.execPath, [
-        '--import',
-        'tsx',
-        'test/torrent/kit/leechScenario.ts',
-        fx.torrentPath,
-        ours,
-        '--exit',
-      ]),
+      await measure('tavrenix', process.execPath, ['bench/torrentLeechChild.mjs', fx.torrentPath, ours]),
     );
     if (!missingTool('aria2c')) {
       const dir = join(root, 'aria2');

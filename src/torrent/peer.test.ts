@@ -425,3 +425,116 @@ describe('Peer sending blocks', () => {
     expect(peer.uploaded).toBe(12);
   });
 });
+
+/** A peer whose bytes arrive exactly in the chunks a test hands to `feed`. */
+class ChunkedPeer extends Peer {
+  readonly type = PeerType.TCP;
+  private _sink: { data(bytes: Uint8Array): void } | null = null;
+
+  protected openTransport(): Promise<PeerTransport> {
+    return Promise.resolve({
+      write: () => {},
+      subscribe: (sink) => {
+        this._sink = sink;
+        return { dispose: () => (this._sink = null) };
+      },
+      close: () => Promise.resolve(),
+    });
+  }
+
+  feed(bytes: Uint8Array): void {
+    this._sink?.data(bytes);
+  }
+}
+
+describe('Peer framing', () => {
+  const BLOCKS = 12;
+  const block = (i: number) => Buffer.alloc(100 + i * 1500, i + 1);
+  // Every kind of frame the engine batches or defers, with blocks that span many small chunks.
+  const stream = Buffer.concat([
+    handshake(),
+    frame(MessageId.bitfield, [0x00, 0xc0]),
+    ...Array.from({ length: BLOCKS }, (_, i) => [
+      frame(MessageId.piece, u32(i % PIECES, i * 16384), block(i)),
+      frame(MessageId.have, u32(i % PIECES)),
+      ...(i % 3 === 0 ? [u32(0)] : []),
+      frame(i % 2 ? MessageId.interested : MessageId.notInterested),
+      frame(MessageId.extended, [1], Buffer.from(`payload ${i}`)),
+    ]).flat(),
+  ]);
+
+  /** Cuts the stream at the given sizes, cycling through them. */
+  function cut(sizes: number[]): Uint8Array[] {
+    const chunks: Uint8Array[] = [];
+    for (let at = 0, k = 0; at < stream.length; k++) {
+      const n = sizes[k % sizes.length];
+      // Each arrival its own array, as a socket hands them over.
+      chunks.push(Uint8Array.from(stream.subarray(at, at + n)));
+      at += n;
+    }
+    return chunks;
+  }
+
+  async function receive(chunks: Uint8Array[]) {
+    const peer = new ChunkedPeer(
+      { ip: '127.0.0.1', port: 1 },
+      HASH,
+      PIECES,
+      null,
+      PeerSource.incoming,
+      new FixedWindowPipeline(BLOCKS),
+    );
+    cleanups.push(() => peer.dispose('test over'));
+    await peer.connect();
+    peer.chokedByRemote = false;
+    for (let i = 0; i < BLOCKS; i++) peer.sendRequest(i % PIECES, i * 16384, block(i).length);
+    const seen = record(peer);
+    const bitfield: number[][] = [];
+    peer.createListener().on('PeerBitfieldReceived', (e) => bitfield.push([...e.bitfield.completedPieces()]));
+    const done = new Promise<void>((r) =>
+      peer.createListener().on('PeerExtended', (e) => {
+        if (Buffer.from(e.payload).toString() === `payload ${BLOCKS - 1}`) r();
+      }),
+    );
+    for (const c of chunks) {
+      peer.feed(c);
+      // Some chunks land before the deferred handling of the ones before them, some after.
+      if (c.length % 7 === 0) await new Promise((r) => setTimeout(r, 0));
+    }
+    await done;
+    await new Promise((r) => setTimeout(r, 5)); // the piece and have batches of the last arrival
+    const of = (kind: string) => seen.filter(([k]) => k === kind).map(([, e]) => e as any);
+    return {
+      handshake: peer.remotePeerId,
+      bitfield,
+      blocks: of('PeerPieceBlock').map((e) => [e.index, e.begin, Buffer.from(e.block).toString('hex')]),
+      haves: of('PeerHaves').flatMap((e) => e.indices),
+      keepAlives: of('PeerKeepAlive').length,
+      interest: of('PeerInterestChanged').map((e) => e.interested),
+      extended: of('PeerExtended').map((e) => Buffer.from(e.payload).toString()),
+      inFlight: peer.inFlight.length,
+      disposed: peer.disposed,
+    };
+  }
+
+  it.each([
+    ['one chunk', [stream.length]],
+    ['single bytes', [1]],
+    ['chunks splitting length prefixes and ids', [3, 2, 5, 1, 4]],
+    ['uneven chunks', [67, 1, 4096, 13, 700, 2, 9000]],
+    ['socket-sized chunks', [65536]],
+  ])('delivers the same messages in order from %s', async (_name, sizes) => {
+    const got = await receive(cut(sizes));
+    expect(got).toEqual({
+      handshake: '-XX0000-abcdefghijkl',
+      bitfield: [[8, 9]],
+      blocks: Array.from({ length: BLOCKS }, (_, i) => [i % PIECES, i * 16384, block(i).toString('hex')]),
+      haves: Array.from({ length: BLOCKS }, (_, i) => i % PIECES),
+      keepAlives: Math.ceil(BLOCKS / 3),
+      interest: Array.from({ length: BLOCKS - 1 }, (_, i) => (i + 1) % 2 === 1),
+      extended: Array.from({ length: BLOCKS }, (_, i) => `payload ${i}`),
+      inFlight: 0,
+      disposed: false,
+    });
+  });
+});

@@ -155,7 +155,10 @@ export abstract class Peer {
   startTime: number | null = null;
   endTime: number | null = null;
 
-  private _buffer: Uint8Array = new Uint8Array(0);
+  /** Received bytes not yet framed: `_chunks[0]` from `_head` on, then the later chunks whole. */
+  private _chunks: Uint8Array[] = [];
+  private _head = 0;
+  private _pending = 0;
   private _handshakeReceived = false;
   private _idleTimer: NodeJS.Timeout | null = null;
   private _subscription: Disposable | null = null;
@@ -228,7 +231,9 @@ export abstract class Peer {
     this.disposed = false;
     this.handshakeSent = false;
     this._handshakeReceived = false;
-    this._buffer = new Uint8Array(0);
+    this._chunks = [];
+    this._head = 0;
+    this._pending = 0;
     this.inFlight = [];
     this.remoteRequests = [];
     this.allowedFast.clear();
@@ -391,67 +396,133 @@ export abstract class Peer {
     if (this.disposed) return;
     if (bytes && bytes.length > 0) {
       this._armIdle();
-      if (this._buffer.length === 0) this._buffer = bytes;
-      else {
-        const joined = new Uint8Array(this._buffer.length + bytes.length);
-        joined.set(this._buffer);
-        joined.set(bytes, this._buffer.length);
-        this._buffer = joined;
-      }
+      this._chunks.push(bytes);
+      this._pending += bytes.length;
     }
-    const buf = this._buffer;
-    if (!this._handshakeReceived && buf.length > 0 && buf[0] === 19) {
-      const head = Math.min(buf.length, 20);
-      let matches = true;
-      for (let i = 0; i < head; i++) if (buf[i] !== HANDSHAKE_HEAD[i]) matches = false;
-      if (matches && buf.length < HANDSHAKE_LENGTH) return; // wait for the rest of the handshake
-      if (matches) {
-        for (let i = 0; i < 20; i++) {
-          if (buf[28 + i] !== this.infoHash[i]) {
-            void this.dispose('Infohash is incorrect');
-            return;
+    if (!this._handshakeReceived && this._pending > 0) {
+      const buf = this._joinAll();
+      if (buf[0] === 19) {
+        const head = Math.min(buf.length, 20);
+        let matches = true;
+        for (let i = 0; i < head; i++) if (buf[i] !== HANDSHAKE_HEAD[i]) matches = false;
+        if (matches && buf.length < HANDSHAKE_LENGTH) return; // wait for the rest of the handshake
+        if (matches) {
+          for (let i = 0; i < 20; i++) {
+            if (buf[28 + i] !== this.infoHash[i]) {
+              void this.dispose('Infohash is incorrect');
+              return;
+            }
           }
+          const handshake = this._take(HANDSHAKE_LENGTH, true);
+          this._handshakeReceived = true;
+          later(() => this._processHandshake(handshake));
+          if (this._pending > 0) later(() => this._receive(null));
+          return;
         }
-        const handshake = buf.slice(0, HANDSHAKE_LENGTH);
-        this._buffer = buf.subarray(HANDSHAKE_LENGTH);
-        this._handshakeReceived = true;
-        later(() => this._processHandshake(handshake));
-        if (this._buffer.length > 0) later(() => this._receive(null));
-        return;
       }
     }
     this._frame();
   }
 
+  /** The pending bytes as one chunk; only the handshake needs them contiguous. */
+  private _joinAll(): Uint8Array {
+    if (this._chunks.length > 1 || this._head > 0) {
+      const joined = new Uint8Array(this._pending);
+      let at = 0;
+      for (let i = 0; i < this._chunks.length; i++) {
+        const c = i === 0 ? this._chunks[0].subarray(this._head) : this._chunks[i];
+        joined.set(c, at);
+        at += c.length;
+      }
+      this._chunks = [joined];
+      this._head = 0;
+    }
+    return this._chunks[0];
+  }
+
+  /** The pending byte at `at`, counted from the first unframed one. */
+  private _byteAt(at: number): number {
+    let i = 0;
+    at += this._head;
+    while (at >= this._chunks[i].length) at -= this._chunks[i++].length;
+    return this._chunks[i][at];
+  }
+
+  /**
+   * Consumes `n` pending bytes. Bytes lying in one received chunk come back as a view of it unless `copy`
+   * asks for bytes of their own; bytes spread over chunks are gathered into a new array.
+   */
+  private _take(n: number, copy: boolean): Uint8Array {
+    if (n === 0) return new Uint8Array(0);
+    const first = this._chunks[0];
+    const start = this._head;
+    this._pending -= n;
+    if (first.length - start >= n) {
+      this._head += n;
+      if (this._head === first.length) {
+        this._chunks.shift();
+        this._head = 0;
+      }
+      return copy ? first.slice(start, start + n) : first.subarray(start, start + n);
+    }
+    const out = new Uint8Array(n);
+    let at = 0;
+    while (at < n) {
+      const c = this._chunks[0];
+      const m = Math.min(n - at, c.length - this._head);
+      out.set(c.subarray(this._head, this._head + m), at);
+      at += m;
+      this._head += m;
+      if (this._head === c.length) {
+        this._chunks.shift();
+        this._head = 0;
+      }
+    }
+    return out;
+  }
+
   private _frame(): void {
-    const buf = this._buffer;
     const pieces: Uint8Array[] = [];
     const haves: Uint8Array[] = [];
-    let off = 0;
-    while (buf.length - off >= 4) {
-      const length = u32(buf, off) | 0;
+    while (this._pending >= 4) {
+      const first = this._chunks[0];
+      const h = this._head;
+      const length =
+        first.length - h >= 4
+          ? u32(first, h) | 0
+          : (this._byteAt(0) << 24) | (this._byteAt(1) << 16) | (this._byteAt(2) << 8) | this._byteAt(3) | 0;
       if (length < 0 || length > this.maxMessageLength) {
         void this.dispose(new NoReconnectError(`Message length ${length} out of range`));
         return;
       }
-      if (buf.length - off - 4 < length) break;
+      if (this._pending - 4 < length) break;
+      this._skip(4);
       if (length === 0) {
         later(() => {
           this.log.fine(`process keep alive ${addressText(this.address)}`);
           this.events.emit('PeerKeepAlive', { peer: this });
         });
-      } else {
-        const id = buf[off + 4];
-        const payload = buf.slice(off + 5, off + 4 + length);
-        if (id === MessageId.piece) pieces.push(payload);
-        else if (id === MessageId.have) haves.push(payload);
-        else later(() => this._handle(id, payload));
+        continue;
       }
-      off += length + 4;
+      const id = this._byteAt(0);
+      this._skip(1);
+      // A block is copied into its piece straight away, so a view of the socket's chunk is enough.
+      const payload = this._take(length - 1, id !== MessageId.piece);
+      if (id === MessageId.piece) pieces.push(payload);
+      else if (id === MessageId.have) haves.push(payload);
+      else later(() => this._handle(id, payload));
     }
     if (pieces.length > 0) later(() => this.processPieces(pieces));
     if (haves.length > 0) later(() => this.processHaves(haves));
-    this._buffer = off === buf.length ? new Uint8Array(0) : buf.subarray(off);
+  }
+
+  private _skip(n: number): void {
+    this._pending -= n;
+    this._head += n;
+    while (this._chunks.length > 0 && this._head >= this._chunks[0].length) {
+      this._head -= this._chunks[0].length;
+      this._chunks.shift();
+    }
   }
 
   private _processHandshake(handshake: Uint8Array): void {

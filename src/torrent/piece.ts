@@ -83,13 +83,16 @@ export class Piece {
     return true;
   }
 
-  /** Hands the bytes over for storage: a copy, and the piece counts as written from now on. */
+  /**
+   * Hands the bytes over for storage, and the piece counts as written from now on. The piece lets go of
+   * them, so they need no copy.
+   */
   takeData(): Uint8Array | null {
     if (!this.data || this.written) return null;
-    const copy = this.data.slice();
+    const bytes = this.data;
     this.data = null;
     this.written = true;
-    return copy;
+    return bytes;
   }
 
   addAvailablePeer(peer: PiecePeer): void {

@@ -56,6 +56,23 @@ describe('PieceManager', () => {
     expect([p.allWritten, p.blockQueue.length]).toEqual([true, 0]);
   });
 
+  it('builds the next piece in the buffer of a stored one, only in one of the same length', () => {
+    const { m, data, events } = setup();
+    feed(m, 0, data.subarray(0, 40000));
+    const first = m.pieceAt(0)!.takeData()!;
+    m.recycle(first);
+    m.recycle(first); // kept once
+    feed(m, 1, data.subarray(40000, 80000));
+    const second = m.pieceAt(1)!.takeData()!;
+    expect(second).toBe(first);
+    expect(second).toEqual(data.subarray(40000, 80000));
+    m.recycle(new Uint8Array(40000 - 1));
+    m.processBlock(2, 0, data.subarray(80000, 80000 + 16384));
+    expect(m.pieceAt(2)!.data).toHaveLength(40000);
+    expect(m.pieceAt(2)!.data).not.toBe(first);
+    expect(events).toEqual(['accepted 0', 'accepted 1']);
+  });
+
   it('puts the blocks of a rejected piece back at the end in received order and keeps it in progress', () => {
     const { m, data, events } = setup();
     m.markInProgress(1);

@@ -14,12 +14,15 @@ export interface PieceManagerEvents {
 }
 
 const log = new Logger('PieceManager');
+/** Stored pieces' buffers kept for the next pieces, so a download does not allocate one per piece. */
+const SPARE_BUFFERS = 8;
 
 export class PieceManager implements PieceSource {
   readonly events = new EventEmitter<PieceManagerEvents>();
   firstSelection = true;
   readonly pieces: Piece[] = [];
   readonly inProgress = new Set<number>();
+  private readonly _spare: Uint8Array[] = [];
 
   private constructor(readonly selector: PieceSelector) {}
 
@@ -57,7 +60,7 @@ export class PieceManager implements PieceSource {
   processBlock(index: number, begin: number, bytes: Uint8Array): void {
     const piece = this.pieceAt(index);
     if (!piece) return;
-    if (!piece.written && !piece.data) piece.data = new Uint8Array(piece.byteLength);
+    if (!piece.written && !piece.data) piece.data = this._allocate(piece.byteLength);
     if (!piece.data || begin < 0 || begin + bytes.length > piece.byteLength) {
       throw new RangeError(`Block (${index}, ${begin}, ${bytes.length}) lies outside its piece`);
     }
@@ -67,6 +70,18 @@ export class PieceManager implements PieceSource {
     if (at >= 0) piece.blockQueue.splice(at, 1);
     piece.receivedBlocks.add(block);
     if (piece.allReceived) this._check(piece);
+  }
+
+  /** Every byte of a piece's buffer is received before its hash is checked, so a reused one will do. */
+  private _allocate(length: number): Uint8Array {
+    const at = this._spare.findIndex((b) => b.length === length);
+    if (at < 0) return new Uint8Array(length);
+    return this._spare.splice(at, 1)[0];
+  }
+
+  /** The bytes of a stored piece, no longer used by anyone, for a later piece. */
+  recycle(bytes: Uint8Array): void {
+    if (this._spare.length < SPARE_BUFFERS && !this._spare.includes(bytes)) this._spare.push(bytes);
   }
 
   private _check(piece: Piece): void {

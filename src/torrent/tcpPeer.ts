@@ -14,6 +14,8 @@ export const TCP_CONNECT_TIMEOUT_MS = 30_000;
 class DialError extends Error {}
 
 export class TcpTransport implements PeerTransport {
+  private _corked = false;
+
   constructor(readonly socket: Socket) {
     socket.setNoDelay(true);
   }
@@ -22,9 +24,19 @@ export class TcpTransport implements PeerTransport {
     return this.socket.writableLength;
   }
 
+  /** Writes of one turn of the event loop leave in one system call rather than one per message. */
   write(bytes: Uint8Array): void {
-    if (this.socket.destroyed) throw new Error('Socket is closed');
-    this.socket.write(bytes);
+    const s = this.socket;
+    if (s.destroyed) throw new Error('Socket is closed');
+    if (!this._corked) {
+      this._corked = true;
+      s.cork();
+      setImmediate(() => {
+        this._corked = false;
+        s.uncork();
+      });
+    }
+    s.write(bytes);
   }
 
   subscribe(sink: { data(bytes: Uint8Array): void; end(): void; error(e: Error): void }) {

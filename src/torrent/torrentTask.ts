@@ -431,6 +431,7 @@ export class TorrentTask {
       pm.processPieceWriteFailed(index);
       return;
     }
+    pm.recycle(bytes);
     pm.processPieceWriteComplete(index);
     await fm.updateBitfield(index);
     this.peersManager?.sendHaveToAll(index);
