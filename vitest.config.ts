@@ -9,5 +9,7 @@ export default defineConfig({
     pool: 'forks',
     env: { TZ: 'Asia/Shanghai' },
     setupFiles: ['test/setup/loopbackOnly.ts'],
+    // Services log from timers and sockets; a line printed while a worker shuts down must not fail the run.
+    disableConsoleIntercept: true,
   },
 });

@@ -77,8 +77,19 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   return locator;
 }
 
+const LOAD_WAIT_MS = 2000;
+
 /** Releases what wireServices made; each step guarded so one failure does not stop the rest. */
 export async function disposeServices(locator: ServiceLocator): Promise<void> {
+  // Loads still writing files or logs must not outlive what they use; a slow network step is not
+  // waited for past the limit.
+  const loads = [locator.settings?.loadFuture, locator.onlineSources?.registry.loadSources()];
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.allSettled(loads),
+    new Promise<void>((ok) => (timer = setTimeout(ok, LOAD_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
   const steps: Array<[string, () => unknown]> = [
     ['bangumiPages', () => locator.bangumiPages?.dispose()],
     ['bangumi', () => locator.bangumi?.dispose()],
