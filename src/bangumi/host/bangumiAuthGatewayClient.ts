@@ -5,7 +5,7 @@ import { FormatException } from '../../core/host/settingsProvider.js';
 import { BangumiAuthStart, BangumiGatewaySession, CALLBACK_SCHEME } from '../authModels.js';
 import { isJsonMap } from '../json.js';
 import type { PkcePair } from './pkcePair.js';
-import { CONNECTION_ERROR_CODES } from '../../platform/http/host/dioClient.js';
+import { transportFailureOf } from '../../platform/http/host/dioClient.js';
 
 const GATEWAY_TIMEOUT_MS = 45_000;
 const MAX_REPLY_BYTES = 1024 * 1024;
@@ -220,25 +220,6 @@ async function readText(body: Dispatcher.ResponseData['body']): Promise<string> 
 
 function failureOf(e: unknown, signal: AbortSignal | undefined): GatewayHttpException {
   if (e instanceof GatewayHttpException) return e;
-  const err = e as { code?: unknown; message?: unknown; cause?: { code?: unknown } } | undefined;
-  const code =
-    typeof err?.code === 'string' ? err.code : typeof err?.cause?.code === 'string' ? err.cause.code : '';
-  const message = typeof err?.message === 'string' ? err.message : String(e);
-  if (signal?.aborted || code === 'UND_ERR_ABORTED' || code === 'ABORT_ERR')
-    return new GatewayHttpException('cancel', message);
-  if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT')
-    return new GatewayHttpException('connectionTimeout', message);
-  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT')
-    return new GatewayHttpException('receiveTimeout', message);
-  if (
-    code.startsWith('CERT_') ||
-    code.startsWith('ERR_TLS_CERT') ||
-    code === 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' ||
-    code === 'DEPTH_ZERO_SELF_SIGNED_CERT' ||
-    code === 'SELF_SIGNED_CERT_IN_CHAIN'
-  ) {
-    return new GatewayHttpException('badCertificate', message);
-  }
-  if (CONNECTION_ERROR_CODES.has(code)) return new GatewayHttpException('connectionError', message);
-  return new GatewayHttpException('unknown', message);
+  const { type, message } = transportFailureOf(e, signal);
+  return new GatewayHttpException(type, message);
 }

@@ -432,7 +432,7 @@ function describe(e: unknown): string {
 }
 
 /** Socket-level failure codes that count as a connection error (not a time-out). */
-export const CONNECTION_ERROR_CODES: ReadonlySet<string> = new Set([
+const CONNECTION_ERROR_CODES: ReadonlySet<string> = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
   'ENOTFOUND',
@@ -444,18 +444,21 @@ export const CONNECTION_ERROR_CODES: ReadonlySet<string> = new Set([
   'UND_ERR_CLOSED',
 ]);
 
-function toDioException(e: unknown, req: RequestOptions): DioException {
-  if (e instanceof DioException) return e;
-  if (req.signal?.aborted) return new DioException('cancel', 'The request was cancelled', req);
-  const err = e as { code?: unknown; message?: unknown; cause?: { code?: unknown } };
+/** The failure kind and message of a transport error from undici; never its headers or body. */
+export function transportFailureOf(
+  e: unknown,
+  signal?: AbortSignal,
+): { type: Exclude<DioExceptionType, 'badResponse' | 'sendTimeout'>; message: string } {
+  const err = e as { code?: unknown; message?: unknown; cause?: { code?: unknown } } | undefined;
   const code =
     typeof err?.code === 'string' ? err.code : typeof err?.cause?.code === 'string' ? err.cause.code : '';
   const message = typeof err?.message === 'string' ? err.message : String(e);
+  if (signal?.aborted || code === 'UND_ERR_ABORTED' || code === 'UND_ERR_ABORT' || code === 'ABORT_ERR')
+    return { type: 'cancel', message };
   if (code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT')
-    return new DioException('connectionTimeout', message, req);
+    return { type: 'connectionTimeout', message };
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT')
-    return new DioException('receiveTimeout', message, req);
-  if (code === 'UND_ERR_ABORTED' || code === 'UND_ERR_ABORT') return new DioException('cancel', message, req);
+    return { type: 'receiveTimeout', message };
   if (
     code.startsWith('CERT_') ||
     code.startsWith('ERR_TLS_CERT') ||
@@ -463,10 +466,17 @@ function toDioException(e: unknown, req: RequestOptions): DioException {
     code === 'DEPTH_ZERO_SELF_SIGNED_CERT' ||
     code === 'SELF_SIGNED_CERT_IN_CHAIN'
   ) {
-    return new DioException('badCertificate', message, req);
+    return { type: 'badCertificate', message };
   }
-  if (CONNECTION_ERROR_CODES.has(code)) return new DioException('connectionError', message, req);
-  return new DioException('unknown', message, req);
+  if (CONNECTION_ERROR_CODES.has(code)) return { type: 'connectionError', message };
+  return { type: 'unknown', message };
+}
+
+function toDioException(e: unknown, req: RequestOptions): DioException {
+  if (e instanceof DioException) return e;
+  if (req.signal?.aborted) return new DioException('cancel', 'The request was cancelled', req);
+  const { type, message } = transportFailureOf(e);
+  return new DioException(type, message, req);
 }
 
 async function readCapped(
