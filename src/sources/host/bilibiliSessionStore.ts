@@ -342,12 +342,20 @@ export class BilibiliSessionStore {
   }
 
   private async pollOnce(ticket: BilibiliQrTicket): Promise<BilibiliLoginStatus> {
-    const { body, setCookie } = await this.passportGet(
-      this.options.sites.passportOrigin + POLL_PATH,
-      '',
-      { qrcode_key: ticket.qrcodeKey },
-      this.cancelToken?.signal,
-    );
+    let reply: LoginReply;
+    try {
+      reply = await this.passportGet(
+        this.options.sites.passportOrigin + POLL_PATH,
+        '',
+        { qrcode_key: ticket.qrcodeKey },
+        this.cancelToken?.signal,
+      );
+    } catch (e) {
+      // The page closing cancels the request; the attempt is over rather than failed.
+      if (ticket.generation !== this.generation) return 'cancelled';
+      throw e;
+    }
+    const { body, setCookie } = reply;
     if (ticket.generation !== this.generation) return 'cancelled';
     if (body.code !== 0 || !isObject(body.data)) throw new BilibiliLoginException(MSG.cannotPoll);
     switch (body.data.code) {
