@@ -26,7 +26,7 @@ const TABLE = [
 
 export interface FakeBilibiliPage {
   cid: unknown;
-  page: unknown;
+  page?: unknown;
   part?: unknown;
   duration?: unknown;
 }

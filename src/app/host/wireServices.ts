@@ -1,5 +1,8 @@
 import '../../sources/onlineSearchContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
+import '../../sources/bilibiliContract.js';
+import { bilibiliSitesOf } from '../../sources/host/bilibiliClient.js';
+import { bilibiliBridge, createBilibili } from '../../sources/host/bilibiliServices.js';
 import { LocalStores } from '../../data/host/localStores.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import { wireBangumiPages } from '../../bangumi/host/bangumiPages.js';
@@ -40,7 +43,18 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.downloadManager = DownloadManager.instance;
   void TorrentPlaybackCoordinator.instance;
   locator.appUpdateService = new AppUpdateService();
-  locator.onlineSources = createOnlineSources(endpoints);
+  const bilibili = createBilibili({
+    sites: bilibiliSitesOf(endpoints),
+    // The settings model owns the one secure-storage file; it is created below, before any login call.
+    secureStorage: () => {
+      if (!locator.settings) throw new Error('settings are not ready');
+      return locator.settings.secureStorage();
+    },
+    mappings: locator.localStores.bilibiliMappings,
+  });
+  locator.bilibili = bilibili;
+  ctx.bridge.register('bilibili', bilibiliBridge(bilibili.services, bilibili.session));
+  locator.onlineSources = createOnlineSources(endpoints, { bilibili: bilibili.services.searchBackend() });
   ctx.bridge.register('onlineSearch', locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
@@ -95,6 +109,7 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
+    ['bilibili', () => locator.bilibili?.dispose()],
     ['dioClient', () => locator.dioClient?.close()],
     ['localStores', () => locator.localStores?.database.close()],
   ];

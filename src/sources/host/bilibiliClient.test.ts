@@ -164,7 +164,7 @@ describe('BilibiliClient transport failures', () => {
   });
 
   it('a body that is not a JSON object is unrecognised', async () => {
-    fake.force('/x/web-interface/view', (_req, res) => res.end('[1,2]'));
+    fake.force('/x/web-interface/view', (_req, res) => void res.end('[1,2]'));
     await expect(makeClient().client.getVideo(BV)).rejects.toThrow('B站返回了无法识别的数据，请稍后重试。');
   });
 });

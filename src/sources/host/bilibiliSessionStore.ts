@@ -7,6 +7,7 @@ import {
   type BilibiliAccount,
   type BilibiliLoginStatus,
 } from '../bilibiliModels.js';
+import type { BilibiliSessionSnapshot } from '../bilibiliContract.js';
 import { SourceHttpError, type SourceHttpClient } from '../sourceHttp.js';
 import type { BilibiliSites } from './bilibiliClient.js';
 
@@ -89,12 +90,6 @@ export interface BilibiliQrTicket {
   readonly qrcodeKey: string;
   readonly expiresAtMs: number;
   readonly generation: number;
-}
-
-export interface BilibiliSessionSnapshot {
-  readonly hasSession: boolean;
-  readonly account: BilibiliAccount | null;
-  readonly expired: boolean;
 }
 
 export interface BilibiliSessionStoreOptions {
@@ -256,6 +251,11 @@ export class BilibiliSessionStore {
     this.generation++;
     this.cancelToken?.abort();
     this.cancelToken = undefined;
+  }
+
+  /** Cancels the attempt of `generation` unless a newer one has started meanwhile. */
+  cancelLoginAttempt(generation: number): void {
+    if (this.generation <= generation) this.cancelPendingLogin();
   }
 
   private async passportGet(
