@@ -62,7 +62,7 @@ async function setup(prefs: Record<string, string> = {}, secure: Record<string, 
   const routes: string[] = [];
   client.register(
     settings,
-    { register: (name, impl) => void (services[name] = impl as never) },
+    { register: (contract, impl) => void (services[contract.name] = impl as never) },
     { addRoute: (prefix) => void routes.push(prefix) },
   );
   cleanups.push(
