@@ -1,6 +1,7 @@
-import '../../sources/onlineSearchContract.js';
+import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
+import { settingsContract } from '../../core/settingsContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
-import '../../sources/bilibiliContract.js';
+import { bilibiliContract } from '../../sources/bilibiliContract.js';
 import { bilibiliSitesOf } from '../../sources/host/bilibiliClient.js';
 import { bilibiliBridge, createBilibili } from '../../sources/host/bilibiliServices.js';
 import { LocalStores } from '../../data/host/localStores.js';
@@ -53,9 +54,9 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     mappings: locator.localStores.bilibiliMappings,
   });
   locator.bilibili = bilibili;
-  ctx.bridge.register('bilibili', bilibiliBridge(bilibili.services, bilibili.session));
+  ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
   locator.onlineSources = createOnlineSources(endpoints, { bilibili: bilibili.services.searchBackend() });
-  ctx.bridge.register('onlineSearch', locator.onlineSources.search);
+  ctx.bridge.register(onlineSearchContract, locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
   // The session operations come first: the settings load may refresh the Bangumi session.
@@ -68,7 +69,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   const settings = new SettingsProvider({
     openPreferences: () => FilePreferences.open(join(paths.support, 'preferences.json')),
     openSecureStorage: () =>
-      FileSecureStorage.open(join(paths.support, 'secure_storage.json'), join(paths.support, 'secure_storage.key')),
+      FileSecureStorage.open(
+        join(paths.support, 'secure_storage.json'),
+        join(paths.support, 'secure_storage.key'),
+      ),
     endpoints,
     gateway: locator.gatewayConfig,
     engine: EngineBridge.instance,
@@ -76,7 +80,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
-  ctx.bridge.register('settings', createSettingsService(settings));
+  ctx.bridge.register(settingsContract, createSettingsService(settings));
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,

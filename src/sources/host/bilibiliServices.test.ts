@@ -15,8 +15,7 @@ import {
   FAKE_SESSDATA,
   FakeBilibili,
 } from '../../../test/kit/fakeBilibili.js';
-import type { BilibiliQrEvent } from '../bilibiliContract.js';
-import '../bilibiliContract.js';
+import { bilibiliContract, type BilibiliQrEvent } from '../bilibiliContract.js';
 import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
 import type { OnlineEpisodeCandidate } from '../onlineEpisodeCandidate.js';
 import { bilibiliSitesOf } from './bilibiliClient.js';
@@ -51,7 +50,12 @@ class RecordingRelay implements StreamRelay {
 function setUp(storage = new MemorySecureStorage()) {
   const clock = new FakeClock();
   const sites = bilibiliSitesOf(emptyEndpoints(fake.endpoints()));
-  const session = new BilibiliSessionStore({ sites, http: http.http, secureStorage: async () => storage, clock });
+  const session = new BilibiliSessionStore({
+    sites,
+    http: http.http,
+    secureStorage: async () => storage,
+    clock,
+  });
   const db = openTestDatabase();
   const mappings = new BilibiliMappingStore(db.database);
   const database = { close: () => db.dispose() };
@@ -99,7 +103,9 @@ describe('the online episode search', () => {
     try {
       const snapshots: OnlineEpisodeCandidate[][] = [];
       await new Promise<void>((done, fail) =>
-        online.search.searchEpisode(request).subscribe({ next: (l) => snapshots.push(l), end: done, error: fail }),
+        online.search
+          .searchEpisode(request)
+          .subscribe({ next: (l) => snapshots.push(l), end: done, error: fail }),
       );
       const last = snapshots.at(-1)!;
       expect(last.map((c) => [c.bvid, c.score, c.sourceName])).toEqual([
@@ -140,7 +146,7 @@ describe('page clients', () => {
   });
 });
 
-describe('QR login over the bridge', () => {
+describe('over the bridge', () => {
   let server: Server | undefined;
   let bridgeClient: BridgeClient | undefined;
   afterEach(async () => {
@@ -153,7 +159,9 @@ describe('QR login over the bridge', () => {
   async function connect(bridge: BridgeServer, frames: string[]) {
     const wss = new WebSocketServer({ noServer: true });
     server = createServer();
-    server.on('upgrade', (req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws)));
+    server.on('upgrade', (req, socket, head) =>
+      wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws)),
+    );
     await new Promise<void>((ok) => server!.listen(0, '127.0.0.1', ok));
     const ws = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     ws.on('message', (data) => frames.push(String(data)));
@@ -163,17 +171,19 @@ describe('QR login over the bridge', () => {
       return originalSend(data, ...rest);
     }) as typeof ws.send;
     bridgeClient = await BridgeClient.connect(ws as unknown as SocketLike);
-    return bridgeClient.service('bilibili');
+    return bridgeClient.service(bilibiliContract);
   }
 
   it('pushes the code and each status; the cookies and the key never reach a frame or a log', async () => {
     const logged: string[] = [];
     for (const level of ['log', 'error', 'warn', 'info', 'debug'] as const) {
-      vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void logged.push(a.map(String).join(' ')));
+      vi.spyOn(console, level).mockImplementation(
+        (...a: unknown[]) => void logged.push(a.map(String).join(' ')),
+      );
     }
     const { services, session, storage, clock, database } = setUp();
     const bridge = new BridgeServer();
-    bridge.register('bilibili', bilibiliBridge(services, session));
+    bridge.register(bilibiliContract, bilibiliBridge(services, session));
     const frames: string[] = [];
     const remote = await connect(bridge, frames);
     fake.scriptNextQr([{ code: 86101 }, { code: 86090 }, { code: 0 }]);
@@ -208,6 +218,31 @@ describe('QR login over the bridge', () => {
       expect(everything).not.toContain(secret);
     }
     expect(frames.length).toBeGreaterThan(4);
+    database.close();
+  });
+
+  it('a page client crosses as a handle; its arguments are checked', async () => {
+    const { services, session, relay, database } = setUp();
+    const bridge = new BridgeServer();
+    bridge.register(bilibiliContract, bilibiliBridge(services, session));
+    const remote = await connect(bridge, []);
+    const client = await remote.createClient();
+    const video = await client.getVideo(`https://m.bilibili.test/video/${BV}?p=1`);
+    const { source, item } = await client.resolvePart(video, video.parts[0]!, 116);
+    expect(source.url).toMatch(/^\/media\//);
+    expect((source.bilibiliInfo as { qualityId: number }).qualityId).toBe(80);
+    await expect(client.resolvePart({ ...video, bvid: 'BV1' }, video.parts[0]!)).rejects.toMatchObject({
+      name: 'BridgeArgumentException',
+    });
+    await expect(client.getVideo('BV1')).rejects.toMatchObject({
+      name: 'BilibiliException',
+      message: '请输入完整的 BV 号或 B站视频 HTTPS 链接。',
+    });
+    await item.release();
+    await waitFor(() => relay.live.size === 0);
+    await client.resolveStream(BV, 101);
+    await client.release();
+    await waitFor(() => relay.live.size === 0);
     database.close();
   });
 

@@ -6,12 +6,14 @@ import type { Remote } from '../../platform/bridge/protocol.js';
 import type { SecureStorage } from '../../platform/secure-storage/secureStorage.js';
 import { createStream, errorText, type Disposable, type Stream } from '../../platform/bridge/stream.js';
 import { PlaybackSource } from '../../player/playbackSource.js';
-import type {
-  BilibiliBridge,
-  BilibiliClientService,
-  BilibiliQrEvent,
-  BilibiliSessionSnapshot,
-  RelayedBilibiliSource,
+import {
+  bilibiliClientContract,
+  relayedItemContract,
+  type BilibiliBridge,
+  type BilibiliClientService,
+  type BilibiliQrEvent,
+  type BilibiliSessionSnapshot,
+  type RelayedBilibiliSource,
 } from '../bilibiliContract.js';
 import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
 import type { SourceHttpClient } from '../sourceHttp.js';
@@ -47,7 +49,12 @@ export interface BilibiliServicesOptions {
 
 /** Renders the login URL host-side, so the key it carries never crosses the bridge as text. */
 async function qrImageOf(text: string): Promise<string> {
-  const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'L', margin: 0, color: { dark: '#000000', light: '#ffffff' } });
+  const svg = await QRCode.toString(text, {
+    type: 'svg',
+    errorCorrectionLevel: 'L',
+    margin: 0,
+    color: { dark: '#000000', light: '#ffffff' },
+  });
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
 
@@ -76,8 +83,17 @@ export class BilibiliServices {
   searchBackend(): BilibiliSearchBackend {
     return {
       mappedBvid: async (request: EpisodeSourceRequest) => (await this.options.mappings.find(request))?.bvid,
-      searchVideos: async (http: SourceHttpClient, keyword: string, signal: AbortSignal): Promise<BilibiliSearchHit[]> => {
-        const client = new BilibiliClient({ sites: this.options.sites, http, session: this.options.session, clock: this.clock });
+      searchVideos: async (
+        http: SourceHttpClient,
+        keyword: string,
+        signal: AbortSignal,
+      ): Promise<BilibiliSearchHit[]> => {
+        const client = new BilibiliClient({
+          sites: this.options.sites,
+          http,
+          session: this.options.session,
+          clock: this.clock,
+        });
         const found = await client.searchVideos(keyword, 1, signal);
         return found.results.map((r) => ({ bvid: r.bvid, title: r.title, score: r.score }));
       },
@@ -111,7 +127,11 @@ export class BilibiliServices {
         const ticket = await store.createQrTicket();
         attempt = ticket.generation;
         if (stop.signal.aborted) return;
-        sink.next({ type: 'ticket', qrImage: await qrImageOf(ticket.loginUrl), expiresAtMs: ticket.expiresAtMs });
+        sink.next({
+          type: 'ticket',
+          qrImage: await qrImageOf(ticket.loginUrl),
+          expiresAtMs: ticket.expiresAtMs,
+        });
         for (;;) {
           if (stop.signal.aborted) return;
           const status = await store.pollQrLogin(ticket);
@@ -148,8 +168,13 @@ export class BilibiliServices {
       const release = { dispose: () => (video.dispose(), audio?.dispose()) };
       items.add(release);
       return {
-        source: PlaybackSource.create({ ...source, url: video.url, audioUrl: audio?.url ?? null, httpHeaders: null }),
-        item: exposeHandle({}, () => {
+        source: PlaybackSource.create({
+          ...source,
+          url: video.url,
+          audioUrl: audio?.url ?? null,
+          httpHeaders: null,
+        }),
+        item: exposeHandle({}, relayedItemContract, () => {
           items.delete(release);
           release.dispose();
         }),
@@ -166,7 +191,7 @@ export class BilibiliServices {
         return source ? relayed(source) : null;
       },
     };
-    return exposeHandle(service, () => {
+    return exposeHandle(service, bilibiliClientContract, () => {
       for (const item of items) item.dispose();
       items.clear();
     });

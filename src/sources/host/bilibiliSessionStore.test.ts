@@ -2,7 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emptyEndpoints } from '../../platform/endpoints.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/secureStorage.js';
 import { FakeClock } from '../../../test/kit/fakeClock.js';
-import { FAKE_BILI_JCT, FAKE_SESSDATA, FakeBilibili, fakeLoginCookies } from '../../../test/kit/fakeBilibili.js';
+import {
+  FAKE_BILI_JCT,
+  FAKE_SESSDATA,
+  FakeBilibili,
+  fakeLoginCookies,
+} from '../../../test/kit/fakeBilibili.js';
 import { bilibiliSitesOf } from './bilibiliClient.js';
 import { createBilibiliHttp, type BilibiliHttp } from './bilibiliHttp.js';
 import {
@@ -53,7 +58,10 @@ beforeEach(() => {
 
 describe('parseSetCookie', () => {
   it.each([
-    ['SESSDATA=a%2Cb*c; Path=/; Expires=Thu, 01 Jan 2099 00:00:00 GMT; HttpOnly', { name: 'SESSDATA', value: 'a%2Cb*c', expiresAtMs: Date.UTC(2099, 0, 1) }],
+    [
+      'SESSDATA=a%2Cb*c; Path=/; Expires=Thu, 01 Jan 2099 00:00:00 GMT; HttpOnly',
+      { name: 'SESSDATA', value: 'a%2Cb*c', expiresAtMs: Date.UTC(2099, 0, 1) },
+    ],
     ['bili_jct=x; Max-Age=10', { name: 'bili_jct', value: 'x' }],
     ['garbage', undefined],
     ['=novalue', undefined],
@@ -69,7 +77,10 @@ describe('BilibiliSessionStore QR login', () => {
     fake.scriptNextQr([
       { code: 86101 },
       { code: 86090 },
-      { code: 0, setCookie: ['not a cookie line', 'DedeUserID=1; Expires=not a date', ...fakeLoginCookies()] },
+      {
+        code: 0,
+        setCookie: ['not a cookie line', 'DedeUserID=1; Expires=not a date', ...fakeLoginCookies()],
+      },
     ]);
     const ticket = await store.createQrTicket();
     expect(ticket.loginUrl).toContain('account.bilibili.test');
@@ -95,7 +106,11 @@ describe('BilibiliSessionStore QR login', () => {
     // The account check carried the new cookies; listeners never see them.
     expect(fake.requests('/x/web-interface/nav')[0]!.headers.cookie).toContain(FAKE_SESSDATA);
     expect(JSON.stringify(seen)).not.toContain(FAKE_SESSDATA);
-    expect(seen.at(-1)).toEqual({ hasSession: true, account: { uid: 12345, name: '测试用户', vip: true }, expired: false });
+    expect(seen.at(-1)).toEqual({
+      hasSession: true,
+      account: { uid: 12345, name: '测试用户', vip: true },
+      expired: false,
+    });
   });
 
   it('a success with only other cookie names fails and stores nothing', async () => {
@@ -210,7 +225,9 @@ describe('BilibiliSessionStore stored login', () => {
   });
 
   it('a record with a null expiry never expires by time; clear removes it without the expired flag', async () => {
-    const { store, storage, clock } = makeStore(new MemorySecureStorage({ [BILIBILI_SESSION_KEY]: goodRecord() }));
+    const { store, storage, clock } = makeStore(
+      new MemorySecureStorage({ [BILIBILI_SESSION_KEY]: goodRecord() }),
+    );
     clock.advance(100 * 365 * 86400_000);
     expect(await store.cookieHeader()).toBe(`SESSDATA=${FAKE_SESSDATA}; bili_jct=${FAKE_BILI_JCT}`);
     await store.clear();
@@ -220,7 +237,9 @@ describe('BilibiliSessionStore stored login', () => {
 
   it('a login whose expiry passes is cleared at the next cookie request', async () => {
     const expiresAt = new Date(Date.UTC(2026, 0, 2)).toISOString();
-    const { store, clock } = makeStore(new MemorySecureStorage({ [BILIBILI_SESSION_KEY]: goodRecord({ expiresAt }) }));
+    const { store, clock } = makeStore(
+      new MemorySecureStorage({ [BILIBILI_SESSION_KEY]: goodRecord({ expiresAt }) }),
+    );
     expect(await store.cookieHeader()).not.toBe('');
     clock.advance(86400_000);
     expect(await store.cookieHeader()).toBe('');
