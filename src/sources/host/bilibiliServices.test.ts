@@ -230,7 +230,7 @@ describe('over the bridge', () => {
     const video = await client.getVideo(`https://m.bilibili.test/video/${BV}?p=1`);
     const { source, item } = await client.resolvePart(video, video.parts[0]!, 116);
     expect(source.url).toMatch(/^\/media\//);
-    expect((source.bilibiliInfo as { qualityId: number }).qualityId).toBe(80);
+    expect((source.bilibiliInfo as unknown as { qualityId: number }).qualityId).toBe(80);
     await expect(client.resolvePart({ ...video, bvid: 'BV1' }, video.parts[0]!)).rejects.toMatchObject({
       name: 'BridgeArgumentException',
     });
