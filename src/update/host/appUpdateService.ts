@@ -14,6 +14,7 @@ import {
   type AppUpdateInfo,
   type AppUpdateInstallResult,
   type InstalledPackageInfo,
+  type UpdatePackageChoice,
 } from '../appUpdate.js';
 import { isLoopbackHostname } from '../../platform/http/loopback.js';
 import { DioException, type DioClient } from '../../platform/http/host/dioClient.js';
@@ -61,6 +62,11 @@ export class AppUpdateService {
     this.abi = options.abi ?? machineAbi();
   }
 
+  /** The package this machine downloads from a manifest, with its digest. */
+  packageFor(info: AppUpdateInfo): UpdatePackageChoice {
+    return pickPackage(info, this.abi);
+  }
+
   readInstalledPackageInfo(): Promise<InstalledPackageInfo> {
     return this.installedPackage();
   }
@@ -101,7 +107,7 @@ export class AppUpdateService {
 
   private async install(info: AppUpdateInfo): Promise<AppUpdateInstallResult> {
     const fail = (message: string) => ({ success: false, message });
-    const choice = pickPackage(info, this.abi);
+    const choice = this.packageFor(info);
     if (!isHttpsUri(choice.url)) return fail(M.notHttps);
     const expected = choice.sha256?.toLowerCase() ?? '';
     if (!isValidSha256(expected)) return fail(M.noDigest);
