@@ -21,7 +21,8 @@ import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
-import { AppUpdateService } from '../../update/host/appUpdateService.js';
+import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
+import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
 import { ServiceLocator } from './serviceLocator.js';
 
@@ -43,7 +44,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.localStores.registerBridge(ctx.bridge);
   locator.downloadManager = DownloadManager.instance;
   void TorrentPlaybackCoordinator.instance;
-  locator.appUpdateService = new AppUpdateService();
+  locator.appUpdateService = createAppUpdateService(locator.dioClient, paths);
   const bilibili = createBilibili({
     sites: bilibiliSitesOf(endpoints),
     // The settings model owns the one secure-storage file; it is created below, before any login call.
@@ -81,6 +82,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
   ctx.bridge.register(settingsContract, createSettingsService(settings));
+  registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
@@ -114,6 +116,7 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
     ['bilibili', () => locator.bilibili?.dispose()],
+    ['appUpdateService', () => locator.appUpdateServiceOrUndefined?.dispose()],
     ['dioClient', () => locator.dioClient?.close()],
     ['localStores', () => locator.localStores?.database.close()],
   ];
