@@ -9,7 +9,7 @@ import {
   testEndpoints,
   type TempHome,
 } from '../../../test/kit/index.js';
-import { HostServer, TOKEN_HEADER } from '../../app/host/hostServer.js';
+import { HostServer } from '../../app/host/hostServer.js';
 import { HomeDataUnavailableException } from '../../core/exceptions.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { BridgeServices } from '../../platform/bridge/protocol.js';
