@@ -23,3 +23,4 @@ export {
   type FakeBilibiliVideo,
   type FakeQrStep,
 } from './fakeBilibili.js';
+export { openHostBridge } from './hostBridge.js';
