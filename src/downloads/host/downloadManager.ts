@@ -190,7 +190,8 @@ export class DownloadManager {
   /** The key a caller's hash names: as stored, or in upper or lower case. */
   private key(hash: string): string {
     if (this.records.has(hash) || this.tasks.has(hash)) return hash;
-    for (const h of [hash.toUpperCase(), hash.toLowerCase()]) if (this.records.has(h) || this.tasks.has(h)) return h;
+    for (const h of [hash.toUpperCase(), hash.toLowerCase()])
+      if (this.records.has(h) || this.tasks.has(h)) return h;
     return hash;
   }
 
@@ -720,7 +721,8 @@ export class DownloadManager {
     const rateChanged = (shown: number | undefined, v: number) =>
       shown === undefined || Math.abs(v - shown) >= 16 || (v === 0 && shown > 0) || (v > 0 && shown === 0);
     const p = this.shownProgress.get(hash);
-    const progressChanged = p === undefined || Math.abs(progress - p) >= PROGRESS_STEP || (progress >= 1 && p < 1);
+    const progressChanged =
+      p === undefined || Math.abs(progress - p) >= PROGRESS_STEP || (progress >= 1 && p < 1);
     if (
       !progressChanged &&
       !rateChanged(this.shownDownloadRate.get(hash), download) &&
