@@ -114,6 +114,7 @@ export class FakeEngineTask implements EngineTask {
   failStop: Error | undefined;
   /** Bytes already stored when the task starts. */
   storedBytes = 0;
+  dormant = false;
   private readonly completedListeners = new Set<() => void>();
 
   constructor(
@@ -251,8 +252,9 @@ export function fakeDownloadsKit(
     store,
     preferences: async () => prefs,
     downloadsRoot,
-    createEngineTask: (model, savePath, sequential) => {
+    createEngineTask: (model, savePath, sequential, dormant) => {
       const e = new FakeEngineTask(model, savePath, sequential);
+      e.dormant = dormant ?? false;
       engines.push(e);
       return e;
     },

@@ -6,6 +6,7 @@ import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
 import { PageScaffold } from './shell/pageScaffold.js';
 import { SettingsStore } from './shell/settingsStore.js';
+import '../../downloads/downloadsContract.js';
 import './theme/app.css';
 
 declare global {
@@ -30,7 +31,11 @@ connectBridge()
       components: { PageScaffold },
       h: createElement,
     };
-    root.render(<AppRoot settings={settings} shell={shell} />);
+    const background = {
+      channel: client.service('backgroundDownload'),
+      downloads: client.service('downloads'),
+    };
+    root.render(<AppRoot settings={settings} shell={shell} background={background} />);
   })
   .catch((e: unknown) =>
     root.render(

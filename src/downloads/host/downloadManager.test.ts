@@ -81,6 +81,11 @@ describe('scheduling', () => {
     expect(states(hashes)).toEqual(['downloading', 'downloading', 'downloading']);
     hashes.push(await add('d', play));
     expect(states(hashes)).toEqual(expected);
+    // Registered tasks are dormant placeholders; only the engine tasks that start are full ones.
+    expect(kit.enginesOf(hashes[0]).map((e) => [e.dormant, e.starts])).toEqual([
+      [true, 0],
+      [false, 1],
+    ]);
     expect(engine(hashes[3]).sequential).toBe(play);
   });
 

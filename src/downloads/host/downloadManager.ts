@@ -54,7 +54,16 @@ export interface DownloadManagerDeps {
   preferences: () => Promise<Preferences>;
   /** The folder every task folder lives in; made when missing. */
   downloadsRoot: string;
-  createEngineTask: (model: TorrentModel, savePath: string, sequential: boolean) => EngineTask;
+  /**
+   * A dormant task is only registered, never started (a start replaces it with a fresh one), so it
+   * needs no DHT node of its own.
+   */
+  createEngineTask: (
+    model: TorrentModel,
+    savePath: string,
+    sequential: boolean,
+    dormant?: boolean,
+  ) => EngineTask;
   /** Parses a metainfo file's bytes, or the file at a path, off the event loop. */
   parseTorrent: (data: Uint8Array | string) => Promise<TorrentModel>;
   builtInTrackers: readonly string[];
@@ -326,7 +335,7 @@ export class DownloadManager {
       const model = await this.deps.parseTorrent(torrentBytes);
       this._addTrackers(model, task.url);
       if (play) this.streamingHashes.add(hash);
-      const engine = this.deps.createEngineTask(model, task.savePath, play);
+      const engine = this.deps.createEngineTask(model, task.savePath, play, true);
       const record = copyTask(task, {
         isPaused: false,
         targetPath: this.safeTarget(task.savePath, task.targetPath),
@@ -892,7 +901,7 @@ export class DownloadManager {
           changed = true;
         }
         this._addTrackers(model, record.url);
-        const engine = this.deps.createEngineTask(model, record.savePath, false);
+        const engine = this.deps.createEngineTask(model, record.savePath, false, true);
         this.register(record.hash, engine, record, engine.fileManager?.downloaded ?? 0);
       } catch (e) {
         this.log(`Failed to restore task: ${errorText(e)}`);

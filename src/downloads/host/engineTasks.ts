@@ -22,9 +22,14 @@ export function engineOptions(endpoints: Endpoints): TorrentTaskOptions {
 
 export function engineTaskFactory(
   options: TorrentTaskOptions,
-): (model: TorrentModel, savePath: string, sequential: boolean) => EngineTask {
-  return (model, savePath, sequential) =>
-    TorrentTask.create(model, savePath, sequential, options) as unknown as EngineTask;
+): (model: TorrentModel, savePath: string, sequential: boolean, dormant?: boolean) => EngineTask {
+  return (model, savePath, sequential, dormant) =>
+    TorrentTask.create(
+      model,
+      savePath,
+      sequential,
+      dormant ? { ...options, dht: false } : options,
+    ) as unknown as EngineTask;
 }
 
 export const enginePeerRates: PeerRates = {
