@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+import { args, defineContract, wholeNumber } from '../platform/bridge/contract.js';
 import type { Stream } from '../platform/bridge/stream.js';
 import type { DownloadsSnapshot } from './downloadTask.js';
 
@@ -16,18 +18,6 @@ export interface DownloadsBridge {
   hasPlayableHead(hash: string, filePath: string): Promise<boolean>;
 }
 
-export const DOWNLOADS_METHODS = [
-  'togglePause',
-  'pauseAll',
-  'deleteTask',
-  'setSeedingEnabled',
-  'focusTask',
-  'prioritizeRange',
-  'progressFor',
-  'hasPlayableHead',
-] as const;
-export const DOWNLOADS_STREAMS = ['watch'] as const;
-
 /** What the host's background channel shows: a banner while something downloads or seeds. */
 export interface BackgroundBanner {
   visible: boolean;
@@ -43,12 +33,30 @@ export interface BackgroundDownloadBridge {
   pauseAll(): Promise<void>;
 }
 
-export const BACKGROUND_DOWNLOAD_METHODS = ['pauseAll'] as const;
-export const BACKGROUND_DOWNLOAD_STREAMS = ['watchBanner'] as const;
-
 declare module '../platform/bridge/protocol.js' {
   interface BridgeServices {
     downloads: DownloadsBridge;
     backgroundDownload: BackgroundDownloadBridge;
   }
 }
+
+const hash = v.pipe(v.string(), v.regex(/^[0-9a-fA-F]{40}$/));
+
+export const downloadsContract = defineContract('downloads', {
+  calls: {
+    togglePause: args(hash),
+    pauseAll: args(),
+    deleteTask: args(hash),
+    setSeedingEnabled: args(v.boolean()),
+    focusTask: args(hash),
+    prioritizeRange: args(hash, v.string(), wholeNumber, wholeNumber),
+    progressFor: args(hash),
+    hasPlayableHead: args(hash, v.string()),
+  },
+  streams: { watch: args() },
+});
+
+export const backgroundDownloadContract = defineContract('backgroundDownload', {
+  calls: { pauseAll: args() },
+  streams: { watchBanner: args() },
+});

@@ -11,3 +11,4 @@ export {
   FAKE_USER,
   type ForcedReply,
 } from './fakeBangumi.js';
+export { startPlainRelay, type PlainRelay } from './plainRelay.js';

@@ -1,4 +1,5 @@
-import '../../sources/onlineSearchContract.js';
+import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
+import { settingsContract } from '../../core/settingsContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
 import { LocalStores } from '../../data/host/localStores.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
@@ -11,7 +12,6 @@ import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecureStorage.js';
-import '../../downloads/downloadsContract.js';
 import { BannerChannel } from '../../downloads/host/bannerChannel.js';
 import { DownloadManager } from '../../downloads/host/downloadManager.js';
 import { registerDownloads } from '../../downloads/host/downloadsService.js';
@@ -44,7 +44,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.localStores.registerBridge(ctx.bridge);
   locator.appUpdateService = new AppUpdateService();
   locator.onlineSources = createOnlineSources(endpoints);
-  ctx.bridge.register('onlineSearch', locator.onlineSources.search);
+  ctx.bridge.register(onlineSearchContract, locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
   // The session operations come first: the settings load may refresh the Bangumi session.
@@ -70,7 +70,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
   locator.downloadManager = wireDownloads(ctx, locator.localStores, () => settings.preferences());
   void TorrentPlaybackCoordinator.instance;
-  ctx.bridge.register('settings', createSettingsService(settings));
+  ctx.bridge.register(settingsContract, createSettingsService(settings));
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,

@@ -6,7 +6,8 @@ import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
 import { PageScaffold } from './shell/pageScaffold.js';
 import { SettingsStore } from './shell/settingsStore.js';
-import '../../downloads/downloadsContract.js';
+import { backgroundDownloadContract, downloadsContract } from '../../downloads/downloadsContract.js';
+import { settingsContract } from '../../core/settingsContract.js';
 import './theme/app.css';
 
 declare global {
@@ -23,7 +24,7 @@ declare global {
 const root = createRoot(document.getElementById('root')!);
 connectBridge()
   .then((client) => {
-    const settings = new SettingsStore(client.service('settings'));
+    const settings = new SettingsStore(client.service(settingsContract));
     const shell = createAppShell();
     window.__tavrenix = {
       ...shell,
@@ -32,8 +33,8 @@ connectBridge()
       h: createElement,
     };
     const background = {
-      channel: client.service('backgroundDownload'),
-      downloads: client.service('downloads'),
+      channel: client.service(backgroundDownloadContract),
+      downloads: client.service(downloadsContract),
     };
     root.render(<AppRoot settings={settings} shell={shell} background={background} />);
   })
