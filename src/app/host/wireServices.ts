@@ -22,7 +22,8 @@ import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
-import { AppUpdateService } from '../../update/host/appUpdateService.js';
+import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
+import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
 import { ServiceLocator } from './serviceLocator.js';
 
@@ -42,7 +43,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.dioClient = new DioClient({ endpoints, gateway: locator.gatewayConfig });
   locator.localStores = LocalStores.open(paths, endpoints.bilibiliWebOrigin);
   locator.localStores.registerBridge(ctx.bridge);
-  locator.appUpdateService = new AppUpdateService();
+  locator.appUpdateService = createAppUpdateService(locator.dioClient, paths);
   locator.onlineSources = createOnlineSources(endpoints);
   ctx.bridge.register(onlineSearchContract, locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
@@ -71,6 +72,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.downloadManager = wireDownloads(ctx, locator.localStores, () => settings.preferences());
   void TorrentPlaybackCoordinator.instance;
   ctx.bridge.register(settingsContract, createSettingsService(settings));
+  registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
@@ -131,6 +133,7 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
     ['downloadManager', () => locator.downloadManager?.dispose()],
+    ['appUpdateService', () => locator.appUpdateServiceOrUndefined?.dispose()],
     ['dioClient', () => locator.dioClient?.close()],
     ['localStores', () => locator.localStores?.database.close()],
   ];
