@@ -1,6 +1,9 @@
 import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
+import { bilibiliContract } from '../../sources/bilibiliContract.js';
+import { bilibiliSitesOf } from '../../sources/host/bilibiliClient.js';
+import { bilibiliBridge, createBilibili } from '../../sources/host/bilibiliServices.js';
 import { LocalStores } from '../../data/host/localStores.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import { wireBangumiPages } from '../../bangumi/host/bangumiPages.js';
@@ -44,7 +47,18 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.localStores = LocalStores.open(paths, endpoints.bilibiliWebOrigin);
   locator.localStores.registerBridge(ctx.bridge);
   locator.appUpdateService = createAppUpdateService(locator.dioClient, paths);
-  locator.onlineSources = createOnlineSources(endpoints);
+  const bilibili = createBilibili({
+    sites: bilibiliSitesOf(endpoints),
+    // The settings model owns the one secure-storage file; it is created below, before any login call.
+    secureStorage: () => {
+      if (!locator.settings) throw new Error('settings are not ready');
+      return locator.settings.secureStorage();
+    },
+    mappings: locator.localStores.bilibiliMappings,
+  });
+  locator.bilibili = bilibili;
+  ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
+  locator.onlineSources = createOnlineSources(endpoints, { bilibili: bilibili.services.searchBackend() });
   ctx.bridge.register(onlineSearchContract, locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
@@ -133,6 +147,7 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
     ['downloadManager', () => locator.downloadManager?.dispose()],
+    ['bilibili', () => locator.bilibili?.dispose()],
     ['appUpdateService', () => locator.appUpdateServiceOrUndefined?.dispose()],
     ['dioClient', () => locator.dioClient?.close()],
     ['localStores', () => locator.localStores?.database.close()],

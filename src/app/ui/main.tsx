@@ -8,6 +8,8 @@ import { PageScaffold } from './shell/pageScaffold.js';
 import { SettingsStore } from './shell/settingsStore.js';
 import { backgroundDownloadContract, downloadsContract } from '../../downloads/downloadsContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
+import { coverImagesContract } from '../../bangumi/bangumiImages.js';
+import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import './theme/app.css';
 
 declare global {
@@ -36,7 +38,12 @@ connectBridge()
       channel: client.service(backgroundDownloadContract),
       downloads: client.service(downloadsContract),
     };
-    root.render(<AppRoot settings={settings} shell={shell} background={background} />);
+    const covers = new CoverSources(client.service(coverImagesContract));
+    root.render(
+      <CoverSourcesContext.Provider value={covers}>
+        <AppRoot settings={settings} shell={shell} background={background} />
+      </CoverSourcesContext.Provider>,
+    );
   })
   .catch((e: unknown) =>
     root.render(
