@@ -36,7 +36,7 @@ connectBridge()
     const covers = new CoverSources(client.service(coverImagesContract));
     root.render(
       <CoverSourcesContext.Provider value={covers}>
-        <AppRoot settings={settings} shell={shell} />
+        <AppRoot settings={settings} shell={shell} bridge={client} />
       </CoverSourcesContext.Provider>,
     );
   })
