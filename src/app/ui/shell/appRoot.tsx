@@ -1,5 +1,7 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { setHapticsEnabled } from '../../../core/ui/haptics.js';
+import type { BackgroundDownloadBridge, DownloadsBridge } from '../../../downloads/downloadsContract.js';
+import { BackgroundDownloadBanner } from '../../../downloads/ui/BackgroundDownloadBanner.js';
 import { HapticNavigatorObserver } from '../navigator/hapticNavigatorObserver.js';
 import { NavigatorView } from '../navigator/navigatorView.js';
 import { pageRoute, StackNavigator } from '../navigator/stackNavigator.js';
@@ -40,11 +42,14 @@ export function AppRoot({
   settings,
   shell: given,
   bridge = null,
+  background,
 }: {
   settings: SettingsStore;
   shell?: AppShell;
   /** The bridge the pages reach the host through (absent in tests that render the shell alone). */
   bridge?: BridgeClient | null;
+  /** The background-download banner's services; without them no banner is shown. */
+  background?: { channel: BackgroundDownloadBridge; downloads: DownloadsBridge };
 }) {
   const [shell] = useState(() => given ?? createAppShell());
   const snapshot = useSyncExternalStore(settings.subscribe, settings.getSnapshot);
@@ -66,6 +71,9 @@ export function AppRoot({
         <SnackBarContext.Provider value={shell.snackBar}>
           <div className="app-shell" data-theme={theme.brightness}>
             <NavigatorView navigator={shell.navigator} />
+            {background && (
+              <BackgroundDownloadBanner channel={background.channel} downloads={background.downloads} />
+            )}
             <SnackBarHost controller={shell.snackBar} />
           </div>
         </SnackBarContext.Provider>
