@@ -11,3 +11,4 @@ export {
   FAKE_USER,
   type ForcedReply,
 } from './fakeBangumi.js';
+export { FakeBangumiOAuth, type FakeOAuthApp } from './fakeBangumiOAuth.js';
