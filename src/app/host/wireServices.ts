@@ -9,6 +9,9 @@ import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../co
 import { createSettingsService } from '../../core/host/settingsService.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
+import { withGatewayKey } from '../../platform/http/host/gatewayAccess.js';
+import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
+import { Agent } from 'undici';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecureStorage.js';
 import { DownloadManager } from '../../downloads/host/downloadManager.js';
@@ -27,6 +30,8 @@ export interface HostContext {
   endpoints: Endpoints;
   bridge: BridgeServer;
   server: HostServer;
+  /** The gateway running in this process, when the endpoints name none. */
+  gateway?: EmbeddedGateway;
 }
 
 /** Creates and registers the long-lived services, in start-up order. */
@@ -34,13 +39,18 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   const locator = ServiceLocator.instance;
   const { paths, endpoints } = ctx;
   locator.gatewayConfig = new GatewayConfig(endpoints.gatewayBaseUrl);
-  locator.dioClient = new DioClient({ endpoints, gateway: locator.gatewayConfig });
+  // The embedded gateway answers only callers with its key; these carry it to its origin and nowhere else.
+  const access = ctx.gateway?.access;
+  locator.embeddedGateway = ctx.gateway;
+  locator.gatewayAccess = access;
+  locator.gatewayDispatcher = access ? withGatewayKey(new Agent(), access) : undefined;
+  locator.dioClient = new DioClient({ endpoints, gateway: locator.gatewayConfig, gatewayAccess: access });
   locator.localStores = LocalStores.open(paths, endpoints.bilibiliWebOrigin);
   locator.localStores.registerBridge(ctx.bridge);
   locator.downloadManager = DownloadManager.instance;
   void TorrentPlaybackCoordinator.instance;
   locator.appUpdateService = new AppUpdateService();
-  locator.onlineSources = createOnlineSources(endpoints);
+  locator.onlineSources = createOnlineSources(endpoints, { gatewayDispatcher: locator.gatewayDispatcher });
   ctx.bridge.register('onlineSearch', locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
@@ -49,12 +59,16 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     gateway: locator.gatewayConfig,
     http: locator.dioClient,
     store: locator.localStores.episodes,
+    transport: { access },
   });
   locator.bangumi = bangumi;
   const settings = new SettingsProvider({
     openPreferences: () => FilePreferences.open(join(paths.support, 'preferences.json')),
     openSecureStorage: () =>
-      FileSecureStorage.open(join(paths.support, 'secure_storage.json'), join(paths.support, 'secure_storage.key')),
+      FileSecureStorage.open(
+        join(paths.support, 'secure_storage.json'),
+        join(paths.support, 'secure_storage.key'),
+      ),
     endpoints,
     gateway: locator.gatewayConfig,
     engine: EngineBridge.instance,
@@ -73,6 +87,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     preferences: () => settings.preferences(),
     bridge: ctx.bridge,
     server: ctx.server,
+    gatewayDispatcher: locator.gatewayDispatcher,
   });
   return locator;
 }
@@ -96,7 +111,9 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
     ['dioClient', () => locator.dioClient?.close()],
+    ['gatewayDispatcher', () => locator.gatewayDispatcher?.close()],
     ['localStores', () => locator.localStores?.database.close()],
+    ['embeddedGateway', () => locator.embeddedGateway?.close()],
   ];
   for (const [name, step] of steps) {
     try {

@@ -46,7 +46,7 @@ export class DandanplayRelay {
   private readonly now: () => number;
 
   constructor(private readonly options: DandanplayRelayOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   get enabled(): boolean {

@@ -88,7 +88,7 @@ export function parseGatewayConfig(
   raw: unknown,
   env: NodeJS.ProcessEnv = process.env,
   baseDir = process.cwd(),
-  defaults: { redirectUrl?: string } = {},
+  defaults: { ownRedirect?: boolean } = {},
 ): GatewayConfigFile {
   const top = section(raw, '(顶层)');
   const file = (v: unknown, key: string) => {
@@ -103,9 +103,10 @@ export function parseGatewayConfig(
     GATEWAY_ENV.bangumiClientSecret,
     text(oauth.clientSecret, 'bangumiOAuth.clientSecret'),
   );
-  const redirectUrl =
-    fromEnv(GATEWAY_ENV.bangumiRedirectUrl, text(oauth.redirectUrl, 'bangumiOAuth.redirectUrl')) ||
-    (defaults.redirectUrl ?? '');
+  const redirectUrl = fromEnv(
+    GATEWAY_ENV.bangumiRedirectUrl,
+    text(oauth.redirectUrl, 'bangumiOAuth.redirectUrl'),
+  );
   const dd = section(top.dandanplay, 'dandanplay');
   const appId = fromEnv(GATEWAY_ENV.dandanplayAppId, text(dd.appId, 'dandanplay.appId'));
   const appSecret = fromEnv(GATEWAY_ENV.dandanplayAppSecret, text(dd.appSecret, 'dandanplay.appSecret'));
@@ -119,9 +120,12 @@ export function parseGatewayConfig(
     tlsKeyFile: file(top.tlsKeyFile, 'tlsKeyFile'),
     storeFile: file(top.storeFile, 'storeFile'),
     storeKey: fromEnv(GATEWAY_ENV.storeKey, text(top.storeKey, 'storeKey')),
-    // Half an application is no application: sign-in stays off until all three are there.
+    // Half an application is no application: sign-in stays off until all of it is there. An empty
+    // redirect URL means the gateway's own return route (embedded, where its address is known).
     bangumiOAuth:
-      clientId && clientSecret && redirectUrl ? { clientId, clientSecret, redirectUrl } : undefined,
+      clientId && clientSecret && (redirectUrl || defaults.ownRedirect)
+        ? { clientId, clientSecret, redirectUrl }
+        : undefined,
     dandanplay:
       appId && appSecret
         ? {
@@ -146,7 +150,7 @@ export function loadGatewayConfig(
   path: string,
   env: NodeJS.ProcessEnv = process.env,
   optional = false,
-  defaults: { redirectUrl?: string } = {},
+  defaults: { ownRedirect?: boolean } = {},
 ): GatewayConfigFile {
   let raw: unknown = {};
   let body: string | undefined;
@@ -184,16 +188,19 @@ export function upstreamsOf(endpoints: Endpoints): GatewayUpstreams {
 }
 
 /** One line per feature that is off, for the start-up log; never a value. */
-export function describeMissing(config: GatewayConfigFile): string[] {
+export function describeMissing(config: GatewayConfigFile, embedded = false): string[] {
   const lines: string[] = [];
   if (!config.bangumiOAuth)
     lines.push(
-      `Bangumi 登录已关闭：未配置 OAuth 应用（bangumiOAuth.clientId / clientSecret / redirectUrl，或 ${GATEWAY_ENV.bangumiClientId} 等环境变量）。`,
+      embedded
+        ? `Bangumi 登录已关闭：未配置 OAuth 应用（gateway.json 的 bangumiOAuth.clientId / clientSecret，或 ${GATEWAY_ENV.bangumiClientId} / ${GATEWAY_ENV.bangumiClientSecret}）。`
+        : `Bangumi 登录已关闭：未配置 OAuth 应用（bangumiOAuth.clientId / clientSecret / redirectUrl，或 ${GATEWAY_ENV.bangumiClientId} 等环境变量）。`,
     );
   if (!config.dandanplay)
     lines.push(
       `弹幕发送已关闭，弹弹play 请求不签名：未配置 dandanplay.appId / appSecret（或 ${GATEWAY_ENV.dandanplayAppId} / ${GATEWAY_ENV.dandanplayAppSecret}）。`,
     );
+  if (embedded) return lines;
   if (!config.sourcesFile) lines.push('未配置在线源列表文件（sourcesFile）：/sources.json 返回 404。');
   if (!config.updateManifestFile)
     lines.push('未配置更新清单文件（updateManifestFile）：/app_update.json 返回 404。');

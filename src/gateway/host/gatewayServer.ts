@@ -9,6 +9,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { isBangumiImageHost, type BangumiImageSites } from '../../bangumi/bangumiImages.js';
+import { GATEWAY_KEY_HEADER } from '../../platform/http/host/gatewayAccess.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { BrokerStore } from './brokerStore.js';
 import { DandanplayRelay, type RelayedReply } from './dandanplayRelay.js';
@@ -16,8 +17,7 @@ import type { GatewayConfigFile, GatewayUpstreams } from './gatewayOptions.js';
 import { OAUTH_RETURN_PATH, OAuthBroker, type BrokerReply, type ReturnPage } from './oauthBroker.js';
 import { headerText, Upstream, UpstreamError, type UpstreamReply } from './upstream.js';
 
-/** The header that carries the embedded gateway's per-launch key. */
-export const GATEWAY_KEY_HEADER = 'x-tavrenix-gateway-key';
+export { GATEWAY_KEY_HEADER };
 
 const MAX_REQUEST_BYTES = 1024 * 1024;
 const MAX_PAGE_BYTES = 16 * 1024 * 1024;
@@ -99,7 +99,7 @@ export class GatewayServer {
   constructor(private readonly options: GatewayServerOptions) {
     const { config, upstreams } = options;
     this.log = options.log ?? ((l) => console.error(l));
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.upstream = new Upstream(options.guard);
     this.store = new BrokerStore(config.storeFile || ':memory:', config.storeKey);
     this.sites = { webOrigin: upstreams.bangumiWebOrigin, mirrorOrigin: upstreams.bangumiMirrorOrigin };
@@ -113,6 +113,7 @@ export class GatewayServer {
       now: this.now,
       log: this.log,
       deliverCallback: options.deliverCallback,
+      ownReturnUrl: () => `${this.baseUrl}${OAUTH_RETURN_PATH}`,
     });
     this.dandanplay = new DandanplayRelay({
       app: config.dandanplay,

@@ -46,6 +46,8 @@ export interface OAuthBrokerOptions {
   log?: (line: string) => void;
   /** Hands the callback address straight to the app (embedded gateway); true when the app took it. */
   deliverCallback?: (url: string) => boolean;
+  /** The return route's own address, for an application configured without a redirect URL (embedded). */
+  ownReturnUrl?: () => string;
 }
 
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
@@ -76,12 +78,16 @@ export class OAuthBroker {
   private readonly refreshing = new Map<string, Promise<BrokerReply>>();
 
   constructor(private readonly options: OAuthBrokerOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.log = options.log ?? ((l) => console.error(l));
   }
 
   get enabled(): boolean {
     return this.options.app !== undefined;
+  }
+
+  private redirectUrl(app: BangumiOAuthApp): string {
+    return app.redirectUrl || (this.options.ownReturnUrl?.() ?? '');
   }
 
   start(query: URLSearchParams): BrokerReply {
@@ -105,7 +111,7 @@ export class OAuthBroker {
     url.search = new URLSearchParams({
       client_id: app.clientId,
       response_type: 'code',
-      redirect_uri: app.redirectUrl,
+      redirect_uri: this.redirectUrl(app),
       state,
     }).toString();
     return {
@@ -261,7 +267,7 @@ export class OAuthBroker {
       ...params,
       client_id: app.clientId,
       client_secret: app.clientSecret,
-      redirect_uri: app.redirectUrl,
+      redirect_uri: this.redirectUrl(app),
     });
     const reply = await this.options.upstream.fetch(
       new URL('/oauth/access_token', this.options.bangumiWebOrigin),
