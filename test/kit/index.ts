@@ -12,3 +12,4 @@ export {
   type ForcedReply,
 } from './fakeBangumi.js';
 export { FakeBangumiOAuth, type FakeOAuthApp } from './fakeBangumiOAuth.js';
+export { startPlainRelay, type PlainRelay } from './plainRelay.js';
