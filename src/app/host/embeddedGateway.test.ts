@@ -185,6 +185,8 @@ it('signs in, refreshes and signs out through the embedded broker with an OAuth 
   expect(settings.bangumiAccount).toBe('sai');
   const sessionId = settings.bangumiGatewaySessionId;
   expect(sessionId).not.toBe('');
+  // A signed-in call of the shared client goes to the loopback gateway with the token.
+  expect(await settings.refreshBangumiProfile(true)).toMatchObject({ username: 'sai' });
 
   const before = settings.bangumiToken;
   oauth.grants.length = 0;
