@@ -13,3 +13,4 @@ export {
 } from './fakeBangumi.js';
 export { FakeBangumiOAuth, type FakeOAuthApp } from './fakeBangumiOAuth.js';
 export { startPlainRelay, type PlainRelay } from './plainRelay.js';
+export { openHostBridge } from './hostBridge.js';
