@@ -36,6 +36,10 @@ export function createBangumiService(
       api.search(String(keyword), num(type), start === undefined ? 0 : num(start)),
     searchSubjectSummaries: async (keyword, start, type) =>
       (await api.searchSubjectSummaries(String(keyword), num(start), num(type))).map((s) => s.toJson()),
+    searchSubjectSummariesPage: async (keyword, start, type) => {
+      const page = await api.searchSubjectSummariesPage(String(keyword), num(start), num(type));
+      return { ...page, items: page.items.map((s) => s.toJson()) };
+    },
     getAnimeDetail: (id) => api.getAnimeDetail(num(id)),
     getSubjectRelations: (id) => api.getSubjectRelations(num(id)),
     getSubjectPersons: (id) => api.getSubjectPersons(num(id)),
