@@ -337,7 +337,7 @@ describe('search', () => {
     const api = makeApi();
     const ids: number[] = [];
     const totals: Array<number | undefined> = [];
-    for (let start: number | undefined = 0; start !== undefined; ) {
+    for (let start: number | undefined = 0; start !== undefined;) {
       const page = await api.searchSubjectSummariesPage('Frieren', start, 2);
       ids.push(...page.items.map((s) => s.id));
       totals.push(page.total);

@@ -151,7 +151,10 @@ export class BangumiApi {
     const candidates: unknown[] = [];
     try {
       // The server serves 20 a page at most: the candidates are gathered page by page.
-      for (let offset: number | undefined = 0; offset !== undefined && candidates.length < YEAR_TOP_CANDIDATES; ) {
+      for (
+        let offset: number | undefined = 0;
+        offset !== undefined && candidates.length < YEAR_TOP_CANDIDATES;
+      ) {
         const asked = Math.min(SEARCH_MAX_PAGE_SIZE, YEAR_TOP_CANDIDATES - candidates.length);
         const res = await this.http.request({
           url: this.api('/v0/search/subjects'),
