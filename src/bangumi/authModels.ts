@@ -76,6 +76,16 @@ export class BangumiGatewaySession {
   }
 }
 
+/** Whether a callback carries the request id of the given start (the rest is checked on its own). */
+export function callbackAnswers(callbackUrl: string, expectedRequestId: string): boolean {
+  try {
+    const requestId = (new URL(callbackUrl.trim()).searchParams.get('request_id') ?? '').trim();
+    return expectedRequestId !== '' && requestId === expectedRequestId;
+  } catch {
+    return false;
+  }
+}
+
 /** The session id of a callback that answers the given start; throws the callback error otherwise. */
 export function sessionIdFromCallback(callbackUrl: string, expectedRequestId: string): string {
   let url: URL;

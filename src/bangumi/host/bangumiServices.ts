@@ -94,13 +94,20 @@ export function createBangumiAccountService(deps: AccountServiceDeps): BangumiAc
     signIn: () =>
       createStream<SignInEvent>((sink) => {
         let open = true;
+        // This run's own wait: a second tab's sign-in is not ended by this one's clean-up.
+        const stop = new AbortController();
         signInWithBangumi(settings, {
           session,
           gatewayClient: deps.gatewayClient,
-          authenticate: (url, scheme) =>
-            authenticator.authenticate(url, scheme, (authorizationUrl, expiresInMs) => {
-              if (open) sink.next({ kind: 'authorize', authorizationUrl, expiresInMs });
-            }),
+          authenticate: (url, scheme, answers) =>
+            authenticator.authenticate(
+              url,
+              scheme,
+              (authorizationUrl, expiresInMs) => {
+                if (open) sink.next({ kind: 'authorize', authorizationUrl, expiresInMs });
+              },
+              { answers, signal: stop.signal },
+            ),
         }).then(
           () => {
             if (!open) return;
@@ -117,7 +124,7 @@ export function createBangumiAccountService(deps: AccountServiceDeps): BangumiAc
         );
         return () => {
           open = false;
-          authenticator.cancel();
+          stop.abort();
         };
       }),
     submitCallback: async (url) =>
