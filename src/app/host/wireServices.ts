@@ -1,4 +1,5 @@
-import '../../sources/onlineSearchContract.js';
+import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
+import { settingsContract } from '../../core/settingsContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
 import { LocalStores } from '../../data/host/localStores.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
@@ -41,7 +42,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   void TorrentPlaybackCoordinator.instance;
   locator.appUpdateService = new AppUpdateService();
   locator.onlineSources = createOnlineSources(endpoints);
-  ctx.bridge.register('onlineSearch', locator.onlineSources.search);
+  ctx.bridge.register(onlineSearchContract, locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
   // The session operations come first: the settings load may refresh the Bangumi session.
@@ -62,7 +63,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
-  ctx.bridge.register('settings', createSettingsService(settings));
+  ctx.bridge.register(settingsContract, createSettingsService(settings));
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,

@@ -6,6 +6,7 @@ import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
 import { PageScaffold } from './shell/pageScaffold.js';
 import { SettingsStore } from './shell/settingsStore.js';
+import { settingsContract } from '../../core/settingsContract.js';
 import './theme/app.css';
 
 declare global {
@@ -22,7 +23,7 @@ declare global {
 const root = createRoot(document.getElementById('root')!);
 connectBridge()
   .then((client) => {
-    const settings = new SettingsStore(client.service('settings'));
+    const settings = new SettingsStore(client.service(settingsContract));
     const shell = createAppShell();
     window.__tavrenix = {
       ...shell,

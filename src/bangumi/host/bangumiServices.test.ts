@@ -67,7 +67,7 @@ async function setupWith(bgm: FakeBangumi, prefs: Record<string, string>, secure
   const routes: string[] = [];
   client.register(
     settings,
-    { register: (name, impl) => void (services[name] = impl as never) },
+    { register: (contract, impl) => void (services[contract.name] = impl as never) },
     { addRoute: (prefix) => void routes.push(prefix) },
   );
   cleanups.push(
