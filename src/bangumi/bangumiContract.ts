@@ -90,6 +90,7 @@ export const bangumiContract = defineContract('bangumi', {
     getYearTop: args(),
     search: args(v.string(), id, v.optional(id)),
     searchSubjectSummaries: args(v.string(), id, id),
+    searchSubjectSummariesPage: args(v.string(), id, id),
     getAnimeDetail: args(id),
     getSubjectRelations: args(id),
     getSubjectPersons: args(id),
