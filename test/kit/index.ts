@@ -12,3 +12,4 @@ export {
   type ForcedReply,
 } from './fakeBangumi.js';
 export { startPlainRelay, type PlainRelay } from './plainRelay.js';
+export { openHostBridge } from './hostBridge.js';

@@ -7,6 +7,8 @@ import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
 import { PageScaffold } from './shell/pageScaffold.js';
 import { SettingsStore } from './shell/settingsStore.js';
 import { settingsContract } from '../../core/settingsContract.js';
+import { coverImagesContract } from '../../bangumi/bangumiImages.js';
+import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import './theme/app.css';
 
 declare global {
@@ -31,7 +33,12 @@ connectBridge()
       components: { PageScaffold },
       h: createElement,
     };
-    root.render(<AppRoot settings={settings} shell={shell} />);
+    const covers = new CoverSources(client.service(coverImagesContract));
+    root.render(
+      <CoverSourcesContext.Provider value={covers}>
+        <AppRoot settings={settings} shell={shell} />
+      </CoverSourcesContext.Provider>,
+    );
   })
   .catch((e: unknown) =>
     root.render(
