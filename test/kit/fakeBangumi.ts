@@ -184,6 +184,13 @@ export class FakeBangumi {
     return this;
   }
 
+  /** Bangumi's own API on its own host (the real gateway stands in front of it). */
+  installUpstream(apiHost = 'api.bgm.test'): this {
+    for (const method of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'])
+      this.gw.route(method, apiHost, '/*', (req, res) => this.api(req, res, ''));
+    return this;
+  }
+
   /** The browser: opens the authorisation page and returns where it was sent back to (the callback URL). */
   async browse(authorizationUrl: string): Promise<string> {
     const agent = new Agent({ connect: { ca: this.gw.ca, lookup: this.gw.lookup } });
@@ -212,8 +219,8 @@ export class FakeBangumi {
     return auth.startsWith('Bearer ') && this.tokens.has(auth.slice('Bearer '.length));
   }
 
-  private api(req: FakeRequest, res: ServerResponse): void {
-    const path = req.url.pathname.slice('/bangumi/api'.length);
+  private api(req: FakeRequest, res: ServerResponse, prefix = '/bangumi/api'): void {
+    const path = req.url.pathname.slice(prefix.length);
     const q = req.url.searchParams;
     const forced = this.forced.get(path);
     if (forced) return send(res, forced.status, forced.body);
