@@ -19,6 +19,8 @@ export interface Endpoints {
   /** BitTorrent: public trackers, DHT routers, torrent-file caches, the public-IP service. */
   trackers: string[];
   dhtBootstrap: string[];
+  /** Multicast peer discovery on the local network. */
+  localDiscovery: boolean;
   torrentCaches: string[];
   publicIpUrl: string;
   /**
@@ -46,8 +48,38 @@ export const defaultEndpoints: Endpoints = {
   resourceSiteHosts: ['share.dmhy.org', 'mikanani.me', 'mikanime.tv'],
   bangumiHosts: ['api.bgm.tv', 'bgm.tv', 'chii.in'],
   corsProxyHost: 'corsproxy.io',
-  trackers: [],
-  dhtBootstrap: ['router.bittorrent.com:6881', 'router.utorrent.com:6881', 'dht.transmissionbt.com:6881'],
+  trackers: [
+    'udp://tracker.opentrackr.org:1337/announce',
+    'udp://open.stealth.si:80/announce',
+    'udp://tracker.torrent.eu.org:451/announce',
+    'udp://exodus.desync.com:6969/announce',
+    'udp://open.demonii.com:1337/announce',
+    'udp://tracker.openbittorrent.com:6969/announce',
+    'udp://tracker.tiny-vps.com:6969/announce',
+    'udp://explodie.org:6969/announce',
+    'udp://tracker.dler.org:6969/announce',
+    'udp://tracker.moeking.me:6969/announce',
+    'udp://tracker.bittor.pw:1337/announce',
+    'udp://opentracker.io:6969/announce',
+    'udp://tracker1.bt.moack.co.kr:80/announce',
+    'udp://tracker.theoks.net:6969/announce',
+    'udp://retracker01-msk-virt.corbina.net:80/announce',
+    'udp://tracker-udp.gbitt.info:80/announce',
+    'udp://tracker.0x7c0.com:6969/announce',
+    'http://tracker.opentrackr.org:1337/announce',
+    'http://tracker.gbitt.info:80/announce',
+    'http://open.acgnxtracker.com:80/announce',
+    'http://t.nyaatracker.com:80/announce',
+    'http://tracker.bt4g.com:2095/announce',
+    'http://share.camoe.cn:8080/announce',
+  ],
+  dhtBootstrap: [
+    'router.bittorrent.com:6881',
+    'router.utorrent.com:6881',
+    'dht.transmissionbt.com:6881',
+    'dht.aelitis.com:6881',
+  ],
+  localDiscovery: true,
   torrentCaches: [],
   publicIpUrl: '',
   videoSites: {},
@@ -72,6 +104,7 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     corsProxyHost: '',
     trackers: [],
     dhtBootstrap: [],
+    localDiscovery: false,
     torrentCaches: [],
     publicIpUrl: '',
     videoSites: {},

@@ -12,4 +12,15 @@ export {
   type ForcedReply,
 } from './fakeBangumi.js';
 export { startPlainRelay, type PlainRelay } from './plainRelay.js';
+export {
+  FakeBilibili,
+  BILIBILI_TEST_HOSTS,
+  FAKE_SESSDATA,
+  FAKE_BILI_JCT,
+  fakeLoginCookies,
+  ffmpegAvailable,
+  makeMediaFixtures,
+  type FakeBilibiliVideo,
+  type FakeQrStep,
+} from './fakeBilibili.js';
 export { openHostBridge } from './hostBridge.js';
