@@ -47,6 +47,7 @@ export interface MetadataDownloaderOptions {
   publicIpLookup?: PublicIpLookup;
   createDhtNode?: () => DhtNode;
   createPeer?: (address: PeerAddress, type: PeerType, source: PeerSource) => Peer | null;
+  requestTimeoutMs?: number;
 }
 
 const log = new Logger('MetadataDownloader');
@@ -92,6 +93,8 @@ export class MetadataDownloader {
   private readonly _banned = new Set<string>();
   private _hashFailures = 0;
   private readonly _timeouts = new Map<Peer, number>();
+  /** Sizes whose peers let a request time out: other sizes are tried first. */
+  private readonly _suspectSizes = new Set<number>();
   /** Every (peer, piece) ever asked for. */
   private readonly _asked = new Set<string>();
   /** After a copy failed the hash check, every piece comes from this one peer, so a liar can be told apart. */
@@ -269,7 +272,8 @@ export class MetadataDownloader {
       g.push(peer);
     }
     let best: [number, Peer[]] | null = null;
-    for (const entry of groups) if (!best || entry[1].length > best[1].length) best = entry;
+    const rank = ([size, peers]: [number, Peer[]]) => (this._suspectSizes.has(size) ? 0 : 1e6) + peers.length;
+    for (const entry of groups) if (!best || rank(entry) > rank(best)) best = entry;
     if (!best) return;
     for (const t of this.requestTimers.values()) clearTimeout(t);
     this.requestTimers.clear();
@@ -315,8 +319,19 @@ export class MetadataDownloader {
       const count = (this._timeouts.get(asked) ?? 0) + 1;
       this._timeouts.set(asked, count);
       if (count >= MAX_METADATA_TIMEOUTS) this._drop(asked, 'metadata requests timed out');
+      const size = this._announcedSize.get(asked);
+      if (size !== undefined && size === this.metadataSize) {
+        this._suspectSizes.add(size);
+        const others = [...this._announcedSize].some(
+          ([p, s]) => s !== size && !p.disposed && !this._suspectSizes.has(s),
+        );
+        if (others) {
+          this._chooseSize();
+          return;
+        }
+      }
       this.requestNextPiece();
-    }, METADATA_REQUEST_TIMEOUT_MS);
+    }, this._options.requestTimeoutMs ?? METADATA_REQUEST_TIMEOUT_MS);
     this._asked.add(key);
     const older = this.requestTimers.get(key);
     if (older) clearTimeout(older);
