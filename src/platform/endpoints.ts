@@ -26,8 +26,13 @@ export interface Endpoints {
    * anime1Api with its separate video host anime1ApiVideo. A site without a host is off.
    */
   videoSites: Record<string, string>;
-  /** Bilibili's main site, for video page addresses. */
+  /** Bilibili's main site, for video page addresses and the Referer of every Bilibili request. */
   bilibiliWebOrigin: string;
+  /** Bilibili's web API, its passport (QR login) origin, the main-site hosts of video links and the two account hosts a QR login URL may name. */
+  bilibiliApiOrigin: string;
+  bilibiliPassportOrigin: string;
+  bilibiliVideoHosts: string[];
+  bilibiliLoginHosts: string[];
   /** Bangumi's web site and its mirror (HTTPS origins): picture hosts and Referers of covers. */
   bangumiWebOrigin: string;
   bangumiMirrorOrigin: string;
@@ -47,6 +52,10 @@ export const defaultEndpoints: Endpoints = {
   publicIpUrl: '',
   videoSites: {},
   bilibiliWebOrigin: 'https://www.bilibili.com',
+  bilibiliApiOrigin: 'https://api.bilibili.com',
+  bilibiliPassportOrigin: 'https://passport.bilibili.com',
+  bilibiliVideoHosts: ['bilibili.com', 'www.bilibili.com', 'm.bilibili.com'],
+  bilibiliLoginHosts: ['passport.bilibili.com', 'account.bilibili.com'],
   bangumiWebOrigin: 'https://bgm.tv',
   bangumiMirrorOrigin: 'https://chii.in',
 };
@@ -67,6 +76,10 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     publicIpUrl: '',
     videoSites: {},
     bilibiliWebOrigin: '',
+    bilibiliApiOrigin: '',
+    bilibiliPassportOrigin: '',
+    bilibiliVideoHosts: [],
+    bilibiliLoginHosts: [],
     bangumiWebOrigin: '',
     bangumiMirrorOrigin: '',
     ...overrides,

@@ -11,3 +11,5 @@ export {
   FAKE_USER,
   type ForcedReply,
 } from './fakeBangumi.js';
+export { startPlainRelay, type PlainRelay } from './plainRelay.js';
+export { openHostBridge } from './hostBridge.js';

@@ -1,5 +1,9 @@
-import '../../sources/onlineSearchContract.js';
+import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
+import { settingsContract } from '../../core/settingsContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
+import { bilibiliContract } from '../../sources/bilibiliContract.js';
+import { bilibiliSitesOf } from '../../sources/host/bilibiliClient.js';
+import { bilibiliBridge, createBilibili } from '../../sources/host/bilibiliServices.js';
 import { LocalStores } from '../../data/host/localStores.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import { wireBangumiPages } from '../../bangumi/host/bangumiPages.js';
@@ -17,7 +21,8 @@ import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
-import { AppUpdateService } from '../../update/host/appUpdateService.js';
+import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
+import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
 import { ServiceLocator } from './serviceLocator.js';
 
@@ -39,9 +44,20 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.localStores.registerBridge(ctx.bridge);
   locator.downloadManager = DownloadManager.instance;
   void TorrentPlaybackCoordinator.instance;
-  locator.appUpdateService = new AppUpdateService();
-  locator.onlineSources = createOnlineSources(endpoints);
-  ctx.bridge.register('onlineSearch', locator.onlineSources.search);
+  locator.appUpdateService = createAppUpdateService(locator.dioClient, paths);
+  const bilibili = createBilibili({
+    sites: bilibiliSitesOf(endpoints),
+    // The settings model owns the one secure-storage file; it is created below, before any login call.
+    secureStorage: () => {
+      if (!locator.settings) throw new Error('settings are not ready');
+      return locator.settings.secureStorage();
+    },
+    mappings: locator.localStores.bilibiliMappings,
+  });
+  locator.bilibili = bilibili;
+  ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
+  locator.onlineSources = createOnlineSources(endpoints, { bilibili: bilibili.services.searchBackend() });
+  ctx.bridge.register(onlineSearchContract, locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
   // The session operations come first: the settings load may refresh the Bangumi session.
@@ -54,7 +70,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   const settings = new SettingsProvider({
     openPreferences: () => FilePreferences.open(join(paths.support, 'preferences.json')),
     openSecureStorage: () =>
-      FileSecureStorage.open(join(paths.support, 'secure_storage.json'), join(paths.support, 'secure_storage.key')),
+      FileSecureStorage.open(
+        join(paths.support, 'secure_storage.json'),
+        join(paths.support, 'secure_storage.key'),
+      ),
     endpoints,
     gateway: locator.gatewayConfig,
     engine: EngineBridge.instance,
@@ -62,7 +81,8 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
-  ctx.bridge.register('settings', createSettingsService(settings));
+  ctx.bridge.register(settingsContract, createSettingsService(settings));
+  registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
@@ -95,6 +115,8 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
+    ['bilibili', () => locator.bilibili?.dispose()],
+    ['appUpdateService', () => locator.appUpdateServiceOrUndefined?.dispose()],
     ['dioClient', () => locator.dioClient?.close()],
     ['localStores', () => locator.localStores?.database.close()],
   ];

@@ -6,6 +6,9 @@ import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
 import { PageScaffold } from './shell/pageScaffold.js';
 import { SettingsStore } from './shell/settingsStore.js';
+import { settingsContract } from '../../core/settingsContract.js';
+import { coverImagesContract } from '../../bangumi/bangumiImages.js';
+import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import './theme/app.css';
 
 declare global {
@@ -22,7 +25,7 @@ declare global {
 const root = createRoot(document.getElementById('root')!);
 connectBridge()
   .then((client) => {
-    const settings = new SettingsStore(client.service('settings'));
+    const settings = new SettingsStore(client.service(settingsContract));
     const shell = createAppShell();
     window.__tavrenix = {
       ...shell,
@@ -30,7 +33,12 @@ connectBridge()
       components: { PageScaffold },
       h: createElement,
     };
-    root.render(<AppRoot settings={settings} shell={shell} />);
+    const covers = new CoverSources(client.service(coverImagesContract));
+    root.render(
+      <CoverSourcesContext.Provider value={covers}>
+        <AppRoot settings={settings} shell={shell} />
+      </CoverSourcesContext.Provider>,
+    );
   })
   .catch((e: unknown) =>
     root.render(
