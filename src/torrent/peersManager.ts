@@ -300,11 +300,16 @@ export class PeersManager {
         },
         error: (text) => log.info(`holepunch error - ${text}`),
       });
-    } else if (e.name === 'ut_pex') {
+    } else if (e.name === 'ut_pex' && this._options.peerExchange !== false) {
       this._pex.processPexMessage(ext, e.payload);
     } else if (e.name === 'ut_metadata') {
       this._serveMetadata(ext, e.payload);
-    } else if (e.name === 'handshake' && e.handshake && ext.remoteExtensionId('ut_pex') !== null) {
+    } else if (
+      e.name === 'handshake' &&
+      e.handshake &&
+      this._options.peerExchange !== false &&
+      ext.remoteExtensionId('ut_pex') !== null
+    ) {
       const t = setTimeout(() => {
         if (!ext.peer.disposed && this.activePeers.has(ext.peer))
           this._pex.sendPexTick([{ address: ext.peer.address, extensions: ext }], this.pexEntries(), false);

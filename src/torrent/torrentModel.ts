@@ -34,6 +34,8 @@ export interface TorrentModel {
   nodes: DhtNode[];
   /** The info dictionary's bytes as hashed, so a seeding task can hand it to peers (ut_metadata). */
   infoBytes?: Uint8Array;
+  /** The info dictionary's "private" flag: peers come from the torrent's own trackers only. */
+  isPrivate?: boolean;
 }
 
 export class TorrentParseException extends Error {
@@ -233,6 +235,7 @@ export function parseTorrent(torrent: BencodeDict, rawInfo?: Uint8Array | null):
     urlList,
     nodes,
     infoBytes: new Uint8Array(hashed),
+    isPrivate: info.get('private') === 1,
   };
 }
 
