@@ -11,6 +11,7 @@ export {
   FAKE_USER,
   type ForcedReply,
 } from './fakeBangumi.js';
+export { FakeBangumiOAuth, type FakeOAuthApp } from './fakeBangumiOAuth.js';
 export { startPlainRelay, type PlainRelay } from './plainRelay.js';
 export {
   FakeBilibili,
