@@ -25,3 +25,4 @@ export {
   type FakeQrStep,
 } from './fakeBilibili.js';
 export { openHostBridge } from './hostBridge.js';
+export { manualClock } from './manualClock.js';

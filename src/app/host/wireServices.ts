@@ -28,6 +28,8 @@ import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
+import { onboardingContract } from '../../screens/onboardingContract.js';
+import { createOnboardingService } from '../../screens/host/onboardingService.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
@@ -101,6 +103,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   void TorrentPlaybackCoordinator.instance;
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
+  ctx.bridge.register(onboardingContract, createOnboardingService(() => settings.preferences()));
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
