@@ -9,6 +9,7 @@ import { errorText } from '../../platform/bridge/stream.js';
 import { defaultEndpoints, type Endpoints } from '../../platform/endpoints.js';
 import { ensureAppPaths, packageRoot, resolveAppPaths, type AppPaths } from '../../platform/host/paths.js';
 import { initializeMediaLayer } from '../../platform/media/host/mediaLayer.js';
+import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { HostServer } from './hostServer.js';
 import type { ServiceLocator } from './serviceLocator.js';
 import { disposeServices, wireServices } from './wireServices.js';
@@ -23,6 +24,8 @@ export interface HostOptions {
   endpoints?: Endpoints;
   uiDir?: string;
   token?: string;
+  /** The outbound guard of the media relay (tests allow their fake hosts). */
+  mediaGuard?: OutboundGuardOptions;
   /** Stand-ins for bridge services (tests). */
   services?: Partial<BridgeServices>;
 }
@@ -78,7 +81,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridge,
     token: options.token,
   });
-  const locator = wireServices({ paths, endpoints: options.endpoints ?? loadEndpoints(), bridge, server });
+  const locator = wireServices({
+    paths,
+    endpoints: options.endpoints ?? loadEndpoints(),
+    bridge,
+    server,
+    mediaGuard: options.mediaGuard,
+  });
   await locator.downloadManager?.ensureRestored();
   await server.start();
   // The desktop URL handler finds the running host (and its launch token) here.

@@ -18,6 +18,8 @@ import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
 import { AppUpdateService } from '../../update/host/appUpdateService.js';
+import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import { wirePlayerServices } from '../../player/host/playerServices.js';
 import type { HostServer } from './hostServer.js';
 import { ServiceLocator } from './serviceLocator.js';
 
@@ -27,6 +29,8 @@ export interface HostContext {
   endpoints: Endpoints;
   bridge: BridgeServer;
   server: HostServer;
+  /** The outbound guard of the media relay and the HLS probe (tests allow their fake hosts). */
+  mediaGuard?: OutboundGuardOptions;
 }
 
 /** Creates and registers the long-lived services, in start-up order. */
@@ -64,6 +68,13 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
   ctx.bridge.register('settings', createSettingsService(settings));
   bangumi.register(settings, ctx.bridge, ctx.server);
+  locator.player = wirePlayerServices({
+    bridge: ctx.bridge,
+    server: ctx.server,
+    progress: locator.localStores.playbackProgress,
+    preferences: () => settings.preferences(),
+    guard: ctx.mediaGuard,
+  });
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
     gateway: locator.gatewayConfig,
@@ -91,6 +102,7 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
   ]);
   clearTimeout(timer);
   const steps: Array<[string, () => unknown]> = [
+    ['player', () => locator.player?.dispose()],
     ['bangumiPages', () => locator.bangumiPages?.dispose()],
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],

@@ -1,0 +1,42 @@
+import type { Remote } from '../platform/bridge/protocol.js';
+
+/** Where the relay serves its items on the host, below the UI's origin. */
+export const MEDIA_RELAY_PATH = '/media';
+
+/** What the UI asks the relay to serve: an http(s) media URL with its headers, or a downloaded file. */
+export interface MediaRelayRequest {
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>> | null;
+  /** A downloaded task's file; served only when the download manager knows it. */
+  readonly localPath?: string;
+}
+
+/** Held by the page while it plays the item; releasing it (or the socket dropping) ends the item. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface MediaRelayItem {}
+
+export interface RelayedMedia {
+  /** Same-origin path of the item, `/media/<id>`. */
+  readonly url: string;
+  readonly item: Remote<MediaRelayItem>;
+}
+
+export interface MediaRelayBridge {
+  open(request: MediaRelayRequest): Promise<RelayedMedia>;
+  /** The length of an HLS VOD stream in whole ms, or null; never fails. */
+  probeHlsDuration(url: string, headers: Readonly<Record<string, string>> | null): Promise<number | null>;
+}
+
+/** Watch positions an older version kept in the preference store, three integers per progress key. */
+export interface LegacyProgressBridge {
+  /** [position, duration, updatedAt] in ms, each 0 when absent. */
+  read(progressKey: string): Promise<[number, number, number]>;
+  remove(progressKey: string): Promise<void>;
+}
+
+declare module '../platform/bridge/protocol.js' {
+  interface BridgeServices {
+    mediaRelay: MediaRelayBridge;
+    legacyProgress: LegacyProgressBridge;
+  }
+}
