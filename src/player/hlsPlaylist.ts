@@ -41,7 +41,10 @@ export function pickHlsVariant(baseUrl: string, text: string): string | undefine
 
 /** True when the text is an HLS playlist (it starts with the tag every playlist starts with). */
 export function looksLikePlaylist(text: string): boolean {
-  return text.replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U');
+  return text
+    .replace(/^\uFEFF/, '')
+    .trimStart()
+    .startsWith('#EXTM3U');
 }
 
 /**

@@ -6,7 +6,8 @@ import type { EpisodeSourceRequest } from './episodeSourceRequest.js';
 /** What a playable source carries of the Bilibili play information; the full record comes with the Bilibili client. */
 export interface BilibiliPlayInfoRef {
   readonly video: { readonly bvid: string };
-  readonly part: { readonly cid: number; readonly page: number };
+  /** `durationMs`: the part's length when the Bilibili client knows it. */
+  readonly part: { readonly cid: number; readonly page: number; readonly durationMs?: number };
 }
 
 /** One playable media item handed to a player. Never changed: a changed source is a new object. */

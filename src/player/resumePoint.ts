@@ -10,7 +10,11 @@ export interface ResumePoint {
 export const MIN_RESUME_POSITION_MS = 10_000;
 export const RESUME_TAIL_MS = 20_000;
 
-export function resumePointFrom(durationMs: number, positionMs: number, _updatedAtMs = 0): ResumePoint | undefined {
+export function resumePointFrom(
+  durationMs: number,
+  positionMs: number,
+  _updatedAtMs = 0,
+): ResumePoint | undefined {
   if (positionMs < MIN_RESUME_POSITION_MS) return undefined;
   if (durationMs > 0 && positionMs > durationMs - RESUME_TAIL_MS) return undefined;
   return { positionMs, durationMs };

@@ -11,3 +11,5 @@ export {
   FAKE_USER,
   type ForcedReply,
 } from './fakeBangumi.js';
+export { FakePlayer } from './fakePlayer.js';
+export { ManualClock, flush } from './manualClock.js';

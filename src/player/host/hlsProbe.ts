@@ -38,7 +38,8 @@ export async function fetchPlaylistText(
     if (toSource) {
       for (const [k, v] of Object.entries(source)) {
         if (k.trim() && v.trim()) {
-          for (const existing of Object.keys(sent)) if (existing.toLowerCase() === k.toLowerCase()) delete sent[existing];
+          for (const existing of Object.keys(sent))
+            if (existing.toLowerCase() === k.toLowerCase()) delete sent[existing];
           sent[k] = v;
         }
       }
@@ -53,7 +54,12 @@ export async function fetchPlaylistText(
     });
     try {
       const location = res.headers.location;
-      if (res.statusCode >= 300 && res.statusCode < 400 && typeof location === 'string' && hop < MAX_REDIRECTS) {
+      if (
+        res.statusCode >= 300 &&
+        res.statusCode < 400 &&
+        typeof location === 'string' &&
+        hop < MAX_REDIRECTS
+      ) {
         current = new URL(location, current).href;
         continue;
       }
@@ -84,7 +90,11 @@ export async function probeHlsDuration(
   const sourceHost = parsed.hostname.toLowerCase();
   const probe = async (at: string, depth: number): Promise<number | undefined> => {
     if (depth >= MAX_PROBE_DEPTH) return undefined;
-    const text = await fetchPlaylistText(at, headers, { dispatcher: options.dispatcher, sourceHost, signal: abort.signal });
+    const text = await fetchPlaylistText(at, headers, {
+      dispatcher: options.dispatcher,
+      sourceHost,
+      signal: abort.signal,
+    });
     const duration = mediaPlaylistDuration(text);
     if (duration !== undefined) return duration;
     const variant = pickHlsVariant(at, text);

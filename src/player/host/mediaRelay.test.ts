@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,7 @@ let frontOrigin: string;
 let dir: string;
 const servable = new Set<string>();
 
-const bytes = Buffer.alloc(1000, 0).map((_, i) => i % 251);
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 beforeAll(async () => {
   gw = await FakeGateway.start(NAMES);
@@ -49,7 +49,7 @@ afterEach(() => {
 
 /** Answers a body with Range support, like a CDN. */
 function ranged(body: Buffer, type = 'video/mp4') {
-  return (req: { headers: Record<string, unknown> }, res: import('node:http').ServerResponse) => {
+  return (req: { headers: Record<string, unknown> }, res: ServerResponse) => {
     const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
     if (!m) {
       res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'accept-ranges': 'bytes' });
@@ -141,7 +141,10 @@ describe('MediaRelay', () => {
       res.end();
     });
     gw.route('GET', 'cdn.test', '/real.mp4', ranged(Buffer.from('real')));
-    const { url } = await relay.open({ url: gw.url('media.test', '/moved'), headers: { Cookie: 'SESSDATA=x' } });
+    const { url } = await relay.open({
+      url: gw.url('media.test', '/moved'),
+      headers: { Cookie: 'SESSDATA=x' },
+    });
     expect(await (await get(url)).text()).toBe('real');
     expect(gw.requestsTo('cdn.test')[0]!.headers.cookie).toBeUndefined();
   });
@@ -207,7 +210,12 @@ describe('MediaRelay', () => {
 
 describe('probeHlsDuration', () => {
   const dispatcher = () =>
-    createOutboundGuard({ allowHosts: NAMES, lookup: gw.lookup as never, connect: { ca: gw.ca }, maxRedirections: 0 });
+    createOutboundGuard({
+      allowHosts: NAMES,
+      lookup: gw.lookup as never,
+      connect: { ca: gw.ca },
+      maxRedirections: 0,
+    });
   const playlist = (path: string, text: string | Buffer) =>
     gw.route('GET', 'media.test', path, (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
@@ -218,7 +226,11 @@ describe('probeHlsDuration', () => {
 
   it.each([
     ['a VOD media playlist', () => playlist('/p.m3u8', media()), 30_000],
-    ['an event playlist', () => playlist('/p.m3u8', media('#EXT-X-PLAYLIST-TYPE:EVENT\n#EXT-X-ENDLIST')), undefined],
+    [
+      'an event playlist',
+      () => playlist('/p.m3u8', media('#EXT-X-PLAYLIST-TYPE:EVENT\n#EXT-X-ENDLIST')),
+      undefined,
+    ],
     [
       'a master whose best variant is a VOD list',
       () => {
@@ -261,9 +273,9 @@ describe('probeHlsDuration', () => {
     try {
       const started = Date.now();
       const headers = { Referer: 'https://site.test/', 'User-Agent': 'UA/2' };
-      expect(await probeHlsDuration(gw.url('media.test', '/p.m3u8'), headers, { dispatcher: d, limitMs: 300 })).toBe(
-        undefined,
-      );
+      expect(
+        await probeHlsDuration(gw.url('media.test', '/p.m3u8'), headers, { dispatcher: d, limitMs: 300 }),
+      ).toBe(undefined);
       expect(Date.now() - started).toBeLessThan(3000);
       expect(gw.requestsTo('media.test')[0]!.headers['user-agent']).toBe('UA/2');
       expect(gw.requestsTo('media.test')[0]!.headers.accept).toContain('application/vnd.apple.mpegurl');
@@ -278,13 +290,25 @@ describe('probeHlsDuration', () => {
 
 describe('progress beacon', () => {
   it.each([
-    ['a good save', { mediaKey: 'playback_progress.abc', durationMs: 1000.7, positionMs: 500, source: { title: 't', url: 'u' } }, 204, 1],
+    [
+      'a good save',
+      {
+        mediaKey: 'playback_progress.abc',
+        durationMs: 1000.7,
+        positionMs: 500,
+        source: { title: 't', url: 'u' },
+      },
+      204,
+      1,
+    ],
     ['a foreign key', { mediaKey: 'other', durationMs: 1, positionMs: 1, source: {} }, 400, 0],
     ['no source', { mediaKey: 'playback_progress.abc', durationMs: 1, positionMs: 1 }, 400, 0],
     ['bad JSON', '{', 400, 0],
   ])('%s', async (_name, body, status, saves) => {
     const calls: unknown[][] = [];
-    const handler = progressBeaconHandler({ saveProgress: async (...a: unknown[]) => void calls.push(a) } as never);
+    const handler = progressBeaconHandler({
+      saveProgress: async (...a: unknown[]) => void calls.push(a),
+    } as never);
     const server = createServer((req, res) => void handler(req, res));
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
     try {
@@ -294,7 +318,8 @@ describe('progress beacon', () => {
       });
       expect(res.status).toBe(status);
       expect(calls).toHaveLength(saves);
-      if (saves) expect(calls[0]!.slice(0, 2)).toEqual([1000, expect.objectContaining({ title: 't', url: 'u' })]);
+      if (saves)
+        expect(calls[0]!.slice(0, 2)).toEqual([1000, expect.objectContaining({ title: 't', url: 'u' })]);
     } finally {
       await new Promise<void>((ok) => server.close(() => ok()));
     }

@@ -65,7 +65,14 @@ const RESERVED_HEADERS = new Set([
   'proxy-connection',
 ]);
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const PASSED_RESPONSE_HEADERS = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
+const PASSED_RESPONSE_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+];
 
 const FILE_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
@@ -98,7 +105,10 @@ export function sanitizeSourceHeaders(headers: unknown): Record<string, string> 
   return out;
 }
 
-function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'bad' | undefined {
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'bad' | undefined {
   if (!header) return undefined;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m || (m[1] === '' && m[2] === '')) return 'bad';
@@ -261,7 +271,8 @@ export class MediaRelay implements Disposable {
     res.writeHead(range ? 206 : 200, headers);
     if (req.method === 'HEAD' || st.size === 0) return void res.end();
     pipeline(createReadStream(path, { start, end: last }), res, (e) => {
-      if (e && e.code !== 'ERR_STREAM_PREMATURE_CLOSE') this.log(`[MediaRelay] file read failed: ${errorText(e)}`);
+      if (e && e.code !== 'ERR_STREAM_PREMATURE_CLOSE')
+        this.log(`[MediaRelay] file read failed: ${errorText(e)}`);
     });
   }
 
@@ -278,12 +289,16 @@ export class MediaRelay implements Disposable {
     const status = response.statusCode;
     const type = String(response.headers['content-type'] ?? '').toLowerCase();
     const mayBePlaylist =
-      status >= 200 && status < 300 && (type.includes('mpegurl') || /\.m3u8?$/i.test(new URL(finalUrl).pathname));
+      status >= 200 &&
+      status < 300 &&
+      (type.includes('mpegurl') || /\.m3u8?$/i.test(new URL(finalUrl).pathname));
     if (mayBePlaylist && !range) {
       const bytes = await readCapped(response.body, MAX_PLAYLIST_BYTES);
       const text = bytes.toString('utf8');
       if (looksLikePlaylist(text)) {
-        const body = Buffer.from(rewritePlaylist(text, finalUrl, (abs) => this.childUrlFor(item, id, target, abs)));
+        const body = Buffer.from(
+          rewritePlaylist(text, finalUrl, (abs) => this.childUrlFor(item, id, target, abs)),
+        );
         res.writeHead(200, {
           ...safetyHeaders(),
           'Content-Type': 'application/vnd.apple.mpegurl',
@@ -292,7 +307,11 @@ export class MediaRelay implements Disposable {
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }
-      res.writeHead(status, { ...safetyHeaders(), 'Content-Type': type || 'application/octet-stream', 'Content-Length': String(bytes.length) });
+      res.writeHead(status, {
+        ...safetyHeaders(),
+        'Content-Type': type || 'application/octet-stream',
+        'Content-Length': String(bytes.length),
+      });
       res.end(req.method === 'HEAD' ? undefined : bytes);
       return;
     }
@@ -317,7 +336,12 @@ export class MediaRelay implements Disposable {
     });
   }
 
-  private childUrlFor(item: Item, id: string, target: Exclude<RelayTarget, { kind: 'file' }>, abs: string): string {
+  private childUrlFor(
+    item: Item,
+    id: string,
+    target: Exclude<RelayTarget, { kind: 'file' }>,
+    abs: string,
+  ): string {
     // A loopback playlist may only name its own server.
     if (target.kind === 'loopback' && new URL(abs).origin !== new URL(target.url).origin) return '';
     return this.childUrl(item, id, abs);

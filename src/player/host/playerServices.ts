@@ -16,7 +16,12 @@ const MAX_BEACON_BYTES = 64 * 1024;
 
 export interface PlayerServicesOptions {
   bridge: Pick<BridgeServer, 'register'>;
-  server: { addRoute(prefix: string, handler: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>): void };
+  server: {
+    addRoute(
+      prefix: string,
+      handler: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>,
+    ): void;
+  };
   progress: PlaybackProgressStore;
   preferences: () => Promise<Preferences>;
   guard?: OutboundGuardOptions;
@@ -32,8 +37,9 @@ export function wirePlayerServices(options: PlayerServicesOptions): { relay: Med
   options.bridge.register('mediaRelay', {
     open: (request) => relay.open(request),
     probeHlsDuration: async (url, headers) =>
-      (await probeHlsDuration(String(url), headers ?? null, { dispatcher: probeDispatcher }).catch(() => undefined)) ??
-      null,
+      (await probeHlsDuration(String(url), headers ?? null, { dispatcher: probeDispatcher }).catch(
+        () => undefined,
+      )) ?? null,
   });
   options.bridge.register('legacyProgress', {
     read: async (key) => {
@@ -103,10 +109,16 @@ function beaconSave(body: unknown) {
   const s = b.source;
   if (typeof s !== 'object' || s === null) return undefined;
   const src = s as Record<string, unknown>;
-  const info = src.bilibiliInfo as { video?: { bvid?: unknown }; part?: { cid?: unknown; page?: unknown } } | null;
+  const info = src.bilibiliInfo as {
+    video?: { bvid?: unknown };
+    part?: { cid?: unknown; page?: unknown };
+  } | null;
   const bilibiliInfo =
     info && typeof info === 'object' && typeof info.video?.bvid === 'string'
-      ? { video: { bvid: info.video.bvid }, part: { cid: whole(info.part?.cid), page: whole(info.part?.page) } }
+      ? {
+          video: { bvid: info.video.bvid },
+          part: { cid: whole(info.part?.cid), page: whole(info.part?.page) },
+        }
       : null;
   const init: PlaybackSourceInit = {
     title: text(src.title),
