@@ -13,3 +13,5 @@ export {
 } from './fakeBangumi.js';
 export { FakePlayer } from './fakePlayer.js';
 export { ManualClock, flush } from './manualClock.js';
+export { mediaFixtures, hasFfmpeg, type MediaFixtures } from './mediaFixtures.js';
+export { serveMediaFolder } from './fakeMediaHost.js';

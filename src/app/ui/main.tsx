@@ -1,6 +1,8 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from './connect.js';
+import { HtmlVideoPlayer } from '../../platform/media/ui/htmlVideoPlayer.js';
+import '../../player/mediaRelayContract.js';
 import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './navigator/overlays.js';
 import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
@@ -15,6 +17,8 @@ declare global {
       routes: Record<string, unknown>;
       components: Record<string, unknown>;
       h: typeof createElement;
+      /** Players over the host's media relay, for the browser tests of the player layer. */
+      media: { createPlayer(video?: HTMLVideoElement): HtmlVideoPlayer };
     };
   }
 }
@@ -29,6 +33,7 @@ connectBridge()
       routes: { pageRoute, dialogRoute, sheetRoute, menuRoute, confirmDialogRoute },
       components: { PageScaffold },
       h: createElement,
+      media: { createPlayer: (video) => new HtmlVideoPlayer(client.service('mediaRelay'), video) },
     };
     root.render(<AppRoot settings={settings} shell={shell} />);
   })
