@@ -151,6 +151,42 @@ describeBrowser('the browser player through the media relay', () => {
     expect(Math.abs(await page.evaluate(() => (window as any).__player.audioDriftMs))).toBeLessThan(250);
   });
 
+  it.skipIf(!hasFfmpeg())(
+    "a closing tab's beacon is saved by the host; the route wants the token",
+    async () => {
+      const page = await start();
+      const key = 'playback_progress.YmVhY29u';
+      const sent = await page.evaluate(
+        (mediaKey) =>
+          window.__tavrenix!.media.sendProgressBeacon({
+            mediaKey,
+            durationMs: 1_440_000,
+            positionMs: 61_000,
+            source: {
+              title: '第1话',
+              url: 'https://cdn.test/ep1.mp4',
+              localPath: '',
+              isLocal: false,
+              subjectTitle: '测试番',
+              episodeLabel: '第1集',
+              bangumiSubjectId: 0,
+              bangumiEpisodeId: 0,
+              bilibiliInfo: null,
+            },
+          }),
+        key,
+      );
+      expect(sent).toBe(true);
+      const store = app!.host.locator.localStores!.playbackProgress;
+      await expect.poll(async () => (await store.find(key))?.positionMs, { timeout: 5000 }).toBe(61_000);
+      const bare = await fetch(`${app!.host.server.origin}/api/player/progress`, {
+        method: 'POST',
+        body: '{}',
+      });
+      expect(bare.status).toBe(403);
+    },
+  );
+
   it.skipIf(!hasFfmpeg())('an HEVC file fails with an error the unplayable-media rule matches', async () => {
     const page = await start();
     const result = await openMedia(page, gw.url('cdn.test', '/hevc-aac.mp4'));

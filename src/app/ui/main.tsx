@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { connectBridge } from './connect.js';
 import { HtmlVideoPlayer } from '../../platform/media/ui/htmlVideoPlayer.js';
 import '../../player/mediaRelayContract.js';
+import { sendProgressBeacon } from '../../player/ui/playbackLifecycle.js';
 import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './navigator/overlays.js';
 import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
@@ -18,7 +19,10 @@ declare global {
       components: Record<string, unknown>;
       h: typeof createElement;
       /** Players over the host's media relay, for the browser tests of the player layer. */
-      media: { createPlayer(video?: HTMLVideoElement): HtmlVideoPlayer };
+      media: {
+        createPlayer(video?: HTMLVideoElement): HtmlVideoPlayer;
+        sendProgressBeacon: typeof sendProgressBeacon;
+      };
     };
   }
 }
@@ -33,7 +37,10 @@ connectBridge()
       routes: { pageRoute, dialogRoute, sheetRoute, menuRoute, confirmDialogRoute },
       components: { PageScaffold },
       h: createElement,
-      media: { createPlayer: (video) => new HtmlVideoPlayer(client.service('mediaRelay'), video) },
+      media: {
+        createPlayer: (video) => new HtmlVideoPlayer(client.service('mediaRelay'), video),
+        sendProgressBeacon,
+      },
     };
     root.render(<AppRoot settings={settings} shell={shell} />);
   })

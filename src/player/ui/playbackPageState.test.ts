@@ -606,3 +606,17 @@ describe('time formats', () => {
     expect(formatPlaybackTime(ms)).toBe(time);
   });
 });
+
+describe('app lifecycle', () => {
+  it.each([
+    ['hidden', 1],
+    ['paused', 1],
+    ['resumed', 0],
+  ] as const)('%s saves %d times, even under 5 s', async (kind, saves) => {
+    const h = await opened({ resumeBehavior: 'never' });
+    h.player.reportPosition(2000);
+    h.state.onAppLifecycle(kind);
+    await flush();
+    expect(h.saves).toHaveLength(saves);
+  });
+});

@@ -505,6 +505,17 @@ export class PlaybackPageState extends PageState {
     };
   }
 
+  /** The app going to the background saves at once; coming back re-sends the picture-in-picture flag. */
+  onAppLifecycle(kind: 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused'): void {
+    if (kind === 'resumed') {
+      this.applyPipAutoEnter();
+      return;
+    }
+    this.background(this.saveProgress({ force: true }), 'background save');
+    if (kind !== 'detached') this.cancelControlsHide();
+    this.updatePipActive();
+  }
+
   /** The last save when the tab closes: the bridge socket may not live long enough, a beacon does. */
   onPageHide(): void {
     const source = this.currentSource;
@@ -770,6 +781,8 @@ export class PlaybackPageState extends PageState {
 
   /** Tells picture-in-picture whether playback is active; the page implements it. */
   protected updatePipActive(): void {}
+
+  protected applyPipAutoEnter(): void {}
 
   protected async reloadDanmaku(_source: PlaybackSource): Promise<void> {}
 
