@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+import { args, defineContract, wholeNumber } from '../platform/bridge/contract.js';
 import type { Stream } from '../platform/bridge/stream.js';
 import type { CollectionPage } from './collections.js';
 import type { JsonMap } from './json.js';
@@ -61,3 +63,48 @@ declare module '../platform/bridge/protocol.js' {
     bangumiAccount: BangumiAccountBridge;
   }
 }
+
+const id = wholeNumber;
+
+/** A collection change as the v0 API takes it; keys it does not know are dropped. */
+const collectionChange = v.object({
+  type: v.optional(v.picklist([1, 2, 3, 4, 5])),
+  rate: v.optional(v.pipe(wholeNumber, v.minValue(0), v.maxValue(10))),
+  ep_status: v.optional(v.pipe(wholeNumber, v.minValue(0))),
+  vol_status: v.optional(v.pipe(wholeNumber, v.minValue(0))),
+  comment: v.optional(v.string()),
+  private: v.optional(v.boolean()),
+  tags: v.optional(v.nullable(v.array(v.string()))),
+});
+
+export const bangumiContract = defineContract('bangumi', {
+  calls: {
+    getCalendar: args(),
+    getYearTop: args(),
+    search: args(v.string(), id, v.optional(id)),
+    searchSubjectSummaries: args(v.string(), id, id),
+    getAnimeDetail: args(id),
+    getSubjectRelations: args(id),
+    getSubjectPersons: args(id),
+    getSubjectCharacters: args(id),
+    getPersonSubjects: args(id),
+    getCharacterSubjects: args(id),
+    getSubjectsByTag: args(v.string(), id, id),
+    getSubjectEpisodes: args(id),
+    getUserCollection: args(id),
+    getUserCollectionsPage: args(id, id, id),
+    getAllUserCollections: args(),
+    updateCollection: args(id, collectionChange),
+    updateEpisodeStatus: args(id, id),
+  },
+  streams: {},
+});
+
+export const bangumiAccountContract = defineContract('bangumiAccount', {
+  calls: {
+    submitCallback: args(v.string()),
+    signOut: args(),
+    refreshProfile: args(),
+  },
+  streams: { signIn: args() },
+});

@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+import { args, defineContract, wholeNumber } from '../platform/bridge/contract.js';
 import type { EpisodeComment, SubjectComment } from './comments.js';
 
 /** What the playback and subject pages read from Bangumi's web pages, and the episode id resolution. */
@@ -18,3 +20,12 @@ declare module '../platform/bridge/protocol.js' {
     bangumiPages: BangumiPagesBridge;
   }
 }
+
+export const bangumiPagesContract = defineContract('bangumiPages', {
+  calls: {
+    getEpisodeComments: args(wholeNumber),
+    getSubjectComments: args(wholeNumber),
+    resolveEpisodeId: args(v.string(), v.string(), wholeNumber, v.string(), v.optional(wholeNumber)),
+  },
+  streams: {},
+});

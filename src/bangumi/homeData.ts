@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+import { args, defineContract } from '../platform/bridge/contract.js';
 import { asMap, isJsonMap, mapsOf, textOf } from './json.js';
 import { SubjectSummary, type SubjectSummaryJson } from './subjectSummary.js';
 
@@ -113,3 +115,8 @@ declare module '../platform/bridge/protocol.js' {
     homeData: HomeDataBridge;
   }
 }
+
+export const homeDataContract = defineContract('homeData', {
+  calls: { fetch: args(), loadCached: args(v.boolean()) },
+  streams: {},
+});

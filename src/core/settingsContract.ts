@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+import { args, defineContract, textMap, wholeNumber } from '../platform/bridge/contract.js';
 import type { Stream } from '../platform/bridge/stream.js';
 
 /** One RSS source entry: text keys `id`, `name`, `url`, `type` ("search" | "subscription"), `enabled` ("true" | "false"). */
@@ -87,3 +89,19 @@ declare module '../platform/bridge/protocol.js' {
     settings: SettingsBridge;
   }
 }
+
+export const settingsContract = defineContract('settings', {
+  calls: {
+    snapshot: args(),
+    setAppearance: args(v.string(), v.string(), v.optional(v.string())),
+    setPlaybackSettings: args(v.boolean(), v.optional(v.string()), v.optional(v.boolean())),
+    setUpdateSettings: args(v.boolean()),
+    setDandanplayCredentials: args(v.string(), v.string()),
+    setHapticFeedback: args(v.boolean()),
+    saveRssSources: args(v.array(textMap)),
+    addRssSource: args(v.string(), v.string(), v.optional(v.picklist(['search', 'subscription']))),
+    updateRssSource: args(wholeNumber, textMap),
+    removeRssSource: args(wholeNumber),
+  },
+  streams: { watch: args() },
+});

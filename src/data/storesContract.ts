@@ -1,4 +1,7 @@
+import * as v from 'valibot';
+import { args, defineContract, wholeNumber } from '../platform/bridge/contract.js';
 import type { Stream } from '../platform/bridge/stream.js';
+import { playbackSourceSchema } from '../player/playbackSource.js';
 import type { PlaybackSource } from '../player/playbackSource.js';
 import type { MappingKeyRequest } from './mediaKeys.js';
 import type { BilibiliEpisodeMapping, PlaybackProgressRecord } from './records.js';
@@ -27,3 +30,25 @@ declare module '../platform/bridge/protocol.js' {
     bilibiliMappings: BilibiliMappingsBridge;
   }
 }
+
+const mappingKeyRequest = v.object({
+  bangumiSubjectId: wholeNumber,
+  bangumiEpisodeId: wholeNumber,
+  episodeNumber: wholeNumber,
+});
+
+export const playbackProgressContract = defineContract('playbackProgress', {
+  calls: {
+    find: args(v.string()),
+    saveProgress: args(v.number(), playbackSourceSchema, v.string(), v.number()),
+  },
+  streams: { watchLatestForSubject: args(wholeNumber) },
+});
+
+export const bilibiliMappingsContract = defineContract('bilibiliMappings', {
+  calls: {
+    find: args(mappingKeyRequest),
+    save: args(mappingKeyRequest, v.string(), wholeNumber),
+  },
+  streams: {},
+});

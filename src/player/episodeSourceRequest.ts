@@ -1,3 +1,6 @@
+import * as v from 'valibot';
+import { wholeNumber } from '../platform/bridge/contract.js';
+
 /** The episode that is wanted, as the screen that asks for it knows it. */
 export interface EpisodeSourceRequest {
   readonly bangumiSubjectId: number;
@@ -19,3 +22,13 @@ export function episodeSourceRequest(fields: Partial<EpisodeSourceRequest> = {})
     episodeName: fields.episodeName ?? '',
   });
 }
+
+/** The form a request takes when it crosses the bridge. */
+export const episodeSourceRequestSchema = v.object({
+  bangumiSubjectId: wholeNumber,
+  bangumiEpisodeId: wholeNumber,
+  subjectTitle: v.string(),
+  titleAliases: v.array(v.string()),
+  episodeNumber: wholeNumber,
+  episodeName: v.string(),
+});

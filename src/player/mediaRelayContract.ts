@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+import { args, defineContract, defineHandleContract, textMap } from '../platform/bridge/contract.js';
 import type { Remote } from '../platform/bridge/protocol.js';
 
 /** Where the relay serves its items on the host, below the UI's origin. */
@@ -40,3 +42,28 @@ declare module '../platform/bridge/protocol.js' {
     legacyProgress: LegacyProgressBridge;
   }
 }
+
+const MAX_URL = 8192;
+
+export const mediaRelayRequestSchema = v.object({
+  url: v.pipe(v.string(), v.maxLength(MAX_URL)),
+  headers: v.optional(v.nullable(textMap)),
+  localPath: v.optional(v.pipe(v.string(), v.maxLength(4096))),
+});
+
+export const mediaRelayItemContract = defineHandleContract<MediaRelayItem>({ calls: {}, streams: {} });
+
+export const mediaRelayContract = defineContract('mediaRelay', {
+  calls: {
+    open: args(mediaRelayRequestSchema),
+    probeHlsDuration: args(v.pipe(v.string(), v.maxLength(MAX_URL)), v.nullable(textMap)),
+  },
+  streams: {},
+});
+
+const progressKey = v.pipe(v.string(), v.startsWith('playback_progress.'), v.maxLength(4096));
+
+export const legacyProgressContract = defineContract('legacyProgress', {
+  calls: { read: args(progressKey), remove: args(progressKey) },
+  streams: {},
+});

@@ -1,4 +1,8 @@
+import * as v from 'valibot';
 import { base64UrlDecodeText } from '../data/base64Url.js';
+import { textMap, wholeNumber } from '../platform/bridge/contract.js';
+import { onlineEpisodeCandidateSchema } from '../sources/onlineEpisodeCandidate.js';
+import { episodeSourceRequestSchema } from './episodeSourceRequest.js';
 import { PROGRESS_KEY_PREFIX, progressKeyOf } from '../data/mediaKeys.js';
 import type { OnlineEpisodeCandidate } from '../sources/onlineEpisodeCandidate.js';
 import type { EpisodeSourceRequest } from './episodeSourceRequest.js';
@@ -29,6 +33,29 @@ export interface PlaybackSource {
   readonly episodeRequests: readonly EpisodeSourceRequest[];
   readonly candidates: readonly OnlineEpisodeCandidate[];
 }
+
+/** The form a source takes when it crosses the bridge. */
+export const playbackSourceSchema = v.object({
+  title: v.string(),
+  url: v.string(),
+  audioUrl: v.nullable(v.string()),
+  bilibiliInfo: v.nullable(
+    v.object({
+      video: v.object({ bvid: v.string() }),
+      part: v.object({ cid: wholeNumber, page: wholeNumber, durationMs: v.optional(v.number()) }),
+    }),
+  ),
+  httpHeaders: v.nullable(textMap),
+  isLocal: v.boolean(),
+  localPath: v.string(),
+  subjectTitle: v.string(),
+  episodeLabel: v.string(),
+  bangumiSubjectId: wholeNumber,
+  bangumiEpisodeId: wholeNumber,
+  sourceRequest: v.nullable(episodeSourceRequestSchema),
+  episodeRequests: v.array(episodeSourceRequestSchema),
+  candidates: v.array(onlineEpisodeCandidateSchema),
+});
 
 export type PlaybackSourceInit = Pick<PlaybackSource, 'title' | 'url'> & Partial<PlaybackSource>;
 

@@ -42,6 +42,9 @@ describe('postEpisode', () => {
     ['某番 [12]', 12],
     ['某番 第6话', 6],
     ['某番', undefined],
+    ['某番 [2019] 第6话', 6],
+    ['【05】 某番', 5],
+    ['某番 [12END]', 12],
   ])('%s → %j', (title, episode) => {
     expect(postEpisode(title)).toBe(episode);
   });

@@ -1,4 +1,4 @@
-import { episodeNumberFromTitle } from './releaseTitle.js';
+import { bracketedEpisodeNumber, episodeNumberFromTitle } from './releaseTitle.js';
 import { encodeQueryComponent } from './siteQuery.js';
 
 /** A category (show) page found on the search page. */
@@ -19,14 +19,11 @@ const NUMBERED_POST_SCORE = 20;
 const UNNUMBERED_POST_SCORE = 10;
 const FALLBACK_POST_BONUS = 35;
 const UNKNOWN_EPISODE_POSTS = 4;
-const BRACKETED_EPISODE = /[[【](\d{1,4})[\]】]/;
 const API_REQUEST_TOKEN = /data-apireq\s*=\s*["']([^"']+)["']/i;
 
 /** The site numbers its posts in brackets ([05], 【05】); that beats any other number in the title. */
 export function postEpisode(title: string): number | undefined {
-  const bracketed = BRACKETED_EPISODE.exec(title);
-  if (bracketed) return Number.parseInt(bracketed[1], 10);
-  return episodeNumberFromTitle(title);
+  return bracketedEpisodeNumber(title) ?? episodeNumberFromTitle(title);
 }
 
 export function postScore(episode: number | undefined): number {

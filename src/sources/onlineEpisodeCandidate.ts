@@ -1,3 +1,6 @@
+import * as v from 'valibot';
+import { textMap } from '../platform/bridge/contract.js';
+
 /** One playable line found by an adapter. */
 export interface OnlineEpisodeCandidate {
   readonly title: string;
@@ -26,3 +29,15 @@ export function hasPlayableStreamUrl(candidate: OnlineEpisodeCandidate): boolean
     return false;
   }
 }
+
+/** The form a candidate takes when it crosses the bridge. */
+export const onlineEpisodeCandidateSchema = v.object({
+  title: v.string(),
+  pageUrl: v.string(),
+  streamUrl: v.string(),
+  sourceName: v.string(),
+  headers: textMap,
+  score: v.number(),
+  verified: v.boolean(),
+  bvid: v.optional(v.string()),
+});

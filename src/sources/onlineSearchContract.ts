@@ -1,5 +1,6 @@
+import { args, defineContract } from '../platform/bridge/contract.js';
 import type { Stream } from '../platform/bridge/stream.js';
-import type { EpisodeSourceRequest } from './episodeSourceRequest.js';
+import { episodeSourceRequestSchema, type EpisodeSourceRequest } from '../player/episodeSourceRequest.js';
 import type { OnlineEpisodeCandidate } from './onlineEpisodeCandidate.js';
 
 /** The online episode search over the bridge. */
@@ -16,3 +17,8 @@ declare module '../platform/bridge/protocol.js' {
     onlineSearch: OnlineSearchBridge;
   }
 }
+
+export const onlineSearchContract = defineContract('onlineSearch', {
+  calls: {},
+  streams: { searchEpisode: args(episodeSourceRequestSchema) },
+});

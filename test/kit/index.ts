@@ -15,3 +15,4 @@ export { FakePlayer } from './fakePlayer.js';
 export { ManualClock, flush } from './manualClock.js';
 export { mediaFixtures, hasFfmpeg, type MediaFixtures } from './mediaFixtures.js';
 export { serveMediaFolder } from './fakeMediaHost.js';
+export { startPlainRelay, type PlainRelay } from './plainRelay.js';

@@ -1,12 +1,12 @@
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { registerUrlHandler, sendOAuthCallback, writeLaunchFile } from '../../bangumi/host/oauthCallback.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { BridgeServices, ServiceName } from '../../platform/bridge/protocol.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import { defaultEndpoints, type Endpoints } from '../../platform/endpoints.js';
+import { openWithDesktop } from '../../platform/host/desktopOpen.js';
 import { ensureAppPaths, packageRoot, resolveAppPaths, type AppPaths } from '../../platform/host/paths.js';
 import { initializeMediaLayer } from '../../platform/media/host/mediaLayer.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
@@ -104,31 +104,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 }
 
-function findOnPath(names: string[]): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  return undefined;
-}
-
-function openInBrowser(url: string): void {
-  const opener =
-    process.platform === 'darwin'
-      ? 'open'
-      : process.platform === 'win32'
-        ? undefined
-        : process.env.DISPLAY || process.env.WAYLAND_DISPLAY
-          ? findOnPath(['xdg-open'])
-          : undefined;
-  if (!opener) return;
-  const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
-  child.on('error', () => {});
-  child.unref();
-}
-
 /** The one-shot commands: the URL handler's hand-over of a sign-in callback, and its registration. */
 async function runCommand(argv: string[]): Promise<boolean> {
   const i = argv.indexOf('--oauth-callback');
@@ -172,7 +147,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     process.exit(1);
   }
   console.log(`Tavrenix 已启动：${host.server.launchUrl}`);
-  if (options.open) openInBrowser(host.server.launchUrl);
+  if (options.open) openWithDesktop(host.server.launchUrl);
   const shutdown = () => {
     host
       .stop()

@@ -1,4 +1,5 @@
-import '../../sources/onlineSearchContract.js';
+import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
+import { settingsContract } from '../../core/settingsContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
 import { LocalStores } from '../../data/host/localStores.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
@@ -17,9 +18,10 @@ import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
-import { AppUpdateService } from '../../update/host/appUpdateService.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { wirePlayerServices } from '../../player/host/playerServices.js';
+import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
+import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
 import { ServiceLocator } from './serviceLocator.js';
 
@@ -43,9 +45,9 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.localStores.registerBridge(ctx.bridge);
   locator.downloadManager = DownloadManager.instance;
   void TorrentPlaybackCoordinator.instance;
-  locator.appUpdateService = new AppUpdateService();
+  locator.appUpdateService = createAppUpdateService(locator.dioClient, paths);
   locator.onlineSources = createOnlineSources(endpoints);
-  ctx.bridge.register('onlineSearch', locator.onlineSources.search);
+  ctx.bridge.register(onlineSearchContract, locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
   // The session operations come first: the settings load may refresh the Bangumi session.
@@ -69,7 +71,8 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
-  ctx.bridge.register('settings', createSettingsService(settings));
+  ctx.bridge.register(settingsContract, createSettingsService(settings));
+  registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.player = wirePlayerServices({
     bridge: ctx.bridge,
@@ -110,6 +113,7 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
+    ['appUpdateService', () => locator.appUpdateServiceOrUndefined?.dispose()],
     ['dioClient', () => locator.dioClient?.close()],
     ['localStores', () => locator.localStores?.database.close()],
   ];

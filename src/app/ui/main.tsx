@@ -2,13 +2,14 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from './connect.js';
 import { HtmlVideoPlayer } from '../../platform/media/ui/htmlVideoPlayer.js';
-import '../../player/mediaRelayContract.js';
+import { mediaRelayContract } from '../../player/mediaRelayContract.js';
 import { sendProgressBeacon } from '../../player/ui/playbackLifecycle.js';
 import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './navigator/overlays.js';
 import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
 import { PageScaffold } from './shell/pageScaffold.js';
 import { SettingsStore } from './shell/settingsStore.js';
+import { settingsContract } from '../../core/settingsContract.js';
 import './theme/app.css';
 
 declare global {
@@ -30,7 +31,7 @@ declare global {
 const root = createRoot(document.getElementById('root')!);
 connectBridge()
   .then((client) => {
-    const settings = new SettingsStore(client.service('settings'));
+    const settings = new SettingsStore(client.service(settingsContract));
     const shell = createAppShell();
     window.__tavrenix = {
       ...shell,
@@ -38,7 +39,7 @@ connectBridge()
       components: { PageScaffold },
       h: createElement,
       media: {
-        createPlayer: (video) => new HtmlVideoPlayer(client.service('mediaRelay'), video),
+        createPlayer: (video) => new HtmlVideoPlayer(client.service(mediaRelayContract), video),
         sendProgressBeacon,
       },
     };

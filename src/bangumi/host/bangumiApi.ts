@@ -1,4 +1,5 @@
 import { NetworkException, ServerException } from '../../core/exceptions.js';
+import { InsecureTransportException } from '../../platform/http/apiException.js';
 import {
   collectAllPages,
   COLLECTION_PAGE_SIZE,
@@ -425,6 +426,8 @@ export class BangumiApi {
       });
     } catch (e) {
       if (httpFailureOf(e)?.status === 404) return undefined;
+      // The user must learn that the gateway address is what stops every signed-in call.
+      if (e instanceof InsecureTransportException) throw e;
       this.log(`[BangumiApi.getUserCollection] Exception: ${describeError(e)}`);
       throw new StateError(TEXT_COLLECTION_UNREADABLE);
     }
@@ -469,6 +472,7 @@ export class BangumiApi {
       });
       return res.status >= 200 && res.status < 300;
     } catch (e) {
+      if (e instanceof InsecureTransportException) throw e;
       this.log(`[BangumiApi.updateCollection] Exception: ${describeError(e)}`);
       return false;
     }
@@ -486,6 +490,7 @@ export class BangumiApi {
       });
       return res.status >= 200 && res.status < 300;
     } catch (e) {
+      if (e instanceof InsecureTransportException) throw e;
       this.log(`[BangumiApi.updateEpisodeStatus] Exception: ${describeError(e)}`);
       return false;
     }

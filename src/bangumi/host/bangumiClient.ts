@@ -1,4 +1,4 @@
-import '../bangumiContract.js';
+import { bangumiAccountContract, bangumiContract } from '../bangumiContract.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { BangumiApi, type BangumiOfflineStore } from './bangumiApi.js';
@@ -58,9 +58,9 @@ export class BangumiClient {
     bridge: Pick<BridgeServer, 'register'>,
     server: { addRoute(prefix: string, handler: ReturnType<typeof oauthCallbackRoute>): void },
   ): void {
-    bridge.register('bangumi', createBangumiService(this.api, settings, this.session));
+    bridge.register(bangumiContract, createBangumiService(this.api, settings, this.session));
     bridge.register(
-      'bangumiAccount',
+      bangumiAccountContract,
       createBangumiAccountService({
         settings,
         session: this.session,

@@ -66,7 +66,7 @@ beforeEach(async () => {
     sites: { webOrigin: gw.origin('bgm.test'), mirrorOrigin: gw.origin('mirror.bgm.test') },
     cacheDir: home.paths.cache,
     preferences: () => (prefs ??= FilePreferences.open(file)),
-    bridge: { register: (name, impl) => Object.assign(services, { [name]: impl }) },
+    bridge: { register: (contract, impl) => Object.assign(services, { [contract.name]: impl }) },
     server,
     imageGuard: {
       allowHosts: ['gateway.test'],

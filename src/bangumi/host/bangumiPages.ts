@@ -1,9 +1,8 @@
-import '../bangumiPagesContract.js';
 import type { HostServer } from '../../app/host/hostServer.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
-import type { BangumiPagesBridge } from '../bangumiPagesContract.js';
+import { bangumiPagesContract, type BangumiPagesBridge } from '../bangumiPagesContract.js';
 import type { BangumiImageSites } from '../bangumiImages.js';
 import type { GatewayBase } from '../gatewayUrls.js';
 import type { BangumiApi } from './bangumiApi.js';
@@ -59,7 +58,7 @@ export function wireBangumiPages(options: BangumiPagesOptions): BangumiPages {
     log: options.log,
   });
   home.registerBridge(options.bridge);
-  options.bridge.register('bangumiPages', createBangumiPagesService(api));
+  options.bridge.register(bangumiPagesContract, createBangumiPagesService(api));
   const dispatcher = createImageDispatcher(options.imageGuard);
   const images = new BangumiImageCacheManager({
     cacheDir: options.cacheDir,

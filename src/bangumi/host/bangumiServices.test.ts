@@ -4,6 +4,7 @@ import {
   FakeClock,
   fakeCollectionItem,
   FakeGateway,
+  startPlainRelay,
   testEndpoints,
 } from '../../../test/kit/index.js';
 import { SettingsProvider } from '../../core/host/settingsProvider.js';
@@ -30,6 +31,10 @@ afterEach(async () => {
 
 async function setup(prefs: Record<string, string> = {}, secure: Record<string, string> = {}) {
   const bgm = new FakeBangumi(gw).install();
+  return setupWith(bgm, prefs, secure);
+}
+
+async function setupWith(bgm: FakeBangumi, prefs: Record<string, string>, secure: Record<string, string>) {
   const endpoints = testEndpoints(gw);
   const gateway = new GatewayConfig(endpoints.gatewayBaseUrl);
   const clock = new FakeClock(Date.parse('2026-01-01T00:00:00Z'), true);
@@ -62,7 +67,7 @@ async function setup(prefs: Record<string, string> = {}, secure: Record<string, 
   const routes: string[] = [];
   client.register(
     settings,
-    { register: (name, impl) => void (services[name] = impl as never) },
+    { register: (contract, impl) => void (services[contract.name] = impl as never) },
     { addRoute: (prefix) => void routes.push(prefix) },
   );
   cleanups.push(
@@ -126,4 +131,45 @@ it('the collection calls take the account and token from the settings, never fro
   expect(await t.bangumi.updateEpisodeStatus(9, 3)).toBe(true);
   const sent = gw.requestsTo('gateway.test').filter((r) => r.url.pathname.startsWith('/bangumi/api/'));
   expect(sent.every((r) => r.headers.authorization === 'Bearer tok-1')).toBe(true);
+});
+
+/** Runs the bridge sign-in, the browser following the authorisation page and the user pasting the callback. */
+function signInThroughBridge(t: Awaited<ReturnType<typeof setup>>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    t.account.signIn().subscribe({
+      next: (e) => {
+        if (e.kind !== 'authorize') return;
+        t.bgm
+          .browse(e.authorizationUrl)
+          .then((callback) => t.account.submitCallback(callback))
+          .catch(reject);
+      },
+      error: reject,
+      end: resolve,
+    });
+  });
+}
+
+it('a gateway on plain http at 127.0.0.1 signs in and then serves the signed-in calls', async () => {
+  const bgm = new FakeBangumi(gw).install();
+  const relay = await startPlainRelay(gw, 'gateway.test');
+  cleanups.push(() => relay.close());
+  const t = await setupWith(bgm, { bgm_auth_gateway_url: relay.baseUrl }, {});
+  await signInThroughBridge(t);
+  bgm.collections.set('sai', [fakeCollectionItem(9, 3, 2)]);
+  expect((await t.bangumi.getUserCollection(9))?.ep_status).toBe(2);
+  expect(await t.bangumi.updateEpisodeStatus(9, 3)).toBe(true);
+  expect(relay.authorizations.filter((a) => a === `Bearer ${t.settings.bangumiToken}`)).toHaveLength(2);
+});
+
+it('a plain-http gateway elsewhere gets no token, and the user is told why', async () => {
+  const relay = await startPlainRelay(gw, 'gateway.test');
+  cleanups.push(() => relay.close());
+  // gateway.test is the relay's address by name only: not this machine as far as the rule knows.
+  const base = `http://gateway.test:${new URL(relay.baseUrl).port}`;
+  const t = await setup({ bgm_auth_gateway_url: base, bgm_acc: 'sai' }, { bgm_token: 'tok-1' });
+  const told = '网关地址不是 HTTPS，已拒绝发送登录凭据。请在设置中改用 https:// 开头的地址。';
+  await expect(t.bangumi.getUserCollection(9)).rejects.toThrow(told);
+  await expect(t.bangumi.updateEpisodeStatus(9, 3)).rejects.toThrow(told);
+  expect(relay.authorizations).toEqual([]);
 });

@@ -1,8 +1,7 @@
-import '../homeData.js';
 import { HomeDataUnavailableException } from '../../core/exceptions.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
-import { homeDataToJson, parseHomeData, type HomeData, type HomeDataInput } from '../homeData.js';
+import { homeDataContract, homeDataToJson, parseHomeData, type HomeData, type HomeDataInput } from '../homeData.js';
 import { isJsonMap } from '../json.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -215,10 +214,10 @@ export class HomeRepository {
 
   /** The home page's data source on the bridge. */
   registerBridge(bridge: Pick<BridgeServer, 'register'>): void {
-    bridge.register('homeData', {
+    bridge.register(homeDataContract, {
       fetch: async () => homeDataToJson(await this.fetch()),
       loadCached: async (forceRefresh) => {
-        const data = await this.loadCached(forceRefresh === true);
+        const data = await this.loadCached(forceRefresh);
         return data ? homeDataToJson(data) : undefined;
       },
     });

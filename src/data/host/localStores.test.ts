@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeClient, type SocketLike } from '../../platform/bridge/bridgeClient.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { PlaybackSource } from '../../player/playbackSource.js';
+import { bilibiliMappingsContract, playbackProgressContract } from '../storesContract.js';
 import { LocalStores } from './localStores.js';
 import { probe } from './streamProbe.js';
 import { openTestDatabase } from './testDatabase.js';
@@ -32,7 +33,7 @@ it('serves saved positions and remembered Bilibili parts to the pages', async ()
   const port = (http.address() as AddressInfo).port;
   client = await BridgeClient.connect(new WebSocket(`ws://127.0.0.1:${port}/`) as unknown as SocketLike);
 
-  const progress = client.service('playbackProgress');
+  const progress = client.service(playbackProgressContract);
   const latest = probe(progress.watchLatestForSubject(7));
   expect(await latest.count(1)).toEqual([undefined]);
   const source = PlaybackSource.create({
@@ -47,7 +48,7 @@ it('serves saved positions and remembered Bilibili parts to the pages', async ()
   expect((await latest.count(2))[1]).toMatchObject({ mediaKey: key, bangumiEpisodeId: 70 });
   latest.dispose();
 
-  const mappings = client.service('bilibiliMappings');
+  const mappings = client.service(bilibiliMappingsContract);
   const request = { bangumiSubjectId: 7, bangumiEpisodeId: 70, episodeNumber: 1 };
   await mappings.save(request, 'BV1xx411c7mD', 9);
   expect(await mappings.find(request)).toEqual({

@@ -1,4 +1,4 @@
-import '../storesContract.js';
+import { bilibiliMappingsContract, playbackProgressContract } from '../storesContract.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { AppPaths } from '../../platform/host/paths.js';
 import { AppDatabase } from './appDatabase.js';
@@ -33,15 +33,15 @@ export class LocalStores {
   registerBridge(bridge: Pick<BridgeServer, 'register'>): void {
     const progress = this.playbackProgress;
     const mappings = this.bilibiliMappings;
-    bridge.register('playbackProgress', {
-      find: (mediaKey) => progress.find(String(mediaKey)),
+    bridge.register(playbackProgressContract, {
+      find: (mediaKey) => progress.find(mediaKey),
       saveProgress: (durationMs, source, mediaKey, positionMs) =>
-        progress.saveProgress(Number(durationMs), source, String(mediaKey), Number(positionMs)),
-      watchLatestForSubject: (subjectId) => progress.watchLatestForSubject(Number(subjectId)),
+        progress.saveProgress(durationMs, source, mediaKey, positionMs),
+      watchLatestForSubject: (subjectId) => progress.watchLatestForSubject(subjectId),
     });
-    bridge.register('bilibiliMappings', {
+    bridge.register(bilibiliMappingsContract, {
       find: (request) => mappings.find(request),
-      save: (request, bvid, cid) => mappings.save(request, String(bvid), Number(cid)),
+      save: (request, bvid, cid) => mappings.save(request, bvid, cid),
     });
   }
 }

@@ -4,11 +4,13 @@ import {
   registerWireError,
   type WireError,
 } from '../../core/exceptions.js';
+import type { ServiceContract } from './contract.js';
 import {
   fromWire,
   toWire,
   type BridgeServices,
   type ClientMessage,
+  type HandleRef,
   type Remote,
   type ServerMessage,
   type ServiceName,
@@ -42,8 +44,8 @@ interface PendingCall {
 }
 
 /**
- * The UI end of the bridge. `service(name)` gives a proxy whose methods return promises, or streams
- * for methods the host implements as streams: subscribe synchronously to get the stream form.
+ * The UI end of the bridge. `service(contract)` gives a proxy whose calls return promises and whose
+ * streams return streams, as the contract lists them.
  */
 export class BridgeClient implements Disposable {
   private nextId = 1;
@@ -91,8 +93,9 @@ export class BridgeClient implements Disposable {
     return { dispose: () => this.closeListeners.delete(listener) };
   }
 
-  service<N extends ServiceName>(name: N): BridgeServices[N] {
-    return this.proxyFor(name, false) as BridgeServices[N];
+  /** The proxy of a host service: the calls and streams its contract lists, nothing else. */
+  service<N extends ServiceName>(contract: ServiceContract<N>): BridgeServices[N] {
+    return this.proxyFor({ id: contract.name, calls: contract.calls, streams: contract.streams }, false) as BridgeServices[N];
   }
 
   dispose(): void {
@@ -104,25 +107,20 @@ export class BridgeClient implements Disposable {
     return { proxyOf: (handle) => this.proxyFor(handle, true) };
   }
 
-  private proxyFor(target: string, isHandle: boolean): unknown {
+  private proxyFor(ref: HandleRef, isHandle: boolean): unknown {
+    const target = ref.id;
     const known = this.proxies.get(target);
     if (known) return known;
-    const proxy = new Proxy(
-      {},
-      {
-        get: (_obj, prop) => {
-          if (typeof prop !== 'string' || prop === 'then') return undefined;
-          if (isHandle && prop === 'release') {
-            return () => {
-              this.proxies.delete(target);
-              this.send({ t: 'release', handle: target });
-              return Promise.resolve();
-            };
-          }
-          return (...args: unknown[]) => this.invoke(target, prop, args);
-        },
-      },
-    );
+    const proxy: Record<string, unknown> = {};
+    for (const method of ref.calls) proxy[method] = (...args: unknown[]) => this.call(target, method, args);
+    for (const method of ref.streams) proxy[method] = (...args: unknown[]) => this.subscribeTo(target, method, args);
+    if (isHandle) {
+      proxy.release = () => {
+        this.proxies.delete(target);
+        this.send({ t: 'release', handle: target });
+        return Promise.resolve();
+      };
+    }
     this.proxies.set(target, proxy);
     return proxy;
   }
@@ -133,53 +131,44 @@ export class BridgeClient implements Disposable {
     return true;
   }
 
-  /**
-   * One method call. It becomes a subscription when `subscribe` is called before the next
-   * microtask, else a call whose promise settles with the host's answer.
-   */
-  private invoke(target: string, method: string, args: unknown[]): Promise<unknown> & Stream<unknown> {
-    let mode: 'call' | 'sub' | undefined;
-    let promise: Promise<unknown> | undefined;
+  /** One call; its promise settles with the host's answer, or rejects when the signal among `args` aborts. */
+  private call(target: string, method: string, args: unknown[]): Promise<unknown> {
     const signal = args.find(
       (a): a is AbortSignal => typeof AbortSignal !== 'undefined' && a instanceof AbortSignal,
     );
-    const startCall = () => {
-      if (promise) return promise;
-      mode = 'call';
-      promise = new Promise<unknown>((resolve, reject) => {
-        if (signal?.aborted) return reject(new CancelledException());
-        const id = this.nextId++;
-        const onAbort = () => {
-          if (!this.calls.has(id)) return;
-          this.calls.delete(id);
-          this.send({ t: 'cancel', id });
-          reject(new CancelledException());
-        };
-        // The signal may outlive many calls: each call takes its listener off when it settles.
-        const settled = () => signal?.removeEventListener('abort', onAbort);
-        this.calls.set(id, {
-          resolve: (v) => {
-            settled();
-            resolve(v);
-          },
-          reject: (e) => {
-            settled();
-            reject(e);
-          },
-        });
-        if (!this.send({ t: 'call', id, target, method, args: toWire(args) as unknown[] })) {
-          this.calls.delete(id);
+    return new Promise<unknown>((resolve, reject) => {
+      if (signal?.aborted) return reject(new CancelledException());
+      const id = this.nextId++;
+      const onAbort = () => {
+        if (!this.calls.has(id)) return;
+        this.calls.delete(id);
+        this.send({ t: 'cancel', id });
+        reject(new CancelledException());
+      };
+      // The signal may outlive many calls: each call takes its listener off when it settles.
+      const settled = () => signal?.removeEventListener('abort', onAbort);
+      this.calls.set(id, {
+        resolve: (v) => {
           settled();
-          return reject(new BridgeDisconnectedException());
-        }
-        signal?.addEventListener('abort', onAbort, { once: true });
+          resolve(v);
+        },
+        reject: (e) => {
+          settled();
+          reject(e);
+        },
       });
-      return promise;
-    };
-    queueMicrotask(() => {
-      if (!mode) startCall().catch(() => {});
+      if (!this.send({ t: 'call', id, target, method, args: toWire(args) as unknown[] })) {
+        this.calls.delete(id);
+        settled();
+        return reject(new BridgeDisconnectedException());
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
-    const stream = createStream<unknown>((sink) => {
+  }
+
+  /** A subscription to one of the host's streams; disposing it cancels it on the host. */
+  private subscribeTo(target: string, method: string, args: unknown[]): Stream<unknown> {
+    return createStream<unknown>((sink) => {
       const id = this.nextId++;
       this.subs.set(id, sink);
       if (!this.send({ t: 'sub', id, target, method, args: toWire(args) as unknown[] })) {
@@ -191,17 +180,6 @@ export class BridgeClient implements Disposable {
         if (this.subs.delete(id)) this.send({ t: 'cancel', id });
       };
     });
-    return {
-      [Symbol.toStringTag]: 'BridgeCall',
-      then: (onOk, onErr) => startCall().then(onOk, onErr),
-      catch: (onErr) => startCall().catch(onErr),
-      finally: (f) => startCall().finally(f),
-      subscribe: (sink) => {
-        if (mode === 'call') throw new Error(`${method} was already called; subscribe right away`);
-        mode = 'sub';
-        return stream.subscribe(sink);
-      },
-    } as Promise<unknown> & Stream<unknown>;
   }
 
   private onMessage(data: unknown): void {
@@ -246,8 +224,8 @@ export class BridgeClient implements Disposable {
   /** A value sent before the host saw our cancel: the host holds its new handles for nobody. */
   private releaseUnwanted(value: unknown): void {
     fromWire(value, {
-      proxyOf: (handle) => {
-        if (!this.proxies.has(handle)) this.send({ t: 'release', handle });
+      proxyOf: ({ id }) => {
+        if (!this.proxies.has(id)) this.send({ t: 'release', handle: id });
         return undefined;
       },
     });

@@ -33,14 +33,23 @@ export const HANDLE_PREFIX = 'h:';
 
 const BYTES = '$bytes';
 const HANDLE = '$handle';
+const HANDLE_CALLS = '$calls';
+const HANDLE_STREAMS = '$streams';
 const SIGNAL = '$signal';
 const UNDEF = '$undefined';
 
+/** A handle as it crosses: its id and the lists of its contract. */
+export interface HandleRef {
+  id: string;
+  calls: readonly string[];
+  streams: readonly string[];
+}
+
 export interface WireCodec {
-  /** Called for an object that should cross by reference; returns its handle id or undefined. */
-  handleOf?(value: object): string | undefined;
+  /** Called for an object that should cross by reference; returns its handle or undefined. */
+  handleOf?(value: object): HandleRef | undefined;
   /** Builds the proxy of a handle that arrived. */
-  proxyOf?(handle: string): unknown;
+  proxyOf?(handle: HandleRef): unknown;
   /** Called for a cancel token found among call arguments. */
   signalOf?(): AbortSignal;
 }
@@ -57,7 +66,8 @@ export function toWire(value: unknown, codec: WireCodec = {}, depth = 0): unknow
   if (value instanceof ArrayBuffer) return { [BYTES]: bytesToBase64(new Uint8Array(value)) };
   if (typeof AbortSignal !== 'undefined' && value instanceof AbortSignal) return { [SIGNAL]: 1 };
   const handle = codec.handleOf?.(value);
-  if (handle !== undefined) return { [HANDLE]: handle };
+  if (handle !== undefined)
+    return { [HANDLE]: handle.id, [HANDLE_CALLS]: [...handle.calls], [HANDLE_STREAMS]: [...handle.streams] };
   if (Array.isArray(value)) return value.map((v) => toWire(v, codec, depth + 1));
   if (value instanceof Map) return toWire(Object.fromEntries(value), codec, depth);
   if (value instanceof Set) return toWire([...value], codec, depth);
@@ -79,9 +89,12 @@ export function fromWire(value: unknown, codec: WireCodec = {}, depth = 0): unkn
   if (keys.length === 1) {
     if (keys[0] === BYTES && typeof obj[BYTES] === 'string') return base64ToBytes(obj[BYTES]);
     if (keys[0] === UNDEF) return undefined;
-    if (keys[0] === HANDLE && typeof obj[HANDLE] === 'string' && codec.proxyOf)
-      return codec.proxyOf(obj[HANDLE]);
     if (keys[0] === SIGNAL && codec.signalOf) return codec.signalOf();
+  }
+  if (keys.length === 3 && typeof obj[HANDLE] === 'string' && codec.proxyOf) {
+    const calls = obj[HANDLE_CALLS];
+    const streams = obj[HANDLE_STREAMS];
+    if (isTextList(calls) && isTextList(streams)) return codec.proxyOf({ id: obj[HANDLE], calls, streams });
   }
   const out: Record<string, unknown> = {};
   for (const k of keys) {
@@ -89,6 +102,10 @@ export function fromWire(value: unknown, codec: WireCodec = {}, depth = 0): unkn
     out[k] = fromWire(obj[k], codec, depth + 1);
   }
   return out;
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((s) => typeof s === 'string');
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {

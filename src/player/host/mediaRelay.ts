@@ -8,7 +8,12 @@ import { exposeHandle } from '../../platform/bridge/handle.js';
 import { errorText, type Disposable } from '../../platform/bridge/stream.js';
 import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { looksLikePlaylist, rewritePlaylist } from '../hlsPlaylist.js';
-import { MEDIA_RELAY_PATH, type MediaRelayRequest, type RelayedMedia } from '../mediaRelayContract.js';
+import {
+  MEDIA_RELAY_PATH,
+  mediaRelayItemContract,
+  type MediaRelayRequest,
+  type RelayedMedia,
+} from '../mediaRelayContract.js';
 
 /** A playlist is text of a few hundred KiB at most; anything larger is not one we relay. */
 export const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
@@ -185,7 +190,10 @@ export class MediaRelay implements Disposable {
   async open(request: MediaRelayRequest): Promise<RelayedMedia> {
     const target = await this.targetOf(request);
     const registered = this.register(target);
-    return { url: registered.url, item: exposeHandle({}, () => registered.dispose()) };
+    return {
+      url: registered.url,
+      item: exposeHandle({}, mediaRelayItemContract, () => registered.dispose()),
+    };
   }
 
   private async targetOf(request: MediaRelayRequest): Promise<RelayTarget> {

@@ -5,7 +5,7 @@ import { errorText, type Disposable } from '../../platform/bridge/stream.js';
 import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import type { PlaybackProgressStore } from '../../data/host/playbackProgressStore.js';
-import { MEDIA_RELAY_PATH } from '../mediaRelayContract.js';
+import { legacyProgressContract, MEDIA_RELAY_PATH, mediaRelayContract } from '../mediaRelayContract.js';
 import { PlaybackSource, type PlaybackSourceInit } from '../playbackSource.js';
 import { PROGRESS_BEACON_PATH } from '../progressBeacon.js';
 import { legacyProgressKeys } from '../resumePoint.js';
@@ -34,14 +34,14 @@ export function wirePlayerServices(options: PlayerServicesOptions): { relay: Med
   const probeDispatcher = createOutboundGuard({ ...options.guard, maxRedirections: 0 });
   options.server.addRoute(MEDIA_RELAY_PATH, relay.handler);
   options.server.addRoute(PROGRESS_BEACON_PATH, progressBeaconHandler(options.progress));
-  options.bridge.register('mediaRelay', {
+  options.bridge.register(mediaRelayContract, {
     open: (request) => relay.open(request),
     probeHlsDuration: async (url, headers) =>
       (await probeHlsDuration(String(url), headers ?? null, { dispatcher: probeDispatcher }).catch(
         () => undefined,
       )) ?? null,
   });
-  options.bridge.register('legacyProgress', {
+  options.bridge.register(legacyProgressContract, {
     read: async (key) => {
       const prefs = await options.preferences();
       const values = await Promise.all(legacyProgressKeys(String(key)).map((k) => prefs.getString(k)));

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeClient, type SocketLike } from '../../platform/bridge/bridgeClient.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
-import '../onlineSearchContract.js';
+import { onlineSearchContract } from '../onlineSearchContract.js';
 import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
 import type { OnlineEpisodeCandidate } from '../onlineEpisodeCandidate.js';
 import type { OnlineEpisodeSource } from '../onlineEpisodeSource.js';
@@ -319,7 +319,7 @@ describe('online search over the bridge', () => {
   it('streams rankings to the UI and stops the host search when the UI cancels', async () => {
     const { service, adapters } = setUp(3);
     const bridge = new BridgeServer();
-    bridge.register('onlineSearch', service);
+    bridge.register(onlineSearchContract, service);
     const wss = new WebSocketServer({ noServer: true });
     http = createServer();
     http.on('upgrade', (req, socket, head) =>
@@ -333,7 +333,7 @@ describe('online search over the bridge', () => {
     const seen: OnlineEpisodeCandidate[][] = [];
     const first = new Promise<void>((ok) => {
       const sub = client!
-        .service('onlineSearch')
+        .service(onlineSearchContract)
         .searchEpisode(request)
         .subscribe((ranking) => {
           seen.push(ranking);

@@ -1,6 +1,8 @@
+import * as v from 'valibot';
 import type { WebSocket } from 'ws';
 import { toWireError } from '../../../core/exceptions.js';
-import { releaseOf } from '../handle.js';
+import { BridgeArgumentException, checkArgs, type Contract, type ServiceContract } from '../contract.js';
+import { handleContractOf, releaseOf } from '../handle.js';
 import {
   HANDLE_PREFIX,
   fromWire,
@@ -13,24 +15,40 @@ import {
 } from '../protocol.js';
 import { errorText, isStream, type Disposable, type Stream } from '../stream.js';
 
-const FORBIDDEN = new Set(Object.getOwnPropertyNames(Object.prototype).concat(['release']));
+/** A service or handle as the bridge exposes it: only what its contract lists answers. */
+interface Exposed {
+  contract: Contract<unknown>;
+  impl: object;
+}
+
+const clientMessage = v.variant('t', [
+  v.object({ t: v.picklist(['call', 'sub']), id: v.number(), target: v.string(), method: v.string(), args: v.unknown() }),
+  v.object({ t: v.literal('cancel'), id: v.number() }),
+  v.object({ t: v.literal('release'), handle: v.string() }),
+]);
 
 /** The host end of the bridge: services registered once, one session per connected page. */
 export class BridgeServer {
-  private readonly services = new Map<string, object>();
+  private readonly services = new Map<string, Exposed>();
   private readonly sessions = new Set<BridgeSession>();
-  private readonly overridden = new Set<string>();
+  private readonly overrides = new Map<string, object>();
 
-  register<N extends ServiceName>(name: N, impl: BridgeServices[N]): void {
-    if (this.overridden.has(name)) return;
+  /** Exposes `impl` as the service of `contract`: its listed calls and streams, nothing else. */
+  register<N extends ServiceName>(contract: ServiceContract<N>, impl: BridgeServices[N]): void {
+    const name = contract.name;
     if (this.services.has(name)) throw new Error(`bridge service ${name} is registered twice`);
-    this.services.set(name, impl as object);
+    const chosen = this.overrides.get(name) ?? (impl as object);
+    for (const method of [...contract.calls, ...contract.streams]) {
+      if (typeof (chosen as Record<string, unknown>)[method] !== 'function')
+        throw new Error(`bridge service ${name} lacks ${method}`);
+    }
+    this.services.set(name, { contract, impl: chosen });
   }
 
-  /** Puts a stand-in in place of a service; the composition root's own registration is then skipped. */
+  /** Puts a stand-in in place of a service; it is exposed through the service's own contract when registered. */
   override<N extends ServiceName>(name: N, impl: BridgeServices[N]): void {
-    this.overridden.add(name);
-    this.services.set(name, impl as object);
+    if (this.services.has(name)) throw new Error(`bridge service ${name} is already registered`);
+    this.overrides.set(name, impl as object);
   }
 
   has(name: string): boolean {
@@ -59,7 +77,7 @@ export class BridgeServer {
 }
 
 class BridgeSession implements Disposable {
-  private readonly handles = new Map<string, object>();
+  private readonly handles = new Map<string, Exposed>();
   private readonly handleIds = new WeakMap<object, string>();
   private readonly calls = new Map<number, AbortController>();
   private readonly subs = new Map<number, Disposable | null>();
@@ -67,18 +85,20 @@ class BridgeSession implements Disposable {
   private disposed = false;
 
   constructor(
-    private readonly services: Map<string, object>,
+    private readonly services: Map<string, Exposed>,
     private readonly socket: WebSocket,
   ) {
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      let msg: ClientMessage;
+      let parsed: unknown;
       try {
-        msg = JSON.parse(String(data)) as ClientMessage;
+        parsed = JSON.parse(String(data));
       } catch {
         return;
       }
-      this.onMessage(msg).catch((e) => console.error('[BridgeServer] message failed:', errorText(e)));
+      const checked = v.safeParse(clientMessage, parsed);
+      if (!checked.success) return;
+      this.onMessage(checked.output as ClientMessage).catch((e) => console.error('[BridgeServer] message failed:', errorText(e)));
     });
     this.send({ t: 'ready' });
   }
@@ -86,14 +106,15 @@ class BridgeSession implements Disposable {
   private codec(signal?: AbortSignal): WireCodec {
     return {
       handleOf: (value) => {
-        if (!releaseOf(value)) return undefined;
+        const contract = handleContractOf(value);
+        if (!releaseOf(value) || !contract) return undefined;
         let id = this.handleIds.get(value);
         if (!id) {
           id = `${HANDLE_PREFIX}${this.nextHandle++}`;
           this.handleIds.set(value, id);
-          this.handles.set(id, value);
+          this.handles.set(id, { contract, impl: value });
         }
-        return id;
+        return { id, calls: contract.calls, streams: contract.streams };
       },
       signalOf: () => signal ?? new AbortController().signal,
     };
@@ -104,13 +125,25 @@ class BridgeSession implements Disposable {
     this.socket.send(JSON.stringify(msg));
   }
 
-  private resolveMethod(target: string, method: string): { self: object; fn: (...a: unknown[]) => unknown } {
-    const self = target.startsWith(HANDLE_PREFIX) ? this.handles.get(target) : this.services.get(target);
-    if (!self) throw new Error(`unknown bridge target ${target}`);
-    if (method.startsWith('_') || FORBIDDEN.has(method)) throw new Error(`method ${method} is not callable`);
-    const fn = (self as Record<string, unknown>)[method];
-    if (typeof fn !== 'function') throw new Error(`unknown method ${target}.${method}`);
-    return { self, fn: fn as (...a: unknown[]) => unknown };
+  /** The listed method of a service or handle, with its arguments checked against the contract. */
+  private prepare(
+    kind: 'call' | 'sub',
+    target: string,
+    method: string,
+    rawArgs: unknown,
+    signal?: AbortSignal,
+  ): { self: object; fn: (...a: unknown[]) => unknown; args: unknown[] } {
+    const exposed = target.startsWith(HANDLE_PREFIX) ? this.handles.get(target) : this.services.get(target);
+    if (!exposed) throw new BridgeArgumentException(`没有这个服务：${target}。`);
+    const listed = kind === 'call' ? exposed.contract.calls : exposed.contract.streams;
+    if (!listed.includes(method)) throw new BridgeArgumentException(`没有这个调用：${target}.${method}。`);
+    const fn = (exposed.impl as Record<string, unknown>)[method];
+    if (typeof fn !== 'function') throw new BridgeArgumentException(`没有这个调用：${target}.${method}。`);
+    const decoded = fromWire(rawArgs, this.codec(signal));
+    const args = checkArgs(exposed.contract, method, decoded, (detail) =>
+      console.error(`[BridgeServer] ${target}.${method} refused: ${detail}`),
+    );
+    return { self: exposed.impl, fn: fn as (...a: unknown[]) => unknown, args };
   }
 
   private async onMessage(msg: ClientMessage): Promise<void> {
@@ -131,13 +164,12 @@ class BridgeSession implements Disposable {
     }
   }
 
-  private async onCall(id: number, target: string, method: string, args: unknown[]): Promise<void> {
+  private async onCall(id: number, target: string, method: string, args: unknown): Promise<void> {
     const controller = new AbortController();
     this.calls.set(id, controller);
     try {
-      const { self, fn } = this.resolveMethod(target, method);
-      const decoded = fromWire(Array.isArray(args) ? args : [], this.codec(controller.signal)) as unknown[];
-      const value = await fn.apply(self, decoded);
+      const call = this.prepare('call', target, method, args, controller.signal);
+      const value = await call.fn.apply(call.self, call.args);
       if (isStream(value)) throw new Error(`${method} returns a stream: subscribe to it`);
       if (controller.signal.aborted) this.releaseUnsent(value);
       else this.send({ t: 'result', id, value: toWire(value, this.codec()) });
@@ -148,12 +180,11 @@ class BridgeSession implements Disposable {
     }
   }
 
-  private async onSub(id: number, target: string, method: string, args: unknown[]): Promise<void> {
+  private async onSub(id: number, target: string, method: string, args: unknown): Promise<void> {
     this.subs.set(id, null);
     try {
-      const { self, fn } = this.resolveMethod(target, method);
-      const decoded = fromWire(Array.isArray(args) ? args : [], this.codec()) as unknown[];
-      const stream = (await fn.apply(self, decoded)) as Stream<unknown>;
+      const call = this.prepare('sub', target, method, args);
+      const stream = (await call.fn.apply(call.self, call.args)) as Stream<unknown>;
       if (!isStream(stream)) throw new Error(`${method} does not return a stream`);
       // Cancelled while the stream was being made.
       if (!this.subs.has(id) || this.disposed) return;
@@ -180,14 +211,14 @@ class BridgeSession implements Disposable {
   private releaseUnsent(value: unknown): void {
     try {
       toWire(value, {
-        handleOf: (v) => {
-          const release = releaseOf(v);
+        handleOf: (value) => {
+          const release = releaseOf(value);
           if (!release) return undefined;
           // One the page already holds stays alive.
-          if (!this.handleIds.has(v)) {
+          if (!this.handleIds.has(value)) {
             release().catch((e) => console.error('[BridgeServer] release failed:', errorText(e)));
           }
-          return '';
+          return { id: '', calls: [], streams: [] };
         },
       });
     } catch (e) {
@@ -200,7 +231,7 @@ class BridgeSession implements Disposable {
     if (!obj) return;
     this.handles.delete(handle);
     try {
-      await releaseOf(obj)?.();
+      await releaseOf(obj.impl)?.();
     } catch (e) {
       console.error('[BridgeServer] release failed:', errorText(e));
     }

@@ -180,6 +180,31 @@ describe('DioClient', () => {
     }
   });
 
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::1', '[::1]'],
+  ])('sends a token over plain http to the loopback gateway %s', async (listenOn, host) => {
+    const seen: Array<string | undefined> = [];
+    const plain = createHttpServer((req, res) => {
+      seen.push(req.headers.authorization);
+      const ok = req.headers.authorization === 'Bearer fresh';
+      res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ ok }));
+    });
+    await new Promise<void>((r) => plain.listen(0, listenOn, r));
+    try {
+      const base = `http://${host}:${(plain.address() as AddressInfo).port}`;
+      const gateway = new GatewayConfig(base);
+      const { client } = makeClient({ gateway });
+      client.accessTokenProvider = async () => 'fresh';
+      const res = await client.get(`${base}/bangumi/v0/me`, { headers: { Authorization: 'Bearer stale' } });
+      expect(res.data).toEqual({ ok: true });
+      expect(seen).toEqual(['Bearer stale', 'Bearer fresh']);
+    } finally {
+      await new Promise<void>((r) => plain.close(() => r()));
+    }
+  });
+
   it('backs off 350 ms then 700 ms for a GET and hands on the first failure', async () => {
     gw.json('GET', 'site.test', '/busy', {}, 503);
     gw.json('POST', 'site.test', '/busy', {}, 503);

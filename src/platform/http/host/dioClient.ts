@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../../../core/clock.js';
 import type { Endpoints } from '../../endpoints.js';
 import { ApiException, InsecureTransportException, type DioExceptionType } from '../apiException.js';
 import type { GatewayConfig } from '../gatewayConfig.js';
+import { mayCarryCredentials } from '../loopback.js';
 
 export const DESKTOP_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
@@ -222,7 +223,7 @@ export class DioClient {
     // 1. One retry with a fresh token for Bangumi's 401.
     if (this.shouldAuthRetry(req, err) && !asNumber(req.extra._authRetry)) {
       req.extra._authRetry = 1;
-      if (req.uri.protocol !== 'https:') throw new InsecureTransportException(req.uri.href);
+      if (!mayCarryCredentials(req.uri)) throw new InsecureTransportException(req.uri.href);
       try {
         const token = await this.sharedToken();
         if (token) {
@@ -331,7 +332,7 @@ export class DioClient {
     for (let hop = 0; ; hop++) {
       if (uri.protocol !== 'https:' && uri.protocol !== 'http:')
         throw new DioException('unknown', `Unsupported URL scheme ${uri.protocol}`, req);
-      if (uri.protocol === 'http:' && ('authorization' in headers || 'cookie' in headers))
+      if (!mayCarryCredentials(uri) && ('authorization' in headers || 'cookie' in headers))
         throw new InsecureTransportException(uri.href);
       const res = await dispatcher.request({
         origin: uri.origin,
