@@ -19,6 +19,8 @@ export interface Endpoints {
   /** BitTorrent: public trackers, DHT routers, torrent-file caches, the public-IP service. */
   trackers: string[];
   dhtBootstrap: string[];
+  /** Multicast peer discovery on the local network. */
+  localDiscovery: boolean;
   torrentCaches: string[];
   publicIpUrl: string;
   /**
@@ -26,8 +28,13 @@ export interface Endpoints {
    * anime1Api with its separate video host anime1ApiVideo. A site without a host is off.
    */
   videoSites: Record<string, string>;
-  /** Bilibili's main site, for video page addresses. */
+  /** Bilibili's main site, for video page addresses and the Referer of every Bilibili request. */
   bilibiliWebOrigin: string;
+  /** Bilibili's web API, its passport (QR login) origin, the main-site hosts of video links and the two account hosts a QR login URL may name. */
+  bilibiliApiOrigin: string;
+  bilibiliPassportOrigin: string;
+  bilibiliVideoHosts: string[];
+  bilibiliLoginHosts: string[];
   /** Bangumi's web site and its mirror (HTTPS origins): picture hosts and Referers of covers. */
   bangumiWebOrigin: string;
   bangumiMirrorOrigin: string;
@@ -41,12 +48,46 @@ export const defaultEndpoints: Endpoints = {
   resourceSiteHosts: ['share.dmhy.org', 'mikanani.me', 'mikanime.tv'],
   bangumiHosts: ['api.bgm.tv', 'bgm.tv', 'chii.in'],
   corsProxyHost: 'corsproxy.io',
-  trackers: [],
-  dhtBootstrap: ['router.bittorrent.com:6881', 'router.utorrent.com:6881', 'dht.transmissionbt.com:6881'],
+  trackers: [
+    'udp://tracker.opentrackr.org:1337/announce',
+    'udp://open.stealth.si:80/announce',
+    'udp://tracker.torrent.eu.org:451/announce',
+    'udp://exodus.desync.com:6969/announce',
+    'udp://open.demonii.com:1337/announce',
+    'udp://tracker.openbittorrent.com:6969/announce',
+    'udp://tracker.tiny-vps.com:6969/announce',
+    'udp://explodie.org:6969/announce',
+    'udp://tracker.dler.org:6969/announce',
+    'udp://tracker.moeking.me:6969/announce',
+    'udp://tracker.bittor.pw:1337/announce',
+    'udp://opentracker.io:6969/announce',
+    'udp://tracker1.bt.moack.co.kr:80/announce',
+    'udp://tracker.theoks.net:6969/announce',
+    'udp://retracker01-msk-virt.corbina.net:80/announce',
+    'udp://tracker-udp.gbitt.info:80/announce',
+    'udp://tracker.0x7c0.com:6969/announce',
+    'http://tracker.opentrackr.org:1337/announce',
+    'http://tracker.gbitt.info:80/announce',
+    'http://open.acgnxtracker.com:80/announce',
+    'http://t.nyaatracker.com:80/announce',
+    'http://tracker.bt4g.com:2095/announce',
+    'http://share.camoe.cn:8080/announce',
+  ],
+  dhtBootstrap: [
+    'router.bittorrent.com:6881',
+    'router.utorrent.com:6881',
+    'dht.transmissionbt.com:6881',
+    'dht.aelitis.com:6881',
+  ],
+  localDiscovery: true,
   torrentCaches: [],
   publicIpUrl: '',
   videoSites: {},
   bilibiliWebOrigin: 'https://www.bilibili.com',
+  bilibiliApiOrigin: 'https://api.bilibili.com',
+  bilibiliPassportOrigin: 'https://passport.bilibili.com',
+  bilibiliVideoHosts: ['bilibili.com', 'www.bilibili.com', 'm.bilibili.com'],
+  bilibiliLoginHosts: ['passport.bilibili.com', 'account.bilibili.com'],
   bangumiWebOrigin: 'https://bgm.tv',
   bangumiMirrorOrigin: 'https://chii.in',
 };
@@ -63,10 +104,15 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     corsProxyHost: '',
     trackers: [],
     dhtBootstrap: [],
+    localDiscovery: false,
     torrentCaches: [],
     publicIpUrl: '',
     videoSites: {},
     bilibiliWebOrigin: '',
+    bilibiliApiOrigin: '',
+    bilibiliPassportOrigin: '',
+    bilibiliVideoHosts: [],
+    bilibiliLoginHosts: [],
     bangumiWebOrigin: '',
     bangumiMirrorOrigin: '',
     ...overrides,

@@ -62,6 +62,8 @@ export interface PeersManagerOptions {
   /** First redial wait, doubled per redial of the same address. */
   redialBaseMs?: number;
   maxRedials?: number;
+  /** Peer exchange; off for private torrents. */
+  peerExchange?: boolean;
   /** Builds a peer; null leaves it to the default. */
   createPeer?: (
     address: PeerAddress,
@@ -221,7 +223,7 @@ export class PeersManager {
 
   registerExtensions(ext: PeerExtensions): void {
     log.fine(`registering extensions for peer ${addressText(ext.peer.address)}`);
-    ext.registerExtension('ut_pex');
+    if (this._options.peerExchange !== false) ext.registerExtension('ut_pex');
     ext.registerExtension('ut_holepunch');
   }
 
@@ -236,7 +238,7 @@ export class PeersManager {
         },
         error: (text) => log.info(`holepunch error - ${text}`),
       });
-    } else if (e.name === 'ut_pex') {
+    } else if (e.name === 'ut_pex' && this._options.peerExchange !== false) {
       this._pex.processPexMessage(ext, e.payload);
     } else if (e.name === 'handshake' && this.publicIp !== null && e.handshake) {
       const yourip = e.handshake.get('yourip');
@@ -252,6 +254,7 @@ export class PeersManager {
   }
 
   sendPexTick(): void {
+    if (this._options.peerExchange === false) return;
     const active = [...this.activePeers]
       .map((p) => ({ address: p.address, extensions: this.extensions.get(p)! }))
       .filter((a) => a.extensions);

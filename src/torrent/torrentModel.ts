@@ -32,6 +32,8 @@ export interface TorrentModel {
   announces: Set<string>;
   urlList: Set<string>;
   nodes: DhtNode[];
+  /** The info dictionary's "private" flag: peers come from the torrent's own trackers only. */
+  isPrivate?: boolean;
 }
 
 export class TorrentParseException extends Error {
@@ -230,6 +232,7 @@ export function parseTorrent(torrent: BencodeDict, rawInfo?: Uint8Array | null):
     announces,
     urlList,
     nodes,
+    isPrivate: info.get('private') === 1,
   };
 }
 

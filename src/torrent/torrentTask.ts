@@ -117,8 +117,9 @@ export class TorrentTask {
     readonly sequential: boolean,
     private readonly _options: TorrentTaskOptions,
   ) {
+    // A private torrent (BEP 27) learns peers from its own trackers only.
     this.dhtNode =
-      _options.dht === false
+      _options.dht === false || model.isPrivate
         ? null
         : (_options.createDhtNode?.() ??
           new BittorrentDhtNode({ bootstrap: _options.dhtBootstrap, bindAddress: _options.bindAddress }));
@@ -167,11 +168,12 @@ export class TorrentTask {
   }
 
   private get _announces(): string[] {
+    if (this.model.isPrivate) return [...this.model.announces];
     return [...new Set([...this.model.announces, ...(this._options.trackers ?? [])])];
   }
 
   private async _initialise(): Promise<void> {
-    if (!this.localDiscovery && this._options.localDiscovery)
+    if (!this.localDiscovery && this._options.localDiscovery && !this.model.isPrivate)
       this.localDiscovery = LocalServiceDiscovery.create(this.model.infoHash, this.peerId);
     this._infoHashText ??= String.fromCharCode(...this.model.infoHashBuffer);
     this.trackerClient ??= new DefaultTrackerClient(
@@ -193,6 +195,7 @@ export class TorrentTask {
       publicIpLookup: publicIpLookup(this._options.publicIpUrl ?? ''),
       isComplete: () => this.fileManager?.isComplete ?? false,
       ...this._options.peers,
+      ...(this.model.isPrivate ? { peerExchange: false } : {}),
     });
   }
 

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeDownloadsKit } from '../../../test/kit/fakeDownloads.js';
 import { makeTempHome, type TempHome } from '../../../test/kit/index.js';
 import { DownloadManager } from '../../downloads/host/downloadManager.js';
 import { emptyEndpoints } from '../../platform/endpoints.js';
@@ -48,7 +49,9 @@ it('stops start-up with a message on stderr and exit code 1 when the restore fai
   writeFileSync(endpoints, JSON.stringify(emptyEndpoints()));
   vi.stubEnv('TAVRENIX_HOME', home.root);
   vi.stubEnv('TAVRENIX_ENDPOINTS', endpoints);
-  DownloadManager.setInstance(new DownloadManager(() => Promise.reject(new Error('任务表无法读取'))));
+  const kit = fakeDownloadsKit(join(home.root, 'downloads'));
+  kit.store.failLoad = new Error('任务表无法读取');
+  DownloadManager.setInstance(new DownloadManager(kit.deps));
   const exit = vi.spyOn(process, 'exit').mockImplementation((code) => {
     throw new ExitCalled(code);
   });

@@ -1,6 +1,7 @@
 import type { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import type { LocalStores } from '../../data/host/localStores.js';
 import type { OnlineSources } from '../../sources/host/onlineSources.js';
+import type { Bilibili } from '../../sources/host/bilibiliServices.js';
 import type { SettingsProvider } from '../../core/host/settingsProvider.js';
 import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import type { DioClient } from '../../platform/http/host/dioClient.js';
@@ -19,6 +20,8 @@ export class ServiceLocator {
   bangumiPages: BangumiPages | undefined;
   /** The online-source registry and the episode search. */
   onlineSources: OnlineSources | undefined;
+  /** The Bilibili login store, the pages' clients and the search backend. */
+  bilibili: Bilibili | undefined;
   dioClient: DioClient | undefined;
   gatewayConfig: GatewayConfig | undefined;
   settings: SettingsProvider | undefined;

@@ -1,6 +1,9 @@
 import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
+import { bilibiliContract } from '../../sources/bilibiliContract.js';
+import { bilibiliSitesOf } from '../../sources/host/bilibiliClient.js';
+import { bilibiliBridge, createBilibili } from '../../sources/host/bilibiliServices.js';
 import { LocalStores } from '../../data/host/localStores.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import { wireBangumiPages } from '../../bangumi/host/bangumiPages.js';
@@ -12,7 +15,11 @@ import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecureStorage.js';
+import { BannerChannel } from '../../downloads/host/bannerChannel.js';
 import { DownloadManager } from '../../downloads/host/downloadManager.js';
+import { registerDownloads } from '../../downloads/host/downloadsService.js';
+import { enginePeerRates, engineOptions, engineTaskFactory } from '../../downloads/host/engineTasks.js';
+import { parseTorrentInWorker } from '../../torrent/metainfoWorker.js';
 import { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
@@ -43,10 +50,19 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.dioClient = new DioClient({ endpoints, gateway: locator.gatewayConfig });
   locator.localStores = LocalStores.open(paths, endpoints.bilibiliWebOrigin);
   locator.localStores.registerBridge(ctx.bridge);
-  locator.downloadManager = DownloadManager.instance;
-  void TorrentPlaybackCoordinator.instance;
   locator.appUpdateService = createAppUpdateService(locator.dioClient, paths);
-  locator.onlineSources = createOnlineSources(endpoints);
+  const bilibili = createBilibili({
+    sites: bilibiliSitesOf(endpoints),
+    // The settings model owns the one secure-storage file; it is created below, before any login call.
+    secureStorage: () => {
+      if (!locator.settings) throw new Error('settings are not ready');
+      return locator.settings.secureStorage();
+    },
+    mappings: locator.localStores.bilibiliMappings,
+  });
+  locator.bilibili = bilibili;
+  ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
+  locator.onlineSources = createOnlineSources(endpoints, { bilibili: bilibili.services.searchBackend() });
   ctx.bridge.register(onlineSearchContract, locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
@@ -71,6 +87,8 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
+  locator.downloadManager = wireDownloads(ctx, locator.localStores, () => settings.preferences());
+  void TorrentPlaybackCoordinator.instance;
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
   bangumi.register(settings, ctx.bridge, ctx.server);
@@ -94,6 +112,33 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   return locator;
 }
 
+/** The one download manager (a stand-in set by a test is kept) and its bridge services. */
+function wireDownloads(
+  ctx: HostContext,
+  stores: LocalStores,
+  preferences: () => ReturnType<SettingsProvider['preferences']>,
+): DownloadManager {
+  const channel = new BannerChannel();
+  if (!DownloadManager.hasInstance || DownloadManager.instance.isDisposed) {
+    DownloadManager.setInstance(
+      new DownloadManager({
+        store: stores.downloadTasks,
+        preferences,
+        downloadsRoot: join(ctx.paths.support, 'Tavrenix'),
+        createEngineTask: engineTaskFactory(engineOptions(ctx.endpoints)),
+        parseTorrent: parseTorrentInWorker,
+        builtInTrackers: ctx.endpoints.trackers,
+        dhtBootstrapRouters: ctx.endpoints.dhtBootstrap,
+        channel,
+        peerRates: enginePeerRates,
+      }),
+    );
+  }
+  const manager = DownloadManager.instance;
+  registerDownloads(ctx.bridge, manager, channel);
+  return manager;
+}
+
 const LOAD_WAIT_MS = 2000;
 
 /** Releases what wireServices made; each step guarded so one failure does not stop the rest. */
@@ -113,6 +158,8 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
+    ['downloadManager', () => locator.downloadManager?.dispose()],
+    ['bilibili', () => locator.bilibili?.dispose()],
     ['appUpdateService', () => locator.appUpdateServiceOrUndefined?.dispose()],
     ['dioClient', () => locator.dioClient?.close()],
     ['localStores', () => locator.localStores?.database.close()],

@@ -9,7 +9,10 @@ import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
 import { PageScaffold } from './shell/pageScaffold.js';
 import { SettingsStore } from './shell/settingsStore.js';
+import { backgroundDownloadContract, downloadsContract } from '../../downloads/downloadsContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
+import { coverImagesContract } from '../../bangumi/bangumiImages.js';
+import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import './theme/app.css';
 
 declare global {
@@ -43,7 +46,16 @@ connectBridge()
         sendProgressBeacon,
       },
     };
-    root.render(<AppRoot settings={settings} shell={shell} />);
+    const background = {
+      channel: client.service(backgroundDownloadContract),
+      downloads: client.service(downloadsContract),
+    };
+    const covers = new CoverSources(client.service(coverImagesContract));
+    root.render(
+      <CoverSourcesContext.Provider value={covers}>
+        <AppRoot settings={settings} shell={shell} background={background} />
+      </CoverSourcesContext.Provider>,
+    );
   })
   .catch((e: unknown) =>
     root.render(

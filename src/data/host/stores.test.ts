@@ -331,9 +331,12 @@ describe('BilibiliMappingStore', () => {
   it.each([
     ['cid 0', request(), 0],
     ['no key', request({ bangumiEpisodeId: 0, episodeNumber: 0 }), 5],
-  ])('writes nothing for %s', async (_n, req, cid) => {
+    ['a cid that is not whole', request(), 1.5],
+    ['a malformed BV id', request(), 5, 'BV1aaa'],
+    ['a BV id with other text', request(), 5, 'BV1aaaaaaaaa x'],
+  ])('writes nothing for %s', async (_n, req, cid, bvid = 'BV1aaaaaaaaa') => {
     const store = new BilibiliMappingStore(db, now);
-    await store.save(req, 'BV1aaaaaaaaa', cid);
+    await store.save(req, bvid, cid);
     expect(await db.read((d) => d.select().from(db.bilibiliEpisodeMappings).all())).toEqual([]);
     expect(await store.find(req)).toBeUndefined();
   });

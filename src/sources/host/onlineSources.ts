@@ -14,7 +14,7 @@ export interface OnlineSources {
   dispose(): Promise<void>;
 }
 
-/** Until the Bilibili client is wired, the Bilibili adapter finds nothing. */
+/** Without a Bilibili backend (tests of the other adapters) the Bilibili adapter finds nothing. */
 const noBilibili: BilibiliSearchBackend = {
   mappedBvid: async () => undefined,
   searchVideos: async () => [],

@@ -1,5 +1,7 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { setHapticsEnabled } from '../../../core/ui/haptics.js';
+import type { BackgroundDownloadBridge, DownloadsBridge } from '../../../downloads/downloadsContract.js';
+import { BackgroundDownloadBanner } from '../../../downloads/ui/BackgroundDownloadBanner.js';
 import { HapticNavigatorObserver } from '../navigator/hapticNavigatorObserver.js';
 import { NavigatorView } from '../navigator/navigatorView.js';
 import { pageRoute, StackNavigator } from '../navigator/stackNavigator.js';
@@ -34,7 +36,16 @@ export function createAppShell(options: { isOnboardingCompleted?: () => Promise<
  * The root view: on every settings notification it applies the palette and the haptic flag again.
  * The shell's stack is created once, so a rebuild never remounts a page.
  */
-export function AppRoot({ settings, shell: given }: { settings: SettingsStore; shell?: AppShell }) {
+export function AppRoot({
+  settings,
+  shell: given,
+  background,
+}: {
+  settings: SettingsStore;
+  shell?: AppShell;
+  /** The background-download banner's services; without them no banner is shown. */
+  background?: { channel: BackgroundDownloadBridge; downloads: DownloadsBridge };
+}) {
   const [shell] = useState(() => given ?? createAppShell());
   const snapshot = useSyncExternalStore(settings.subscribe, settings.getSnapshot);
   const theme = themeForMode(snapshot.themeMode);
@@ -54,6 +65,9 @@ export function AppRoot({ settings, shell: given }: { settings: SettingsStore; s
       <SnackBarContext.Provider value={shell.snackBar}>
         <div className="app-shell" data-theme={theme.brightness}>
           <NavigatorView navigator={shell.navigator} />
+          {background && (
+            <BackgroundDownloadBanner channel={background.channel} downloads={background.downloads} />
+          )}
           <SnackBarHost controller={shell.snackBar} />
         </div>
       </SnackBarContext.Provider>
