@@ -27,6 +27,8 @@ export interface MediaRelayBridge {
   open(request: MediaRelayRequest): Promise<RelayedMedia>;
   /** The length of an HLS VOD stream in whole ms, or null; never fails. */
   probeHlsDuration(url: string, headers: Readonly<Record<string, string>> | null): Promise<number | null>;
+  /** Where a closing tab posts its last watch position (an address the host minted; no token needed). */
+  progressBeaconUrl(): Promise<string>;
 }
 
 /** Watch positions an older version kept in the preference store, three integers per progress key. */
@@ -57,6 +59,7 @@ export const mediaRelayContract = defineContract('mediaRelay', {
   calls: {
     open: args(mediaRelayRequestSchema),
     probeHlsDuration: args(v.pipe(v.string(), v.maxLength(MAX_URL)), v.nullable(textMap)),
+    progressBeaconUrl: args(),
   },
   streams: {},
 });

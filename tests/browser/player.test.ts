@@ -152,13 +152,13 @@ describeBrowser('the browser player through the media relay', () => {
   });
 
   it.skipIf(!hasFfmpeg())(
-    "a closing tab's beacon is saved by the host; the route wants the token",
+    "a closing tab's beacon is saved by the host at its minted address, and only there",
     async () => {
       const page = await start();
       const key = 'playback_progress.YmVhY29u';
       const sent = await page.evaluate(
-        (mediaKey) =>
-          window.__tavrenix!.media.sendProgressBeacon({
+        async (mediaKey) =>
+          window.__tavrenix!.media.sendProgressBeacon(await window.__tavrenix!.media.progressBeaconUrl(), {
             mediaKey,
             durationMs: 1_440_000,
             positionMs: 61_000,
@@ -184,6 +184,11 @@ describeBrowser('the browser player through the media relay', () => {
         body: '{}',
       });
       expect(bare.status).toBe(403);
+      const forged = await fetch(`${app!.host.server.origin}/api/player/progress/AAAA/progress`, {
+        method: 'POST',
+        body: '{}',
+      });
+      expect(forged.status).toBe(403);
     },
   );
 

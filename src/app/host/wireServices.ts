@@ -7,7 +7,7 @@ import { bilibiliBridge, createBilibili } from '../../sources/host/bilibiliServi
 import { LocalStores } from '../../data/host/localStores.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import { wireBangumiPages } from '../../bangumi/host/bangumiPages.js';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { EngineBridge } from '../../core/host/engineBridge.js';
 import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../core/host/settingsProvider.js';
 import { createSettingsService } from '../../core/host/settingsService.js';
@@ -98,6 +98,13 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     progress: locator.localStores.playbackProgress,
     preferences: () => settings.preferences(),
     guard: ctx.mediaGuard,
+    // A file on disk is played only when a finished download is that file.
+    isServableFile: (path) => {
+      const want = resolve(path);
+      return (locator.downloadManager?.allTasks ?? []).some(
+        (t) => t.isCompleted && t.targetPath !== '' && resolve(t.targetPath) === want,
+      );
+    },
   });
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,

@@ -26,6 +26,7 @@ declare global {
       media: {
         createPlayer(video?: HTMLVideoElement): HtmlVideoPlayer;
         sendProgressBeacon: typeof sendProgressBeacon;
+        progressBeaconUrl(): Promise<string>;
       };
     };
   }
@@ -44,6 +45,7 @@ connectBridge()
       media: {
         createPlayer: (video) => new HtmlVideoPlayer(client.service(mediaRelayContract), video),
         sendProgressBeacon,
+        progressBeaconUrl: () => client.service(mediaRelayContract).progressBeaconUrl(),
       },
     };
     const background = {

@@ -27,9 +27,12 @@ beforeAll(async () => {
     guard: { allowHosts: NAMES, lookup: gw.lookup as never, connect: { ca: gw.ca } },
     isServableFile: (p) => servable.has(p),
     log: () => {},
+    urlOf: (id) => `/media/cap-${id}/${id}`,
   });
+  // Plays the host server: the item is what the address names.
   front = createServer((req, res) => {
-    void relay.handler(req, res, new URL(req.url!, 'http://127.0.0.1'));
+    const url = new URL(req.url!, 'http://127.0.0.1');
+    void relay.handler(req, res, url, /^\/media\/cap-([^/]+)\//.exec(url.pathname)?.[1]);
   });
   await new Promise<void>((ok) => front.listen(0, '127.0.0.1', ok));
   frontOrigin = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
@@ -83,7 +86,7 @@ describe('MediaRelay', () => {
       url: gw.url('media.test', '/v.mp4'),
       headers: { Referer: 'https://site.test/', 'User-Agent': 'UA/1', Range: 'bytes=0-0', Host: 'evil.test' },
     });
-    expect(url).toMatch(/^\/media\/[A-Za-z0-9_-]{24}$/);
+    expect(url).toMatch(/^\/media\/cap-([A-Za-z0-9_-]{24})\/\1$/);
     const whole = await get(url);
     expect(whole.status).toBe(200);
     expect(Buffer.from(await whole.arrayBuffer())).toEqual(bytes);

@@ -44,6 +44,8 @@ export interface MediaRelayOptions {
   /** Whether a local file belongs to a download task; nothing else on disk is served. */
   isServableFile?: (path: string) => boolean | Promise<boolean>;
   log?: (line: string) => void;
+  /** The address of an item id: the host server mints a capability URL for it. */
+  urlOf?: (id: string) => string;
 }
 
 interface Item {
@@ -143,8 +145,10 @@ export class MediaRelay implements Disposable {
   private readonly guarded: Dispatcher;
   private readonly loopback: Dispatcher;
   private readonly log: (line: string) => void;
+  private readonly urlOf: (id: string) => string;
 
   constructor(private readonly options: MediaRelayOptions = {}) {
+    this.urlOf = options.urlOf ?? ((id) => `${MEDIA_RELAY_PATH}/${id}`);
     this.guarded = createOutboundGuard({
       ...options.guard,
       maxRedirections: 0,
@@ -183,7 +187,7 @@ export class MediaRelay implements Disposable {
     if (this.items.size >= MAX_ITEMS) throw new Error('媒体转发项过多，请关闭一些播放页后重试。');
     const id = randomBytes(18).toString('base64url');
     this.items.set(id, { target, children: new Map(), childIds: new Map() });
-    return { id, url: `${MEDIA_RELAY_PATH}/${id}`, dispose: () => void this.items.delete(id) };
+    return { id, url: this.urlOf(id), dispose: () => void this.items.delete(id) };
   }
 
   /** The bridge's open: checks what the UI asks for and hands back a URL that dies with the handle. */
@@ -222,19 +226,33 @@ export class MediaRelay implements Disposable {
     };
   }
 
-  /** The route below `/media/`: `/media/<id>` and `/media/<id>/<child>`. */
-  readonly handler = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+  /**
+   * The route below `/media/`: the item's address and `<address>/<child>` for what its playlists
+   * named. `id` is the item the host server found the address minted for.
+   */
+  readonly handler = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    id?: string,
+  ): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return end(res, 405, { Allow: 'GET, HEAD' });
-    const [id, child, ...rest] = url.pathname.slice(MEDIA_RELAY_PATH.length + 1).split('/');
     const item = id ? this.items.get(id) : undefined;
-    if (!item || rest.length > 0) return end(res, 404);
+    if (!item || !id) return end(res, 404);
+    const base = this.urlOf(id);
+    let child: string | undefined;
+    if (url.pathname !== base) {
+      if (!url.pathname.startsWith(`${base}/`)) return end(res, 404);
+      child = url.pathname.slice(base.length + 1);
+      if (child.includes('/')) return end(res, 404);
+    }
     const target: RelayTarget | undefined = child ? this.childTarget(item, child) : item.target;
     if (!target) return end(res, 404);
     const abort = new AbortController();
     res.on('close', () => abort.abort());
     try {
       if (target.kind === 'file') await this.serveFile(req, res, target.path);
-      else await this.serveRemote(req, res, item, id!, target, abort.signal);
+      else await this.serveRemote(req, res, item, id, target, abort.signal);
     } catch (e) {
       if (abort.signal.aborted) return;
       this.log(`[MediaRelay] ${errorText(e)}`);
@@ -257,7 +275,7 @@ export class MediaRelay implements Disposable {
       item.children.set(child, url);
       item.childIds.set(url, child);
     }
-    return `${MEDIA_RELAY_PATH}/${id}/${child}`;
+    return `${this.urlOf(id)}/${child}`;
   }
 
   private async serveFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {

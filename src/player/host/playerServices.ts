@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { HostServer } from '../../app/host/hostServer.js';
 import { asInt } from '../../core/asInt.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText, type Disposable } from '../../platform/bridge/stream.js';
@@ -13,15 +14,11 @@ import { probeHlsDuration } from './hlsProbe.js';
 import { MediaRelay, readCapped, type MediaRelayOptions } from './mediaRelay.js';
 
 const MAX_BEACON_BYTES = 64 * 1024;
+const BEACON_ITEM = 'progress';
 
 export interface PlayerServicesOptions {
   bridge: Pick<BridgeServer, 'register'>;
-  server: {
-    addRoute(
-      prefix: string,
-      handler: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>,
-    ): void;
-  };
+  server: Pick<HostServer, 'addRoute' | 'capabilityUrl'>;
   progress: PlaybackProgressStore;
   preferences: () => Promise<Preferences>;
   guard?: OutboundGuardOptions;
@@ -30,16 +27,25 @@ export interface PlayerServicesOptions {
 
 /** The host side of playback: the media relay, the HLS probe, legacy progress and the tab-close save. */
 export function wirePlayerServices(options: PlayerServicesOptions): { relay: MediaRelay } & Disposable {
-  const relay = new MediaRelay({ guard: options.guard, isServableFile: options.isServableFile });
+  const { server } = options;
+  const relay = new MediaRelay({
+    guard: options.guard,
+    isServableFile: options.isServableFile,
+    // <video> and hls.js cannot send the token: each item's address is its own capability.
+    urlOf: (id) => server.capabilityUrl(MEDIA_RELAY_PATH, id),
+  });
   const probeDispatcher = createOutboundGuard({ ...options.guard, maxRedirections: 0 });
-  options.server.addRoute(MEDIA_RELAY_PATH, relay.handler);
-  options.server.addRoute(PROGRESS_BEACON_PATH, progressBeaconHandler(options.progress));
+  server.addRoute(MEDIA_RELAY_PATH, relay.handler, 'capability');
+  // sendBeacon sends no headers either: the beacon's address is a capability too.
+  server.addRoute(PROGRESS_BEACON_PATH, progressBeaconHandler(options.progress), 'capability');
+  const beaconUrl = server.capabilityUrl(PROGRESS_BEACON_PATH, BEACON_ITEM);
   options.bridge.register(mediaRelayContract, {
     open: (request) => relay.open(request),
     probeHlsDuration: async (url, headers) =>
       (await probeHlsDuration(String(url), headers ?? null, { dispatcher: probeDispatcher }).catch(
         () => undefined,
       )) ?? null,
+    progressBeaconUrl: async () => beaconUrl,
   });
   options.bridge.register(legacyProgressContract, {
     read: async (key) => {
@@ -66,7 +72,12 @@ export function wirePlayerServices(options: PlayerServicesOptions): { relay: Med
  * bridge socket may already be gone. The host server has checked the token before this runs.
  */
 export function progressBeaconHandler(store: Pick<PlaybackProgressStore, 'saveProgress'>) {
-  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  return async (req: IncomingMessage, res: ServerResponse, _url?: URL, item?: string): Promise<void> => {
+    if (item !== undefined && item !== BEACON_ITEM) {
+      res.writeHead(404, { 'Content-Length': '0' });
+      res.end();
+      return;
+    }
     if (req.method !== 'POST') {
       res.writeHead(405, { Allow: 'POST', 'Content-Length': '0' });
       res.end();

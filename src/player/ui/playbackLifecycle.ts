@@ -1,14 +1,14 @@
 import type { Disposable } from '../../platform/bridge/stream.js';
-import { PROGRESS_BEACON_PATH, type ProgressBeacon } from '../progressBeacon.js';
+import type { ProgressBeacon } from '../progressBeacon.js';
 import type { PlaybackPageState } from './playbackPageState.js';
 
-/** Posts the last watch position of a closing tab; the browser sends it even as the page goes. */
-export function sendProgressBeacon(body: ProgressBeacon): boolean {
+/**
+ * Posts the last watch position of a closing tab to `url` (the host's minted beacon address, from
+ * `mediaRelay.progressBeaconUrl`); the browser sends it even as the page goes.
+ */
+export function sendProgressBeacon(url: string, body: ProgressBeacon): boolean {
   if (typeof navigator === 'undefined' || typeof navigator.sendBeacon !== 'function') return false;
-  return navigator.sendBeacon(
-    PROGRESS_BEACON_PATH,
-    new Blob([JSON.stringify(body)], { type: 'application/json' }),
-  );
+  return navigator.sendBeacon(url, new Blob([JSON.stringify(body)], { type: 'application/json' }));
 }
 
 /**
