@@ -13,6 +13,9 @@ import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../co
 import { createSettingsService } from '../../core/host/settingsService.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
+import { withGatewayKey } from '../../platform/http/host/gatewayAccess.js';
+import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
+import { Agent } from 'undici';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecureStorage.js';
 import { BannerChannel } from '../../downloads/host/bannerChannel.js';
@@ -40,6 +43,8 @@ export interface HostContext {
   server: HostServer;
   /** The outbound guard of the media relay and the HLS probe (tests allow their fake hosts). */
   mediaGuard?: OutboundGuardOptions;
+  /** The gateway running in this process, when the endpoints name none. */
+  gateway?: EmbeddedGateway;
 }
 
 /** Creates and registers the long-lived services, in start-up order. */
@@ -47,7 +52,12 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   const locator = ServiceLocator.instance;
   const { paths, endpoints } = ctx;
   locator.gatewayConfig = new GatewayConfig(endpoints.gatewayBaseUrl);
-  locator.dioClient = new DioClient({ endpoints, gateway: locator.gatewayConfig });
+  // The embedded gateway answers only callers with its key; these carry it to its origin and nowhere else.
+  const access = ctx.gateway?.access;
+  locator.embeddedGateway = ctx.gateway;
+  locator.gatewayAccess = access;
+  locator.gatewayDispatcher = access ? withGatewayKey(new Agent(), access) : undefined;
+  locator.dioClient = new DioClient({ endpoints, gateway: locator.gatewayConfig, gatewayAccess: access });
   locator.localStores = LocalStores.open(paths, endpoints.bilibiliWebOrigin);
   locator.localStores.registerBridge(ctx.bridge);
   locator.appUpdateService = createAppUpdateService(locator.dioClient, paths);
@@ -62,7 +72,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   locator.bilibili = bilibili;
   ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
-  locator.onlineSources = createOnlineSources(endpoints, { bilibili: bilibili.services.searchBackend() });
+  locator.onlineSources = createOnlineSources(endpoints, {
+    bilibili: bilibili.services.searchBackend(),
+    gatewayDispatcher: locator.gatewayDispatcher,
+  });
   ctx.bridge.register(onlineSearchContract, locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
@@ -71,6 +84,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     gateway: locator.gatewayConfig,
     http: locator.dioClient,
     store: locator.localStores.episodes,
+    transport: { access },
   });
   locator.bangumi = bangumi;
   const settings = new SettingsProvider({
@@ -115,6 +129,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     preferences: () => settings.preferences(),
     bridge: ctx.bridge,
     server: ctx.server,
+    gatewayDispatcher: locator.gatewayDispatcher,
   });
   return locator;
 }
@@ -169,7 +184,9 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['bilibili', () => locator.bilibili?.dispose()],
     ['appUpdateService', () => locator.appUpdateServiceOrUndefined?.dispose()],
     ['dioClient', () => locator.dioClient?.close()],
+    ['gatewayDispatcher', () => locator.gatewayDispatcher?.close()],
     ['localStores', () => locator.localStores?.database.close()],
+    ['embeddedGateway', () => locator.embeddedGateway?.close()],
   ];
   for (const [name, step] of steps) {
     try {

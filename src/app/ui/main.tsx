@@ -55,7 +55,7 @@ connectBridge()
     const covers = new CoverSources(client.service(coverImagesContract));
     root.render(
       <CoverSourcesContext.Provider value={covers}>
-        <AppRoot settings={settings} shell={shell} background={background} />
+        <AppRoot settings={settings} shell={shell} bridge={client} background={background} />
       </CoverSourcesContext.Provider>,
     );
   })

@@ -6,6 +6,8 @@ import { HapticNavigatorObserver } from '../navigator/hapticNavigatorObserver.js
 import { NavigatorView } from '../navigator/navigatorView.js';
 import { pageRoute, StackNavigator } from '../navigator/stackNavigator.js';
 import { themeCssVariables, themeForMode } from '../theme/appTheme.js';
+import type { BridgeClient } from '../../../platform/bridge/bridgeClient.js';
+import { BridgeContext } from './bridgeContext.js';
 import { HomePage } from './homePage.js';
 import { LaunchGate } from './launchGate.js';
 import { SettingsContext } from './settingsContext.js';
@@ -39,10 +41,13 @@ export function createAppShell(options: { isOnboardingCompleted?: () => Promise<
 export function AppRoot({
   settings,
   shell: given,
+  bridge = null,
   background,
 }: {
   settings: SettingsStore;
   shell?: AppShell;
+  /** The bridge the pages reach the host through (absent in tests that render the shell alone). */
+  bridge?: BridgeClient | null;
   /** The background-download banner's services; without them no banner is shown. */
   background?: { channel: BackgroundDownloadBridge; downloads: DownloadsBridge };
 }) {
@@ -61,16 +66,18 @@ export function AppRoot({
   }, [theme]);
 
   return (
-    <SettingsContext.Provider value={settings}>
-      <SnackBarContext.Provider value={shell.snackBar}>
-        <div className="app-shell" data-theme={theme.brightness}>
-          <NavigatorView navigator={shell.navigator} />
-          {background && (
-            <BackgroundDownloadBanner channel={background.channel} downloads={background.downloads} />
-          )}
-          <SnackBarHost controller={shell.snackBar} />
-        </div>
-      </SnackBarContext.Provider>
-    </SettingsContext.Provider>
+    <BridgeContext.Provider value={bridge}>
+      <SettingsContext.Provider value={settings}>
+        <SnackBarContext.Provider value={shell.snackBar}>
+          <div className="app-shell" data-theme={theme.brightness}>
+            <NavigatorView navigator={shell.navigator} />
+            {background && (
+              <BackgroundDownloadBanner channel={background.channel} downloads={background.downloads} />
+            )}
+            <SnackBarHost controller={shell.snackBar} />
+          </div>
+        </SnackBarContext.Provider>
+      </SettingsContext.Provider>
+    </BridgeContext.Provider>
   );
 }
