@@ -107,7 +107,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       deliverCallback: (url) => locator?.bangumi?.authenticator.deliver(url) ?? false,
       guard: options.gatewayGuard,
     });
-    endpoints = { ...endpoints, gatewayBaseUrl: gateway.baseUrl };
+    // A loopback gateway address stored by an earlier launch (another port) means this one.
+    endpoints = {
+      ...endpoints,
+      gatewayBaseUrl: gateway.baseUrl,
+      retiredGatewayHosts: [...endpoints.retiredGatewayHosts, '127.0.0.1', 'localhost'],
+    };
   }
   try {
     locator = wireServices({ paths, endpoints, bridge, server, gateway, mediaGuard: options.mediaGuard });
