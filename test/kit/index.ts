@@ -29,3 +29,4 @@ export {
   type FakeQrStep,
 } from './fakeBilibili.js';
 export { openHostBridge } from './hostBridge.js';
+export { manualClock } from './manualClock.js';

@@ -30,6 +30,8 @@ import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { wirePlayerServices } from '../../player/host/playerServices.js';
+import { onboardingContract } from '../../screens/onboardingContract.js';
+import { createOnboardingService } from '../../screens/host/onboardingService.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
@@ -105,6 +107,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   void TorrentPlaybackCoordinator.instance;
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
+  ctx.bridge.register(
+    onboardingContract,
+    createOnboardingService(() => settings.preferences()),
+  );
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.player = wirePlayerServices({
     bridge: ctx.bridge,
