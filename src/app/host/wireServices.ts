@@ -32,6 +32,7 @@ import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuar
 import { wirePlayerServices } from '../../player/host/playerServices.js';
 import { onboardingContract } from '../../screens/onboardingContract.js';
 import { createOnboardingService } from '../../screens/host/onboardingService.js';
+import { DandanplayClient } from '../../player/host/dandanplayClient.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
@@ -112,6 +113,11 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     createOnboardingService(() => settings.preferences()),
   );
   bangumi.register(settings, ctx.bridge, ctx.server);
+  // The discovery pages' client: gateway mode on the built-in gateway, whatever the user's setting.
+  new DandanplayClient({
+    gatewayBaseUrl: endpoints.gatewayBaseUrl,
+    dispatcher: locator.gatewayDispatcher,
+  }).registerBridge(ctx.bridge);
   locator.player = wirePlayerServices({
     bridge: ctx.bridge,
     server: ctx.server,
