@@ -5,7 +5,10 @@ import { BLOCK_SIZE } from './piece.js';
 import { nowMicros } from './requestPipeline.js';
 import type { RequestPipeline, RequestRecord } from './requestPipeline.js';
 
+/** The smallest window, and the one after a time-out. */
 export const INITIAL_WINDOW = 16384;
+/** A fresh peer may have this much asked at once, and the window grows from it by slow start. */
+export const START_WINDOW = 4 * 16384;
 export const MAX_WINDOW = 1048576;
 export const INITIAL_RTO_US = 10_000_000;
 const MIN_RTO_US = 1_000_000;
@@ -16,7 +19,9 @@ const MAX_TIMEOUT_PASSES = 4;
 const CURRENT_SPEED_SPAN_US = 5_000_000;
 
 export class CongestionControl implements RequestPipeline {
-  window = INITIAL_WINDOW;
+  window = START_WINDOW;
+  /** Until the first sign of queueing (or a time-out) the window grows by every byte answered. */
+  slowStart = true;
   rto = INITIAL_RTO_US;
   srtt: number | null = null;
   rttvar: number | null = null;
@@ -83,6 +88,7 @@ export class CongestionControl implements RequestPipeline {
       peer.inFlight.push([index, begin, length, now, timeouts + 1]);
     this.rto *= 2;
     this.window = INITIAL_WINDOW;
+    this.slowStart = false;
     peer.events.emit('PeerRequestTimeout', { peer, records: expired });
     this.startRequestTimer(count + 1);
   }
@@ -100,9 +106,13 @@ export class CongestionControl implements RequestPipeline {
       bytes += r[2];
     }
     if (bytes === 0) return;
-    const gain = Math.trunc(
+    let gain = Math.trunc(
       (((TARGET_DELAY_US - smallest) / TARGET_DELAY_US) * WINDOW_GAIN * bytes) / this.window,
     );
+    if (this.slowStart) {
+      if (smallest >= TARGET_DELAY_US / 2) this.slowStart = false;
+      else gain = Math.max(gain, bytes);
+    }
     this.window = Math.min(Math.max(this.window + gain, INITIAL_WINDOW), MAX_WINDOW);
   }
 
