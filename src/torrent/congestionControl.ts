@@ -29,6 +29,10 @@ export class CongestionControl implements RequestPipeline {
   /** (bytes, time) per received batch. */
   samples: [number, number][] = [];
   private _timer: NodeJS.Timeout | null = null;
+  /** Consecutive time-out passes without an answer in between. */
+  private _passes = 0;
+  /** When the running timer fires (ms since the epoch). */
+  private _due = 0;
   private _peer: Peer | null = null;
 
   /** Ties the pipeline to its peer, whose emitter reports each time-out pass. */
@@ -45,18 +49,27 @@ export class CongestionControl implements RequestPipeline {
     return inFlight < this.cap;
   }
 
+  /** A timer already running checks the oldest request when it fires: no re-arm per request. */
   sent(): void {
-    this.startRequestTimer(0);
+    this._rearm(this._passes);
   }
 
   answered(records: RequestRecord[]): void {
     this.updateWindow(records);
     this.countDownloaded(records);
-    this.startRequestTimer(0);
+    this._rearm(0);
   }
 
   rejected(): void {
-    this.startRequestTimer(0);
+    this._rearm(0);
+  }
+
+  /** Re-arms only when no timer runs or the oldest request is now due well before it fires. */
+  private _rearm(count: number): void {
+    this._passes = count;
+    const oldest = this._peer?.inFlight[0];
+    if (this._timer && oldest && (oldest[3] + this.rto) / 1000 >= this._due - 50) return;
+    this.startRequestTimer(count);
   }
 
   /** Fires when the oldest request outstanding has waited one time-out, however busy the peer is. */
@@ -64,8 +77,10 @@ export class CongestionControl implements RequestPipeline {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     if (!this._peer || this._peer.disposed || this._peer.inFlight.length === 0) return;
-    const due = this._peer.inFlight[0][3] + this.rto - nowMicros();
-    this._timer = setTimeout(() => this.requestTimeout(count), Math.max(1, Math.ceil(due / 1000)));
+    const wait = Math.max(1, Math.ceil((this._peer.inFlight[0][3] + this.rto - nowMicros()) / 1000));
+    this._passes = count;
+    this._due = Date.now() + wait;
+    this._timer = setTimeout(() => this.requestTimeout(this._passes), wait);
   }
 
   requestTimeout(count: number): void {
