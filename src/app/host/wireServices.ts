@@ -29,6 +29,8 @@ import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
 import { onboardingContract } from '../../screens/onboardingContract.js';
+import { homeBackgroundContract } from '../../screens/homeBackgroundContract.js';
+import { registerHomeBackground } from '../../screens/host/homeBackground.js';
 import { createOnboardingService } from '../../screens/host/onboardingService.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
@@ -104,6 +106,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
   ctx.bridge.register(onboardingContract, createOnboardingService(() => settings.preferences()));
+  ctx.bridge.register(homeBackgroundContract, registerHomeBackground(ctx.server, join(paths.support, 'backgrounds')));
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
