@@ -33,6 +33,8 @@ export interface HostOptions {
   endpoints?: Endpoints;
   uiDir?: string;
   token?: string;
+  /** The outbound guard of the media relay (tests allow their fake hosts). */
+  mediaGuard?: OutboundGuardOptions;
   /** Stand-ins for bridge services (tests). */
   services?: Partial<BridgeServices>;
 }
@@ -105,10 +107,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       deliverCallback: (url) => locator?.bangumi?.authenticator.deliver(url) ?? false,
       guard: options.gatewayGuard,
     });
-    endpoints = { ...endpoints, gatewayBaseUrl: gateway.baseUrl };
+    // A loopback gateway address stored by an earlier launch (another port) means this one.
+    endpoints = {
+      ...endpoints,
+      gatewayBaseUrl: gateway.baseUrl,
+      retiredGatewayHosts: [...endpoints.retiredGatewayHosts, '127.0.0.1', 'localhost'],
+    };
   }
   try {
-    locator = wireServices({ paths, endpoints, bridge, server, gateway });
+    locator = wireServices({ paths, endpoints, bridge, server, gateway, mediaGuard: options.mediaGuard });
     await locator.downloadManager?.ensureRestored();
     await server.start();
   } catch (e) {

@@ -11,6 +11,7 @@ import type { Dispatcher } from 'undici';
 import type { BangumiPages } from '../../bangumi/host/bangumiPages.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
+import type { MediaRelay } from '../../player/host/mediaRelay.js';
 
 /** The registry of the long-lived services, filled once by wireServices. */
 export class ServiceLocator {
@@ -35,6 +36,8 @@ export class ServiceLocator {
   settings: SettingsProvider | undefined;
   /** The Bangumi API client, the account session and the sign-in. */
   bangumi: BangumiClient | undefined;
+  /** The media relay and the other host services of playback. */
+  player: { relay: MediaRelay; dispose(): void } | undefined;
   private _appUpdateService: AppUpdateService | undefined;
 
   static get instance(): ServiceLocator {

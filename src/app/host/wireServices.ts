@@ -7,7 +7,7 @@ import { bilibiliBridge, createBilibili } from '../../sources/host/bilibiliServi
 import { LocalStores } from '../../data/host/localStores.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import { wireBangumiPages } from '../../bangumi/host/bangumiPages.js';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { EngineBridge } from '../../core/host/engineBridge.js';
 import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../core/host/settingsProvider.js';
 import { createSettingsService } from '../../core/host/settingsService.js';
@@ -28,6 +28,10 @@ import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
+import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import { wirePlayerServices } from '../../player/host/playerServices.js';
+import { onboardingContract } from '../../screens/onboardingContract.js';
+import { createOnboardingService } from '../../screens/host/onboardingService.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
@@ -39,6 +43,8 @@ export interface HostContext {
   endpoints: Endpoints;
   bridge: BridgeServer;
   server: HostServer;
+  /** The outbound guard of the media relay and the HLS probe (tests allow their fake hosts). */
+  mediaGuard?: OutboundGuardOptions;
   /** The gateway running in this process, when the endpoints name none. */
   gateway?: EmbeddedGateway;
 }
@@ -101,7 +107,25 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   void TorrentPlaybackCoordinator.instance;
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
+  ctx.bridge.register(
+    onboardingContract,
+    createOnboardingService(() => settings.preferences()),
+  );
   bangumi.register(settings, ctx.bridge, ctx.server);
+  locator.player = wirePlayerServices({
+    bridge: ctx.bridge,
+    server: ctx.server,
+    progress: locator.localStores.playbackProgress,
+    preferences: () => settings.preferences(),
+    guard: ctx.mediaGuard,
+    // A file on disk is played only when a finished download is that file.
+    isServableFile: (path) => {
+      const want = resolve(path);
+      return (locator.downloadManager?.allTasks ?? []).some(
+        (t) => t.isCompleted && t.targetPath !== '' && resolve(t.targetPath) === want,
+      );
+    },
+  });
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
     gateway: locator.gatewayConfig,
@@ -157,6 +181,7 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
   ]);
   clearTimeout(timer);
   const steps: Array<[string, () => unknown]> = [
+    ['player', () => locator.player?.dispose()],
     ['bangumiPages', () => locator.bangumiPages?.dispose()],
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],

@@ -7,6 +7,7 @@ import {
   FakeClock,
   fakeCollectionItem,
   FakeGateway,
+  fakeSubject,
   startPlainRelay,
   testEndpoints,
 } from '../../../test/kit/index.js';
@@ -232,6 +233,20 @@ it('a callback with another request id is ignored and the sign-in waits for its 
   await done;
   expect(t.settings.bangumiAccount).toBe('sai');
   expect(gw.requestsTo('gateway.test').filter((r) => r.url.pathname.endsWith('/session'))).toHaveLength(1);
+});
+
+it('the search page call gives summaries with the reply’s total and the next start', async () => {
+  const t = await setup();
+  for (let i = 1; i <= 25; i++) t.bgm.subjects.set(i, fakeSubject(i, { name: `Frieren ${i}` }));
+  const first = await t.bangumi.searchSubjectSummariesPage('Frieren', 0, 2);
+  expect([first.items.length, first.total, first.nextStart, first.items[0].score]).toEqual([
+    20,
+    25,
+    20,
+    '7.5',
+  ]);
+  const second = await t.bangumi.searchSubjectSummariesPage('Frieren', 20, 2);
+  expect([second.items.map((s) => s.id), second.nextStart]).toEqual([[21, 22, 23, 24, 25], undefined]);
 });
 
 it('aborts the outbound request of a call when the page socket drops, and shares identical reads', async () => {
