@@ -7,12 +7,15 @@ import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import type { DioClient } from '../../platform/http/host/dioClient.js';
 import type { BangumiPages } from '../../bangumi/host/bangumiPages.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
+import type { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
 
 /** The registry of the long-lived services, filled once by wireServices. */
 export class ServiceLocator {
   private static _instance: ServiceLocator | undefined;
   downloadManager: DownloadManager | undefined;
+  /** Plays a magnet link while it downloads. */
+  torrentPlayback: TorrentPlaybackCoordinator | undefined;
   /** The database and its stores. */
   localStores: LocalStores | undefined;
   /** Bangumi web pages, home data and the cover-image route. */

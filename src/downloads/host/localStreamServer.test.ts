@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -224,7 +224,7 @@ describe('slow and closed clients', () => {
     const s = await serve(fileOf(Buffer.alloc(size, 3)), size, source);
     const u = new URL(s.url);
     const first = request({ host: u.hostname, port: u.port, path: '/stream' });
-    let firstRes: import('node:http').IncomingMessage | undefined;
+    let firstRes: IncomingMessage | undefined;
     first.on('response', (res) => {
       firstRes = res;
       res.pause();

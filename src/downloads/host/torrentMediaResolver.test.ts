@@ -142,10 +142,13 @@ describe('public caches and proxies (fake HTTPS servers)', () => {
       res.statusCode = 404;
       res.end();
     });
-    gw.route('GET', 'proxy-a.test', '/v1/proxy*', (_q, res) =>
-      res.end(Buffer.from(winner ? fx.torrent : other.torrent)),
+    gw.route(
+      'GET',
+      'proxy-a.test',
+      '/v1/proxy*',
+      (_q, res) => void res.end(Buffer.from(winner ? fx.torrent : other.torrent)),
     );
-    gw.route('GET', 'proxy-b.test', '/raw*', (_q, res) => res.end(Buffer.alloc(5 * 1024 * 1024, 0x64)));
+    gw.route('GET', 'proxy-b.test', '/raw*', (_q, res) => void res.end(Buffer.alloc(5 * 1024 * 1024, 0x64)));
     const fetcher = new TorrentCacheFetcher(hosts, http.get, parse, 3000);
     const t0 = Date.now();
     const bytes = await fetcher.fetch(`magnet:?xt=urn:btih:${hash}`);
@@ -218,7 +221,7 @@ describe('resolve', () => {
     for (let i = 12; i >= 1; i--) files[`[G] Show - ${String(i).padStart(2, '0')} [1080p].mkv`] = 1000 + i;
     files['readme.txt'] = 5;
     const fx = fixture('Show', files);
-    gw.route('GET', 'files.test', '/show.torrent', (_q, res) => res.end(Buffer.from(fx.torrent)));
+    gw.route('GET', 'files.test', '/show.torrent', (_q, res) => void res.end(Buffer.from(fx.torrent)));
     const r = await resolver().resolve(gw.url('files.test', '/show.torrent'), '03', '', 'Show');
     expect(r.files).toHaveLength(12);
     expect(r.files[r.selectedIndex].path).toContain('- 03 ');
@@ -234,7 +237,7 @@ describe('resolve', () => {
     [
       'an HTML page',
       () => {
-        gw.route('GET', 'files.test', '/page.torrent', (_q, res) => res.end('<html>'));
+        gw.route('GET', 'files.test', '/page.torrent', (_q, res) => void res.end('<html>'));
         return gw.url('files.test', '/page.torrent');
       },
       '返回内容不是合法的 .torrent 文件。',
@@ -242,7 +245,7 @@ describe('resolve', () => {
     [
       'an empty body',
       () => {
-        gw.route('GET', 'files.test', '/empty.torrent', (_q, res) => res.end());
+        gw.route('GET', 'files.test', '/empty.torrent', (_q, res) => void res.end());
         return gw.url('files.test', '/empty.torrent');
       },
       'HTTP 种子内容为空。',
@@ -263,7 +266,7 @@ describe('resolve', () => {
 
   it('a torrent with only a text file and an empty one plays the text file; none at all fails', async () => {
     const fx = fixture('pack', { 'a.txt': 10, 'b.nfo': 0 });
-    gw.route('GET', 'files.test', '/p.torrent', (_q, res) => res.end(Buffer.from(fx.torrent)));
+    gw.route('GET', 'files.test', '/p.torrent', (_q, res) => void res.end(Buffer.from(fx.torrent)));
     const r = await resolver().resolve(gw.url('files.test', '/p.torrent'), '', '', '');
     expect(r.files.map((f) => f.path)).toEqual(['pack/a.txt']);
   });
@@ -271,7 +274,7 @@ describe('resolve', () => {
   it('an http link that fails, with a fallback magnet, says so and resolves the magnet', async () => {
     const fx = fixture('f.mkv', { 'f.mkv': 1000 });
     const hash = fx.model.infoHash.toUpperCase();
-    gw.route('GET', 'proxy-a.test', '/v1/proxy*', (_q, res) => res.end(Buffer.from(fx.torrent)));
+    gw.route('GET', 'proxy-a.test', '/v1/proxy*', (_q, res) => void res.end(Buffer.from(fx.torrent)));
     const statuses: string[] = [];
     const r = await resolver().resolve(gw.url('files.test', '/gone.torrent'), '', '', '', {
       fallbackMagnet: `magnet:?xt=urn:btih:${hash}`,
@@ -284,7 +287,7 @@ describe('resolve', () => {
   it('a Mikan link is tried directly, on the mirror, then through the gateway', async () => {
     const fx = fixture('m.mkv', { 'm.mkv': 1000 });
     const path = `/Download/${fx.model.infoHash}.torrent`;
-    gw.route('GET', 'gateway.test', '/proxy/torrent*', (_q, res) => res.end(Buffer.from(fx.torrent)));
+    gw.route('GET', 'gateway.test', '/proxy/torrent*', (_q, res) => void res.end(Buffer.from(fx.torrent)));
     const r = await resolver().resolve(gw.url('mikan.test', path), '', '', '');
     expect(r.task.hash).toBe(fx.model.infoHash.toUpperCase());
     expect(gw.requests.map((q) => q.host)).toEqual(['mikan.test', 'mikan-mirror.test', 'gateway.test']);
@@ -293,7 +296,7 @@ describe('resolve', () => {
 
   it('matches a Bangumi episode by the number in the title', async () => {
     const fx = fixture('[Group] Show - 05 [1080p].mkv', { '[Group] Show - 05 [1080p].mkv': 1000 });
-    gw.route('GET', 'files.test', '/b.torrent', (_q, res) => res.end(Buffer.from(fx.torrent)));
+    gw.route('GET', 'files.test', '/b.torrent', (_q, res) => void res.end(Buffer.from(fx.torrent)));
     const r = await resolver({
       getSubjectEpisodes: async () => [{ id: 77, ep: 5, sort: 5, name: 'Five', name_cn: '第五' }],
     }).resolve(gw.url('files.test', '/b.torrent'), '', '', '', { bangumiSubjectId: 9 });
