@@ -11,6 +11,8 @@ export interface BangumiImageSites {
 /** The gateway path that proxies Bangumi pictures. */
 export const BANGUMI_IMAGE_PROXY_PATH = '/bangumi/image';
 
+const LOOPBACK_GATEWAY_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
 /** The host route the UI loads covers from: a capability route, one address per picture. */
 export const IMAGE_ROUTE_PATH = '/image';
 
@@ -97,7 +99,9 @@ export function isGatewayImageUrl(url: string, gateway: GatewayBase, sites: Bang
   } catch {
     return false;
   }
-  if (parsed.protocol !== 'https:' || base.protocol !== 'https:') return false;
+  // The embedded gateway speaks plain HTTP on loopback; any other gateway must be HTTPS.
+  const loopbackHttp = base.protocol === 'http:' && LOOPBACK_GATEWAY_HOSTS.includes(base.hostname);
+  if ((base.protocol !== 'https:' && !loopbackHttp) || parsed.protocol !== base.protocol) return false;
   if (parsed.username !== '' || parsed.password !== '' || parsed.hash !== '') return false;
   if (parsed.origin !== base.origin || parsed.pathname !== base.pathname) return false;
   const keys = [...parsed.searchParams.keys()];

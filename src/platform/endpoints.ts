@@ -3,7 +3,10 @@
  * replace any of them (tests, or a JSON file named by TAVRENIX_ENDPOINTS).
  */
 export interface Endpoints {
-  /** The app's gateway: Bangumi API and pages, sign-in broker, proxies, source list, update manifest. */
+  /**
+   * The app's gateway: Bangumi API and pages, sign-in broker, proxies, source list, update manifest.
+   * Empty: the host runs its own gateway on loopback and uses that.
+   */
   gatewayBaseUrl: string;
   /** Old gateway hosts; a stored gateway URL on one of them falls back to the built-in base. */
   retiredGatewayHosts: string[];
@@ -39,11 +42,15 @@ export interface Endpoints {
   /** Bangumi's web site and its mirror (HTTPS origins): picture hosts and Referers of covers. */
   bangumiWebOrigin: string;
   bangumiMirrorOrigin: string;
+  /** Bangumi's JSON API (HTTPS origin), which the gateway forwards "/bangumi/api" to. */
+  bangumiApiOrigin: string;
+  /** The public dandanplay API (HTTPS origin). */
+  dandanplayApiOrigin: string;
 }
 
 export const defaultEndpoints: Endpoints = {
-  gatewayBaseUrl: 'https://gateway.tavrenix.app',
-  retiredGatewayHosts: ['bgm-gateway.tavrenix.app', 'api.tavrenix.app'],
+  gatewayBaseUrl: '',
+  retiredGatewayHosts: ['gateway.tavrenix.app', 'bgm-gateway.tavrenix.app', 'api.tavrenix.app'],
   dmhyOrigin: 'https://share.dmhy.org',
   mikanOrigin: 'https://mikanani.me',
   resourceSiteHosts: ['share.dmhy.org', 'mikanani.me', 'mikanime.tv'],
@@ -91,6 +98,8 @@ export const defaultEndpoints: Endpoints = {
   bilibiliLoginHosts: ['passport.bilibili.com', 'account.bilibili.com'],
   bangumiWebOrigin: 'https://bgm.tv',
   bangumiMirrorOrigin: 'https://chii.in',
+  bangumiApiOrigin: 'https://api.bgm.tv',
+  dandanplayApiOrigin: 'https://api.dandanplay.net',
 };
 
 /** Endpoints with every outside service turned off, for tests that add only their fakes. */
@@ -116,6 +125,8 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     bilibiliLoginHosts: [],
     bangumiWebOrigin: '',
     bangumiMirrorOrigin: '',
+    bangumiApiOrigin: '',
+    dandanplayApiOrigin: '',
     ...overrides,
   };
 }

@@ -239,6 +239,7 @@ describe('a private torrent', () => {
     t.peersManager!.registerExtensions({
       peer: { address: { ip: '127.0.0.9', port: 1 } },
       registerExtension: (n: string) => registered.push(n),
+      handshakeFields: {},
     } as never);
     expect(registered).not.toContain('ut_pex');
   });

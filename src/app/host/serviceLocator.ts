@@ -5,10 +5,14 @@ import type { Bilibili } from '../../sources/host/bilibiliServices.js';
 import type { SettingsProvider } from '../../core/host/settingsProvider.js';
 import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import type { DioClient } from '../../platform/http/host/dioClient.js';
+import type { GatewayAccess } from '../../platform/http/host/gatewayAccess.js';
+import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
+import type { Dispatcher } from 'undici';
 import type { BangumiPages } from '../../bangumi/host/bangumiPages.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
 import type { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
+import type { MediaRelay } from '../../player/host/mediaRelay.js';
 
 /** The registry of the long-lived services, filled once by wireServices. */
 export class ServiceLocator {
@@ -25,10 +29,18 @@ export class ServiceLocator {
   /** The Bilibili login store, the pages' clients and the search backend. */
   bilibili: Bilibili | undefined;
   dioClient: DioClient | undefined;
+  /** The gateway inside this process (absent when the endpoints name an outside one). */
+  embeddedGateway: EmbeddedGateway | undefined;
+  /** Its origin and per-launch key: a secret of the host, never for the UI or the log. */
+  gatewayAccess: GatewayAccess | undefined;
+  /** A client that adds the key for the embedded gateway; for requests to the gateway base that the shared client does not make. */
+  gatewayDispatcher: Dispatcher | undefined;
   gatewayConfig: GatewayConfig | undefined;
   settings: SettingsProvider | undefined;
   /** The Bangumi API client, the account session and the sign-in. */
   bangumi: BangumiClient | undefined;
+  /** The media relay and the other host services of playback. */
+  player: { relay: MediaRelay; dispose(): void } | undefined;
   private _appUpdateService: AppUpdateService | undefined;
 
   static get instance(): ServiceLocator {

@@ -4,6 +4,8 @@ import { afterEach, expect, it } from 'vitest';
 import { settingsContract } from '../../core/settingsContract.js';
 import { BridgeArgumentException } from '../../platform/bridge/contract.js';
 import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
+import { bilibiliContract } from '../../sources/bilibiliContract.js';
+import { BILIBILI_SESSION_KEY } from '../../sources/host/bilibiliSessionStore.js';
 import { makeTempHome, openHostBridge } from '../../../test/kit/index.js';
 import { emptyEndpoints } from '../../platform/endpoints.js';
 import { startHost } from './main.js';
@@ -58,6 +60,37 @@ it('answers only the listed calls with checked arguments, and a refused call cha
 
     await settings.setAppearance('Dark', '', 'exit');
     expect(await settings.snapshot()).toMatchObject({ themeMode: 'Dark', closeAction: 'exit' });
+  } finally {
+    client.dispose();
+    await host.stop();
+    home.dispose();
+  }
+});
+
+it("keeps the Bilibili login in the settings' secure storage: a stored login is served without its cookies", async () => {
+  const home = makeTempHome();
+  const host = await startHost({ port: 0, open: false, paths: home.paths, endpoints: emptyEndpoints() });
+  const client = await openHostBridge(host.server);
+  try {
+    const secure = await host.locator.settings!.secureStorage();
+    const record = {
+      cookies: { SESSDATA: 'stored%2Csecret' },
+      uid: 7,
+      name: '本机用户',
+      vip: false,
+      expiresAt: null,
+    };
+    await secure.write(BILIBILI_SESSION_KEY, JSON.stringify(record));
+    const bilibili = client.service(bilibiliContract);
+    const snapshot = await bilibili.ensureLoaded();
+    expect(snapshot).toEqual({
+      hasSession: true,
+      account: { uid: 7, name: '本机用户', vip: false },
+      expired: false,
+    });
+    expect(JSON.stringify(snapshot)).not.toContain('secret');
+    await bilibili.clear();
+    expect(await secure.read(BILIBILI_SESSION_KEY)).toBeUndefined();
   } finally {
     client.dispose();
     await host.stop();

@@ -7,12 +7,15 @@ import { bilibiliBridge, createBilibili } from '../../sources/host/bilibiliServi
 import { LocalStores } from '../../data/host/localStores.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import { wireBangumiPages } from '../../bangumi/host/bangumiPages.js';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { EngineBridge } from '../../core/host/engineBridge.js';
 import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../core/host/settingsProvider.js';
 import { createSettingsService } from '../../core/host/settingsService.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
+import { withGatewayKey } from '../../platform/http/host/gatewayAccess.js';
+import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
+import { Agent } from 'undici';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecureStorage.js';
 import { BannerChannel } from '../../downloads/host/bannerChannel.js';
@@ -31,6 +34,10 @@ import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
+import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import { wirePlayerServices } from '../../player/host/playerServices.js';
+import { onboardingContract } from '../../screens/onboardingContract.js';
+import { createOnboardingService } from '../../screens/host/onboardingService.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
@@ -42,6 +49,10 @@ export interface HostContext {
   endpoints: Endpoints;
   bridge: BridgeServer;
   server: HostServer;
+  /** The outbound guard of the media relay and the HLS probe (tests allow their fake hosts). */
+  mediaGuard?: OutboundGuardOptions;
+  /** The gateway running in this process, when the endpoints name none. */
+  gateway?: EmbeddedGateway;
 }
 
 /** Creates and registers the long-lived services, in start-up order. */
@@ -49,7 +60,12 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   const locator = ServiceLocator.instance;
   const { paths, endpoints } = ctx;
   locator.gatewayConfig = new GatewayConfig(endpoints.gatewayBaseUrl);
-  locator.dioClient = new DioClient({ endpoints, gateway: locator.gatewayConfig });
+  // The embedded gateway answers only callers with its key; these carry it to its origin and nowhere else.
+  const access = ctx.gateway?.access;
+  locator.embeddedGateway = ctx.gateway;
+  locator.gatewayAccess = access;
+  locator.gatewayDispatcher = access ? withGatewayKey(new Agent(), access) : undefined;
+  locator.dioClient = new DioClient({ endpoints, gateway: locator.gatewayConfig, gatewayAccess: access });
   locator.localStores = LocalStores.open(paths, endpoints.bilibiliWebOrigin);
   locator.localStores.registerBridge(ctx.bridge);
   locator.appUpdateService = createAppUpdateService(locator.dioClient, paths);
@@ -64,7 +80,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   locator.bilibili = bilibili;
   ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
-  locator.onlineSources = createOnlineSources(endpoints, { bilibili: bilibili.services.searchBackend() });
+  locator.onlineSources = createOnlineSources(endpoints, {
+    bilibili: bilibili.services.searchBackend(),
+    gatewayDispatcher: locator.gatewayDispatcher,
+  });
   ctx.bridge.register(onlineSearchContract, locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
@@ -73,6 +92,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     gateway: locator.gatewayConfig,
     http: locator.dioClient,
     store: locator.localStores.episodes,
+    transport: { access },
   });
   locator.bangumi = bangumi;
   const settings = new SettingsProvider({
@@ -95,7 +115,25 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   );
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
+  ctx.bridge.register(
+    onboardingContract,
+    createOnboardingService(() => settings.preferences()),
+  );
   bangumi.register(settings, ctx.bridge, ctx.server);
+  locator.player = wirePlayerServices({
+    bridge: ctx.bridge,
+    server: ctx.server,
+    progress: locator.localStores.playbackProgress,
+    preferences: () => settings.preferences(),
+    guard: ctx.mediaGuard,
+    // A file on disk is played only when a finished download is that file.
+    isServableFile: (path) => {
+      const want = resolve(path);
+      return (locator.downloadManager?.allTasks ?? []).some(
+        (t) => t.isCompleted && t.targetPath !== '' && resolve(t.targetPath) === want,
+      );
+    },
+  });
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
     gateway: locator.gatewayConfig,
@@ -105,6 +143,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     preferences: () => settings.preferences(),
     bridge: ctx.bridge,
     server: ctx.server,
+    gatewayDispatcher: locator.gatewayDispatcher,
   });
   return locator;
 }
@@ -210,6 +249,7 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
   ]);
   clearTimeout(timer);
   const steps: Array<[string, () => unknown]> = [
+    ['player', () => locator.player?.dispose()],
     ['bangumiPages', () => locator.bangumiPages?.dispose()],
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
@@ -222,7 +262,9 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['bilibili', () => locator.bilibili?.dispose()],
     ['appUpdateService', () => locator.appUpdateServiceOrUndefined?.dispose()],
     ['dioClient', () => locator.dioClient?.close()],
+    ['gatewayDispatcher', () => locator.gatewayDispatcher?.close()],
     ['localStores', () => locator.localStores?.database.close()],
+    ['embeddedGateway', () => locator.embeddedGateway?.close()],
   ];
   for (const [name, step] of steps) {
     try {

@@ -112,7 +112,7 @@ describe('wireBangumiPages', () => {
       res.end('<div id="comment_list"><div class="row_reply"><a class="l">甲</a><p>好</p></div></div>');
     });
     expect(await services.bangumiPages!.getEpisodeComments(8)).toEqual([
-      { author: '甲', time: '', content: '好', type: 'comment' },
+      { author: '甲', time: '', content: '好', type: 'comment', floor: '' },
     ]);
   });
 

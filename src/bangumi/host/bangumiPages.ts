@@ -1,4 +1,5 @@
 import type { HostServer } from '../../app/host/hostServer.js';
+import type { Dispatcher } from 'undici';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
@@ -32,6 +33,8 @@ export interface BangumiPagesOptions {
   server: Pick<HostServer, 'addRoute' | 'capabilityUrl'>;
   /** How pictures are fetched (tests: their CA, lookup and allowed fake hosts). */
   imageGuard?: OutboundGuardOptions;
+  /** Carries picture requests to the gateway itself (the embedded one, with its key). */
+  gatewayDispatcher?: Dispatcher;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -60,7 +63,12 @@ export function wireBangumiPages(options: BangumiPagesOptions): BangumiPages {
   const dispatcher = createImageDispatcher(options.imageGuard);
   const images = new BangumiImageCacheManager({
     cacheDir: options.cacheDir,
-    fetch: createImageFetcher({ dispatcher, gateway: options.gateway, sites: options.sites }),
+    fetch: createImageFetcher({
+      dispatcher,
+      gatewayDispatcher: options.gatewayDispatcher,
+      gateway: options.gateway,
+      sites: options.sites,
+    }),
     now: options.now,
     log: options.log,
   });

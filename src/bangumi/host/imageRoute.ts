@@ -41,6 +41,8 @@ export function createImageDispatcher(options: OutboundGuardOptions = {}): Dispa
 
 export interface ImageFetcherOptions {
   dispatcher: Dispatcher;
+  /** Carries the requests to the gateway's image proxy (the embedded gateway is on loopback, which the guard refuses). */
+  gatewayDispatcher?: Dispatcher;
   gateway: GatewayBase;
   sites: BangumiImageSites;
   timeoutMs?: number;
@@ -59,8 +61,9 @@ export function createImageFetcher(options: ImageFetcherOptions): ImageFetcher {
     let current = url;
     for (let hop = 0; ; hop++) {
       if (!allowed(current)) throw new ImageFetchError(`not a picture address: ${current}`, 404);
+      const viaGateway = isGatewayImageUrl(current, options.gateway, options.sites);
       const res = await request(current, {
-        dispatcher: options.dispatcher,
+        dispatcher: (viaGateway && options.gatewayDispatcher) || options.dispatcher,
         method: 'GET',
         headers,
         headersTimeout: timeout,

@@ -2,7 +2,7 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emptyEndpoints } from '../../platform/endpoints.js';
 import { FakeClock } from '../../../test/kit/fakeClock.js';
-import { FakeBilibili, makeMediaFixtures } from '../../../test/kit/fakeBilibili.js';
+import { FakeBilibili, ffmpegAvailable, makeMediaFixtures } from '../../../test/kit/fakeBilibili.js';
 import type { BilibiliPlayInfo, BilibiliVideo } from '../bilibiliModels.js';
 import { BilibiliClient, bilibiliSitesOf, type BilibiliCookieSource } from './bilibiliClient.js';
 import { createBilibiliHttp, type BilibiliHttp } from './bilibiliHttp.js';
@@ -34,10 +34,15 @@ function makeClient(session = new StubSession(), clock = new FakeClock()) {
 }
 
 const BV = 'BV1xx411c7mD';
+const hasFfmpeg = ffmpegAvailable();
 
 beforeAll(async () => {
   fake = await FakeBilibili.start();
-  fake.media = makeMediaFixtures();
+  if (hasFfmpeg) fake.media = makeMediaFixtures();
+  else
+    console.warn(
+      'ffmpeg is missing: the stream playback test is skipped (scripts/setup-test-deps.sh installs it)',
+    );
   http = createBilibiliHttp({ ca: fake.ca, lookup: fake.lookup });
 });
 afterAll(async () => {
@@ -355,22 +360,25 @@ describe('BilibiliClient.resolvePart', () => {
     expect(found?.episodeLabel).toBe('P3 · 分 P 3');
   });
 
-  it('the resolved streams play from the stream host with the returned headers only', async () => {
-    const { client } = makeClient(new StubSession('SESSDATA=secret'));
-    const v = await video(client);
-    const source = await client.resolvePart(v, v.parts[0]!);
-    const dispatcher = new Agent({ connect: { ca: fake.ca, lookup: fake.lookup } });
-    for (const url of [source.url, source.audioUrl!]) {
-      const ok = await request(url, { headers: { ...source.httpHeaders }, dispatcher });
-      expect(ok.statusCode).toBe(200);
-      expect((await ok.body.arrayBuffer()).byteLength).toBeGreaterThan(100);
-      const refused = await request(url, { dispatcher });
-      await refused.body.dump();
-      expect(refused.statusCode).toBe(403);
-    }
-    expect(JSON.stringify(source.httpHeaders)).not.toContain('secret');
-    await dispatcher.close();
-  });
+  it.skipIf(!hasFfmpeg)(
+    'the resolved streams play from the stream host with the returned headers only',
+    async () => {
+      const { client } = makeClient(new StubSession('SESSDATA=secret'));
+      const v = await video(client);
+      const source = await client.resolvePart(v, v.parts[0]!);
+      const dispatcher = new Agent({ connect: { ca: fake.ca, lookup: fake.lookup } });
+      for (const url of [source.url, source.audioUrl!]) {
+        const ok = await request(url, { headers: { ...source.httpHeaders }, dispatcher });
+        expect(ok.statusCode).toBe(200);
+        expect((await ok.body.arrayBuffer()).byteLength).toBeGreaterThan(100);
+        const refused = await request(url, { dispatcher });
+        await refused.body.dump();
+        expect(refused.statusCode).toBe(403);
+      }
+      expect(JSON.stringify(source.httpHeaders)).not.toContain('secret');
+      await dispatcher.close();
+    },
+  );
 });
 
 describe('BilibiliClient.searchVideos', () => {

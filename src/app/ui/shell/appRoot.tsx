@@ -6,8 +6,10 @@ import { HapticNavigatorObserver } from '../navigator/hapticNavigatorObserver.js
 import { NavigatorView } from '../navigator/navigatorView.js';
 import { pageRoute, StackNavigator } from '../navigator/stackNavigator.js';
 import { themeCssVariables, themeForMode } from '../theme/appTheme.js';
+import type { BridgeClient } from '../../../platform/bridge/bridgeClient.js';
+import { BridgeContext } from './bridgeContext.js';
 import { HomePage } from './homePage.js';
-import { LaunchGate } from './launchGate.js';
+import { LaunchGate } from '../../../screens/ui/launchGate/LaunchGate.js';
 import { SettingsContext } from './settingsContext.js';
 import type { SettingsStore } from './settingsStore.js';
 import { SnackBarContext, SnackBarController, SnackBarHost } from './snackBar.js';
@@ -20,12 +22,9 @@ export interface AppShell {
   snackBar: SnackBarController;
 }
 
-export function createAppShell(options: { isOnboardingCompleted?: () => Promise<boolean> } = {}): AppShell {
+export function createAppShell(): AppShell {
   const home = <HomePage />;
-  const root = pageRoute(
-    () => <LaunchGate child={home} isOnboardingCompleted={options.isOnboardingCompleted} />,
-    'launch',
-  );
+  const root = pageRoute(() => <LaunchGate child={home} />, 'launch');
   return {
     navigator: new StackNavigator(root, [new HapticNavigatorObserver()]),
     snackBar: new SnackBarController(),
@@ -39,10 +38,13 @@ export function createAppShell(options: { isOnboardingCompleted?: () => Promise<
 export function AppRoot({
   settings,
   shell: given,
+  bridge = null,
   background,
 }: {
   settings: SettingsStore;
   shell?: AppShell;
+  /** The bridge the pages reach the host through (absent in tests that render the shell alone). */
+  bridge?: BridgeClient | null;
   /** The background-download banner's services; without them no banner is shown. */
   background?: { channel: BackgroundDownloadBridge; downloads: DownloadsBridge };
 }) {
@@ -61,16 +63,18 @@ export function AppRoot({
   }, [theme]);
 
   return (
-    <SettingsContext.Provider value={settings}>
-      <SnackBarContext.Provider value={shell.snackBar}>
-        <div className="app-shell" data-theme={theme.brightness}>
-          <NavigatorView navigator={shell.navigator} />
-          {background && (
-            <BackgroundDownloadBanner channel={background.channel} downloads={background.downloads} />
-          )}
-          <SnackBarHost controller={shell.snackBar} />
-        </div>
-      </SnackBarContext.Provider>
-    </SettingsContext.Provider>
+    <BridgeContext.Provider value={bridge}>
+      <SettingsContext.Provider value={settings}>
+        <SnackBarContext.Provider value={shell.snackBar}>
+          <div className="app-shell" data-theme={theme.brightness}>
+            <NavigatorView navigator={shell.navigator} />
+            {background && (
+              <BackgroundDownloadBanner channel={background.channel} downloads={background.downloads} />
+            )}
+            <SnackBarHost controller={shell.snackBar} />
+          </div>
+        </SnackBarContext.Provider>
+      </SettingsContext.Provider>
+    </BridgeContext.Provider>
   );
 }
