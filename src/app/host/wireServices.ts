@@ -110,8 +110,12 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
   locator.downloadManager = wireDownloads(ctx, locator.localStores, () => settings.preferences());
-  locator.torrentPlayback = wireStreaming(ctx, locator.downloadManager, (id) =>
-    bangumi.api.getSubjectEpisodes(id),
+  locator.torrentPlayback = wireStreaming(
+    ctx,
+    locator.downloadManager,
+    (id) => bangumi.api.getSubjectEpisodes(id),
+    // The relay forwards a stream server's origin while it runs.
+    (origin) => locator.player?.relay.allowStreamServer(origin),
   );
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
@@ -180,7 +184,10 @@ function wireStreaming(
   ctx: HostContext,
   manager: DownloadManager,
   getSubjectEpisodes: (id: number) => Promise<Record<string, unknown>[]>,
+  announce: (origin: string) => { dispose(): void } | undefined,
 ): TorrentPlaybackCoordinator {
+  const makeServer = (path: string, size: number, hash: string) =>
+    new LocalStreamServer(path, size, hash, manager, { announce });
   const { endpoints, paths } = ctx;
   const http = createTorrentHttp();
   const [cache, proxyA, proxyB] = endpoints.torrentCaches;
@@ -221,10 +228,10 @@ function wireStreaming(
   const coordinator = new TorrentPlaybackCoordinator({
     resolve: (link, hint, title, subject, options) => resolver.resolve(link, hint, title, subject, options),
     addTask: (task, bytes, play) => manager.addTask(task, bytes, play),
-    createServer: (path, size, hash) => new LocalStreamServer(path, size, hash, manager),
+    createServer: makeServer,
   });
   TorrentPlaybackCoordinator.setInstance(coordinator);
-  const status = registerStreaming(ctx.bridge, coordinator, manager, resolver);
+  const status = registerStreaming(ctx.bridge, coordinator, manager, resolver, makeServer);
   streamingDisposables.set(coordinator, () => {
     status.dispose();
     coordinator.dispose();

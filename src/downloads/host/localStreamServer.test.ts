@@ -150,6 +150,21 @@ describe('ranges over a real socket', () => {
     expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/stream$/);
   });
 
+  it('announces its origin while it runs (the media relay forwards it) and withdraws it at the stop', async () => {
+    const seen: string[] = [];
+    let withdrawn = 0;
+    const s = await serve(fileOf(data), 1000, new Source(), {
+      announce: (origin: string) => {
+        seen.push(origin);
+        return { dispose: () => void withdrawn++ };
+      },
+    });
+    expect(seen).toEqual([new URL(s.url).origin]);
+    s.stop();
+    s.stop();
+    expect(withdrawn).toBe(1);
+  });
+
   it('answers nothing to another Host (a DNS-rebound page)', async () => {
     const s = await serve(fileOf(data), 1000, new Source());
     const port = new URL(s.url).port;

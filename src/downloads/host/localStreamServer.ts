@@ -24,6 +24,8 @@ export interface StreamServerTimings {
   /** File wait. */
   fileTries?: number;
   filePollMs?: number;
+  /** Told the server's origin once it listens (the media relay forwards it until the stop). */
+  announce?: (origin: string) => { dispose(): void } | undefined;
 }
 
 export const PRIORITY_WINDOW = 524_288;
@@ -79,7 +81,9 @@ export class LocalStreamServer {
   private port = 0;
   private stopped = false;
   private readonly live: LiveRequest[] = [];
-  private readonly timings: Required<StreamServerTimings>;
+  private readonly timings: Required<Omit<StreamServerTimings, 'announce'>>;
+  private readonly announce: StreamServerTimings['announce'];
+  private announced: { dispose(): void } | undefined;
 
   constructor(
     readonly filePath: string,
@@ -88,7 +92,9 @@ export class LocalStreamServer {
     private readonly manager: StreamSource,
     timings: StreamServerTimings = {},
   ) {
-    this.timings = { dataTries: 960, dataPollMs: 250, fileTries: 10, filePollMs: 500, ...timings };
+    const { announce, ...rest } = timings;
+    this.timings = { dataTries: 960, dataPollMs: 250, fileTries: 10, filePollMs: 500, ...rest };
+    this.announce = announce;
   }
 
   get url(): string {
@@ -121,6 +127,7 @@ export class LocalStreamServer {
     }
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
+    this.announced = this.announce?.(`http://127.0.0.1:${this.port}`);
     return this.url;
   }
 
@@ -130,6 +137,8 @@ export class LocalStreamServer {
     const server = this.server;
     this.server = undefined;
     for (const r of this.live.splice(0)) this.close(r);
+    this.announced?.dispose();
+    this.announced = undefined;
     if (!server) return;
     server.close();
     server.closeAllConnections();

@@ -34,6 +34,8 @@ export function registerStreaming(
   coordinator: TorrentPlaybackCoordinator,
   manager: DownloadManager,
   resolver: TorrentMediaResolver,
+  makeServer: (filePath: string, fileSize: number, hash: string) => LocalStreamServer = (p, s, h) =>
+    new LocalStreamServer(p, s, h, manager),
 ): Disposable {
   let watchers = 0;
   const view = (): TorrentPlaybackView => coordinator.snapshot();
@@ -76,7 +78,7 @@ export function registerStreaming(
       return exposeHandle(handle, resolvedTorrentHandleContract);
     },
     openStream: async (hash, filePath, fileSize) => {
-      const server = new LocalStreamServer(filePath, fileSize, hash, manager);
+      const server = makeServer(filePath, fileSize, hash);
       await server.start();
       return exposeHandle(
         { url: async () => server.url, stop: async () => server.stop() },

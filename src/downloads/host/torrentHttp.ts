@@ -1,6 +1,6 @@
 import type { Dispatcher } from 'undici';
 import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
-import { parseIPv4 } from '../../platform/http/ipAddress.js';
+import { addressClass, parseAddress } from '../../platform/http/ipAddress.js';
 
 /** Larger torrent files are refused. */
 export const MAX_TORRENT_BYTES = 16 * 1024 * 1024;
@@ -29,10 +29,10 @@ export type TorrentHttpGet = (
   options: TorrentGet,
 ) => Promise<{ status: number; body: Uint8Array }>;
 
-function isRfc1918(address: string): boolean {
-  const o = parseIPv4(address.replace(/^::ffff:/i, ''));
-  if (!o) return false;
-  return o[0] === 10 || (o[0] === 172 && o[1] >= 16 && o[1] <= 31) || (o[0] === 192 && o[1] === 168);
+/** 10/8, 172.16/12, 192.168/16 (also IPv4-mapped); never loopback, link-local or CGNAT. */
+export function isRfc1918(address: string): boolean {
+  const parsed = parseAddress(address);
+  return parsed !== undefined && addressClass(parsed) === 'private';
 }
 
 /**

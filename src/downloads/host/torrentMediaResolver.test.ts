@@ -15,7 +15,7 @@ import {
 } from '../torrentLinks.js';
 import { swarmTrackers } from './magnetMetadataFetcher.js';
 import { TorrentCacheFetcher, verifyInfoDictionary } from './torrentCacheFetcher.js';
-import { createTorrentHttp } from './torrentHttp.js';
+import { createTorrentHttp, isRfc1918 } from './torrentHttp.js';
 import { TorrentMediaResolver, type TorrentMediaResolverDeps } from './torrentMediaResolver.js';
 
 const NAMES = [
@@ -262,6 +262,25 @@ describe('resolve', () => {
     ],
   ])('%s fails with its message', async (_n, link, message) => {
     await expect(resolver().resolve(link(), '', '', '')).rejects.toThrow(message);
+  });
+
+  it('a typed link may name an RFC 1918 host, never loopback, link-local or CGNAT', async () => {
+    expect(['10.1.2.3', '172.16.0.1', '192.168.1.10', '::ffff:192.168.1.10'].map(isRfc1918)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(['127.0.0.1', '169.254.1.1', '100.64.0.1', '8.8.8.8', '172.32.0.1'].map(isRfc1918)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    await expect(
+      resolver().resolve('http://127.0.0.1:9/x.torrent', '', '', '', { userTyped: true }),
+    ).rejects.toThrow('HTTP 种子下载失败，请检查网络与资源地址是否有效。');
   });
 
   it('a torrent with only a text file and an empty one plays the text file; none at all fails', async () => {
