@@ -146,6 +146,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
         '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
         '--disable-component-update',
         '--disable-domain-reliability',
+        // Media tests start playback without a tap.
+        '--autoplay-policy=no-user-gesture-required',
       ],
     });
     const context = await browser.newContext({

@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { registerUrlHandler, sendOAuthCallback, writeLaunchFile } from '../../bangumi/host/oauthCallback.js';
+import {
+  registerUrlHandler,
+  removeLaunchFile,
+  sendOAuthCallback,
+  writeLaunchFile,
+} from '../../bangumi/host/oauthCallback.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { BridgeServices, ServiceName } from '../../platform/bridge/protocol.js';
 import { errorText } from '../../platform/bridge/stream.js';
@@ -33,6 +38,8 @@ export interface HostOptions {
   endpoints?: Endpoints;
   uiDir?: string;
   token?: string;
+  /** The outbound guard of the media relay (tests allow their fake hosts). */
+  mediaGuard?: OutboundGuardOptions;
   /** Stand-ins for bridge services (tests). */
   services?: Partial<BridgeServices>;
 }
@@ -113,7 +120,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
   }
   try {
-    locator = wireServices({ paths, endpoints, bridge, server, gateway });
+    locator = wireServices({ paths, endpoints, bridge, server, gateway, mediaGuard: options.mediaGuard });
     await locator.downloadManager?.ensureRestored();
     await server.start();
   } catch (e) {
@@ -128,6 +135,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     locator,
     paths,
     stop: async () => {
+      removeLaunchFile(paths.support, server.token);
       await server.stop();
       await disposeServices(locator);
     },
