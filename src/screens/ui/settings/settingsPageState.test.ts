@@ -4,12 +4,7 @@ import {
   type SettingsBridge,
   type SettingsSnapshot,
 } from '../../../core/settingsContract.js';
-import {
-  describeLoginError,
-  formatExpiry,
-  SettingsPageState,
-  type SettingsPageDeps,
-} from './settingsPageState.js';
+import { describeLoginError, SettingsPageState, type SettingsPageDeps } from './settingsPageState.js';
 
 const loaded = (over: Partial<SettingsSnapshot> = {}): SettingsSnapshot => ({
   ...initialSettingsSnapshot(),
