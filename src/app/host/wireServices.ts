@@ -1,3 +1,4 @@
+import type { LookupFunction } from 'node:net';
 import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
@@ -55,6 +56,8 @@ export interface HostContext {
   mediaGuard?: OutboundGuardOptions;
   /** The gateway running in this process, when the endpoints name none. */
   gateway?: EmbeddedGateway;
+  /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
+  bilibiliConnect?: { ca?: string; lookup?: LookupFunction };
 }
 
 /** Creates and registers the long-lived services, in start-up order. */
@@ -79,6 +82,9 @@ export function wireServices(ctx: HostContext): ServiceLocator {
       return locator.settings.secureStorage();
     },
     mappings: locator.localStores.bilibiliMappings,
+    // Made further down; a part is resolved only long after start-up.
+    relay: () => locator.player?.relay,
+    connect: ctx.bilibiliConnect,
   });
   locator.bilibili = bilibili;
   ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
