@@ -120,6 +120,16 @@ it('brings home data, a subject, its episodes and a cover through the embedded g
   expect(gw.requestsTo('lain.bgm.test')).toHaveLength(1);
 });
 
+it('takes a loopback gateway address stored by an earlier launch for the embedded gateway', async () => {
+  writeFileSync(
+    join(home.paths.support, 'preferences.json'),
+    JSON.stringify({ bgm_auth_gateway_url: 'http://127.0.0.1:1' }),
+  );
+  const h = await launch();
+  expect(h.locator.settings!.bangumiGatewayUrl).toBe(gatewayBase(h));
+  expect(h.locator.gatewayConfig!.baseUrl).toBe(gatewayBase(h));
+});
+
 it('refuses callers without the key, private feed targets and pictures off Bangumi', async () => {
   const h = await launch();
   const base = gatewayBase(h);

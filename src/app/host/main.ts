@@ -1,7 +1,13 @@
+import type { LookupFunction } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { registerUrlHandler, sendOAuthCallback, writeLaunchFile } from '../../bangumi/host/oauthCallback.js';
+import {
+  registerUrlHandler,
+  removeLaunchFile,
+  sendOAuthCallback,
+  writeLaunchFile,
+} from '../../bangumi/host/oauthCallback.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { BridgeServices, ServiceName } from '../../platform/bridge/protocol.js';
 import { errorText } from '../../platform/bridge/stream.js';
@@ -33,6 +39,10 @@ export interface HostOptions {
   endpoints?: Endpoints;
   uiDir?: string;
   token?: string;
+  /** The outbound guard of the media relay (tests allow their fake hosts). */
+  mediaGuard?: OutboundGuardOptions;
+  /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
+  bilibiliConnect?: { ca?: string; lookup?: LookupFunction };
   /** Stand-ins for bridge services (tests). */
   services?: Partial<BridgeServices>;
 }
@@ -105,10 +115,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       deliverCallback: (url) => locator?.bangumi?.authenticator.deliver(url) ?? false,
       guard: options.gatewayGuard,
     });
-    endpoints = { ...endpoints, gatewayBaseUrl: gateway.baseUrl };
+    // A loopback gateway address stored by an earlier launch (another port) means this one.
+    endpoints = {
+      ...endpoints,
+      gatewayBaseUrl: gateway.baseUrl,
+      retiredGatewayHosts: [...endpoints.retiredGatewayHosts, '127.0.0.1', 'localhost'],
+    };
   }
   try {
-    locator = wireServices({ paths, endpoints, bridge, server, gateway });
+    locator = wireServices({
+      paths,
+      endpoints,
+      bridge,
+      server,
+      gateway,
+      mediaGuard: options.mediaGuard,
+      bilibiliConnect: options.bilibiliConnect,
+    });
     await locator.downloadManager?.ensureRestored();
     await server.start();
   } catch (e) {
@@ -123,6 +146,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     locator,
     paths,
     stop: async () => {
+      removeLaunchFile(paths.support, server.token);
       await server.stop();
       await disposeServices(locator);
     },

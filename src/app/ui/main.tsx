@@ -1,6 +1,9 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from './connect.js';
+import { HtmlVideoPlayer } from '../../platform/media/ui/htmlVideoPlayer.js';
+import { mediaRelayContract } from '../../player/mediaRelayContract.js';
+import { sendProgressBeacon } from '../../player/ui/playbackLifecycle.js';
 import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './navigator/overlays.js';
 import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
@@ -10,6 +13,8 @@ import { backgroundDownloadContract, downloadsContract } from '../../downloads/d
 import { settingsContract } from '../../core/settingsContract.js';
 import { coverImagesContract } from '../../bangumi/bangumiImages.js';
 import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
+import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
+import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.js';
 import './theme/app.css';
 
 declare global {
@@ -19,6 +24,12 @@ declare global {
       routes: Record<string, unknown>;
       components: Record<string, unknown>;
       h: typeof createElement;
+      /** Players over the host's media relay, for the browser tests of the player layer. */
+      media: {
+        createPlayer(video?: HTMLVideoElement): HtmlVideoPlayer;
+        sendProgressBeacon: typeof sendProgressBeacon;
+        progressBeaconUrl(): Promise<string>;
+      };
     };
   }
 }
@@ -30,9 +41,22 @@ connectBridge()
     const shell = createAppShell();
     window.__tavrenix = {
       ...shell,
-      routes: { pageRoute, dialogRoute, sheetRoute, menuRoute, confirmDialogRoute },
+      routes: {
+        pageRoute,
+        dialogRoute,
+        sheetRoute,
+        menuRoute,
+        confirmDialogRoute,
+        settingsPageRoute,
+        aboutPageRoute,
+      },
       components: { PageScaffold },
       h: createElement,
+      media: {
+        createPlayer: (video) => new HtmlVideoPlayer(client.service(mediaRelayContract), video),
+        sendProgressBeacon,
+        progressBeaconUrl: () => client.service(mediaRelayContract).progressBeaconUrl(),
+      },
     };
     const background = {
       channel: client.service(backgroundDownloadContract),

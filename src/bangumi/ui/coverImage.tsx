@@ -1,5 +1,12 @@
 import { ImageOff } from 'lucide-react';
-import { useContext, useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { CoverSourcesContext, type CoverSources } from './coverSources.js';
 
 const noSources = () => () => {};

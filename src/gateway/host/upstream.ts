@@ -67,7 +67,8 @@ export class Upstream {
           origin: url.origin,
           path: url.pathname + url.search,
           method: method as Dispatcher.HttpMethod,
-          headers: req.headers,
+          // Bodies are passed on as read, so they must arrive unencoded.
+          headers: { ...req.headers, 'accept-encoding': 'identity' },
           body,
           headersTimeout: timeout,
           bodyTimeout: timeout,
