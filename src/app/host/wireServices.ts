@@ -38,6 +38,8 @@ import type { AppPaths } from '../../platform/host/paths.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { wirePlayerServices } from '../../player/host/playerServices.js';
 import { onboardingContract } from '../../screens/onboardingContract.js';
+import { homeBackgroundContract } from '../../screens/homeBackgroundContract.js';
+import { registerHomeBackground } from '../../screens/host/homeBackground.js';
 import { createOnboardingService } from '../../screens/host/onboardingService.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
@@ -125,9 +127,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   );
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
+  ctx.bridge.register(onboardingContract, createOnboardingService(() => settings.preferences()));
   ctx.bridge.register(
-    onboardingContract,
-    createOnboardingService(() => settings.preferences()),
+    homeBackgroundContract,
+    registerHomeBackground(ctx.server, join(paths.support, 'backgrounds')),
   );
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.player = wirePlayerServices({
