@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { registerUrlHandler, sendOAuthCallback, writeLaunchFile } from '../../bangumi/host/oauthCallback.js';
+import {
+  registerUrlHandler,
+  removeLaunchFile,
+  sendOAuthCallback,
+  writeLaunchFile,
+} from '../../bangumi/host/oauthCallback.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { BridgeServices, ServiceName } from '../../platform/bridge/protocol.js';
 import { errorText } from '../../platform/bridge/stream.js';
@@ -130,6 +135,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     locator,
     paths,
     stop: async () => {
+      removeLaunchFile(paths.support, server.token);
       await server.stop();
       await disposeServices(locator);
     },

@@ -24,6 +24,12 @@ import { registerDownloads } from '../../downloads/host/downloadsService.js';
 import { enginePeerRates, engineOptions, engineTaskFactory } from '../../downloads/host/engineTasks.js';
 import { parseTorrentInWorker } from '../../torrent/metainfoWorker.js';
 import { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
+import { LocalStreamServer } from '../../downloads/host/localStreamServer.js';
+import { MagnetMetadataFetcher } from '../../downloads/host/magnetMetadataFetcher.js';
+import { registerStreaming } from '../../downloads/host/streamingService.js';
+import { TorrentCacheFetcher } from '../../downloads/host/torrentCacheFetcher.js';
+import { createTorrentHttp } from '../../downloads/host/torrentHttp.js';
+import { TorrentMediaResolver } from '../../downloads/host/torrentMediaResolver.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
@@ -104,7 +110,13 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
   locator.downloadManager = wireDownloads(ctx, locator.localStores, () => settings.preferences());
-  void TorrentPlaybackCoordinator.instance;
+  locator.torrentPlayback = wireStreaming(
+    ctx,
+    locator.downloadManager,
+    (id) => bangumi.api.getSubjectEpisodes(id),
+    // The relay forwards a stream server's origin while it runs.
+    (origin) => locator.player?.relay.allowStreamServer(origin),
+  );
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
   ctx.bridge.register(
@@ -167,6 +179,69 @@ function wireDownloads(
   return manager;
 }
 
+/** The resolver, the playback coordinator and the launcher's and stream servers' bridge services. */
+function wireStreaming(
+  ctx: HostContext,
+  manager: DownloadManager,
+  getSubjectEpisodes: (id: number) => Promise<Record<string, unknown>[]>,
+  announce: (origin: string) => { dispose(): void } | undefined,
+): TorrentPlaybackCoordinator {
+  const makeServer = (path: string, size: number, hash: string) =>
+    new LocalStreamServer(path, size, hash, manager, { announce });
+  const { endpoints, paths } = ctx;
+  const http = createTorrentHttp();
+  const [cache, proxyA, proxyB] = endpoints.torrentCaches;
+  const hostOf = (origin: string, fallback = '') => {
+    try {
+      return new URL(origin).hostname.toLowerCase();
+    } catch {
+      return fallback;
+    }
+  };
+  const resolver = new TorrentMediaResolver({
+    downloadsRoot: join(paths.support, 'Tavrenix'),
+    secondCacheRoot: join(paths.cache, 'Tavrenix'),
+    gatewayBaseUrl: endpoints.gatewayBaseUrl,
+    releaseHosts: {
+      mikan: hostOf(endpoints.mikanOrigin),
+      mikanMirror: endpoints.resourceSiteHosts[2] ?? '',
+      dmhy: hostOf(endpoints.dmhyOrigin),
+    },
+    builtInTrackers: endpoints.trackers,
+    http: http.get,
+    parseTorrent: parseTorrentInWorker,
+    cacheFetcher: new TorrentCacheFetcher(
+      proxyB ? { cache, proxyA, proxyB } : undefined,
+      http.get,
+      parseTorrentInWorker,
+    ),
+    metadataFetcher: new MagnetMetadataFetcher(
+      {
+        dhtBootstrap: endpoints.dhtBootstrap,
+        dht: endpoints.dhtBootstrap.length > 0,
+        publicIpUrl: endpoints.publicIpUrl,
+      },
+      endpoints.trackers,
+    ),
+    getSubjectEpisodes,
+  });
+  const coordinator = new TorrentPlaybackCoordinator({
+    resolve: (link, hint, title, subject, options) => resolver.resolve(link, hint, title, subject, options),
+    addTask: (task, bytes, play) => manager.addTask(task, bytes, play),
+    createServer: makeServer,
+  });
+  TorrentPlaybackCoordinator.setInstance(coordinator);
+  const status = registerStreaming(ctx.bridge, coordinator, manager, resolver, makeServer);
+  streamingDisposables.set(coordinator, () => {
+    status.dispose();
+    coordinator.dispose();
+    void http.close();
+  });
+  return coordinator;
+}
+
+const streamingDisposables = new WeakMap<TorrentPlaybackCoordinator, () => void>();
+
 const LOAD_WAIT_MS = 2000;
 
 /** Releases what wireServices made; each step guarded so one failure does not stop the rest. */
@@ -186,6 +261,10 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
+    [
+      'torrentPlayback',
+      () => locator.torrentPlayback && streamingDisposables.get(locator.torrentPlayback)?.(),
+    ],
     ['downloadManager', () => locator.downloadManager?.dispose()],
     ['bilibili', () => locator.bilibili?.dispose()],
     ['appUpdateService', () => locator.appUpdateServiceOrUndefined?.dispose()],
