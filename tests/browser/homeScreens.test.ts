@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
@@ -173,6 +173,20 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     await page.getByRole('button', { name: '查看今日' }).waitFor();
     expect(await page.getByText('暂无数据').count()).toBe(1);
     await shot(page, 'home-week');
+  });
+
+  it('lays the page over the background picture of the settings, and none for a deleted file', async () => {
+    const page = await launch();
+    await page.getByRole('heading', { name: todayTitle() }).waitFor();
+    const picture = join(app!.home, 'bg.png');
+    writeFileSync(picture, PNG);
+    await app!.host.locator.settings!.setAppearance('Dark', picture);
+    await expect
+      .poll(() => page.locator('img.home-picture').evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBe(1);
+    await shot(page, 'home-background-dark');
+    await app!.host.locator.settings!.setAppearance('Light', join(app!.home, 'gone.png'));
+    await expect.poll(() => page.locator('img.home-picture').count()).toBe(0);
   });
 
   it('says the home data is unavailable when Bangumi cannot be reached, and loads again', async () => {

@@ -10,6 +10,7 @@ import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
 import type { Dispatcher } from 'undici';
 import type { BangumiPages } from '../../bangumi/host/bangumiPages.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
+import type { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
 import type { MediaRelay } from '../../player/host/mediaRelay.js';
 
@@ -17,6 +18,8 @@ import type { MediaRelay } from '../../player/host/mediaRelay.js';
 export class ServiceLocator {
   private static _instance: ServiceLocator | undefined;
   downloadManager: DownloadManager | undefined;
+  /** Plays a magnet link while it downloads. */
+  torrentPlayback: TorrentPlaybackCoordinator | undefined;
   /** The database and its stores. */
   localStores: LocalStores | undefined;
   /** Bangumi web pages, home data and the cover-image route. */

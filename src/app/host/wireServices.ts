@@ -1,3 +1,4 @@
+import type { LookupFunction } from 'node:net';
 import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
@@ -24,6 +25,12 @@ import { registerDownloads } from '../../downloads/host/downloadsService.js';
 import { enginePeerRates, engineOptions, engineTaskFactory } from '../../downloads/host/engineTasks.js';
 import { parseTorrentInWorker } from '../../torrent/metainfoWorker.js';
 import { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
+import { LocalStreamServer } from '../../downloads/host/localStreamServer.js';
+import { MagnetMetadataFetcher } from '../../downloads/host/magnetMetadataFetcher.js';
+import { registerStreaming } from '../../downloads/host/streamingService.js';
+import { TorrentCacheFetcher } from '../../downloads/host/torrentCacheFetcher.js';
+import { createTorrentHttp } from '../../downloads/host/torrentHttp.js';
+import { TorrentMediaResolver } from '../../downloads/host/torrentMediaResolver.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
@@ -31,6 +38,8 @@ import type { AppPaths } from '../../platform/host/paths.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { wirePlayerServices } from '../../player/host/playerServices.js';
 import { onboardingContract } from '../../screens/onboardingContract.js';
+import { homeBackgroundContract } from '../../screens/homeBackgroundContract.js';
+import { registerHomeBackground } from '../../screens/host/homeBackground.js';
 import { createOnboardingService } from '../../screens/host/onboardingService.js';
 import { DandanplayClient } from '../../player/host/dandanplayClient.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
@@ -48,6 +57,8 @@ export interface HostContext {
   mediaGuard?: OutboundGuardOptions;
   /** The gateway running in this process, when the endpoints name none. */
   gateway?: EmbeddedGateway;
+  /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
+  bilibiliConnect?: { ca?: string; lookup?: LookupFunction };
 }
 
 /** Creates and registers the long-lived services, in start-up order. */
@@ -72,6 +83,9 @@ export function wireServices(ctx: HostContext): ServiceLocator {
       return locator.settings.secureStorage();
     },
     mappings: locator.localStores.bilibiliMappings,
+    // Made further down; a part is resolved only long after start-up.
+    relay: () => locator.player?.relay,
+    connect: ctx.bilibiliConnect,
   });
   locator.bilibili = bilibili;
   ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
@@ -105,12 +119,19 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
   locator.downloadManager = wireDownloads(ctx, locator.localStores, () => settings.preferences());
-  void TorrentPlaybackCoordinator.instance;
+  locator.torrentPlayback = wireStreaming(
+    ctx,
+    locator.downloadManager,
+    (id) => bangumi.api.getSubjectEpisodes(id),
+    // The relay forwards a stream server's origin while it runs.
+    (origin) => locator.player?.relay.allowStreamServer(origin),
+  );
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
+  ctx.bridge.register(onboardingContract, createOnboardingService(() => settings.preferences()));
   ctx.bridge.register(
-    onboardingContract,
-    createOnboardingService(() => settings.preferences()),
+    homeBackgroundContract,
+    registerHomeBackground(ctx.server, join(paths.support, 'backgrounds')),
   );
   bangumi.register(settings, ctx.bridge, ctx.server);
   // The discovery pages' client: gateway mode on the built-in gateway, whatever the user's setting.
@@ -173,6 +194,69 @@ function wireDownloads(
   return manager;
 }
 
+/** The resolver, the playback coordinator and the launcher's and stream servers' bridge services. */
+function wireStreaming(
+  ctx: HostContext,
+  manager: DownloadManager,
+  getSubjectEpisodes: (id: number) => Promise<Record<string, unknown>[]>,
+  announce: (origin: string) => { dispose(): void } | undefined,
+): TorrentPlaybackCoordinator {
+  const makeServer = (path: string, size: number, hash: string) =>
+    new LocalStreamServer(path, size, hash, manager, { announce });
+  const { endpoints, paths } = ctx;
+  const http = createTorrentHttp();
+  const [cache, proxyA, proxyB] = endpoints.torrentCaches;
+  const hostOf = (origin: string, fallback = '') => {
+    try {
+      return new URL(origin).hostname.toLowerCase();
+    } catch {
+      return fallback;
+    }
+  };
+  const resolver = new TorrentMediaResolver({
+    downloadsRoot: join(paths.support, 'Tavrenix'),
+    secondCacheRoot: join(paths.cache, 'Tavrenix'),
+    gatewayBaseUrl: endpoints.gatewayBaseUrl,
+    releaseHosts: {
+      mikan: hostOf(endpoints.mikanOrigin),
+      mikanMirror: endpoints.resourceSiteHosts[2] ?? '',
+      dmhy: hostOf(endpoints.dmhyOrigin),
+    },
+    builtInTrackers: endpoints.trackers,
+    http: http.get,
+    parseTorrent: parseTorrentInWorker,
+    cacheFetcher: new TorrentCacheFetcher(
+      proxyB ? { cache, proxyA, proxyB } : undefined,
+      http.get,
+      parseTorrentInWorker,
+    ),
+    metadataFetcher: new MagnetMetadataFetcher(
+      {
+        dhtBootstrap: endpoints.dhtBootstrap,
+        dht: endpoints.dhtBootstrap.length > 0,
+        publicIpUrl: endpoints.publicIpUrl,
+      },
+      endpoints.trackers,
+    ),
+    getSubjectEpisodes,
+  });
+  const coordinator = new TorrentPlaybackCoordinator({
+    resolve: (link, hint, title, subject, options) => resolver.resolve(link, hint, title, subject, options),
+    addTask: (task, bytes, play) => manager.addTask(task, bytes, play),
+    createServer: makeServer,
+  });
+  TorrentPlaybackCoordinator.setInstance(coordinator);
+  const status = registerStreaming(ctx.bridge, coordinator, manager, resolver, makeServer);
+  streamingDisposables.set(coordinator, () => {
+    status.dispose();
+    coordinator.dispose();
+    void http.close();
+  });
+  return coordinator;
+}
+
+const streamingDisposables = new WeakMap<TorrentPlaybackCoordinator, () => void>();
+
 const LOAD_WAIT_MS = 2000;
 
 /** Releases what wireServices made; each step guarded so one failure does not stop the rest. */
@@ -192,6 +276,10 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
+    [
+      'torrentPlayback',
+      () => locator.torrentPlayback && streamingDisposables.get(locator.torrentPlayback)?.(),
+    ],
     ['downloadManager', () => locator.downloadManager?.dispose()],
     ['bilibili', () => locator.bilibili?.dispose()],
     ['appUpdateService', () => locator.appUpdateServiceOrUndefined?.dispose()],

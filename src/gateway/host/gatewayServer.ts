@@ -355,7 +355,7 @@ export class GatewayServer {
     } catch (e) {
       return upstreamFailure(e, this.log, prefix);
     }
-    const out = passedHeaders(reply);
+    const out = passedHeaders(reply, method === 'HEAD');
     const location = headerText(reply.headers, 'location');
     if (location !== undefined) out.location = this.gatewayLocation(location, target);
     return { status: reply.status, headers: out, body: reply.body };
@@ -520,9 +520,9 @@ function upstreamFailure(e: unknown, log: (line: string) => void, route: string)
   throw e;
 }
 
-function passedHeaders(reply: UpstreamReply): Record<string, string> {
+function passedHeaders(reply: UpstreamReply, head = false): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const name of PASSED_HEADERS) {
+  for (const name of head ? [...PASSED_HEADERS, 'content-length'] : PASSED_HEADERS) {
     const v = headerText(reply.headers, name);
     if (v !== undefined) out[name] = v;
   }
@@ -586,6 +586,11 @@ function send(res: ServerResponse, reply: Reply, head: boolean): void {
       : Buffer.isBuffer(reply.body)
         ? reply.body
         : Buffer.from(reply.body);
-  res.writeHead(reply.status, { ...reply.headers, 'content-length': String(body.length) });
+  // A HEAD answer tells the length the GET would have.
+  const length =
+    head && reply.headers?.['content-length'] !== undefined
+      ? reply.headers['content-length']
+      : String(body.length);
+  res.writeHead(reply.status, { ...reply.headers, 'content-length': length });
   res.end(head ? undefined : body);
 }

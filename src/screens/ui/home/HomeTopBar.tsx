@@ -8,7 +8,7 @@ import { collectionLibraryRoute } from '../collections/collectionLibraryRoute.js
 import { searchResultsRoute } from '../search/SearchResultsPage.js';
 import { AnimatedReveal, TopBarNavButton } from '../shared/smallViews.js';
 import { HomeTopBarState } from './homeTopBarState.js';
-import { settingsRoute } from './settingsRoute.js';
+import { settingsPageRoute } from '../settings/settingsPageRoute.js';
 
 /** The frosted bar: the search field, and the three buttons that fold away while searching. */
 export function HomeTopBar() {
@@ -70,7 +70,7 @@ export function HomeTopBar() {
           onTap={() => open(downloadCenterRoute())}
         />
         <span style={{ width: 6 }} />
-        <TopBarNavButton label="设置" icon={<Settings size={20} />} onTap={() => open(settingsRoute())} />
+        <TopBarNavButton label="设置" icon={<Settings size={20} />} onTap={() => open(settingsPageRoute())} />
       </AnimatedReveal>
       <AnimatedReveal visible={searching} testId="top-bar-cancel">
         <span style={{ width: 8 }} />
