@@ -72,6 +72,8 @@ export function HomePage({ deps }: { deps?: Partial<HomePageDeps> }) {
         </>
       )}
       <div className="home-column">
+        {/* The page has no app bar; its name stays for screen readers. */}
+        <h1 className="visually-hidden">Tavrenix</h1>
         <HomeTopBar />
         <div className="home-bilibili-row">
           <button
