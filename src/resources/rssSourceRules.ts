@@ -48,13 +48,19 @@ export function isActiveSubscription(source: RssSourceEntry): boolean {
   return isSubscriptionSource(source) && source.enabled !== 'false';
 }
 
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++)
+    if (text.charCodeAt(i) < 0x20 || text.charCodeAt(i) === 0x7f) return true;
+  return false;
+}
+
 /**
  * The message for an unacceptable feed URL, or undefined. The raw text is checked before parsing: a URL
  * parser quietly repairs backslashes and extra slashes, and those repaired forms are refused here.
  */
 export function validateFeedUrl(url: string, requireKeyword = false): string | undefined {
   const text = url.replaceAll(KEYWORD, 'test');
-  if (!/^https:\/\/[^/\\?#@\s]/i.test(text) || /[\\#\s\u0000-\u001f]/.test(text))
+  if (!/^https:\/\/[^/\\?#@\s]/i.test(text) || /[\\#\s]/.test(text) || hasControlCharacter(text))
     return INCOMPLETE_URL_MESSAGE;
   let parsed: URL;
   try {
@@ -73,4 +79,12 @@ export function validateFeedUrl(url: string, requireKeyword = false): string | u
     return INCOMPLETE_URL_MESSAGE;
   if (requireKeyword && !url.includes(KEYWORD)) return KEYWORD_REQUIRED_MESSAGE;
   return undefined;
+}
+
+/** The two built-in search sources' URL templates; the settings model installs them by default. */
+export function builtInSearchTemplates(endpoints: { dmhyOrigin: string; mikanOrigin: string }): [string, string] {
+  return [
+    `${endpoints.dmhyOrigin}/topics/rss/rss.xml?keyword={keyword}`,
+    `${endpoints.mikanOrigin}/RSS/Search?searchstr={keyword}`,
+  ];
 }

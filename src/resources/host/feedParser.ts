@@ -229,3 +229,45 @@ export function parseFeed(text: string, feedUrl: string, now: () => number = Dat
     fetchedAt: localDateTime(now()),
   };
 }
+
+/** One item of an RSS 2.0 channel as texts; absent elements are undefined. */
+export interface Rss2Item {
+  readonly title: string | undefined;
+  readonly link: string | undefined;
+  readonly enclosureUrl: string | undefined;
+  readonly pubDate: string | undefined;
+}
+
+function firstChild(node: XmlNode, name: string): XmlNode | undefined {
+  return childrenOf(node).find((c) => isElement(c) && nameOf(c) === name);
+}
+
+/**
+ * The items of an RSS 2.0 channel, for the built-in sites' search feeds. Refuses what `parseFeed` refuses
+ * before parsing, and any document without a channel (an Atom feed, a web page).
+ */
+export function parseRss2Channel(text: string): Rss2Item[] {
+  if (text.length > MAX_FEED_CHARS || DECLARATION.test(text)) throw new RssFeedException(UNSUPPORTED_FORMAT_MESSAGE);
+  const valid = XMLValidator.validate(text);
+  if (valid !== true) throw new SyntaxError(`XML: ${valid.err.msg} (line ${valid.err.line})`);
+  const root = (xmlParser.parse(text) as XmlNode[]).find(isElement);
+  const channel = root && nameOf(root) === 'rss' ? firstChild(root, 'channel') : undefined;
+  if (!channel) throw new SyntaxError('RSS: no channel');
+  const items: Rss2Item[] = [];
+  for (const node of childrenOf(channel)) {
+    if (!isElement(node) || nameOf(node) !== 'item') continue;
+    if (items.length >= MAX_FEED_ITEMS) break;
+    const text = (name: string) => {
+      const child = firstChild(node, name);
+      return child === undefined ? undefined : textOf(child);
+    };
+    const enclosure = firstChild(node, 'enclosure');
+    items.push({
+      title: text('title'),
+      link: text('link'),
+      enclosureUrl: enclosure === undefined ? undefined : attribute(enclosure, 'url'),
+      pubDate: text('pubDate'),
+    });
+  }
+  return items;
+}

@@ -34,7 +34,7 @@ beforeAll(async () => {
   ({ sites, guard } = await startFakeFeedSites());
 });
 afterAll(async () => {
-  await guard.close();
+  await guard.destroy();
   await sites.close();
 });
 beforeEach(() => {
