@@ -82,7 +82,10 @@ export function validateFeedUrl(url: string, requireKeyword = false): string | u
 }
 
 /** The two built-in search sources' URL templates; the settings model installs them by default. */
-export function builtInSearchTemplates(endpoints: { dmhyOrigin: string; mikanOrigin: string }): [string, string] {
+export function builtInSearchTemplates(endpoints: {
+  dmhyOrigin: string;
+  mikanOrigin: string;
+}): [string, string] {
   return [
     `${endpoints.dmhyOrigin}/topics/rss/rss.xml?keyword={keyword}`,
     `${endpoints.mikanOrigin}/RSS/Search?searchstr={keyword}`,

@@ -12,7 +12,11 @@ export interface PlainRelay {
   close(): Promise<void>;
 }
 
-export async function startPlainRelay(gw: FakeGateway, host: string, address = '127.0.0.1'): Promise<PlainRelay> {
+export async function startPlainRelay(
+  gw: FakeGateway,
+  host: string,
+  address = '127.0.0.1',
+): Promise<PlainRelay> {
   const agent = new Agent({ connect: { ca: gw.ca, lookup: gw.lookup } });
   const authorizations: Array<string | undefined> = [];
   const server = createServer((req, res) => {

@@ -47,7 +47,10 @@ it('answers only the listed calls with checked arguments, and a refused call cha
     const client = await BridgeClient.connect(socket as unknown as SocketLike);
     const settings = client.service(settingsContract);
     await host.locator.settings!.loadFuture;
-    const raw = client.service({ ...settingsContract, calls: [...settingsContract.calls, 'log'] }) as unknown as {
+    const raw = client.service({
+      ...settingsContract,
+      calls: [...settingsContract.calls, 'log'],
+    }) as unknown as {
       setAppearance(...a: unknown[]): Promise<void>;
     };
     await expect(raw.setAppearance('Dark', '', 5)).rejects.toBeInstanceOf(BridgeArgumentException);

@@ -55,7 +55,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   const settings = new SettingsProvider({
     openPreferences: () => FilePreferences.open(join(paths.support, 'preferences.json')),
     openSecureStorage: () =>
-      FileSecureStorage.open(join(paths.support, 'secure_storage.json'), join(paths.support, 'secure_storage.key')),
+      FileSecureStorage.open(
+        join(paths.support, 'secure_storage.json'),
+        join(paths.support, 'secure_storage.key'),
+      ),
     endpoints,
     gateway: locator.gatewayConfig,
     engine: EngineBridge.instance,

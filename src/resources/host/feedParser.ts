@@ -247,7 +247,8 @@ function firstChild(node: XmlNode, name: string): XmlNode | undefined {
  * before parsing, and any document without a channel (an Atom feed, a web page).
  */
 export function parseRss2Channel(text: string): Rss2Item[] {
-  if (text.length > MAX_FEED_CHARS || DECLARATION.test(text)) throw new RssFeedException(UNSUPPORTED_FORMAT_MESSAGE);
+  if (text.length > MAX_FEED_CHARS || DECLARATION.test(text))
+    throw new RssFeedException(UNSUPPORTED_FORMAT_MESSAGE);
   const valid = XMLValidator.validate(text);
   if (valid !== true) throw new SyntaxError(`XML: ${valid.err.msg} (line ${valid.err.line})`);
   const root = (xmlParser.parse(text) as XmlNode[]).find(isElement);

@@ -53,14 +53,23 @@ beforeEach(() => {
   logs.length = 0;
   clock = new FakeClock(Date.UTC(2026, 11, 26, 4));
   const gateway = new GatewayConfig(endpoints.gatewayBaseUrl);
-  http = new DioClient({ endpoints, gateway, ca: sites.ca, lookup: sites.lookup, clock: new FakeClock(0, true) });
+  http = new DioClient({
+    endpoints,
+    gateway,
+    ca: sites.ca,
+    lookup: sites.lookup,
+    clock: new FakeClock(0, true),
+  });
   const fetcher = new RssFeedFetcher({ dispatcher: guard, clock, log: () => undefined });
   api = new MagnetApi({ endpoints, gateway, http, fetcher, guard, clock, log: (l) => logs.push(l) });
 });
 
 const [DMHY_TEMPLATE, MIKAN_TEMPLATE] = (() => {
   let t: [string, string] | undefined;
-  return [() => (t ??= builtInSearchTemplates(endpoints))[0], () => (t ??= builtInSearchTemplates(endpoints))[1]];
+  return [
+    () => (t ??= builtInSearchTemplates(endpoints))[0],
+    () => (t ??= builtInSearchTemplates(endpoints))[1],
+  ];
 })();
 
 function request(sources: SearchRequest['sources'], extra: Partial<SearchRequest> = {}) {
@@ -100,7 +109,10 @@ describe('MagnetApi race road', () => {
       ),
     );
     sites.route('GET', 'gateway.test', '/proxy/rss', hang);
-    const { req, done } = request([{ name: '动漫花园', url: DMHY_TEMPLATE() }], { episode: 5, quality: '1080P' });
+    const { req, done } = request([{ name: '动漫花园', url: DMHY_TEMPLATE() }], {
+      episode: 5,
+      quality: '1080P',
+    });
     const results = await api.searchAll(req);
     expect(results.map((r) => r.title)).toEqual(['[动漫花园] [Group] 某番 - 05 [1080p]']);
     expect(results[0]).toMatchObject({
@@ -110,7 +122,9 @@ describe('MagnetApi race road', () => {
       source: '动漫花园',
     });
     expect(done).toEqual([['动漫花园', true]]);
-    expect(sites.requestsTo(DMHY_HOST)[0].url.search).toBe('?keyword=%E6%9F%90%E7%95%AA%20%E6%B5%8B%E8%AF%95');
+    expect(sites.requestsTo(DMHY_HOST)[0].url.search).toBe(
+      '?keyword=%E6%9F%90%E7%95%AA%20%E6%B5%8B%E8%AF%95',
+    );
   });
 
   it('takes the mirror when the main host of the second site is slow, and makes magnets from torrent names', async () => {
@@ -128,7 +142,8 @@ describe('MagnetApi race road', () => {
   });
 
   it('gives up as soon as every route answered 404, with the source counted as failed', async () => {
-    for (const host of [DMHY_HOST, 'gateway.test', QUEST_PROXY_HOST, RAW_PROXY_HOST]) sites.route('GET', host, '/*', notFound);
+    for (const host of [DMHY_HOST, 'gateway.test', QUEST_PROXY_HOST, RAW_PROXY_HOST])
+      sites.route('GET', host, '/*', notFound);
     const { req, done } = request([{ name: '动漫花园', url: DMHY_TEMPLATE() }]);
     await expect(api.searchAll(req)).resolves.toEqual([]);
     expect(done).toEqual([['动漫花园', false]]);
@@ -139,7 +154,8 @@ describe('MagnetApi race road', () => {
   });
 
   it('waits at most 20 s for routes that hang', async () => {
-    for (const host of [DMHY_HOST, 'gateway.test', QUEST_PROXY_HOST, RAW_PROXY_HOST]) sites.route('GET', host, '/*', hang);
+    for (const host of [DMHY_HOST, 'gateway.test', QUEST_PROXY_HOST, RAW_PROXY_HOST])
+      sites.route('GET', host, '/*', hang);
     const { req, done } = request([{ name: 'D', url: DMHY_TEMPLATE() }]);
     const search = api.searchAll(req);
     await new Promise((r) => setTimeout(r, 50));
@@ -152,7 +168,10 @@ describe('MagnetApi race road', () => {
     sites.route('GET', DMHY_HOST, '/*', notFound);
     sites.route('GET', 'gateway.test', '/*', notFound);
     sites.route('GET', QUEST_PROXY_HOST, '/v1/proxy', (_q, res) =>
-      sendFeed(res, `<!DOCTYPE rss [<!ENTITY a "aaaa">]>${dmhyFeed([{ title: '&a; 某番', hash: fakeHash(1) }])}`),
+      sendFeed(
+        res,
+        `<!DOCTYPE rss [<!ENTITY a "aaaa">]>${dmhyFeed([{ title: '&a; 某番', hash: fakeHash(1) }])}`,
+      ),
     );
     sites.route('GET', RAW_PROXY_HOST, '/raw', (_q, res) =>
       sendFeed(res, dmhyFeed([{ title: `某番 ${'x'.repeat(2_100_000)}`, hash: fakeHash(2) }])),
@@ -185,7 +204,11 @@ describe('MagnetApi race road', () => {
     ]);
     expect(api.candidateFeedUrls('https://other.example/rss')).toEqual(['https://other.example/rss']);
     const noGateway = new MagnetApi({ ...api['options'], gateway: new GatewayConfig('') });
-    expect(noGateway.candidateFeedUrls(main)).toEqual([main, mirror, `https://${endpoints.rawProxyHost}/raw?url=${encodeURIComponent(main)}`]);
+    expect(noGateway.candidateFeedUrls(main)).toEqual([
+      main,
+      mirror,
+      `https://${endpoints.rawProxyHost}/raw?url=${encodeURIComponent(main)}`,
+    ]);
   });
 });
 
@@ -193,9 +216,18 @@ describe('MagnetApi generic road and merging', () => {
   it('filters subscription sources by name, ignores aliases for search sources, and merges by link', async () => {
     const shared = { title: '[A] 某番 测试 - 03 [1080p]', hash: fakeHash(3) };
     sites.route('GET', FEED_HOST, '/sub', (_q, res) =>
-      sendFeed(res, dmhyFeed([shared, { title: '[A] 别的 - 03', hash: fakeHash(4) }, { title: '[A] Alias Name 03', hash: fakeHash(5) }])),
+      sendFeed(
+        res,
+        dmhyFeed([
+          shared,
+          { title: '[A] 别的 - 03', hash: fakeHash(4) },
+          { title: '[A] Alias Name 03', hash: fakeHash(5) },
+        ]),
+      ),
     );
-    sites.route('GET', FEED_HOST, '/search', (_q, res) => sendFeed(res, dmhyFeed([shared, { title: '无关 03', hash: fakeHash(6) }])));
+    sites.route('GET', FEED_HOST, '/search', (_q, res) =>
+      sendFeed(res, dmhyFeed([shared, { title: '无关 03', hash: fakeHash(6) }])),
+    );
     const { req, results, done } = request(
       [
         { name: 'sub', url: sites.url(FEED_HOST, '/sub'), type: 'subscription' },
@@ -212,14 +244,18 @@ describe('MagnetApi generic road and merging', () => {
       ['search', '[search] 无关 03'],
     ]);
     expect(final[0].date).toBe('2026-12-26T02:00:00.000Z');
-    expect(new Set(done.map(([n, ok]) => `${n}:${ok}`))).toEqual(new Set(['sub:true', 'search:true', 'off:true', 'empty:true']));
+    expect(new Set(done.map(([n, ok]) => `${n}:${ok}`))).toEqual(
+      new Set(['sub:true', 'search:true', 'off:true', 'empty:true']),
+    );
     expect(results.at(-1)!.length).toBe(3);
     expect(sites.requests.map((r) => r.url.pathname).sort()).toEqual(['/search', '/sub']);
     expect(resultKey({ title: 't', magnet: ' ', torrent: '', url: '', date: '', source: 's' })).toBe('s|t');
   });
 
   it('counts a source whose feed fails as failed, and the others still answer', async () => {
-    sites.route('GET', FEED_HOST, '/ok', (_q, res) => sendFeed(res, dmhyFeed([{ title: '某番 测试', hash: fakeHash(1) }])));
+    sites.route('GET', FEED_HOST, '/ok', (_q, res) =>
+      sendFeed(res, dmhyFeed([{ title: '某番 测试', hash: fakeHash(1) }])),
+    );
     const { req, done } = request([
       { name: 'bad', url: sites.url(FEED_HOST, '/missing?q={keyword}') },
       { name: 'ok', url: sites.url(FEED_HOST, '/ok?q={keyword}') },

@@ -89,7 +89,9 @@ export class MagnetApi {
 
   async searchAll(request: SearchRequest): Promise<SearchResult[]> {
     const shared = new Map<string, SearchResult>();
-    const perSource = await Promise.all(request.sources.map((s) => this.searchSourceSafely(request, s, shared)));
+    const perSource = await Promise.all(
+      request.sources.map((s) => this.searchSourceSafely(request, s, shared)),
+    );
     const merged = new Map<string, SearchResult>();
     for (const results of perSource) for (const r of results) merged.set(resultKey(r), r);
     return [...merged.values()];
@@ -141,7 +143,11 @@ export class MagnetApi {
       }));
   }
 
-  private async raceSource(request: SearchRequest, source: RssSourceEntry, url: string): Promise<SearchResult[]> {
+  private async raceSource(
+    request: SearchRequest,
+    source: RssSourceEntry,
+    url: string,
+  ): Promise<SearchResult[]> {
     const body = await this.fetchFirstFeed(this.candidateFeedUrls(url));
     if (!body || body.length === 0) throw new Error(SOURCE_UNAVAILABLE);
     const items = parseRss2Channel(new TextDecoder('utf-8', { fatal: true }).decode(body));
@@ -155,13 +161,16 @@ export class MagnetApi {
       const lower = title.toLowerCase();
       if ((mustContain && !lower.includes(mustContain)) || (quality && !lower.includes(quality))) continue;
       if (exclude && lower.includes(exclude)) continue;
-      if (request.episode !== undefined && request.episode > 0 && !matchesEpisode(title, request.episode)) continue;
+      if (request.episode !== undefined && request.episode > 0 && !matchesEpisode(title, request.episode))
+        continue;
       const enclosure = item.enclosureUrl ?? '';
       const link = item.link ?? '';
       const isMagnet = (t: string) => t.toLowerCase().startsWith('magnet:');
       const isTorrent = (t: string) => {
         const l = t.toLowerCase();
-        return l.startsWith('http') && (l.includes('.torrent') || l.includes('/download') || l.includes('/dl/'));
+        return (
+          l.startsWith('http') && (l.includes('.torrent') || l.includes('/download') || l.includes('/dl/'))
+        );
       };
       let magnet = isMagnet(enclosure) ? enclosure : isMagnet(link) ? link : '';
       const torrent = isTorrent(enclosure) ? enclosure : isTorrent(link) ? link : '';
@@ -195,7 +204,12 @@ export class MagnetApi {
     const gw = (u: string) => this.gatewayRssProxyUrl(u);
     let list: string[];
     if (first && host.includes(first)) {
-      list = [url, gw(url), ...(endpoints.corsProxyHost ? [quest(url)] : []), ...(endpoints.rawProxyHost ? [raw(url)] : [])];
+      list = [
+        url,
+        gw(url),
+        ...(endpoints.corsProxyHost ? [quest(url)] : []),
+        ...(endpoints.rawProxyHost ? [raw(url)] : []),
+      ];
     } else if (main && host.includes(main)) {
       const mirrored = mirrorHost ? url.replaceAll(mainHost, mirrorHost) : url;
       list = [url, mirrored, gw(url), gw(mirrored), ...(endpoints.rawProxyHost ? [raw(url)] : [])];

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { initialSettingsSnapshot, type SettingsBridge, type SettingsSnapshot } from '../../../core/settingsContract.js';
+import {
+  initialSettingsSnapshot,
+  type SettingsBridge,
+  type SettingsSnapshot,
+} from '../../../core/settingsContract.js';
 import { Emitter } from '../../../platform/bridge/stream.js';
 import { SettingsStore } from './settingsStore.js';
 

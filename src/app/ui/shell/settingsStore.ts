@@ -1,4 +1,8 @@
-import { initialSettingsSnapshot, type SettingsBridge, type SettingsSnapshot } from '../../../core/settingsContract.js';
+import {
+  initialSettingsSnapshot,
+  type SettingsBridge,
+  type SettingsSnapshot,
+} from '../../../core/settingsContract.js';
 import { errorText, type Disposable } from '../../../platform/bridge/stream.js';
 
 /** The host's settings as a store the views subscribe to: one snapshot per settings notification. */

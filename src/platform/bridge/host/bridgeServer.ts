@@ -22,7 +22,13 @@ interface Exposed {
 }
 
 const clientMessage = v.variant('t', [
-  v.object({ t: v.picklist(['call', 'sub']), id: v.number(), target: v.string(), method: v.string(), args: v.unknown() }),
+  v.object({
+    t: v.picklist(['call', 'sub']),
+    id: v.number(),
+    target: v.string(),
+    method: v.string(),
+    args: v.unknown(),
+  }),
   v.object({ t: v.literal('cancel'), id: v.number() }),
   v.object({ t: v.literal('release'), handle: v.string() }),
 ]);
@@ -98,7 +104,9 @@ class BridgeSession implements Disposable {
       }
       const checked = v.safeParse(clientMessage, parsed);
       if (!checked.success) return;
-      this.onMessage(checked.output as ClientMessage).catch((e) => console.error('[BridgeServer] message failed:', errorText(e)));
+      this.onMessage(checked.output as ClientMessage).catch((e) =>
+        console.error('[BridgeServer] message failed:', errorText(e)),
+      );
     });
     this.send({ t: 'ready' });
   }
