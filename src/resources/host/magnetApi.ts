@@ -8,18 +8,11 @@ import type { DioClient } from '../../platform/http/host/dioClient.js';
 import { matchesEpisode, titleMatchesAnyName } from '../releaseTitleMatching.js';
 import type { RssResource } from '../rssResource.js';
 import { builtInSearchTemplates, isSubscriptionSource, type RssSourceEntry } from '../rssSourceRules.js';
+import { resultKey, type SearchResult } from '../searchResult.js';
 import { parseRss2Channel } from './feedParser.js';
-import { MAX_FEED_BYTES, type RssFeedFetcher } from './rssFeedFetcher.js';
 
-/** One search result: exactly these keys, all texts; `magnet` or `torrent` is never empty. */
-export interface SearchResult {
-  title: string;
-  magnet: string;
-  torrent: string;
-  url: string;
-  date: string;
-  source: string;
-}
+export { resultKey, type SearchResult };
+import { MAX_FEED_BYTES, type RssFeedFetcher } from './rssFeedFetcher.js';
 
 export interface SearchRequest {
   readonly sources: readonly RssSourceEntry[];
@@ -40,15 +33,6 @@ const UNKNOWN_TITLE = '未知资源';
 const UNKNOWN_DATE = '未知时间';
 export const SOURCE_UNAVAILABLE = '搜索源暂不可用';
 const HASH_TORRENT_NAME = /([a-zA-Z0-9]{32,40})\.torrent/i;
-
-/** The key results are merged under: the torrent link, else the magnet, else source and title. */
-export function resultKey(result: SearchResult): string {
-  const torrent = result.torrent.trim();
-  if (torrent) return torrent;
-  const magnet = result.magnet.trim();
-  if (magnet) return magnet;
-  return `${result.source}|${result.title}`;
-}
 
 const hostOf = (url: string): string => {
   try {
