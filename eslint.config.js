@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const areas = ['app', 'core', 'data', 'bangumi', 'sources', 'player', 'downloads', 'resources', 'screens', 'update', 'platform'];
+const areas = ['app', 'core', 'data', 'bangumi', 'sources', 'player', 'downloads', 'resources', 'screens', 'update', 'platform', 'gateway'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },

@@ -9,6 +9,6 @@ export default defineConfig({
   build: {
     outDir: '../../../dist/ui',
     emptyOutDir: true,
-    sourcemap: true,
+    sourcemap: false,
   },
 });

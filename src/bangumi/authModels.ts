@@ -1,3 +1,4 @@
+import { parseIsoDateTimeMs } from '../core/isoDateTime.js';
 import { asMap, isJsonMap, textOf, type JsonMap } from './json.js';
 
 /** The custom scheme the gateway sends the browser back to after authorisation. */
@@ -46,15 +47,11 @@ export class BangumiProfile {
   }
 }
 
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
-
 /** An ISO-8601 date-time, or undefined for anything else. */
 export function parseIsoDateTime(value: unknown): Date | undefined {
   if (typeof value !== 'string') return undefined;
-  const t = value.trim();
-  if (!ISO_DATE_TIME.test(t)) return undefined;
-  const ms = Date.parse(t.replace(' ', 'T'));
-  return Number.isNaN(ms) ? undefined : new Date(ms);
+  const ms = parseIsoDateTimeMs(value);
+  return ms === undefined ? undefined : new Date(ms);
 }
 
 /** A gateway session: its id, the Bangumi access token, when that expires, and the profile. */
@@ -73,6 +70,16 @@ export class BangumiGatewaySession {
       parseIsoDateTime(object.expires_at),
       BangumiProfile.fromJson(isJsonMap(object.profile) ? object.profile : {}),
     );
+  }
+}
+
+/** Whether a callback carries the request id of the given start (the rest is checked on its own). */
+export function callbackAnswers(callbackUrl: string, expectedRequestId: string): boolean {
+  try {
+    const requestId = (new URL(callbackUrl.trim()).searchParams.get('request_id') ?? '').trim();
+    return expectedRequestId !== '' && requestId === expectedRequestId;
+  } catch {
+    return false;
   }
 }
 

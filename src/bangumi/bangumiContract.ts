@@ -3,6 +3,7 @@ import { args, defineContract, wholeNumber } from '../platform/bridge/contract.j
 import type { Stream } from '../platform/bridge/stream.js';
 import type { CollectionPage } from './collections.js';
 import type { JsonMap } from './json.js';
+import type { SearchPage } from './searchPage.js';
 import type { SubjectSummaryJson } from './subjectSummary.js';
 
 /**
@@ -14,6 +15,12 @@ export interface BangumiBridge {
   getYearTop(): Promise<JsonMap[]>;
   search(keyword: string, type: number, start?: number): Promise<unknown[]>;
   searchSubjectSummaries(keyword: string, start: number, type: number): Promise<SubjectSummaryJson[]>;
+  /** One page (at most 20) with the reply's total and where the next page starts; page by `nextStart`. */
+  searchSubjectSummariesPage(
+    keyword: string,
+    start: number,
+    type: number,
+  ): Promise<SearchPage<SubjectSummaryJson>>;
   getAnimeDetail(subjectId: number): Promise<JsonMap | undefined>;
   getSubjectRelations(subjectId: number): Promise<unknown[]>;
   getSubjectPersons(subjectId: number): Promise<unknown[]>;
@@ -83,6 +90,7 @@ export const bangumiContract = defineContract('bangumi', {
     getYearTop: args(),
     search: args(v.string(), id, v.optional(id)),
     searchSubjectSummaries: args(v.string(), id, id),
+    searchSubjectSummariesPage: args(v.string(), id, id),
     getAnimeDetail: args(id),
     getSubjectRelations: args(id),
     getSubjectPersons: args(id),

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   bangumiImageHeaders,
-  coverImageRouteUrl,
   isBangumiImageHost,
   isGatewayImageUrl,
   normalizeBangumiImageUrl,
@@ -59,12 +58,8 @@ describe('cover picture URLs', () => {
     expect(bangumiImageHeaders('https://cdn.other.test/1.jpg', sites).Referer).toBe('https://bgm.test/');
   });
 
-  it('keeps an empty value empty and leaves other text to the host', () => {
+  it('keeps an empty value empty', () => {
     expect(normalizeBangumiImageUrl('', sites)).toBe('');
-    expect(coverImageRouteUrl('  ')).toBe('');
-    expect(coverImageRouteUrl('//lain.bgm.test/1.jpg?a=1&b')).toBe(
-      '/image?url=%2F%2Flain.bgm.test%2F1.jpg%3Fa%3D1%26b',
-    );
   });
 
   it.each([

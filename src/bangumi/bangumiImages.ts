@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+import { args, defineContract } from '../platform/bridge/contract.js';
 import { gatewayUrl, type GatewayBase } from './gatewayUrls.js';
 
 /** Bangumi's web site and its mirror, as HTTPS origins; their hosts and subdomains hold the pictures. */
@@ -9,7 +11,9 @@ export interface BangumiImageSites {
 /** The gateway path that proxies Bangumi pictures. */
 export const BANGUMI_IMAGE_PROXY_PATH = '/bangumi/image';
 
-/** The host route the UI loads covers from; it takes the picture URL as `url`. */
+const LOOPBACK_GATEWAY_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** The host route the UI loads covers from: a capability route, one address per picture. */
 export const IMAGE_ROUTE_PATH = '/image';
 
 const IMAGE_USER_AGENT =
@@ -95,7 +99,9 @@ export function isGatewayImageUrl(url: string, gateway: GatewayBase, sites: Bang
   } catch {
     return false;
   }
-  if (parsed.protocol !== 'https:' || base.protocol !== 'https:') return false;
+  // The embedded gateway speaks plain HTTP on loopback; any other gateway must be HTTPS.
+  const loopbackHttp = base.protocol === 'http:' && LOOPBACK_GATEWAY_HOSTS.includes(base.hostname);
+  if ((base.protocol !== 'https:' && !loopbackHttp) || parsed.protocol !== base.protocol) return false;
   if (parsed.username !== '' || parsed.password !== '' || parsed.hash !== '') return false;
   if (parsed.origin !== base.origin || parsed.pathname !== base.pathname) return false;
   const keys = [...parsed.searchParams.keys()];
@@ -104,8 +110,19 @@ export function isGatewayImageUrl(url: string, gateway: GatewayBase, sites: Bang
   return picture.startsWith('https://') && isBangumiImageHost(picture, sites);
 }
 
-/** The host route's address for a cover; "" when there is nothing to load. */
-export function coverImageRouteUrl(url: string | undefined | null): string {
-  const u = (url ?? '').trim();
-  return u === '' ? '' : `${IMAGE_ROUTE_PATH}?url=${encodeURIComponent(u)}`;
+/** Cover addresses as the page loads them: each one a capability the host minted for that picture. */
+export interface CoverImagesBridge {
+  /** The image route's address for each picture URL from Bangumi data; "" for none or not a picture. */
+  routeUrls(urls: string[]): Promise<string[]>;
 }
+
+declare module '../platform/bridge/protocol.js' {
+  interface BridgeServices {
+    coverImages: CoverImagesBridge;
+  }
+}
+
+export const coverImagesContract = defineContract('coverImages', {
+  calls: { routeUrls: args(v.pipe(v.array(v.string()), v.maxLength(500))) },
+  streams: {},
+});

@@ -6,10 +6,23 @@ export const UNRATED = '未评级';
 /** One post of an episode's discussion, or a reply nested under the post before it. Plain text only. */
 export type EpisodeComment = {
   author: string;
+  /** The date as the page shows it ("2011-8-26 00:07"), without the floor. */
   time: string;
   content: string;
   type: 'comment' | 'reply';
+  /** The floor ("#2", "#2-1") where the page shows one, else "". */
+  floor: string;
 };
+
+/** A floor at the start of a time text: "#2-1 - 2011-8-26 00:07". */
+const FLOOR_PREFIX = /^(#\d+(?:-\d+)*)\s*-\s*/;
+
+/** Splits the page's time text into the floor and the date; `anchor` is the floor link's own text, if any. */
+export function splitFloor(timeText: string, anchor = ''): { floor: string; time: string } {
+  const m = FLOOR_PREFIX.exec(timeText);
+  if (m) return { floor: m[1], time: timeText.slice(m[0].length).trim() };
+  return { floor: /^#\d/.test(anchor) ? anchor : '', time: timeText };
+}
 
 /** One short comment on a subject. Plain text only. */
 export type SubjectComment = {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fakeCollectionItem } from '../../test/kit/fakeBangumi.js';
 import { episodeDisplayName, episodeIdOf, episodeNumberOf } from './episodes.js';
 import { parseSubjectSummaries, SubjectSummary, subjectAliases } from './subjectSummary.js';
 
@@ -35,6 +36,16 @@ describe('SubjectSummary.fromJson', () => {
     [{ eps: 12.5 }, 'eps', 0],
   ])('%j gives %s = %j', (json, field, want) => {
     expect((SubjectSummary.fromJson(json) as unknown as Record<string, unknown>)[field]).toEqual(want);
+  });
+
+  it.each([
+    ['a v0 collection item (slim subject, no rating)', fakeCollectionItem(9), '7.5'],
+    ['a slim subject with score 0', { subject: { id: 1, score: 0 } }, '0'],
+    ['rating.score before score', { rating: { score: 8.1 }, score: 3 }, '8.1'],
+    ['rating without score, then score', { rating: { rank: 3 }, score: 6.2 }, '6.2'],
+    ['neither', { subject: { id: 1 } }, ''],
+  ])('reads the score of %s', (_name, json, want) => {
+    expect(SubjectSummary.fromJson(json).score).toBe(want);
   });
 
   it('skips list elements that are not objects', () => {

@@ -18,8 +18,10 @@ export class SubjectSummary {
     const images = source.images;
     const large = isJsonMap(images) ? images.large : undefined;
     const rating = source.rating;
-    const score =
-      isJsonMap(rating) && rating.score !== undefined && rating.score !== null ? textOf(rating.score) : '';
+    // Collection items carry a slim subject whose score sits at `subject.score`, without `rating`.
+    const ratingScore = isJsonMap(rating) ? rating.score : undefined;
+    const rawScore = ratingScore !== undefined && ratingScore !== null ? ratingScore : source.score;
+    const score = rawScore !== undefined && rawScore !== null && !isJsonMap(rawScore) ? textOf(rawScore) : '';
     const epStatus =
       typeof object.ep_status === 'number' && Number.isSafeInteger(object.ep_status) ? object.ep_status : 0;
     return new SubjectSummary(

@@ -3,7 +3,10 @@
  * replace any of them (tests, or a JSON file named by TAVRENIX_ENDPOINTS).
  */
 export interface Endpoints {
-  /** The app's gateway: Bangumi API and pages, sign-in broker, proxies, source list, update manifest. */
+  /**
+   * The app's gateway: Bangumi API and pages, sign-in broker, proxies, source list, update manifest.
+   * Empty: the host runs its own gateway on loopback and uses that.
+   */
   gatewayBaseUrl: string;
   /** Old gateway hosts; a stored gateway URL on one of them falls back to the built-in base. */
   retiredGatewayHosts: string[];
@@ -23,6 +26,8 @@ export interface Endpoints {
   /** BitTorrent: public trackers, DHT routers, torrent-file caches, the public-IP service. */
   trackers: string[];
   dhtBootstrap: string[];
+  /** Multicast peer discovery on the local network. */
+  localDiscovery: boolean;
   torrentCaches: string[];
   publicIpUrl: string;
   /**
@@ -30,16 +35,25 @@ export interface Endpoints {
    * anime1Api with its separate video host anime1ApiVideo. A site without a host is off.
    */
   videoSites: Record<string, string>;
-  /** Bilibili's main site, for video page addresses. */
+  /** Bilibili's main site, for video page addresses and the Referer of every Bilibili request. */
   bilibiliWebOrigin: string;
+  /** Bilibili's web API, its passport (QR login) origin, the main-site hosts of video links and the two account hosts a QR login URL may name. */
+  bilibiliApiOrigin: string;
+  bilibiliPassportOrigin: string;
+  bilibiliVideoHosts: string[];
+  bilibiliLoginHosts: string[];
   /** Bangumi's web site and its mirror (HTTPS origins): picture hosts and Referers of covers. */
   bangumiWebOrigin: string;
   bangumiMirrorOrigin: string;
+  /** Bangumi's JSON API (HTTPS origin), which the gateway forwards "/bangumi/api" to. */
+  bangumiApiOrigin: string;
+  /** The public dandanplay API (HTTPS origin). */
+  dandanplayApiOrigin: string;
 }
 
 export const defaultEndpoints: Endpoints = {
-  gatewayBaseUrl: 'https://gateway.tavrenix.app',
-  retiredGatewayHosts: ['bgm-gateway.tavrenix.app', 'api.tavrenix.app'],
+  gatewayBaseUrl: '',
+  retiredGatewayHosts: ['gateway.tavrenix.app', 'bgm-gateway.tavrenix.app', 'api.tavrenix.app'],
   dmhyOrigin: 'https://share.dmhy.org',
   mikanOrigin: 'https://mikanani.me',
   mikanMirrorOrigin: 'https://mikanime.tv',
@@ -47,14 +61,50 @@ export const defaultEndpoints: Endpoints = {
   bangumiHosts: ['api.bgm.tv', 'bgm.tv', 'chii.in'],
   corsProxyHost: 'corsproxy.io',
   rawProxyHost: 'api.allorigins.win',
-  trackers: [],
-  dhtBootstrap: ['router.bittorrent.com:6881', 'router.utorrent.com:6881', 'dht.transmissionbt.com:6881'],
+  trackers: [
+    'udp://tracker.opentrackr.org:1337/announce',
+    'udp://open.stealth.si:80/announce',
+    'udp://tracker.torrent.eu.org:451/announce',
+    'udp://exodus.desync.com:6969/announce',
+    'udp://open.demonii.com:1337/announce',
+    'udp://tracker.openbittorrent.com:6969/announce',
+    'udp://tracker.tiny-vps.com:6969/announce',
+    'udp://explodie.org:6969/announce',
+    'udp://tracker.dler.org:6969/announce',
+    'udp://tracker.moeking.me:6969/announce',
+    'udp://tracker.bittor.pw:1337/announce',
+    'udp://opentracker.io:6969/announce',
+    'udp://tracker1.bt.moack.co.kr:80/announce',
+    'udp://tracker.theoks.net:6969/announce',
+    'udp://retracker01-msk-virt.corbina.net:80/announce',
+    'udp://tracker-udp.gbitt.info:80/announce',
+    'udp://tracker.0x7c0.com:6969/announce',
+    'http://tracker.opentrackr.org:1337/announce',
+    'http://tracker.gbitt.info:80/announce',
+    'http://open.acgnxtracker.com:80/announce',
+    'http://t.nyaatracker.com:80/announce',
+    'http://tracker.bt4g.com:2095/announce',
+    'http://share.camoe.cn:8080/announce',
+  ],
+  dhtBootstrap: [
+    'router.bittorrent.com:6881',
+    'router.utorrent.com:6881',
+    'dht.transmissionbt.com:6881',
+    'dht.aelitis.com:6881',
+  ],
+  localDiscovery: true,
   torrentCaches: [],
   publicIpUrl: '',
   videoSites: {},
   bilibiliWebOrigin: 'https://www.bilibili.com',
+  bilibiliApiOrigin: 'https://api.bilibili.com',
+  bilibiliPassportOrigin: 'https://passport.bilibili.com',
+  bilibiliVideoHosts: ['bilibili.com', 'www.bilibili.com', 'm.bilibili.com'],
+  bilibiliLoginHosts: ['passport.bilibili.com', 'account.bilibili.com'],
   bangumiWebOrigin: 'https://bgm.tv',
   bangumiMirrorOrigin: 'https://chii.in',
+  bangumiApiOrigin: 'https://api.bgm.tv',
+  dandanplayApiOrigin: 'https://api.dandanplay.net',
 };
 
 /** Endpoints with every outside service turned off, for tests that add only their fakes. */
@@ -71,12 +121,19 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     rawProxyHost: '',
     trackers: [],
     dhtBootstrap: [],
+    localDiscovery: false,
     torrentCaches: [],
     publicIpUrl: '',
     videoSites: {},
     bilibiliWebOrigin: '',
+    bilibiliApiOrigin: '',
+    bilibiliPassportOrigin: '',
+    bilibiliVideoHosts: [],
+    bilibiliLoginHosts: [],
     bangumiWebOrigin: '',
     bangumiMirrorOrigin: '',
+    bangumiApiOrigin: '',
+    dandanplayApiOrigin: '',
     ...overrides,
   };
 }

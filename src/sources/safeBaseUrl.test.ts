@@ -30,12 +30,13 @@ describe('isSafeBaseUrl', () => {
     'https://10.1.2.3.',
     'https://0x7f.1',
     'https://100.64.0.1',
+    'https://[2001:db8::1]',
   ])('refuses %s', (value) => {
     expect(isSafeBaseUrl(value)).toBe(false);
   });
 
   it.each([
-    'https://[2001:db8::1]',
+    'https://[2606:4700::1111]',
     'https://8.8.8.8',
     'https://172.32.0.1',
     'https://example.org',

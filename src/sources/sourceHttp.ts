@@ -8,12 +8,16 @@ export interface SourceHttpRequest {
   signal?: AbortSignal;
   /** Per-read limit, 20 s (the shared client's) when not given; the caller's own timer bounds the whole exchange. */
   timeoutMs?: number;
+  /** Off: a 3xx arrives as the response itself. Default on. */
+  followRedirects?: boolean;
 }
 
 export interface SourceHttpResponse {
   readonly status: number;
   /** Lower-cased names. */
   readonly headers: Readonly<Record<string, string>>;
+  /** Each Set-Cookie line as sent; joining them would break on the commas of Expires. */
+  readonly setCookie?: readonly string[];
   /** The body as it arrives; stop iterating (or call `cancel`) to drop the rest. */
   readonly body: AsyncIterable<Uint8Array>;
   /** The whole body as UTF-8 text, at most `maxBytes` (longer bodies fail). */

@@ -78,10 +78,10 @@ describe('CongestionControl', () => {
     send(0);
     for (let pass = 0; pass < 4; pass++) vi.advanceTimersByTime(cc.rto / 1000 + 1);
     expect(timeouts).toHaveLength(4);
-    // The first expiry comes exactly rto after the send, when the request is not yet older than rto.
-    expect(timeouts[0]).toEqual([]);
-    expect(timeouts[1]).toEqual([[0, 0, 16384, expect.any(Number), 0]]);
-    expect(peer.inFlight[0][4]).toBe(2);
+    // The first expiry comes one rto after the send.
+    expect(timeouts[0]).toEqual([[0, 0, 16384, expect.any(Number), 0]]);
+    expect(timeouts[1]).toEqual([[0, 0, 16384, expect.any(Number), 1]]);
+    expect(peer.inFlight[0][4]).toBe(4);
     expect(peer.disposed).toBe(false);
     expect(cc.window).toBe(16384);
 
@@ -96,14 +96,28 @@ describe('CongestionControl', () => {
     expect(peer.reason).toBe('BADTIMEOUT');
   });
 
-  it('an expiry before the oldest request is old enough still doubles rto and reports nothing', () => {
+  it('an expiry before the oldest request is old enough waits for it, reporting nothing', () => {
     const { cc, timeouts, send, peer } = harness();
     send(0);
     const rto = cc.rto;
     cc.requestTimeout(0);
-    expect(timeouts).toEqual([[]]);
-    expect(cc.rto).toBe(rto * 2);
+    expect(timeouts).toEqual([]);
+    expect(cc.rto).toBe(rto);
     expect(peer.inFlight).toHaveLength(1);
+    vi.advanceTimersByTime(rto / 1000);
+    expect(timeouts).toHaveLength(1);
+  });
+
+  it('answers to newer requests do not hold back the time-out of the oldest', () => {
+    const { cc, timeouts, send, answer } = harness();
+    send(0);
+    const rto = cc.rto / 1000;
+    for (let i = 1; i < 8; i++) {
+      vi.advanceTimersByTime(rto / 8);
+      answer(send(i));
+    }
+    vi.advanceTimersByTime(rto / 8);
+    expect(timeouts.flat().map((r) => r[0])).toContain(0);
   });
 
   it('the current speed covers the last five seconds only', () => {
@@ -116,7 +130,7 @@ describe('CongestionControl', () => {
     expect(cc.currentDownloadSpeed()).toBe(0);
   });
 
-  it('a batch of blocks that answers nothing still starts the time-out count again', () => {
+  it('a batch of blocks that answers nothing does not start the time-out count again', () => {
     const cc = new CongestionControl();
     const peer = new TcpPeer({ ip: '10.0.0.1', port: 1 }, new Uint8Array(20), 8, null, PeerSource.dht, cc);
     cc.attach(peer);
@@ -125,9 +139,6 @@ describe('CongestionControl', () => {
     const pass = () => vi.advanceTimersByTime(cc.rto / 1000 + 1);
     for (let i = 0; i < 4; i++) pass();
     peer.processPieces([Uint8Array.from([0, 0, 0, 7, 0, 0, 0, 0, 1])]);
-    pass();
-    expect(peer.disposed).toBe(false);
-    for (let i = 0; i < 3; i++) pass();
     expect(peer.disposed).toBe(false);
     pass();
     expect(peer.disposed).toBe(true);

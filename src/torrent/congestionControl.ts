@@ -54,11 +54,13 @@ export class CongestionControl implements RequestPipeline {
     this.startRequestTimer(0);
   }
 
+  /** Fires when the oldest request outstanding has waited one time-out, however busy the peer is. */
   startRequestTimer(count = 0): void {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     if (!this._peer || this._peer.disposed || this._peer.inFlight.length === 0) return;
-    this._timer = setTimeout(() => this.requestTimeout(count), Math.trunc(this.rto) / 1000);
+    const due = this._peer.inFlight[0][3] + this.rto - nowMicros();
+    this._timer = setTimeout(() => this.requestTimeout(count), Math.max(1, Math.ceil(due / 1000)));
   }
 
   requestTimeout(count: number): void {
@@ -71,8 +73,12 @@ export class CongestionControl implements RequestPipeline {
     }
     const now = nowMicros();
     const expired: RequestRecord[] = [];
-    while (peer.inFlight.length > 0 && now - peer.inFlight[0][3] > this.rto)
+    while (peer.inFlight.length > 0 && now - peer.inFlight[0][3] >= this.rto)
       expired.push(peer.inFlight.shift()!);
+    if (expired.length === 0) {
+      this.startRequestTimer(count);
+      return;
+    }
     for (const [index, begin, length, , timeouts] of expired)
       peer.inFlight.push([index, begin, length, now, timeouts + 1]);
     this.rto *= 2;

@@ -37,6 +37,7 @@ export class DownloadFile {
   private _read: FileHandle | null = null;
   private readonly _queue = new SerialQueue();
   private _closed = false;
+  private _sync: Promise<boolean> | null = null;
 
   constructor(
     saveFolder: string,
@@ -116,24 +117,33 @@ export class DownloadFile {
     });
   }
 
+  /**
+   * Syncs what was written so far. It runs beside the queue, not in it: writes queued behind a slow sync
+   * would hold received pieces in memory for its whole length.
+   */
   requestFlush(): Promise<boolean> {
     if (this._closed) return Promise.resolve(false);
-    return this._queue.run(async () => {
-      if (!this._write) return true;
-      try {
-        await this._write.datasync();
-        return true;
-      } catch (e) {
-        log.warning('Flush error:', e);
-        return false;
-      }
-    });
+    if (this._sync) return this._sync;
+    const h = this._write;
+    if (!h) return Promise.resolve(true);
+    this._sync = h
+      .datasync()
+      .then(
+        () => true,
+        (e: unknown) => {
+          log.warning('Flush error:', e);
+          return false;
+        },
+      )
+      .finally(() => (this._sync = null));
+    return this._sync;
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
     await this._queue.idle();
+    await this._sync;
     const write = this._write;
     const read = this._read;
     this._write = null;

@@ -1,5 +1,7 @@
 // Maps pieces onto the files they touch: writes verified pieces, reads blocks for upload, flushes files and
 // fronts the state file.
+import { createHash } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import { DownloadFile } from './downloadFile.js';
 import { EventEmitter } from './events.js';
 import { Logger } from './logger.js';
@@ -11,6 +13,8 @@ export interface DownloadFileManagerEvents {
   FileCompleted: { file: DownloadFile };
   StateFileUpdated: Record<string, never>;
   BlockRead: { index: number; begin: number; bytes: Uint8Array };
+  /** A stored piece failed its hash check: it is no longer counted as stored. */
+  PieceCorrupt: { index: number };
 }
 
 const log = new Logger('DownloadFileManager');
@@ -46,6 +50,9 @@ export class DownloadFileManager {
   readonly filesByPiece: DownloadFile[][];
   readonly piecesByPath = new Map<string, Piece[]>();
   private _closed = false;
+  /** Stored pieces whose bytes were checked against their hash in this session. */
+  private readonly _verified = new Set<number>();
+  private readonly _verifying = new Map<number, Promise<boolean>>();
 
   private constructor(
     readonly model: TorrentModel,
@@ -97,6 +104,75 @@ export class DownloadFileManager {
     }
   }
 
+  /** The whole stored piece as the files hold it now (shorter when a file is short). */
+  private async _readPiece(index: number): Promise<Uint8Array> {
+    const piece = this.pieces[index];
+    const parts = overlaps(this.filesByPiece[index] ?? [], piece.offset, piece.byteLength);
+    const chunks = await Promise.all(parts.map((p) => p.file.read(p.position, p.to - p.from)));
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+  }
+
+  /**
+   * Checks a stored piece against its hash, once per session. A bad one is taken off the state file and
+   * reported, so it is downloaded again.
+   */
+  verifyPiece(index: number): Promise<boolean> {
+    if (this._verified.has(index)) return Promise.resolve(true);
+    let running = this._verifying.get(index);
+    if (running) return running;
+    running = (async () => {
+      const piece = this.pieces[index];
+      let good = false;
+      try {
+        const bytes = await this._readPiece(index);
+        good =
+          bytes.length === piece.byteLength && createHash('sha1').update(bytes).digest('hex') === piece.hash;
+      } catch (e) {
+        log.warning(`Check of piece ${index} failed:`, e);
+      }
+      if (good) this._verified.add(index);
+      else if (!this._closed && this.isPieceStored(index)) {
+        log.warning(`Stored piece ${index} does not match its hash; it is fetched again`);
+        await this.stateFile.update(index, false);
+        this.events.emit('PieceCorrupt', { index });
+      }
+      return good;
+    })().finally(() => this._verifying.delete(index));
+    this._verifying.set(index, running);
+    return running;
+  }
+
+  /** A piece this session wrote is known good. */
+  markVerified(index: number): void {
+    this._verified.add(index);
+  }
+
+  /**
+   * Pieces the state file claims, in files that changed after it was last written (other size, later
+   * date) or that are missing, are checked before they count; the bad ones are dropped. Returns those.
+   */
+  async verifyChangedFiles(onProgress?: (done: number, total: number) => void): Promise<number[]> {
+    const since = this.stateFile.writtenAt;
+    if (since === null || this.stateFile.bitfield.haveNone()) return [];
+    const suspect = new Set<number>();
+    for (const file of this.files) {
+      let changed = true;
+      try {
+        const st = await stat(file.filePath);
+        changed = st.size !== file.length || st.mtimeMs > since;
+      } catch {}
+      if (!changed) continue;
+      for (const p of file.pieces) if (this.isPieceStored(p.index)) suspect.add(p.index);
+    }
+    const bad: number[] = [];
+    let done = 0;
+    for (const index of [...suspect].sort((a, b) => a - b)) {
+      if (!(await this.verifyPiece(index))) bad.push(index);
+      onProgress?.(++done, suspect.size);
+    }
+    return bad;
+  }
+
   /**
    * Reads a block for upload. Only stored pieces are served, and only ranges inside the piece; anything else
    * gives an empty result and no event.
@@ -114,6 +190,7 @@ export class DownloadFileManager {
       length > 0 &&
       begin + length <= piece.byteLength;
     if (!valid || !files || files.length === 0) return new Uint8Array(0);
+    if (!(await this.verifyPiece(index))) return new Uint8Array(0);
     const parts = overlaps(files, piece.offset + begin, length);
     let chunks: Uint8Array[];
     try {
@@ -187,6 +264,7 @@ export class DownloadFileManager {
     this.events.dispose();
     await this.stateFile.close();
     for (const file of this.files) await file.close();
+    await this.stateFile.touch();
     this.piecesByPath.clear();
   }
 }

@@ -21,6 +21,11 @@ describe('LSD messages', () => {
       `BT-SEARCH * HTTP/1.1\r\nPort: 1\r\nInfohash: ${hash}\r\nPort:  2 \r\n\r\n`,
       2,
     ],
+    [
+      'lower-case header names',
+      `BT-SEARCH * HTTP/1.1\r\nport: 7\r\ninfohash: ${hash.toUpperCase()}\r\n\r\n`,
+      7,
+    ],
     ['port 70000', `BT-SEARCH * HTTP/1.1\r\nPort: 70000\r\nInfohash: ${hash}\r\n\r\n`, null],
     ['a 39-digit hash', `BT-SEARCH * HTTP/1.1\r\nPort: 1\r\nInfohash: ${hash.slice(1)}\r\n\r\n`, null],
     ['a port that is no number', `BT-SEARCH * HTTP/1.1\r\nPort: x1\r\nInfohash: ${hash}\r\n\r\n`, null],
@@ -47,7 +52,9 @@ describe.skipIf(why !== null)(
         expect(out.blockedStart).toBe('resolved');
         expect(out.logs.some((l: string) => l.startsWith('lsd: lsd bind failed'))).toBe(true);
         expect(out.heard).toContain(lsdAnnounceMessage(6881, hash, '-TV0100-aaaaaaaaaaaa'));
-        expect(out.found).toContain('127.0.0.1:6881');
+        // Same torrent: heard, not our own; another torrent's listener hears nothing of it.
+        expect(out.found).toEqual(['127.0.0.1:6881']);
+        expect(out.foundByOther).toEqual([]);
       } finally {
         ns.remove();
       }

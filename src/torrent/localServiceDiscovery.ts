@@ -27,20 +27,37 @@ export function lsdAnnounceMessage(port: number, infoHash: string, peerId: strin
   );
 }
 
-/** The announced port of a datagram, or null when it is no valid announcement. */
-export function parseLsdAnnounce(text: string): number | null {
+export interface LsdAnnouncement {
+  port: number;
+  /** Lower-case hex; an announcement may name several torrents. */
+  infoHashes: string[];
+  cookie: string | null;
+}
+
+/** The fields of a datagram, or null when it is no valid announcement. */
+export function parseLsdAnnouncement(text: string): LsdAnnouncement | null {
   const parts = text.split('\r\n');
   if (parts[0] !== 'BT-SEARCH * HTTP/1.1') return null;
   let port: number | null = null;
-  let infoHash: string | null = null;
+  const infoHashes: string[] = [];
+  let cookie: string | null = null;
   for (const part of parts.slice(1)) {
-    if (part.startsWith('Port:')) {
+    const lower = part.toLowerCase();
+    if (lower.startsWith('port:')) {
       const t = part.slice(5).trim();
       port = /^\d+$/.test(t) ? Number(t) : null;
-    } else if (part.startsWith('Infohash:')) infoHash = part.slice(9).trim();
+    } else if (lower.startsWith('infohash:')) {
+      const h = part.slice(9).trim().toLowerCase();
+      if (/^[0-9a-f]{40}$/.test(h)) infoHashes.push(h);
+    } else if (lower.startsWith('cookie:')) cookie = part.slice(7).trim();
   }
-  if (port === null || port < 0 || port > 65535 || infoHash?.length !== 40) return null;
-  return port;
+  if (port === null || port < 1 || port > 65535 || infoHashes.length === 0) return null;
+  return { port, infoHashes, cookie };
+}
+
+/** The announced port of a datagram, or null when it is no valid announcement. */
+export function parseLsdAnnounce(text: string): number | null {
+  return parseLsdAnnouncement(text)?.port ?? null;
 }
 
 export class LocalServiceDiscovery {
@@ -79,6 +96,8 @@ export class LocalServiceDiscovery {
           });
         });
         socket.setMulticastTTL(1);
+        // Announcements to the group reach only members of it.
+        socket.addMembership(LSD_GROUP);
       } catch (e) {
         this._log.warning('lsd bind failed', e);
         socket.close();
@@ -111,9 +130,12 @@ export class LocalServiceDiscovery {
     this._timer.unref?.();
   }
 
+  /** Announcements of this torrent by others; our own come back to us through the group. */
   private _receive(msg: Buffer, ip: string): void {
-    const port = parseLsdAnnounce(msg.toString('latin1'));
-    if (port !== null) this._events.emit('LsdPeerFound', { address: { ip, port } });
+    const a = parseLsdAnnouncement(msg.toString('latin1'));
+    if (!a || !a.infoHashes.includes(this.infoHash.toLowerCase())) return;
+    if (a.cookie === `${LSD_COOKIE}${this.peerId}`) return;
+    this._events.emit('LsdPeerFound', { address: { ip, port: a.port } });
   }
 
   close(): void {

@@ -20,8 +20,10 @@ import type { PublicIpLookup } from './publicIp.js';
 import { TcpPeer } from './tcpPeer.js';
 import type { AnnounceOptions } from './trackerClient.js';
 import { UtpPeer } from './utpPeer.js';
+import { dictionaryEnd, METADATA_PIECE_SIZE } from './metadataWire.js';
 
-export const METADATA_PIECE_SIZE = 16384;
+export { dictionaryEnd, METADATA_PIECE_SIZE };
+
 /** Sizes outside this range are not believed: an info dictionary is never empty and never this large. */
 export const MAX_METADATA_SIZE = 4 * 1024 * 1024;
 export const METADATA_REQUEST_TIMEOUT_MS = 10_000;
@@ -29,6 +31,8 @@ export const METADATA_REQUEST_TIMEOUT_MS = 10_000;
 export const MAX_HASH_FAILURES = 5;
 /** Peers held at once; further addresses are dropped. */
 export const MAX_METADATA_PEERS = 200;
+/** Requests of one peer that time out before it is dropped. */
+export const MAX_METADATA_TIMEOUTS = 2;
 
 export interface MetadataEvents {
   MetadataProgress: Record<string, never>;
@@ -43,6 +47,7 @@ export interface MetadataDownloaderOptions {
   publicIpLookup?: PublicIpLookup;
   createDhtNode?: () => DhtNode;
   createPeer?: (address: PeerAddress, type: PeerType, source: PeerSource) => Peer | null;
+  requestTimeoutMs?: number;
 }
 
 const log = new Logger('MetadataDownloader');
@@ -56,13 +61,6 @@ function hexToBytes(text: string): Uint8Array {
 
 function timerKey(peer: Peer, index: number): string {
   return `${peer.remotePeerId ?? addressText(peer.address)}/${index}`;
-}
-
-/** Where the bencoded dictionary of a metadata message ends: right after the first "ee". */
-export function dictionaryEnd(payload: Uint8Array): number {
-  for (let i = 0; i + 1 < payload.length; i++)
-    if (payload[i] === 0x65 && payload[i + 1] === 0x65) return i + 2;
-  return -1;
 }
 
 export class MetadataDownloader {
@@ -94,6 +92,11 @@ export class MetadataDownloader {
   private readonly _suppliers = new Map<number, Peer>();
   private readonly _banned = new Set<string>();
   private _hashFailures = 0;
+  private readonly _timeouts = new Map<Peer, number>();
+  /** Sizes whose peers let a request time out: other sizes are tried first. */
+  private readonly _suspectSizes = new Set<number>();
+  /** Every (peer, piece) ever asked for. */
+  private readonly _asked = new Set<string>();
   /** After a copy failed the hash check, every piece comes from this one peer, so a liar can be told apart. */
   private _soleSource: Peer | null = null;
 
@@ -149,8 +152,8 @@ export class MetadataDownloader {
     dht.createListener().on('DhtPeer', (e) => {
       if (e.infoHash === text) this.addPexPeer(e.address, PeerSource.dht);
     });
-    const port = await dht.bootstrap();
-    dht.announce(text, port);
+    // A fetch has no listening port to announce: the DHT socket's own port is no peer port.
+    await dht.bootstrap();
     dht.lookup(text);
   }
 
@@ -183,6 +186,7 @@ export class MetadataDownloader {
         this.listeners.delete(peer);
         this.extensions.delete(peer);
         this._announcedSize.delete(peer);
+        this._timeouts.delete(peer);
         if (!this.running) return;
         this.knownAddresses.delete(addressText(peer.address));
         this.activePeers.delete(peer);
@@ -191,6 +195,8 @@ export class MetadataDownloader {
           this._soleSource = [...this.metadataPeers][0] ?? null;
           if (this._soleSource) this.requestNextPiece(this._soleSource);
         }
+        // The peers of this size are gone: the size most other peers announced is tried next.
+        if (this.metadataPeers.size === 0) this._chooseSize();
       })
       .on('PeerConnected', () => {
         if (!this.running) return;
@@ -237,17 +243,45 @@ export class MetadataDownloader {
           return;
         }
         this._announcedSize.set(peer, size);
-        if (this.metadataSize === null) this._adoptSize(size);
       }
       const yourip = e.handshake.get('yourip');
       const ip = this.publicIp !== null && yourip instanceof Uint8Array ? ipFromBytes(yourip) : null;
       if (ip !== null && !this.ignoredAddresses.has(ip)) this.publicIp = ip;
-      if (ext.remoteExtensionId('ut_metadata') !== null && this.metadataSize !== null) {
-        if (this._announcedSize.get(peer) !== this.metadataSize) return;
-        this.metadataPeers.add(peer);
-        this.requestNextPiece(peer);
+      if (ext.remoteExtensionId('ut_metadata') === null || !this._announcedSize.has(peer)) return;
+      if (this.metadataSize === null || this.metadataPeers.size === 0) {
+        this._chooseSize();
+        return;
       }
+      if (this._announcedSize.get(peer) !== this.metadataSize) return;
+      this.metadataPeers.add(peer);
+      this.requestNextPiece(peer);
     }
+  }
+
+  /**
+   * Peers are grouped by the size they announced; the largest group is fetched from. A liar announcing a
+   * wrong size then holds up nothing once its group fails or leaves.
+   */
+  private _chooseSize(): void {
+    if (!this.running) return;
+    const groups = new Map<number, Peer[]>();
+    for (const [peer, size] of this._announcedSize) {
+      if (peer.disposed || this.extensions.get(peer)?.remoteExtensionId('ut_metadata') == null) continue;
+      let g = groups.get(size);
+      if (!g) groups.set(size, (g = []));
+      g.push(peer);
+    }
+    let best: [number, Peer[]] | null = null;
+    const rank = ([size, peers]: [number, Peer[]]) => (this._suspectSizes.has(size) ? 0 : 1e6) + peers.length;
+    for (const entry of groups) if (!best || rank(entry) > rank(best)) best = entry;
+    if (!best) return;
+    for (const t of this.requestTimers.values()) clearTimeout(t);
+    this.requestTimers.clear();
+    this._soleSource = null;
+    this._adoptSize(best[0]);
+    this.metadataPeers.clear();
+    for (const peer of best[1]) this.metadataPeers.add(peer);
+    for (const peer of best[1]) this.requestNextPiece(peer);
   }
 
   private _adoptSize(size: number): void {
@@ -277,12 +311,28 @@ export class MetadataDownloader {
     }
     const index = this.wanted.shift()!;
     const key = timerKey(peer, index);
+    const asked = peer;
     const timer = setTimeout(() => {
       this.requestTimers.delete(key);
       if (!this.running) return;
-      this.wanted.push(index);
+      if (!this.wanted.includes(index) && !this.received.includes(index)) this.wanted.push(index);
+      const count = (this._timeouts.get(asked) ?? 0) + 1;
+      this._timeouts.set(asked, count);
+      if (count >= MAX_METADATA_TIMEOUTS) this._drop(asked, 'metadata requests timed out');
+      const size = this._announcedSize.get(asked);
+      if (size !== undefined && size === this.metadataSize) {
+        this._suspectSizes.add(size);
+        const others = [...this._announcedSize].some(
+          ([p, s]) => s !== size && !p.disposed && !this._suspectSizes.has(s),
+        );
+        if (others) {
+          this._chooseSize();
+          return;
+        }
+      }
       this.requestNextPiece();
-    }, METADATA_REQUEST_TIMEOUT_MS);
+    }, this._options.requestTimeoutMs ?? METADATA_REQUEST_TIMEOUT_MS);
+    this._asked.add(key);
     const older = this.requestTimers.get(key);
     if (older) clearTimeout(older);
     this.requestTimers.set(key, timer);
@@ -317,7 +367,10 @@ export class MetadataDownloader {
       return;
     const peer = ext.peer;
     if (type === 1) {
-      this._clearTimer(peer, index);
+      // Data never asked of this peer is dropped; a late answer is kept but earns no new request.
+      const outstanding = this._clearTimer(peer, index);
+      if (!outstanding && !this._asked.has(timerKey(peer, index))) return;
+      this._timeouts.delete(peer);
       const data = payload.subarray(end);
       if (data.length !== this._pieceLength(index)) {
         if (!this.received.includes(index) && !this.wanted.includes(index)) this.wanted.push(index);
@@ -326,7 +379,7 @@ export class MetadataDownloader {
         return;
       }
       this.storePiece(index, data, peer);
-      if (this.running) this.requestNextPiece(peer);
+      if (this.running && outstanding) this.requestNextPiece(peer);
     } else if (type === 2) {
       // Only a reject of a request outstanding here: any other would grow the queue at the remote's will.
       if (!this._clearTimer(peer, index)) return;

@@ -333,7 +333,7 @@ describe('Peer receiving from a raw remote', () => {
     await next(peer, 'PeerHandshake');
     const disposed = next(peer, 'PeerDisposed');
     raw.write(frame(id, payload));
-    expect((await disposed).reason).toBe(`Remote disabled fast extension but receive '${name}'`);
+    expect(String((await disposed).reason)).toContain(`Remote disabled fast extension but receive '${name}'`);
   });
 
   it('accepts a bitfield of the right length with its spare bits cleared, and a 1 MiB frame', async () => {

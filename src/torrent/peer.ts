@@ -6,7 +6,7 @@ import type { Disposable } from './events.js';
 import { Logger } from './logger.js';
 import { addressText, compactAddress } from './peerAddress.js';
 import type { PeerAddress, PeerSource, PeerType } from './peerAddress.js';
-import { NoReconnectError } from './peerErrors.js';
+import { NoReconnectError, ProtocolViolation } from './peerErrors.js';
 import type { CloseReason } from './peerErrors.js';
 import { FixedWindowPipeline, nowMicros } from './requestPipeline.js';
 import type { RequestPipeline, RequestRecord } from './requestPipeline.js';
@@ -20,6 +20,13 @@ export const MAX_REQUEST_LENGTH = 131072;
 /** Smallest cap on one framed message; a bitfield of a huge torrent may need more. */
 const MIN_MAX_MESSAGE_LENGTH = 1024 * 1024;
 export const IDLE_SECONDS = 150;
+/** From connect to the remote's whole handshake; a remote that trickles it is dropped. */
+export const HANDSHAKE_TIMEOUT_MS = 30_000;
+/**
+ * Blocks a remote may send that answer none of our requests (after a cancel a few still arrive); each
+ * answered one earns one back. Beyond this the remote is flooding us.
+ */
+export const MAX_UNREQUESTED_BLOCKS = 64;
 /**
  * Bytes of ours a remote may leave unread before we stop answering its requests. A remote that keeps to
  * its request queue never gets near this (101 requests of 128 KiB); one that asks and never reads would
@@ -146,6 +153,7 @@ export abstract class Peer {
   allowedFast = new Set<number>();
   suggested = new Set<number>();
   idleSeconds = IDLE_SECONDS;
+  handshakeTimeoutMs = HANDSHAKE_TIMEOUT_MS;
   /** Our requests not yet answered, oldest first. It survives dispose so owners can requeue its blocks. */
   inFlight: RequestRecord[] = [];
   /** Bytes of answered requests that never timed out. */
@@ -154,6 +162,13 @@ export abstract class Peer {
   uploaded = 0;
   startTime: number | null = null;
   endTime: number | null = null;
+  /** Our DHT node's UDP port: set before the handshake, it sets the DHT bit and a PORT message follows. */
+  localDhtPort: number | null = null;
+  remoteDht = false;
+  /** Blocks received that answered no request of ours, less one per block that did. */
+  unrequestedBlocks = 0;
+  /** When the last whole message (or the handshake) arrived. */
+  lastMessageAt = 0;
 
   /** Received bytes not yet framed: `_chunks[0]` from `_head` on, then the later chunks whole. */
   private _chunks: Uint8Array[] = [];
@@ -161,6 +176,7 @@ export abstract class Peer {
   private _pending = 0;
   private _handshakeReceived = false;
   private _idleTimer: NodeJS.Timeout | null = null;
+  private _handshakeTimer: NodeJS.Timeout | null = null;
   private _subscription: Disposable | null = null;
   private _compact: string | null = null;
   private _disposing = false;
@@ -218,7 +234,11 @@ export abstract class Peer {
         },
       });
     }
+    this.lastMessageAt = Date.now();
     this._armIdle();
+    this._handshakeTimer = setTimeout(() => {
+      if (!this._handshakeReceived) void this.dispose(new ProtocolViolation('No handshake in time'));
+    }, this.handshakeTimeoutMs);
     this.events.emit('PeerConnected', { peer: this });
   }
 
@@ -239,6 +259,8 @@ export abstract class Peer {
     this.allowedFast.clear();
     this.suggested.clear();
     this.remoteFastExtension = false;
+    this.remoteDht = false;
+    this.unrequestedBlocks = 0;
   }
 
   // ---- sending
@@ -249,9 +271,7 @@ export abstract class Peer {
       this.transport.write(bytes);
     } catch (e) {
       void this.dispose(e instanceof Error ? e : String(e));
-      return;
     }
-    this._armIdle();
   }
 
   sendHandshake(peerId: string): void {
@@ -260,7 +280,7 @@ export abstract class Peer {
     const b = new Uint8Array(HANDSHAKE_LENGTH);
     b.set(HANDSHAKE_HEAD);
     b[25] = 0x10;
-    b[27] = 0x04;
+    b[27] = 0x04 | (this.localDhtPort !== null ? 0x01 : 0);
     b.set(this.infoHash.subarray(0, 20), 28);
     for (let i = 0; i < 20; i++) b[48 + i] = peerId.charCodeAt(i) & 0xff;
     this._write(b);
@@ -366,6 +386,11 @@ export abstract class Peer {
 
   // ---- state for owners
 
+  /** Bytes we wrote that the transport has not yet handed to the network. */
+  get bufferedBytes(): number {
+    return this.transport?.bufferedBytes ?? 0;
+  }
+
   isSeeder(): boolean {
     return this.remoteBitfield.haveAll();
   }
@@ -385,17 +410,25 @@ export abstract class Peer {
 
   // ---- receiving
 
+  /**
+   * Only whole messages count as communication, so a remote sending a byte now and then (or one that only
+   * reads what we send) is closed once the idle time passes.
+   */
   private _armIdle(): void {
     if (this._idleTimer) clearTimeout(this._idleTimer);
+    const wait = Math.max(1, this.lastMessageAt + this.idleSeconds * 1000 - Date.now());
     this._idleTimer = setTimeout(() => {
-      void this.dispose(`Over ${this.idleSeconds} seconds no communication, close`);
-    }, this.idleSeconds * 1000);
+      this._idleTimer = null;
+      if (this.disposed) return;
+      if (Date.now() - this.lastMessageAt >= this.idleSeconds * 1000)
+        void this.dispose(`Over ${this.idleSeconds} seconds no communication, close`);
+      else this._armIdle();
+    }, wait);
   }
 
   private _receive(bytes: Uint8Array | null): void {
     if (this.disposed) return;
     if (bytes && bytes.length > 0) {
-      this._armIdle();
       this._chunks.push(bytes);
       this._pending += bytes.length;
     }
@@ -415,6 +448,9 @@ export abstract class Peer {
           }
           const handshake = this._take(HANDSHAKE_LENGTH, true);
           this._handshakeReceived = true;
+          this.lastMessageAt = Date.now();
+          if (this._handshakeTimer) clearTimeout(this._handshakeTimer);
+          this._handshakeTimer = null;
           later(() => this._processHandshake(handshake));
           if (this._pending > 0) later(() => this._receive(null));
           return;
@@ -492,11 +528,12 @@ export abstract class Peer {
           ? u32(first, h) | 0
           : (this._byteAt(0) << 24) | (this._byteAt(1) << 16) | (this._byteAt(2) << 8) | this._byteAt(3) | 0;
       if (length < 0 || length > this.maxMessageLength) {
-        void this.dispose(new NoReconnectError(`Message length ${length} out of range`));
+        void this.dispose(new ProtocolViolation(`Message length ${length} out of range`));
         return;
       }
       if (this._pending - 4 < length) break;
       this._skip(4);
+      this.lastMessageAt = Date.now();
       if (length === 0) {
         later(() => {
           this.log.fine(`process keep alive ${addressText(this.address)}`);
@@ -530,11 +567,12 @@ export abstract class Peer {
     this.remotePeerId = String.fromCharCode(...handshake.subarray(48, 68));
     this.remoteFastExtension = (handshake[27] & 0x04) !== 0;
     this.remoteExtensionProtocol = (handshake[25] & 0x10) !== 0;
+    this.remoteDht = (handshake[27] & 0x01) !== 0;
     this.events.emit('PeerHandshake', { peer: this, remotePeerId: this.remotePeerId, handshake });
   }
 
   private _malformed(id: number): void {
-    void this.dispose(new NoReconnectError(`Malformed message ${id} from ${addressText(this.address)}`));
+    void this.dispose(new ProtocolViolation(`Malformed message ${id} from ${addressText(this.address)}`));
   }
 
   processHaves(payloads: Uint8Array[]): void {
@@ -560,7 +598,14 @@ export abstract class Peer {
       const index = u32(p, 0);
       const begin = u32(p, 4);
       const at = this.inFlight.findIndex((r) => r[0] === index && r[1] === begin);
-      if (at < 0) continue;
+      if (at < 0) {
+        if (++this.unrequestedBlocks > MAX_UNREQUESTED_BLOCKS) {
+          void this.dispose(new ProtocolViolation('Too many blocks that answer no request'));
+          return;
+        }
+        continue;
+      }
+      if (this.unrequestedBlocks > 0) this.unrequestedBlocks -= 1;
       const [record] = this.inFlight.splice(at, 1);
       matched.push(record);
       if (record[4] === 0) this.downloaded += record[2];
@@ -570,8 +615,8 @@ export abstract class Peer {
       );
       this.events.emit('PeerPieceBlock', { peer: this, index, begin, block: p.subarray(8) });
     }
-    // Every batch restarts the request timer, matched or not.
-    this.pipeline.answered(matched);
+    // Only answers restart the request timer: a remote sending other blocks must not keep ours waiting.
+    if (matched.length > 0) this.pipeline.answered(matched);
   }
 
   private _handle(id: number, p: Uint8Array): void {
@@ -580,7 +625,9 @@ export abstract class Peer {
     const need: Partial<Record<number, number>> = { 6: 12, 8: 12, 9: 2, 13: 4, 16: 12, 17: 4 };
     if (need[id] !== undefined && p.length < need[id]!) return this._malformed(id);
     if (FAST_NAMES[id] && !this.remoteFastExtension) {
-      void this.dispose(`Remote disabled fast extension but receive '${FAST_NAMES[id]}'`);
+      void this.dispose(
+        new ProtocolViolation(`Remote disabled fast extension but receive '${FAST_NAMES[id]}'`),
+      );
       return;
     }
     switch (id) {
@@ -607,7 +654,7 @@ export abstract class Peer {
         const bitfield = Bitfield.fromWire(this.pieceCount, p);
         if (!bitfield) {
           void this.dispose(
-            new NoReconnectError(`Bitfield of ${p.length} bytes for ${this.pieceCount} pieces`),
+            new ProtocolViolation(`Bitfield of ${p.length} bytes for ${this.pieceCount} pieces`),
           );
           return;
         }
@@ -691,7 +738,7 @@ export abstract class Peer {
     this.log.fine(`process request from ${at}`);
     if (this.remoteRequests.length > MAX_REMOTE_REQUESTS) {
       this.log.warning('Request Error:', `Too many requests from ${at}`);
-      void this.dispose(new NoReconnectError(`Too many requests from ${at}`));
+      void this.dispose(new ProtocolViolation(`Too many requests from ${at}`));
       return;
     }
     if (length > MAX_REQUEST_LENGTH) {
@@ -715,6 +762,8 @@ export abstract class Peer {
     this.disposed = true;
     if (this._idleTimer) clearTimeout(this._idleTimer);
     this._idleTimer = null;
+    if (this._handshakeTimer) clearTimeout(this._handshakeTimer);
+    this._handshakeTimer = null;
     this._subscription?.dispose();
     this._subscription = null;
     const transport = this.transport;

@@ -8,6 +8,9 @@ export class NoReconnectError extends Error {
   }
 }
 
+/** The remote broke the wire protocol: never dialled again, whatever it claimed to have. */
+export class ProtocolViolation extends NoReconnectError {}
+
 /** The TCP connect itself failed. */
 export class TCPConnectException extends Error {
   override readonly name = 'TCPConnectException';

@@ -24,24 +24,69 @@ const flush = () => new Promise((r) => setTimeout(r, 5));
 afterEach(() => configureEngineLogging({ level: LogLevel.info, sink: () => {} }));
 
 describe('peer exchange', () => {
-  it('advertises connected peers every second tick and drops a peer that left', () => {
+  it('tells each remote the listening addresses that joined and left since its last message, in BEP 11 form', () => {
     const pex = new PeerExchange(() => {});
     const { ext, sent } = fakeExtensions();
-    const tick = (peers: PeerAddress[]) => {
+    const other = fakeExtensions();
+    const V6 = { ip: 'fd00::1', port: 6881 };
+    const tick = (entries: PeerAddress[]) => {
       sent.length = 0;
-      pex.sendPexTick(peers.map((address) => ({ address, extensions: ext })));
-      return sent.map(([, p]) => decodeBencode(p) as Map<string, number[]>);
+      other.sent.length = 0;
+      pex.sendPexTick(
+        [
+          { address: { ip: '10.9.9.9', port: 5 }, extensions: ext },
+          { address: A, extensions: other.ext },
+        ],
+        entries.map((address, i) => ({ address, flags: i === 0 ? 0x10 : 0x02 })),
+      );
+      return sent.map(([, p]) => decodeBencode(p) as Map<string, Uint8Array>);
     };
-    const [first] = tick([A, B, C]);
-    expect(first.get('added')).toHaveLength(18);
-    expect(tick([A, B, C])).toEqual([]);
-    expect(tick([A, B, C])[0].get('added')).toHaveLength(18);
+    const [first] = tick([A, B, V6]);
+    expect(Buffer.from(first.get('added')!)).toEqual(
+      Buffer.from([10, 0, 0, 1, 0x03, 0xe9, 10, 0, 0, 2, 0x03, 0xea]),
+    );
+    expect([...first.get('added.f')!]).toEqual([0x10, 0x02]);
+    expect(first.get('added6')).toHaveLength(18);
+    expect([...first.get('added6.f')!]).toEqual([0x02]);
+    // A remote never hears its own address.
+    const [toA] = other.sent.map(([, p]) => decodeBencode(p) as Map<string, Uint8Array>);
+    expect(toA.get('added')).toHaveLength(6);
+    expect(tick([A, B, V6])).toEqual([]);
+    const [third] = tick([A, B, C]);
+    expect(Buffer.from(third.get('added')!)).toEqual(Buffer.from([10, 0, 0, 3, 0x03, 0xeb]));
+    expect(third.get('dropped6')).toHaveLength(18);
     const [fourth] = tick([A, B]);
-    expect(fourth.get('added')).toEqual([]);
-    expect(fourth.get('dropped')).toEqual([10, 0, 0, 3, 0x03, 0xeb]);
+    expect(fourth.get('added')).toHaveLength(0);
+    expect(Buffer.from(fourth.get('dropped')!)).toEqual(Buffer.from([10, 0, 0, 3, 0x03, 0xeb]));
   });
 
-  it('takes only entries that have a flags byte, and at most a capped number per message', async () => {
+  it('takes at most a capped number of addresses per remote and interval, and each address once', async () => {
+    vi.useFakeTimers();
+    try {
+      const added: PeerAddress[] = [];
+      const pex = new PeerExchange((a) => added.push(a));
+      const { ext } = fakeExtensions();
+      const batch = (from: number) =>
+        new BencodeEncoder().encode({
+          added: Uint8Array.from({ length: 6 * 40 }, (_, i) =>
+            i % 6 === 3 ? from + Math.floor(i / 6) : i % 6 === 5 ? 1 : 10,
+          ),
+        });
+      for (let m = 0; m < 200; m++) pex.processPexMessage(ext, batch((m * 40) % 250));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(added).toHaveLength(MAX_PEX_ADDED);
+      pex.processPexMessage(ext, batch(0));
+      await vi.advanceTimersByTimeAsync(61_000);
+      pex.processPexMessage(ext, batch(0));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(added.length).toBeLessThanOrEqual(MAX_PEX_ADDED + 40);
+      expect(new Set(added.map((a) => a.ip)).size).toBe(added.length);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes entries with or without flags, and at most a capped number per message', async () => {
     const added: PeerAddress[] = [];
     const pex = new PeerExchange((a, source, type) => {
       expect([source, type]).toEqual([PeerSource.pex, PeerType.TCP]);
@@ -54,12 +99,17 @@ describe('peer exchange', () => {
       new BencodeEncoder().encode({ added: two, 'added.f': new Uint8Array([0x10]) }),
     );
     await flush();
-    expect(added).toEqual([{ ip: '10.0.0.1', port: 80 }]);
+    expect(added).toEqual([
+      { ip: '10.0.0.1', port: 80 },
+      { ip: '10.0.0.2', port: 81 },
+    ]);
 
     added.length = 0;
-    const many = new Uint8Array(6 * 80).map((_, i) => (i % 6 === 5 ? 1 : 10));
+    const many = new Uint8Array(6 * 80).map((_, i) =>
+      i % 6 === 5 ? 1 : i % 6 === 3 ? Math.floor(i / 6) : 10,
+    );
     pex.processPexMessage(
-      ext,
+      fakeExtensions().ext,
       new BencodeEncoder().encode({ added: many, 'added.f': new Uint8Array(80).fill(0x10) }),
     );
     await flush();
@@ -69,7 +119,7 @@ describe('peer exchange', () => {
   it.each([
     ['a list of integers', { added: [10, 0, 0, 1, 0, 80], 'added.f': [0] }, 1],
     ['an integer above 255', { added: [10, 0, 0, 1, 0, 800], 'added.f': [0] }, 0],
-    ['no flags', { added: new Uint8Array([10, 0, 0, 1, 0, 80]) }, 0],
+    ['no flags', { added: new Uint8Array([10, 0, 0, 1, 0, 80]) }, 1],
     ['not a dictionary', [1, 2], 0],
   ])('reads %s', async (_, dict, count) => {
     const added: PeerAddress[] = [];

@@ -27,6 +27,20 @@ export function pexFlags(byte: number): Set<string> {
 
 export type AddPeer = (address: PeerAddress, source: PeerSource, type?: PeerType) => void;
 
+/** BEP 11 flag bits of an address we advertise. */
+export const PEX_SEED = 0x02;
+export const PEX_UTP = 0x04;
+export const PEX_REACHABLE = 0x10;
+/** An address learnt by peer exchange is not taken again within this time, whoever sends it. */
+export const PEX_SEEN_MS = 600_000;
+const MAX_SEEN = 5000;
+
+/** One address we advertise: where the peer listens, and its flags. */
+export interface PexEntry {
+  address: PeerAddress;
+  flags: number;
+}
+
 /** Bytes of a value that is a byte string or a non-empty list of integers 0..255; null otherwise. */
 function byteList(v: BencodeValue | undefined): Uint8Array | null {
   if (v instanceof Uint8Array) return v.length > 0 ? v : null;
@@ -35,31 +49,68 @@ function byteList(v: BencodeValue | undefined): Uint8Array | null {
   return Uint8Array.from(v as number[]);
 }
 
+function isV6(a: PeerAddress): boolean {
+  return a.ip.includes(':');
+}
+
+/** A ut_pex message: "added", "added.f", "added6", "added6.f", "dropped", "dropped6" as byte strings. */
+export function pexMessage(added: PexEntry[], dropped: PeerAddress[]): Uint8Array {
+  const v4 = added.filter((e) => !isV6(e.address));
+  const v6 = added.filter((e) => isV6(e.address));
+  return new BencodeEncoder().encode({
+    added: encodeCompactPeers(v4.map((e) => e.address)),
+    'added.f': Uint8Array.from(v4.map((e) => e.flags)),
+    added6: encodeCompactPeers(v6.map((e) => e.address)),
+    'added6.f': Uint8Array.from(v6.map((e) => e.flags)),
+    dropped: encodeCompactPeers(dropped.filter((a) => !isV6(a))),
+    dropped6: encodeCompactPeers(dropped.filter(isV6)),
+  });
+}
+
 export class PeerExchange {
-  /** Compact address text of every address advertised as added in the last tick. */
-  readonly remembered = new Map<string, PeerAddress>();
+  /** What each remote was last told, by compact address text. */
+  private readonly _told = new Map<PeerExtensions, Map<string, PeerAddress>>();
+  /** Addresses taken per remote in the current interval: one remote may not make us dial without end. */
+  private readonly _taken = new Map<PeerExtensions, { since: number; count: number }>();
+  private readonly _seen = new Map<string, number>();
 
   constructor(private readonly _addPeer: AddPeer) {}
 
-  /** One advertising pass over the connected peers. */
-  sendPexTick(active: Iterable<{ address: PeerAddress; extensions: PeerExtensions }>): void {
+  /**
+   * One advertising pass: each remote that speaks ut_pex hears which listening addresses joined and left
+   * since its last message (at most MAX_PEX_ADDED of each); its own address is never among them.
+   */
+  sendPexTick(
+    active: Iterable<{ address: PeerAddress; extensions: PeerExtensions }>,
+    listening: PexEntry[],
+    prune = true,
+  ): void {
+    const current = new Map<string, PexEntry>();
+    for (const e of listening) current.set(keyOf(e.address), e);
     const peers = [...active];
-    const added: PeerAddress[] = [];
-    for (const { address } of peers) {
-      const key = keyOf(address);
-      if (this.remembered.has(key)) this.remembered.delete(key);
-      else added.push(address);
+    if (prune) {
+      const live = new Set(peers.map((p) => p.extensions));
+      for (const ext of this._told.keys()) if (!live.has(ext)) this._told.delete(ext);
+      for (const ext of this._taken.keys()) if (!live.has(ext)) this._taken.delete(ext);
     }
-    const dropped = [...this.remembered.values()];
-    this.remembered.clear();
-    for (const a of added) this.remembered.set(keyOf(a), a);
-    if (added.length === 0 && dropped.length === 0) return;
-    const message = new BencodeEncoder().encode({
-      added: Array.from(encodeCompactPeers(added)),
-      dropped: Array.from(encodeCompactPeers(dropped)),
-    });
-    for (const { extensions } of peers) {
-      if (extensions.remoteExtensionId('ut_pex') !== null) extensions.sendExtendedMessage('ut_pex', message);
+    for (const { address, extensions } of peers) {
+      if (extensions.remoteExtensionId('ut_pex') === null) continue;
+      const told = this._told.get(extensions) ?? new Map<string, PeerAddress>();
+      const self = keyOf(address);
+      const added: PexEntry[] = [];
+      const dropped: PeerAddress[] = [];
+      for (const [key, e] of current) {
+        if (key === self || e.address.ip === address.ip || told.has(key)) continue;
+        if (added.length < MAX_PEX_ADDED) added.push(e);
+      }
+      for (const [key, a] of told) {
+        if (!current.has(key) && dropped.length < MAX_PEX_ADDED) dropped.push(a);
+      }
+      if (added.length === 0 && dropped.length === 0) continue;
+      for (const e of added) told.set(keyOf(e.address), e.address);
+      for (const a of dropped) told.delete(keyOf(a));
+      this._told.set(extensions, told);
+      extensions.sendExtendedMessage('ut_pex', pexMessage(added, dropped));
     }
   }
 
@@ -71,21 +122,40 @@ export class PeerExchange {
       return;
     }
     if (!(dict instanceof Map)) return;
-    let taken = 0;
+    const now = Date.now();
+    let budget = this._taken.get(source);
+    if (!budget || now - budget.since >= PEX_INTERVAL_MS) {
+      budget = { since: now, count: 0 };
+      this._taken.set(source, budget);
+    }
     for (const [key, ipv6] of [
       ['added', false],
       ['added6', true],
     ] as const) {
       const entries = byteList(dict.get(key));
-      const flags = byteList(dict.get(`${key}.f`));
-      if (!entries || !flags) continue;
+      if (!entries) continue;
+      // Flags are optional: an entry without its byte has none set.
+      const flags = byteList(dict.get(`${key}.f`)) ?? new Uint8Array(0);
       const addresses = decodeCompactPeers(entries, ipv6) ?? [];
-      for (let i = 0; i < addresses.length && i < flags.length && taken < MAX_PEX_ADDED; i++, taken++) {
+      for (let i = 0; i < addresses.length && budget.count < MAX_PEX_ADDED; i++) {
         const address = addresses[i];
-        const named = pexFlags(flags[i]);
+        const seenKey = keyOf(address);
+        const seenAt = this._seen.get(seenKey);
+        if (seenAt !== undefined && now - seenAt < PEX_SEEN_MS) continue;
+        this._remember(seenKey, now);
+        budget.count += 1;
+        const named = pexFlags(flags[i] ?? 0);
         later(() => this.handlePexPeer(source, address, named));
       }
     }
+  }
+
+  private _remember(key: string, now: number): void {
+    if (this._seen.size >= MAX_SEEN) {
+      for (const [k, t] of this._seen) if (now - t >= PEX_SEEN_MS) this._seen.delete(k);
+      if (this._seen.size >= MAX_SEEN) this._seen.delete(this._seen.keys().next().value!);
+    }
+    this._seen.set(key, now);
   }
 
   handlePexPeer(source: PeerExtensions, address: PeerAddress, flags: Set<string>): void {
@@ -98,7 +168,9 @@ export class PeerExchange {
   }
 
   clear(): void {
-    this.remembered.clear();
+    this._told.clear();
+    this._taken.clear();
+    this._seen.clear();
   }
 }
 

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BencodeEncoder, decodeBencode } from './bencode.js';
-import type { BencodeDict } from './bencode.js';
+import type { BencodeDict, BencodeValue } from './bencode.js';
 import { CongestionControl } from './congestionControl.js';
 import { EventEmitter } from './events.js';
 import type { EventListener } from './events.js';
@@ -39,6 +39,10 @@ export class PeerExtensions {
   nextLocalId = 1;
   remoteExtensions = new Map<string, unknown>();
   remoteReqq: number | null = null;
+  /** The port the remote listens on, from its extended handshake ("p"). */
+  remoteListenPort: number | null = null;
+  /** Further entries of our extended handshake (metadata_size, p). */
+  handshakeFields: Record<string, BencodeValue | undefined> = {};
   /** Extension messages wait for our own extended handshake: a remote may drop a peer that sends one first. */
   private _handshakeSent = false;
   private _queued: [number, Uint8Array][] = [];
@@ -75,6 +79,7 @@ export class PeerExtensions {
     const m: Record<string, number> = {};
     for (const [id, name] of this.localNames) m[name] = id;
     const dict = {
+      ...this.handshakeFields,
       m,
       reqq: LOCAL_REQQ,
       v: `${CLIENT_NAME} v${version}`,
@@ -112,6 +117,8 @@ export class PeerExtensions {
         this.remoteReqq = reqq;
         if (this.peer.pipeline instanceof CongestionControl) this.peer.pipeline.remoteReqq = reqq;
       }
+      const p = dict.get('p');
+      if (typeof p === 'number' && Number.isInteger(p) && p > 0 && p < 65536) this.remoteListenPort = p;
       const m = dict.get('m');
       if (m instanceof Map) {
         this.remoteExtensions = m;

@@ -19,6 +19,7 @@ class FakePeer extends Peer {
     private readonly _dial: Dial,
   ) {
     super(address, new Uint8Array(20), 8, null, source);
+    this.handshakeTimeoutMs = 1e9;
   }
   protected openTransport(): Promise<PeerTransport | null> {
     if (this._dial === 'hang') return new Promise(() => {});

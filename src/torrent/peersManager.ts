@@ -2,6 +2,8 @@
 // answers interest with choke and unchoke, forwards peer events to the task, sends HAVEs and blocks, holds
 // requests back while paused, and decides whether a dropped peer is dialled again.
 import type { Socket } from 'node:net';
+import type { UtpConnection, UtpSocket } from 'utp-native';
+import { BencodeEncoder, decodeBencode } from './bencode.js';
 import { averageUploadSpeed, CongestionControl, currentDownloadSpeed } from './congestionControl.js';
 import { EventEmitter, later } from './events.js';
 import type { EventListener } from './events.js';
@@ -9,9 +11,18 @@ import { Logger } from './logger.js';
 import type { Peer, PeerEvents } from './peer.js';
 import { addressText, PeerSource, PeerType } from './peerAddress.js';
 import type { PeerAddress } from './peerAddress.js';
-import { NoReconnectError, TCPConnectException } from './peerErrors.js';
+import { NoReconnectError, ProtocolViolation, TCPConnectException } from './peerErrors.js';
 import type { CloseReason } from './peerErrors.js';
-import { PEX_INTERVAL_MS, PeerExchange, processHolePunchMessage } from './peerExchange.js';
+import {
+  PEX_INTERVAL_MS,
+  PEX_REACHABLE,
+  PEX_SEED,
+  PEX_UTP,
+  PeerExchange,
+  processHolePunchMessage,
+} from './peerExchange.js';
+import type { PexEntry } from './peerExchange.js';
+import { dictionaryEnd, METADATA_PIECE_SIZE } from './metadataWire.js';
 import { PeerExtensions } from './peerExtensions.js';
 import type { ExtensionEvents } from './peerExtensions.js';
 import type { PublicIpLookup } from './publicIp.js';
@@ -50,6 +61,8 @@ export const IGNORED_IPS = ['0.0.0.0', '127.0.0.1'];
 export const REDIAL_ACTIVE_LIMIT = 50;
 export const UPLOAD_REPORT_BYTES = 10 * 1024 * 1024;
 export const PAUSE_KEEPALIVE_MS = 110_000;
+/** Bytes of ours a remote may leave unread and still get metadata pieces. */
+const MAX_METADATA_BACKLOG = 1024 * 1024;
 
 export interface PeersManagerOptions {
   publicIpLookup?: PublicIpLookup;
@@ -62,14 +75,36 @@ export interface PeersManagerOptions {
   /** First redial wait, doubled per redial of the same address. */
   redialBaseMs?: number;
   maxRedials?: number;
+  /** The upload total stored before this session; the session's uploads add to it. */
+  uploaded?: number;
+  /** The info dictionary as hashed: peers may fetch it from us (ut_metadata). */
+  infoBytes?: Uint8Array | null;
+  /** Local address of outgoing connections. */
+  bindAddress?: string;
+  /** Our listening port, told to peers so they can pass it on. */
+  listenPort?: () => number;
+  /** UDP port of our DHT node while it runs. */
+  dhtPort?: () => number | null;
+  /** The task's uTP socket, which outgoing uTP connects leave from. */
+  utpSocket?: () => UtpSocket | null;
+  /** Peer exchange on (default); a private torrent turns it off. */
+  peerExchange?: boolean;
+  /** First peer-exchange message to a new remote this long after its extended handshake. */
+  firstPexDelayMs?: number;
   /** Builds a peer; null leaves it to the default. */
   createPeer?: (
     address: PeerAddress,
     type: PeerType,
-    socket: Socket | null,
+    socket: Socket | UtpConnection | null,
     source: PeerSource,
   ) => Peer | null;
 }
+
+/** A connection someone opened to us: a TCP socket or a uTP connection. */
+export type IncomingConnection = Socket | UtpConnection;
+/** Our reply to a metadata request: a piece, or a reject. */
+const METADATA_DATA = 1;
+const METADATA_REJECT = 2;
 
 const log = new Logger('PeersManager');
 
@@ -109,6 +144,7 @@ export class PeersManager {
     this._maxKnown = _options.maxKnownAddresses ?? 500;
     this._redialBase = _options.redialBaseMs ?? 5_000;
     this._maxRedials = _options.maxRedials ?? 6;
+    this.uploaded = _options.uploaded ?? 0;
     this._pex = new PeerExchange((a, s, t) => this.addNewPeerAddress(a, s, t));
     this._pexTimer = setInterval(() => this.sendPexTick(), PEX_INTERVAL_MS);
     this._pexTimer.unref?.();
@@ -137,7 +173,7 @@ export class PeersManager {
     address: PeerAddress,
     source: PeerSource,
     type = PeerType.TCP,
-    socket: Socket | null = null,
+    socket: IncomingConnection | null = null,
   ): void {
     if (this.disposed || this._isOurs(address.ip)) {
       socket?.destroy();
@@ -167,14 +203,32 @@ export class PeersManager {
     this._hook(this._createPeer(address, type, socket, source), !socket);
   }
 
-  private _createPeer(address: PeerAddress, type: PeerType, socket: Socket | null, source: PeerSource): Peer {
+  private _createPeer(
+    address: PeerAddress,
+    type: PeerType,
+    socket: IncomingConnection | null,
+    source: PeerSource,
+  ): Peer {
     const custom = this._options.createPeer?.(address, type, socket, source);
     if (custom) return custom;
     const pieces = this.model.pieces.length;
     const cc = new CongestionControl();
-    return type === PeerType.UTP
-      ? new UtpPeer(address, this.model.infoHashBuffer, pieces, null, source, cc)
-      : new TcpPeer(address, this.model.infoHashBuffer, pieces, socket, source, cc);
+    if (type === PeerType.UTP) {
+      const peer = new UtpPeer(
+        address,
+        this.model.infoHashBuffer,
+        pieces,
+        (socket as UtpConnection | null) ?? null,
+        source,
+        cc,
+      );
+      peer.socket = this._options.utpSocket?.() ?? null;
+      return peer;
+    }
+    const peer = new TcpPeer(address, this.model.infoHashBuffer, pieces, socket as Socket | null, source, cc);
+    const bind = this._options.bindAddress;
+    if (bind && bind !== '0.0.0.0' && bind !== '::') peer.localAddress = bind;
+    return peer;
   }
 
   private _pumpDials(): void {
@@ -198,11 +252,14 @@ export class PeersManager {
       .on('PeerConnected', () => {
         this._dialDone(peer);
         this.activePeers.add(peer);
+        peer.localDhtPort = this._options.dhtPort?.() ?? null;
         peer.sendHandshake(this.peerId);
       })
       .on('PeerHandshake', () => {
         const r = this._redials.get(addressText(peer.address));
         if (r && !r.timer) this._redials.delete(addressText(peer.address));
+        if (peer.localDhtPort !== null && peer.remoteDht)
+          peer.sendMessage(9, Uint8Array.of(peer.localDhtPort >> 8, peer.localDhtPort & 0xff));
       })
       .on('PeerInterestChanged', (e) => peer.sendChoke(!e.interested))
       .on('PeerRequestReceived', (e) => this._recordRemoteRequest(peer, e.index, e.begin, e.length))
@@ -221,8 +278,15 @@ export class PeersManager {
 
   registerExtensions(ext: PeerExtensions): void {
     log.fine(`registering extensions for peer ${addressText(ext.peer.address)}`);
-    ext.registerExtension('ut_pex');
+    if (this._options.peerExchange !== false) ext.registerExtension('ut_pex');
     ext.registerExtension('ut_holepunch');
+    const info = this._options.infoBytes;
+    if (info && info.length > 0) {
+      ext.registerExtension('ut_metadata');
+      ext.handshakeFields.metadata_size = info.length;
+    }
+    const port = this._options.listenPort?.() ?? 0;
+    if (port > 0) ext.handshakeFields.p = port;
   }
 
   processExtendedMessage(ext: PeerExtensions, e: ExtensionEvents['PeerExtendedMessage']): void {
@@ -236,9 +300,23 @@ export class PeersManager {
         },
         error: (text) => log.info(`holepunch error - ${text}`),
       });
-    } else if (e.name === 'ut_pex') {
+    } else if (e.name === 'ut_pex' && this._options.peerExchange !== false) {
       this._pex.processPexMessage(ext, e.payload);
-    } else if (e.name === 'handshake' && this.publicIp !== null && e.handshake) {
+    } else if (e.name === 'ut_metadata') {
+      this._serveMetadata(ext, e.payload);
+    } else if (
+      e.name === 'handshake' &&
+      e.handshake &&
+      this._options.peerExchange !== false &&
+      ext.remoteExtensionId('ut_pex') !== null
+    ) {
+      const t = setTimeout(() => {
+        if (!ext.peer.disposed && this.activePeers.has(ext.peer))
+          this._pex.sendPexTick([{ address: ext.peer.address, extensions: ext }], this.pexEntries(), false);
+      }, this._options.firstPexDelayMs ?? 5_000);
+      t.unref?.();
+    }
+    if (e.name === 'handshake' && this.publicIp !== null && e.handshake) {
       const yourip = e.handshake.get('yourip');
       if (!(yourip instanceof Uint8Array) || (yourip.length !== 4 && yourip.length !== 16)) return;
       const ip =
@@ -251,11 +329,57 @@ export class PeersManager {
     }
   }
 
+  /** Where our peers listen: dialled ones at their address, incoming ones only at the port they told us. */
+  pexEntries(): PexEntry[] {
+    const out: PexEntry[] = [];
+    for (const p of this.activePeers) {
+      if (p.disposed || p.remotePeerId === null) continue;
+      const dialled = p.source !== PeerSource.incoming;
+      const port = dialled ? p.address.port : this.extensions.get(p)?.remoteListenPort;
+      if (!port) continue;
+      let flags = dialled ? PEX_REACHABLE : 0;
+      if (p.isSeeder()) flags |= PEX_SEED;
+      if (p.type === PeerType.UTP) flags |= PEX_UTP;
+      out.push({ address: { ip: p.address.ip, port }, flags });
+    }
+    return out;
+  }
+
   sendPexTick(): void {
+    if (this._options.peerExchange === false) return;
     const active = [...this.activePeers]
       .map((p) => ({ address: p.address, extensions: this.extensions.get(p)! }))
       .filter((a) => a.extensions);
-    this._pex.sendPexTick(active);
+    this._pex.sendPexTick(active, this.pexEntries());
+  }
+
+  /** Answers a ut_metadata request from the info dictionary; anything we cannot give is rejected. */
+  private _serveMetadata(ext: PeerExtensions, payload: Uint8Array): void {
+    const info = this._options.infoBytes;
+    const end = dictionaryEnd(payload);
+    if (!info || end < 0) return;
+    let dict;
+    try {
+      dict = decodeBencode(payload, 0, end);
+    } catch {
+      return;
+    }
+    if (!(dict instanceof Map) || dict.get('msg_type') !== 0) return;
+    const piece = dict.get('piece');
+    const count = Math.ceil(info.length / METADATA_PIECE_SIZE);
+    const enc = new BencodeEncoder();
+    const busy = (ext.peer.bufferedBytes ?? 0) > MAX_METADATA_BACKLOG;
+    if (typeof piece !== 'number' || !Number.isInteger(piece) || piece < 0 || piece >= count || busy) {
+      if (typeof piece === 'number' && Number.isInteger(piece))
+        ext.sendExtendedMessage('ut_metadata', enc.encode({ msg_type: METADATA_REJECT, piece }));
+      return;
+    }
+    const data = info.subarray(piece * METADATA_PIECE_SIZE, (piece + 1) * METADATA_PIECE_SIZE);
+    const head = enc.encode({ msg_type: METADATA_DATA, piece, total_size: info.length });
+    const out = new Uint8Array(head.length + data.length);
+    out.set(head);
+    out.set(data, head.length);
+    ext.sendExtendedMessage('ut_metadata', out);
   }
 
   private _recordRemoteRequest(peer: Peer, index: number, begin: number, length: number): void {
@@ -329,7 +453,7 @@ export class PeersManager {
   }
 
   private _shouldRedial(peer: Peer, reason: CloseReason): boolean {
-    if (reason instanceof TCPConnectException) return false;
+    if (reason instanceof TCPConnectException || reason instanceof ProtocolViolation) return false;
     if (reason === 'Infohash is incorrect') return false;
     if (peer.isSeeder() && this._options.isComplete?.()) return false;
     if (reason instanceof NoReconnectError) return peer.isSeeder();

@@ -131,14 +131,36 @@ describe('RarestPieceSelector', () => {
     expect([...picks].sort()).toEqual([1, 2]);
   });
 
-  it('weights the first eligible candidate twice when it ties', () => {
+  it('ties are chosen uniformly', () => {
     const peer = peerWith(0, 1);
     const chosen = [0, 0.3, 0.5, 0.7].map((r) => {
       const { m } = setup(new RarestPieceSelector(() => r));
       [0, 1].forEach((i) => m.pieceAt(i)!.addAvailablePeer(peer));
       return m.selectPiece(peer, new Set())!.index;
     });
-    expect(chosen).toEqual([0, 0, 0, 1]);
+    expect(chosen).toEqual([1, 1, 0, 0]);
+  });
+
+  it('takes the rarest piece on every selection, not only the first', () => {
+    const peer = peerWith(0, 1, 2, 3);
+    const others = [peerWith(), peerWith()];
+    const { m } = setup(new RarestPieceSelector(() => 0.99));
+    [0, 1, 2, 3].forEach((i) => m.pieceAt(i)!.addAvailablePeer(peer));
+    others.forEach((o) => [0, 1].forEach((i) => m.pieceAt(i)!.addAvailablePeer(o)));
+    m.pieceAt(2)!.addAvailablePeer(others[0]);
+    expect(m.selectPiece(peer, new Set())!.index).toBe(3);
+    m.pieceAt(3)!.blockQueue.length = 0; // all of 3 requested
+    expect(m.selectPiece(peer, new Set())!.index).toBe(2);
+  });
+
+  it('serves the priority set first, in its order', () => {
+    const peer = peerWith(0, 1, 2, 3);
+    const selector = new RarestPieceSelector();
+    selector.prioritySet = new Set([2, 0]);
+    const { m } = setup(selector);
+    [0, 1, 2, 3].forEach((i) => m.pieceAt(i)!.addAvailablePeer(peer));
+    m.pieceAt(3)!.addAvailablePeer(peerWith());
+    expect(m.selectPiece(peer, new Set())!.index).toBe(2);
   });
 });
 

@@ -53,6 +53,12 @@ export class PieceManager implements PieceSource {
     return piece;
   }
 
+  /** Is any piece not yet stored left with a block nobody was asked for? */
+  hasOpenPieces(): boolean {
+    for (const p of this.pieces) if (!p.written && p.hasUnrequestedBlocks) return true;
+    return false;
+  }
+
   markInProgress(index: number): void {
     this.inProgress.add(index);
   }

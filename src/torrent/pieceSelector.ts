@@ -34,44 +34,40 @@ export class RarestPieceSelector implements PieceSelector {
   select(
     peer: PiecePeer,
     manager: PieceSource,
-    firstSelection: boolean,
+    _firstSelection: boolean,
     suggested: Set<number>,
   ): Piece | undefined {
-    // 1. Suggested pieces, whoever has them.
+    // 1. The priority set, in its order; then suggested pieces, whoever has them.
+    for (const index of this.prioritySet) {
+      const p = manager.pieceAt(index);
+      if (eligible(p, peer)) return p;
+    }
     for (const index of suggested) {
       const p = manager.pieceAt(index);
       if (openPiece(p)) return p;
     }
-    // 2. Pieces in progress that this peer can give, else everything it has.
-    let candidates: number[] = [];
-    for (const index of manager.inProgress) {
+    // 2. Pieces in progress that this peer can give, else everything it has: the rarest of them, every
+    //    time, the least requested among equally rare ones, ties at random.
+    const inProgress = this._rarest(manager.inProgress, peer, manager);
+    return inProgress ?? this._rarest(peer.remoteCompletedPieces(), peer, manager);
+  }
+
+  private _rarest(indices: Iterable<number>, peer: PiecePeer, manager: PieceSource): Piece | undefined {
+    let best: Piece | undefined;
+    let ties = 0;
+    for (const index of indices) {
       const p = manager.pieceAt(index);
-      if (p && p.availablePeers.has(peer) && p.hasUnrequestedBlocks) candidates.push(index);
-    }
-    if (candidates.length === 0) candidates = peer.remoteCompletedPieces();
-    // 3-4. The first eligible one; after the first selection that is the answer.
-    const first = candidates.findIndex((i) => eligible(manager.pieceAt(i), peer));
-    if (first < 0) return undefined;
-    const firstPiece = manager.pieceAt(candidates[first])!;
-    if (!firstSelection) return firstPiece;
-    // 5. The first selection looks for the rarest, then the least requested, breaking ties at random.
-    let best = firstPiece;
-    let ties = [firstPiece];
-    for (let c = first; c < candidates.length; c++) {
-      const p = manager.pieceAt(candidates[c]);
-      if (!p || !p.hasUnrequestedBlocks || !p.availablePeers.has(peer)) continue;
-      const byPeers = p.availablePeers.size - best.availablePeers.size;
-      const byQueue = p.blockQueue.length - best.blockQueue.length;
+      if (!eligible(p, peer)) continue;
+      const byPeers = best ? p.availablePeers.size - best.availablePeers.size : -1;
+      const byQueue = best ? p.blockQueue.length - best.blockQueue.length : -1;
       if (byPeers < 0 || (byPeers === 0 && byQueue < 0)) {
         best = p;
-        ties = [p];
-      } else if (byPeers === 0 && byQueue === 0) {
-        ties.push(p);
+        ties = 1;
+      } else if (byPeers === 0 && byQueue === 0 && this._random() * ++ties < 1) {
         best = p;
       }
     }
-    // 6.
-    return ties[Math.floor(this._random() * ties.length)];
+    return best;
   }
 }
 

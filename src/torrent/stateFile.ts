@@ -1,6 +1,6 @@
 // The ".bt.state" file beside a torrent's data: which pieces are stored and how much was uploaded, so a
 // restarted task resumes where it stopped.
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, stat, utimes } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Bitfield } from './bitfield.js';
@@ -25,6 +25,8 @@ export class StateFile {
     readonly model: TorrentModel,
     readonly bitfield: Bitfield,
     public uploaded: number,
+    /** When the file was last written before this session (ms), null for a new one. */
+    readonly writtenAt: number | null = null,
   ) {}
 
   private get _bitfieldSize(): number {
@@ -45,7 +47,8 @@ export class StateFile {
       if (bytes.length < size + 8)
         throw new RangeError(`State file ${path} is ${bytes.length} bytes, expected ${size + 8}`);
       const uploaded = Number(bytes.readBigInt64BE(size));
-      return new StateFile(path, model, Bitfield.fromBytes(n, bytes, size), uploaded);
+      const { mtimeMs } = await stat(path);
+      return new StateFile(path, model, Bitfield.fromBytes(n, bytes, size), uploaded, mtimeMs);
     }
     await mkdir(dirname(path), { recursive: true });
     const h = await open(path, 'w');
@@ -69,7 +72,7 @@ export class StateFile {
 
   update(index: number, have = true): Promise<boolean> {
     if (this._closed || this.bitfield.have(index) === have) return Promise.resolve(false);
-    return this._submit(index, this.uploaded, have);
+    return this._submit(index, null, have);
   }
 
   updateUploaded(total: number): Promise<boolean> {
@@ -77,18 +80,14 @@ export class StateFile {
     return this._submit(-1, total, true);
   }
 
-  private _submit(index: number, uploaded: number, have: boolean): Promise<boolean> {
+  /** A piece update writes whatever upload total is current when it runs, never an older one. */
+  private _submit(index: number, uploaded: number | null, have: boolean): Promise<boolean> {
     return this._queue.run(async () => {
       if (this._closed) return false;
-      if (
-        index === -1
-          ? uploaded === this.uploaded
-          : this.bitfield.have(index) === have && uploaded === this.uploaded
-      ) {
-        return false;
-      }
+      if (index === -1 ? uploaded === this.uploaded : this.bitfield.have(index) === have) return false;
       if (index >= 0) this.bitfield.set(index, have);
-      this.uploaded = uploaded;
+      if (uploaded !== null) this.uploaded = uploaded;
+      uploaded = this.uploaded;
       try {
         this._handle ??= await open(this.path, 'r+');
         if (index >= 0) {
@@ -117,5 +116,14 @@ export class StateFile {
     } catch (e) {
       log.warning('Error while closing the status file: ', e);
     }
+  }
+
+  /**
+   * Dates the file after the data files were closed: data written later than this at the next start
+   * means the stored pieces are checked again.
+   */
+  async touch(): Promise<void> {
+    const now = new Date();
+    await utimes(this.path, now, now).catch((e: unknown) => log.warning('State file date failed', e));
   }
 }

@@ -71,9 +71,13 @@ export class TcpTransport implements PeerTransport {
     });
   }
 
-  static dial(address: PeerAddress, timeoutMs = TCP_CONNECT_TIMEOUT_MS): Promise<TcpTransport> {
+  static dial(
+    address: PeerAddress,
+    timeoutMs = TCP_CONNECT_TIMEOUT_MS,
+    localAddress?: string,
+  ): Promise<TcpTransport> {
     return new Promise((resolve, reject) => {
-      const s = netConnect({ host: address.ip, port: address.port });
+      const s = netConnect({ host: address.ip, port: address.port, localAddress });
       const timer = setTimeout(() => {
         s.destroy();
         reject(new DialError(`connect timed out after ${timeoutMs} ms`));
@@ -95,6 +99,8 @@ export class TcpTransport implements PeerTransport {
 export class TcpPeer extends Peer {
   readonly type = PeerType.TCP;
   private readonly _incoming: Socket | null;
+  /** Local address outgoing connects bind to; the system's choice when unset. */
+  localAddress: string | undefined;
 
   constructor(
     address: PeerAddress,
@@ -110,7 +116,7 @@ export class TcpPeer extends Peer {
 
   protected async openTransport(): Promise<PeerTransport> {
     if (this._incoming) return new TcpTransport(this._incoming);
-    return TcpTransport.dial(this.address);
+    return TcpTransport.dial(this.address, TCP_CONNECT_TIMEOUT_MS, this.localAddress);
   }
 
   protected override connectFailure(e: unknown): Error {

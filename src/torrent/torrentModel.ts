@@ -32,6 +32,10 @@ export interface TorrentModel {
   announces: Set<string>;
   urlList: Set<string>;
   nodes: DhtNode[];
+  /** The info dictionary's bytes as hashed, so a seeding task can hand it to peers (ut_metadata). */
+  infoBytes?: Uint8Array;
+  /** The info dictionary's "private" flag: peers come from the torrent's own trackers only. */
+  isPrivate?: boolean;
 }
 
 export class TorrentParseException extends Error {
@@ -230,6 +234,8 @@ export function parseTorrent(torrent: BencodeDict, rawInfo?: Uint8Array | null):
     announces,
     urlList,
     nodes,
+    infoBytes: new Uint8Array(hashed),
+    isPrivate: info.get('private') === 1,
   };
 }
 

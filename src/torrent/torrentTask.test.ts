@@ -205,3 +205,47 @@ describe('TorrentTask with a DHT node of the test', () => {
     expect([...t.peersManager!.knownAddresses]).toEqual(['10.1.1.2:2']);
   });
 });
+
+describe('a private torrent', () => {
+  it('keeps to its own trackers: no DHT node, no local discovery, no peer exchange, no extra trackers', async () => {
+    const own = await startHttpTracker({ host: '127.0.0.1' });
+    const extra = await startHttpTracker({ host: '127.0.0.1' });
+    cleanups.push(
+      () => own.close(),
+      () => extra.close(),
+    );
+    const root = tempDir();
+    const fx = makeTorrent(root, 'p.bin', { 'p.bin': 40_000 }, 16384, [own.url], { private: true });
+    model = fx.model;
+    expect(model.isPrivate).toBe(true);
+    let dhtMade = 0;
+    const t = task(model, join(root, 'p'), {
+      ...options('127.0.0.2'),
+      dht: true,
+      localDiscovery: true,
+      trackers: [extra.url],
+      createDhtNode: () => {
+        dhtMade++;
+        throw new Error('no DHT node for a private torrent');
+      },
+    });
+    await t.start();
+    while (own.swarms.announces.length === 0) await new Promise((r) => setTimeout(r, 10));
+    expect(dhtMade).toBe(0);
+    expect(t.dhtNode).toBeNull();
+    expect(t.localDiscovery).toBeNull();
+    expect(extra.swarms.announces).toEqual([]);
+    const registered: string[] = [];
+    t.peersManager!.registerExtensions({
+      peer: { address: { ip: '127.0.0.9', port: 1 } },
+      registerExtension: (n: string) => registered.push(n),
+      handshakeFields: {},
+    } as never);
+    expect(registered).not.toContain('ut_pex');
+  });
+
+  it('a public torrent is not private', () => {
+    const fx = makeTorrent(tempDir(), 'q.bin', { 'q.bin': 100 }, 16384);
+    expect(fx.model.isPrivate).toBe(false);
+  });
+});

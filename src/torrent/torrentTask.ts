@@ -3,6 +3,8 @@
 // turns their events into requests, checks, writes and HAVEs.
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
+import utp from 'utp-native';
+import type { UtpConnection, UtpSocket } from 'utp-native';
 import { BittorrentDhtNode } from './dhtNode.js';
 import type { DhtNode } from './dhtNode.js';
 import { DownloadFileManager } from './downloadFileManager.js';
@@ -16,6 +18,7 @@ import { addressText, PeerSource, PeerType } from './peerAddress.js';
 import { NoReconnectError } from './peerErrors.js';
 import { BLOCK_SIZE } from './piece.js';
 import type { Piece } from './piece.js';
+import type { RequestRecord } from './requestPipeline.js';
 import { PieceManager } from './pieceManager.js';
 import { RarestPieceSelector, SequentialPieceSelector } from './pieceSelector.js';
 import { PeersManager } from './peersManager.js';
@@ -58,8 +61,14 @@ export interface TorrentTaskOptions {
   /** Multicast announcements on the local network. */
   localDiscovery?: boolean;
   dht?: boolean;
-  /** Address of the incoming server and the DHT socket. */
+  /** Address of the incoming servers, outgoing connections and the DHT socket. */
   bindAddress?: string;
+  /** A uTP listener on the task's port beside the TCP one (default on). */
+  utp?: boolean;
+  /** Peer exchange with connected peers (default on); a private torrent turns it off. */
+  peerExchange?: boolean;
+  /** Received pieces not yet on disk above which no more blocks are requested. */
+  maxUnwrittenBytes?: number;
   trackerClient?: TrackerClientOptions;
   peers?: PeersManagerOptions;
   createDhtNode?: () => DhtNode;
@@ -75,7 +84,11 @@ export interface TaskStartResult {
   total_length: number;
 }
 
+/** Incoming connections served at once. */
 export const MAX_INCOMING_IPS = 10;
+export const MAX_UNWRITTEN_BYTES = 64 * 1024 * 1024;
+/** Peers that may be asked for one block at once in the end game. */
+const ENDGAME_COPIES = 2;
 export const FLUSH_BATCH_BYTES = 10 * 1024 * 1024;
 const NUMWANT = 50;
 
@@ -105,9 +118,15 @@ export class TorrentTask {
   localDiscovery: LocalServiceDiscovery | null = null;
   private _infoHashText: string | null = null;
   private _server: Server | null = null;
+  private _utp: UtpSocket | null = null;
   private _serverPort = 0;
-  private readonly _incomingIps = new Set<string>();
   private readonly _pendingFlush = new Set<number>();
+  /** Bytes of received pieces handed to storage and not yet written. */
+  private _unwritten = 0;
+  /** Peers that were not asked for more while storage was behind. */
+  private readonly _starved = new Set<Peer>();
+  /** Blocks asked of more than one peer (end game), by "index/begin". */
+  private readonly _copies = new Map<string, Set<Peer>>();
   private readonly _listeners: Disposable[] = [];
   private _completed = false;
 
@@ -117,8 +136,9 @@ export class TorrentTask {
     readonly sequential: boolean,
     private readonly _options: TorrentTaskOptions,
   ) {
+    // A private torrent (BEP 27) learns peers from its own trackers only.
     this.dhtNode =
-      _options.dht === false
+      _options.dht === false || model.isPrivate
         ? null
         : (_options.createDhtNode?.() ??
           new BittorrentDhtNode({ bootstrap: _options.dhtBootstrap, bindAddress: _options.bindAddress }));
@@ -167,11 +187,12 @@ export class TorrentTask {
   }
 
   private get _announces(): string[] {
+    if (this.model.isPrivate) return [...this.model.announces];
     return [...new Set([...this.model.announces, ...(this._options.trackers ?? [])])];
   }
 
   private async _initialise(): Promise<void> {
-    if (!this.localDiscovery && this._options.localDiscovery)
+    if (!this.localDiscovery && this._options.localDiscovery && !this.model.isPrivate)
       this.localDiscovery = LocalServiceDiscovery.create(this.model.infoHash, this.peerId);
     this._infoHashText ??= String.fromCharCode(...this.model.infoHashBuffer);
     this.trackerClient ??= new DefaultTrackerClient(
@@ -189,11 +210,31 @@ export class TorrentTask {
       this.stateFile,
       this.pieceManager.pieces,
     );
+    const bad = await this.fileManager.verifyChangedFiles();
+    for (const index of bad) this._forgetPiece(index);
     this.peersManager ??= PeersManager.create(this.peerId, this.model, {
       publicIpLookup: publicIpLookup(this._options.publicIpUrl ?? ''),
       isComplete: () => this.fileManager?.isComplete ?? false,
+      uploaded: this.stateFile.uploaded,
+      infoBytes: this.model.infoBytes ?? null,
+      bindAddress: this._options.bindAddress,
+      listenPort: () => this._serverPort,
+      dhtPort: () => this.dhtNode?.port ?? null,
+      utpSocket: () => this._utp,
+      peerExchange: this._options.peerExchange,
       ...this._options.peers,
+      ...(this.model.isPrivate ? { peerExchange: false } : {}),
     });
+  }
+
+  /** A stored piece that turned out bad: it is downloaded again. */
+  private _forgetPiece(index: number): void {
+    const piece = this.pieceManager?.pieceAt(index);
+    if (!piece) return;
+    piece.written = false;
+    piece.data = null;
+    piece.resetBlocks();
+    this._completed = false;
   }
 
   async start(): Promise<TaskStartResult> {
@@ -221,6 +262,7 @@ export class TorrentTask {
     }
     this._server.on('connection', (socket) => this._incoming(socket));
     this._server.on('error', (e) => log.warning('Server socket error', e));
+    if (this._options.utp !== false && !this._utp) await this._listenUtp();
     const stored = this.stateFile!.bitfield.completedPieces();
     const result: TaskStartResult = {
       name: this.model.name,
@@ -254,20 +296,40 @@ export class TorrentTask {
     return result;
   }
 
-  private _incoming(socket: Socket): void {
+  /** uTP on the same port number as TCP: hole punching and uTP-only peers reach us there. */
+  private async _listenUtp(): Promise<void> {
+    const socket = utp();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('error', reject);
+        socket.listen(this._serverPort, this._options.bindAddress ?? '0.0.0.0', () => {
+          socket.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (e) {
+      log.warning('uTP listener failed; the task runs on TCP alone', e);
+      try {
+        socket.close();
+      } catch {}
+      return;
+    }
+    socket.on('error', (e: unknown) => log.warning('uTP socket error', e));
+    socket.on('connection', (c: UtpConnection) => this._incoming(c, PeerType.UTP));
+    this._utp = socket;
+  }
+
+  /** Live incoming connections count, not addresses ever seen: a peer may come back, and new ones join. */
+  private _incoming(socket: Socket | UtpConnection, type = PeerType.TCP): void {
     const ip = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
     const port = socket.remotePort ?? 0;
-    if (ip === '127.0.0.1' || !this.peersManager) {
+    const pm = this.peersManager;
+    if (ip === '127.0.0.1' || !pm || pm.incomingIps.size >= MAX_INCOMING_IPS || pm.incomingIps.has(ip)) {
       socket.destroy();
       return;
     }
-    if (this._incomingIps.size < MAX_INCOMING_IPS && !this._incomingIps.has(ip)) {
-      this._incomingIps.add(ip);
-      log.info(`incoming connect: ${ip}:${port}`);
-      this.peersManager.addNewPeerAddress({ ip, port }, PeerSource.incoming, PeerType.TCP, socket);
-      return;
-    }
-    socket.destroy();
+    log.info(`incoming connect: ${ip}:${port}`);
+    pm.addNewPeerAddress({ ip, port }, PeerSource.incoming, type, socket);
   }
 
   private _subscribe(): void {
@@ -291,11 +353,12 @@ export class TorrentTask {
         this.pieceManager?.pieceAt(index)?.requeueBlock(begin / BLOCK_SIZE);
       })
       .on('PeerDisposed', ({ peer }) => {
-        for (const [index, begin] of peer.inFlight)
-          this.pieceManager?.pieceAt(index)?.pushBackBlock(begin / BLOCK_SIZE);
+        this._returnBlocks(peer, peer.inFlight.splice(0));
         for (const index of peer.remoteCompletedPieces())
           this.pieceManager?.pieceAt(index)?.removeAvailablePeer(peer);
+        this._starved.delete(peer);
       })
+      .on('PeerDhtPort', ({ peer, port }) => this.dhtNode?.addBootstrapNode(`${peer.address.ip}:${port}`))
       .on('PeerPieceBlock', ({ peer, index, begin, block }) => this._pieceBlock(peer, index, begin, block))
       .on('PeerRequestReceived', ({ index, begin, length }) => {
         if (pm.isPaused()) return;
@@ -316,6 +379,13 @@ export class TorrentTask {
           else piece?.addAvailablePeer(peer);
         }
         if (!choked) soon(() => this._requestPieces(peer));
+        // Without the fast extension a choke discards our requests: their blocks go to other peers now.
+        else if (!peer.remoteFastExtension && peer.inFlight.length > 0) {
+          const records = peer.inFlight.splice(0);
+          for (const r of records) peer.pipeline.rejected(r);
+          this._returnBlocks(peer, records);
+          this._askOthers(peer);
+        }
       })
       .on('PeerHaves', ({ peer, indices }) => {
         let gained = false;
@@ -343,6 +413,8 @@ export class TorrentTask {
           if (other.address.ip !== peer.address.ip && other.inFlight.length === 0)
             soon(() => this._requestPieces(other));
         }
+        // The others may all be busy: the end game lets one of them ask for the stuck blocks too.
+        this._askOthers(peer);
       })
       .on('UploadedReport', ({ total }) => {
         this.fileManager?.updateUploaded(total).catch((e: unknown) => log.warning('Upload count failed', e));
@@ -351,14 +423,25 @@ export class TorrentTask {
     const files = this.fileManager!.events.createListener()
       .on('FileCompleted', () => this.events.emit('TaskFileCompleted', {}))
       .on('StateFileUpdated', () => this.events.emit('StateFileUpdated', {}))
-      .on('BlockRead', ({ index, begin, bytes }) => pm.sendPieceToRequesters(index, begin, bytes));
+      .on('BlockRead', ({ index, begin, bytes }) => pm.sendPieceToRequesters(index, begin, bytes))
+      .on('PieceCorrupt', ({ index }) => {
+        this._forgetPiece(index);
+        for (const peer of pm.activePeers)
+          if (peer.remoteBitfield.have(index)) {
+            this.pieceManager?.pieceAt(index)?.addAvailablePeer(peer);
+            peer.sendInterested(true);
+          }
+      });
     const pieces = this.pieceManager!.events.createListener().on('PieceAccepted', ({ index }) => {
       this._pieceAccepted(index).catch((e: unknown) => log.warning(`Storing piece ${index} failed`, e));
     });
     this._listeners.push(tracker, peers, files, pieces);
     if (this.localDiscovery) {
       this._listeners.push(
-        this.localDiscovery.createListener().on('LsdPeerFound', () => log.fine('There is LSD! !')),
+        this.localDiscovery.createListener().on('LsdPeerFound', ({ address }) => {
+          log.fine('There is LSD! !');
+          this.peersManager?.addNewPeerAddress(address, PeerSource.lsd);
+        }),
       );
     }
     if (this.dhtNode) {
@@ -393,11 +476,19 @@ export class TorrentTask {
     const peers = this.peersManager;
     if (!pm || !peers || peer.disposed) return;
     if (peers.queueRequestIfPaused(peer, lastIndex ?? -1)) return;
+    if (this._unwritten > this._maxUnwritten) {
+      this._starved.add(peer);
+      return;
+    }
+    if (!peer.pipeline.canSend(peer.inFlight.length)) return;
     let piece: Piece | undefined;
     const last = lastIndex !== undefined && lastIndex >= 0 ? pm.pieceAt(lastIndex) : undefined;
     if (last?.hasUnrequestedBlocks) piece = last;
     else piece = pm.selectPiece(peer, peer.suggested);
-    if (!piece) return;
+    if (!piece) {
+      this._requestCopy(peer);
+      return;
+    }
     const block = piece.popNextBlock();
     if (block === undefined) return;
     const begin = block * BLOCK_SIZE;
@@ -409,12 +500,83 @@ export class TorrentTask {
     }
   }
 
+  private get _maxUnwritten(): number {
+    return this._options.maxUnwrittenBytes ?? MAX_UNWRITTEN_BYTES;
+  }
+
+  /**
+   * End game: once no block is left to ask for (or for a priority piece at once), a peer with room asks
+   * for a block already asked of another; the first copy to arrive cancels the others.
+   */
+  private _requestCopy(peer: Peer): void {
+    const pm = this.pieceManager;
+    if (!pm || !peer.pipeline.canSend(peer.inFlight.length)) return;
+    const priority = pm.selector.prioritySet;
+    const candidates: number[] = [];
+    for (const index of priority) if (pm.inProgress.has(index)) candidates.push(index);
+    if (!pm.hasOpenPieces())
+      for (const index of pm.inProgress) if (!priority.has(index)) candidates.push(index);
+    for (const index of candidates) {
+      const piece = pm.pieceAt(index);
+      if (!piece || piece.written || !peer.remoteBitfield.have(index)) continue;
+      if (peer.chokedByRemote && !(peer.remoteFastExtension && peer.allowedFast.has(index))) return;
+      for (let k = 0; k < piece.blockCount; k++) {
+        if (piece.receivedBlocks.has(k) || piece.blockQueue.includes(k)) continue;
+        const begin = k * BLOCK_SIZE;
+        if (peer.inFlight.some((r) => r[0] === index && r[1] === begin)) continue;
+        const key = `${index}/${begin}`;
+        let holders = this._copies.get(key);
+        if (!holders) {
+          holders = new Set();
+          for (const other of this.peersManager?.activePeers ?? [])
+            if (other.inFlight.some((r) => r[0] === index && r[1] === begin)) holders.add(other);
+        }
+        if (holders.size >= ENDGAME_COPIES) continue;
+        if (!peer.sendRequest(index, begin, piece.blockLength(k))) return;
+        holders.add(peer);
+        this._copies.set(key, holders);
+        soon(() => this._requestPieces(peer));
+        return;
+      }
+    }
+  }
+
+  /** Blocks no longer asked of `peer` go back to their pieces (unless another peer still has them asked). */
+  private _returnBlocks(peer: Peer, records: RequestRecord[]): void {
+    for (const [index, begin] of records) {
+      const key = `${index}/${begin}`;
+      const holders = this._copies.get(key);
+      if (holders) {
+        holders.delete(peer);
+        if (holders.size > 0) continue;
+        this._copies.delete(key);
+      }
+      this.pieceManager?.pieceAt(index)?.pushBackBlock(begin / BLOCK_SIZE);
+    }
+  }
+
+  /** Other unchoked peers with room take up the work of `peer`. */
+  private _askOthers(peer: Peer): void {
+    for (const other of this.peersManager?.activePeers ?? []) {
+      if (other !== peer && !other.chokedByRemote && other.pipeline.canSend(other.inFlight.length))
+        soon(() => this._requestPieces(other));
+    }
+  }
+
   private _pieceBlock(peer: Peer, index: number, begin: number, block: Uint8Array): void {
     const piece = this.pieceManager?.pieceAt(index);
     if (!piece) return;
+    if (this._copies.size > 0) {
+      const key = `${index}/${begin}`;
+      const holders = this._copies.get(key);
+      if (holders) {
+        this._copies.delete(key);
+        for (const other of holders) if (other !== peer) other.sendCancel(index, begin, block.length);
+      }
+    }
     if (begin + block.length > piece.byteLength) {
       log.info('Error:', new Error('Piece overlaps with next piece'));
-    } else if (!piece.finished) {
+    } else if (!piece.finished && !piece.written) {
       this.pieceManager!.processBlock(index, begin, block);
     }
     soon(() => this._requestPieces(peer, piece.hasUnrequestedBlocks ? index : undefined));
@@ -427,12 +589,21 @@ export class TorrentTask {
     const piece = pm.pieceAt(index);
     const bytes = piece?.takeData();
     if (!bytes || fm.isPieceStored(index)) return;
-    if (!(await fm.writePiece(index, bytes))) {
+    this._unwritten += bytes.length;
+    let written: boolean;
+    try {
+      written = await fm.writePiece(index, bytes);
+    } finally {
+      this._unwritten -= bytes.length;
+      this._feedStarved();
+    }
+    if (!written) {
       pm.processPieceWriteFailed(index);
       return;
     }
     pm.recycle(bytes);
     pm.processPieceWriteComplete(index);
+    fm.markVerified(index);
     await fm.updateBitfield(index);
     this.peersManager?.sendHaveToAll(index);
     this._pendingFlush.add(index);
@@ -446,6 +617,14 @@ export class TorrentTask {
         .catch((e: unknown) => log.warning('Announce of completion failed', e));
       this.events.emit('TaskCompletionAnnounced', {});
     }
+  }
+
+  /** Storage caught up: the peers held back are asked again. */
+  private _feedStarved(): void {
+    if (this._starved.size === 0 || this._unwritten > this._maxUnwritten / 2) return;
+    const peers = [...this._starved];
+    this._starved.clear();
+    for (const peer of peers) soon(() => this._requestPieces(peer));
   }
 
   private async _flushPending(force = false): Promise<void> {
@@ -481,6 +660,11 @@ export class TorrentTask {
   async dispose(): Promise<void> {
     await this._flushPending().catch((e: unknown) => log.warning('Flush failed', e));
     this._pendingFlush.clear();
+    const uploaded = this.peersManager?.uploaded;
+    if (uploaded !== undefined)
+      await this.fileManager
+        ?.updateUploaded(uploaded)
+        .catch((e: unknown) => log.warning('Upload count failed', e));
     this.events.dispose();
     for (const l of this._listeners.splice(0)) l.dispose();
     this.trackerClient?.dispose();
@@ -488,10 +672,27 @@ export class TorrentTask {
     const server = this._server;
     this._server = null;
     if (server) await new Promise<void>((r) => server.close(() => r()));
+    const utpSocket = this._utp;
+    this._utp = null;
+    if (utpSocket) {
+      await new Promise<void>((r) => {
+        const timer = setTimeout(r, 1000);
+        try {
+          utpSocket.close(() => {
+            clearTimeout(timer);
+            r();
+          });
+        } catch {
+          clearTimeout(timer);
+          r();
+        }
+      });
+    }
+    this._starved.clear();
+    this._copies.clear();
     await this.fileManager?.close();
     await this.dhtNode?.stop();
     this.localDiscovery?.close();
-    this._incomingIps.clear();
     this.state = TaskState.stopped;
   }
 }

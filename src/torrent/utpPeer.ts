@@ -67,16 +67,22 @@ export class UtpTransport implements PeerTransport {
     });
   }
 
-  static dial(address: PeerAddress, timeoutMs = UTP_CONNECT_TIMEOUT_MS): Promise<UtpTransport> {
+  /** Over `shared` (the task's listening socket, which outlives the connection) or a client of its own. */
+  static dial(
+    address: PeerAddress,
+    timeoutMs = UTP_CONNECT_TIMEOUT_MS,
+    shared: UtpSocket | null = null,
+  ): Promise<UtpTransport> {
     return new Promise((resolve, reject) => {
-      const client = utp();
-      client.on('error', () => {});
+      const client = shared ?? utp();
+      const own = shared ? null : client;
+      own?.on('error', () => {});
       let connection: UtpConnection;
       const fail = (why: string) => {
         clearTimeout(timer);
         connection?.destroy();
         try {
-          client.close();
+          own?.close();
         } catch {}
         reject(new UtpDialError(why));
       };
@@ -95,7 +101,7 @@ export class UtpTransport implements PeerTransport {
         clearTimeout(timer);
         connection.off('error', onError);
         connection.off('close', onClose);
-        resolve(new UtpTransport(connection, client));
+        resolve(new UtpTransport(connection, own));
       });
     });
   }
@@ -104,6 +110,8 @@ export class UtpTransport implements PeerTransport {
 export class UtpPeer extends Peer {
   readonly type = PeerType.UTP;
   static connectTimeoutMs = UTP_CONNECT_TIMEOUT_MS;
+  /** The task's uTP socket: dials leave from its port, the endpoint a hole-punch relay vouched for. */
+  socket: UtpSocket | null = null;
 
   constructor(
     address: PeerAddress,
@@ -118,7 +126,7 @@ export class UtpPeer extends Peer {
 
   protected async openTransport(): Promise<PeerTransport> {
     if (this._incoming) return new UtpTransport(this._incoming, null);
-    return UtpTransport.dial(this.address, UtpPeer.connectTimeoutMs);
+    return UtpTransport.dial(this.address, UtpPeer.connectTimeoutMs, this.socket);
   }
 
   protected override connectFailure(e: unknown): Error {

@@ -148,6 +148,8 @@ export class FakeBangumi {
   readonly tokens = new Set<string>();
   readonly logouts: string[] = [];
   readonly refreshes: string[] = [];
+  /** The `limit` of every subject search, as asked (the reply serves at most 20). */
+  readonly searchLimits: number[] = [];
   /** What the broker's start echoes as `code_challenge_method`. */
   echoMethod: string | undefined = 'S256';
   /** When set, the broker's replies carry this expiry. */
@@ -182,6 +184,13 @@ export class FakeBangumi {
     return this;
   }
 
+  /** Bangumi's own API on its own host (the real gateway stands in front of it). */
+  installUpstream(apiHost = 'api.bgm.test'): this {
+    for (const method of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'])
+      this.gw.route(method, apiHost, '/*', (req, res) => this.api(req, res, ''));
+    return this;
+  }
+
   /** The browser: opens the authorisation page and returns where it was sent back to (the callback URL). */
   async browse(authorizationUrl: string): Promise<string> {
     const agent = new Agent({ connect: { ca: this.gw.ca, lookup: this.gw.lookup } });
@@ -210,8 +219,8 @@ export class FakeBangumi {
     return auth.startsWith('Bearer ') && this.tokens.has(auth.slice('Bearer '.length));
   }
 
-  private api(req: FakeRequest, res: ServerResponse): void {
-    const path = req.url.pathname.slice('/bangumi/api'.length);
+  private api(req: FakeRequest, res: ServerResponse, prefix = '/bangumi/api'): void {
+    const path = req.url.pathname.slice(prefix.length);
     const q = req.url.searchParams;
     const forced = this.forced.get(path);
     if (forced) return send(res, forced.status, forced.body);
@@ -219,16 +228,7 @@ export class FakeBangumi {
     if (path === '/calendar') return send(res, 200, this.calendar);
     if (path === '/v0/me')
       return this.authorized(req) ? send(res, 200, FAKE_USER) : send(res, 401, errorDetail('Unauthorized'));
-    if (path === '/v0/search/subjects' && req.method === 'POST') {
-      const body = bodyJson(req);
-      const keyword = String(body.keyword ?? '').trim();
-      const all = [...this.subjects.values()].filter(
-        (s) => !keyword || String(s.name).includes(keyword) || String(s.name_cn).includes(keyword),
-      );
-      const offset = Number(q.get('offset') ?? 0);
-      const limit = Number(q.get('limit') ?? 10);
-      return send(res, 200, { data: all.slice(offset, offset + limit), total: all.length, limit, offset });
-    }
+    if (path === '/v0/search/subjects' && req.method === 'POST') return this.search(req, res);
     if ((m = path.match(/^\/v0\/subjects\/(\d+)$/))) {
       const s = this.subjects.get(Number(m[1]));
       return s ? send(res, 200, s) : send(res, 404, errorDetail('Not Found'));
@@ -244,8 +244,9 @@ export class FakeBangumi {
     }
     if (path === '/v0/episodes') {
       const list = this.episodes.get(Number(q.get('subject_id'))) ?? [];
-      const offset = Number(q.get('offset') ?? 0);
-      const limit = Number(q.get('limit') ?? 100);
+      const paging = pageQuery(q, EPISODE_LIMITS);
+      if (typeof paging === 'string') return send(res, 400, errorDetail(paging));
+      const { offset, limit } = paging;
       const page: Json = { data: list.slice(offset, offset + limit), limit, offset };
       if (this.episodeTotal === undefined) page.total = list.length;
       else if (this.episodeTotal !== null) page.total = this.episodeTotal;
@@ -274,9 +275,38 @@ export class FakeBangumi {
     send(res, 404, errorDetail('Not Found'));
   }
 
+  /**
+   * `/v0/search/subjects` as the real server answers it: `limit` above 20 is served as 20 without an
+   * error (the reply says so), the filters of the request body narrow the list, and `sort` orders it.
+   */
+  private search(req: FakeRequest, res: ServerResponse): void {
+    const q = req.url.searchParams;
+    const body = bodyJson(req);
+    const raw = q.get('limit');
+    const asked = raw === null ? SEARCH_DEFAULT_LIMIT : Number(raw);
+    if (!Number.isInteger(asked) || asked <= 0)
+      return send(res, 400, errorDetail('limit should be greater than zero'));
+    const limit = Math.min(asked, SEARCH_MAX_LIMIT);
+    const offset = Number(q.get('offset') ?? 0);
+    if (!Number.isInteger(offset) || offset < 0)
+      return send(res, 400, errorDetail('offset should be greater than or equal to 0'));
+    const keyword = String(body.keyword ?? '').trim();
+    const filter = (typeof body.filter === 'object' && body.filter !== null ? body.filter : {}) as Json;
+    let all = [...this.subjects.values()].filter(
+      (s) =>
+        (!keyword || String(s.name).includes(keyword) || String(s.name_cn).includes(keyword)) &&
+        matchesFilter(s, filter),
+    );
+    if (body.sort === 'rank') all = all.sort((a, b) => rankOf(a) - rankOf(b));
+    this.searchLimits.push(asked);
+    send(res, 200, { data: all.slice(offset, offset + limit), total: all.length, limit, offset });
+  }
+
   private collectionPage(username: string, req: FakeRequest, res: ServerResponse): void {
     const q = req.url.searchParams;
-    const offset = Number(q.get('offset') ?? 0);
+    const paging = pageQuery(q, COLLECTION_LIMITS);
+    if (typeof paging === 'string') return send(res, 400, errorDetail(paging));
+    const { offset } = paging;
     const forced = this.collectionPages.get(offset);
     if (forced) return send(res, forced.status, forced.body);
     const items = (this.collections.get(username) ?? []).filter(
@@ -284,7 +314,9 @@ export class FakeBangumi {
         String(c.subject_type) === (q.get('subject_type') ?? String(c.subject_type)) &&
         String(c.type) === (q.get('type') ?? String(c.type)),
     );
-    const limit = Number(q.get('limit') ?? 30);
+    const { limit } = paging;
+    if (items.length > 0 && offset > items.length)
+      return send(res, 400, errorDetail(`offset should be less than or equal to ${items.length}`));
     send(res, 200, { data: items.slice(offset, offset + limit), total: items.length, limit, offset });
   }
 
@@ -350,6 +382,69 @@ export class FakeBangumi {
       expires_at: this.expiresAt,
       profile: FAKE_USER,
     };
+  }
+}
+
+/** The subject search's soft limits: a larger `limit` is served as 20. */
+const SEARCH_DEFAULT_LIMIT = 10;
+const SEARCH_MAX_LIMIT = 20;
+/** Hard limits of the paged lists: a larger `limit` is a 400. */
+const EPISODE_LIMITS = { default: 100, max: 1000 };
+const COLLECTION_LIMITS = { default: 30, max: 100 };
+
+/** `limit` and `offset` of a paged list, or the 400 text the server gives for them. */
+function pageQuery(
+  q: URLSearchParams,
+  limits: { default: number; max: number },
+): { limit: number; offset: number } | string {
+  const rawLimit = q.get('limit');
+  const limit = rawLimit === null || rawLimit === '' ? limits.default : Number(rawLimit);
+  if (!Number.isInteger(limit)) return `can't parse query args limit as int: "${rawLimit}"`;
+  if (limit > limits.max) return `limit should less equal than ${limits.max}`;
+  if (limit <= 0) return 'limit should be greater than zero';
+  const rawOffset = q.get('offset');
+  const offset = rawOffset === null || rawOffset === '' ? 0 : Number(rawOffset);
+  if (!Number.isInteger(offset)) return `can't parse query args offset as int: "${rawOffset}"`;
+  if (offset < 0) return 'offset should be greater than or equal to 0';
+  return { limit, offset };
+}
+
+function rankOf(s: Json): number {
+  const rating = s.rating as Json | undefined;
+  const rank = typeof rating?.rank === 'number' ? rating.rank : 0;
+  return rank > 0 ? rank : Number.MAX_SAFE_INTEGER;
+}
+
+/** `type` (any of), `air_date` and `rank` (all of) of a search request's filter. */
+function matchesFilter(s: Json, filter: Json): boolean {
+  const types = Array.isArray(filter.type) ? filter.type : [];
+  if (types.length > 0 && !types.includes(s.type)) return false;
+  const date = typeof s.date === 'string' ? s.date : '';
+  for (const cond of Array.isArray(filter.air_date) ? filter.air_date : []) {
+    if (!compare(date, String(cond), (a, b) => a.localeCompare(b))) return false;
+  }
+  for (const cond of Array.isArray(filter.rank) ? filter.rank : []) {
+    const rating = s.rating as Json | undefined;
+    const rank = typeof rating?.rank === 'number' ? rating.rank : 0;
+    if (!compare(rank, String(cond), (a, b) => a - Number(b))) return false;
+  }
+  return true;
+}
+
+function compare<T>(value: T, cond: string, cmp: (a: T, b: string) => number): boolean {
+  const m = /^(>=|<=|>|<|=)?(.*)$/.exec(cond)!;
+  const d = cmp(value, m[2]);
+  switch (m[1]) {
+    case '>=':
+      return d >= 0;
+    case '<=':
+      return d <= 0;
+    case '>':
+      return d > 0;
+    case '<':
+      return d < 0;
+    default:
+      return d === 0;
   }
 }
 

@@ -11,4 +11,17 @@ export {
   FAKE_USER,
   type ForcedReply,
 } from './fakeBangumi.js';
+export { FakeBangumiOAuth, type FakeOAuthApp } from './fakeBangumiOAuth.js';
 export { startPlainRelay, type PlainRelay } from './plainRelay.js';
+export {
+  FakeBilibili,
+  BILIBILI_TEST_HOSTS,
+  FAKE_SESSDATA,
+  FAKE_BILI_JCT,
+  fakeLoginCookies,
+  ffmpegAvailable,
+  makeMediaFixtures,
+  type FakeBilibiliVideo,
+  type FakeQrStep,
+} from './fakeBilibili.js';
+export { openHostBridge } from './hostBridge.js';

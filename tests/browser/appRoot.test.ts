@@ -116,7 +116,9 @@ describeBrowser('AppRoot in Chromium', () => {
 
   it('runs the host with every outside service off', async () => {
     app = await launchApp({ services: { settings: new SettingsStandIn({ loaded: true }) } });
-    expect(app.host.locator.settings!.builtInGatewayBaseUrl).toBe('');
+    // No gateway named: the host's own, on loopback, whose outside services are off too.
+    expect(app.host.locator.settings!.builtInGatewayBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(app.host.locator.embeddedGateway!.server.broker.enabled).toBe(false);
   });
 
   it('gives no tick with haptics off', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { BRIDGE_PATH } from '../../platform/bridge/protocol.js';
-import { HostServer, TOKEN_COOKIE, TOKEN_HEADER } from './hostServer.js';
+import { BRIDGE_PROTOCOL, HostServer, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from './hostServer.js';
 
 const TOKEN = 'test-token-0123456789abcdef';
 
@@ -17,10 +17,13 @@ beforeAll(async () => {
   uiDir = mkdtempSync(join(tmpdir(), 'tavrenix-host-'));
   writeFileSync(join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
   writeFileSync(join(uiDir, 'app.js'), 'console.log(1);');
+  writeFileSync(join(uiDir, 'app.js.map'), '{"sources":["../src/secret.ts"]}');
   // A folder whose index.html is itself a folder, and a file that fails when read.
   mkdirSync(join(uiDir, 'odd', 'index.html'), { recursive: true });
   symlinkSync('/proc/self/mem', join(uiDir, 'unreadable.js'));
   server = new HostServer({ port: 0, uiDir, bridge: new BridgeServer(), token: TOKEN });
+  server.addRoute('/api/echo', (_req, res) => void res.end('ok'));
+  server.addRoute('/cap', (_req, res, _url, item) => void res.end(item), 'capability');
   await server.start();
 });
 
@@ -32,32 +35,38 @@ afterAll(async () => {
 interface Ask {
   host?: string;
   origin?: string;
-  token?: 'header' | 'cookie' | 'query' | 'wrong' | 'malformed' | 'none';
+  token?: 'header' | 'protocol' | 'cookie' | 'query' | 'wrong' | 'none';
   upgrade?: boolean;
   fetchSite?: string;
+  path?: string;
+  cookie?: string;
 }
 
 /** One request to the server on 127.0.0.1 with the given headers; the status it answers with. */
-function ask({ host, origin, token = 'header', upgrade = false, fetchSite }: Ask): Promise<number> {
+function ask({ host, origin, token = 'header', upgrade = false, fetchSite, path, cookie }: Ask): Promise<number> {
   const port = server.boundPort;
   const headers: Record<string, string> = { Host: host ?? `127.0.0.1:${port}` };
   if (origin) headers.Origin = origin;
   if (fetchSite) headers['Sec-Fetch-Site'] = fetchSite;
   if (token === 'header') headers[TOKEN_HEADER] = TOKEN;
-  if (token === 'cookie') headers.Cookie = `${TOKEN_COOKIE}=${TOKEN}`;
+  // A cookie named like the old one, as another loopback server could set it.
+  if (token === 'cookie') headers.Cookie = `tavrenix_token=${TOKEN}`;
+  if (cookie) headers.Cookie = cookie;
   if (token === 'wrong') headers[TOKEN_HEADER] = TOKEN.replace('0', '1');
-  if (token === 'malformed') headers.Cookie = `${TOKEN_COOKIE}=%E0%A4%A`;
   if (upgrade) {
     Object.assign(headers, {
       Connection: 'Upgrade',
       Upgrade: 'websocket',
       'Sec-WebSocket-Version': '13',
       'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      'Sec-WebSocket-Protocol':
+        token === 'protocol' ? `${BRIDGE_PROTOCOL}, ${TOKEN_PROTOCOL_PREFIX}${TOKEN}` : BRIDGE_PROTOCOL,
     });
   }
-  const path = (upgrade ? BRIDGE_PATH : '/index.html') + (token === 'query' ? `?token=${TOKEN}` : '');
+  const target =
+    (path ?? (upgrade ? BRIDGE_PATH : '/api/echo')) + (token === 'query' ? `?token=${TOKEN}` : '');
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers });
+    const req = request({ host: '127.0.0.1', port, path: target, headers });
     req.on('response', (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
@@ -77,48 +86,69 @@ describe('HostServer trust checks', () => {
   it.each<[string, () => Ask]>([
     ['no token', () => ({ token: 'none' })],
     ['a wrong token', () => ({ token: 'wrong' })],
+    ['the token only in a cookie', () => ({ token: 'cookie' })],
+    ['the token only in the query', () => ({ token: 'query' })],
     ['another Origin', () => ({ origin: 'http://evil.example' })],
     ['a loopback Origin on another port', () => ({ origin: 'http://127.0.0.1:1' })],
     ['a non-loopback Host', () => ({ host: `evil.example:${server.boundPort}` })],
     ['a LAN address as Host', () => ({ host: `192.168.1.20:${server.boundPort}` })],
     ['the right Host on another port', () => ({ host: '127.0.0.1:1' })],
-    ['a malformed token cookie', () => ({ token: 'malformed' })],
-    [
-      'the cookie, sent by a page on another loopback port',
-      () => ({ token: 'cookie', fetchSite: 'same-site' }),
-    ],
-    ['the cookie, sent by a page elsewhere', () => ({ token: 'cookie', fetchSite: 'cross-site' })],
-  ])('refuses an HTTP request with %s', async (_name, make) => {
+    ['the token, sent by a page on another loopback port', () => ({ fetchSite: 'same-site' })],
+    ['the token, sent by a page elsewhere', () => ({ fetchSite: 'cross-site' })],
+  ])('refuses a route request with %s', async (_name, make) => {
     expect(await ask(make())).toBe(403);
   });
 
   it.each<[string, () => Ask]>([
     ['no token', () => ({ origin: self(), token: 'none', upgrade: true })],
-    ['no Origin', () => ({ upgrade: true })],
-    ['another Origin', () => ({ origin: 'http://evil.example', upgrade: true })],
-    ['a malformed token cookie', () => ({ origin: self(), token: 'malformed', upgrade: true })],
+    ['the token header only', () => ({ origin: self(), token: 'header', upgrade: true })],
+    ['the token in a cookie', () => ({ origin: self(), token: 'cookie', upgrade: true })],
+    ['the token in the query', () => ({ origin: self(), token: 'query', upgrade: true })],
+    ['no Origin', () => ({ token: 'protocol', upgrade: true })],
+    ['another Origin', () => ({ origin: 'http://evil.example', token: 'protocol', upgrade: true })],
     [
       'a non-loopback Host',
-      () => ({ origin: self(), host: `evil.example:${server.boundPort}`, upgrade: true }),
+      () => ({ origin: self(), host: `evil.example:${server.boundPort}`, token: 'protocol', upgrade: true }),
     ],
   ])('refuses a WebSocket upgrade with %s', async (_name, make) => {
     expect(await ask(make())).toBe(403);
   });
 
   it.each<[string, () => Ask, number]>([
-    ['HTTP with the token header', () => ({}), 200],
-    ['HTTP with the token cookie and its own Origin', () => ({ token: 'cookie', origin: self() }), 200],
-    ['HTTP via localhost', () => ({ host: `localhost:${server.boundPort}`, token: 'cookie' }), 200],
-    ['HTTP from its own page', () => ({ token: 'cookie', fetchSite: 'same-origin' }), 200],
-    ['the launch URL typed into the address bar', () => ({ token: 'query', fetchSite: 'none' }), 302],
-    ['the launch URL, which moves the token into a cookie', () => ({ token: 'query' }), 302],
+    ['a route request with the token header', () => ({}), 200],
+    ['a route request from its own page', () => ({ origin: self(), fetchSite: 'same-origin' }), 200],
+    ['a route request via localhost', () => ({ host: `localhost:${server.boundPort}` }), 200],
     [
-      'an upgrade with the cookie and its own Origin',
-      () => ({ token: 'cookie', origin: self(), upgrade: true }),
+      'a route request with a junk cookie named like ours',
+      () => ({ fetchSite: 'same-origin', cookie: 'tavrenix_token=junk; x-tavrenix-token=junk' }),
+      200,
+    ],
+    [
+      'an upgrade with a junk cookie named like ours',
+      () => ({ token: 'protocol', origin: self(), upgrade: true, cookie: 'tavrenix_token=junk' }),
       101,
     ],
+    ['the page itself, without any token', () => ({ token: 'none', path: '/', fetchSite: 'none' }), 200],
+    ['an upgrade with the token protocol and its own Origin', () => ({ token: 'protocol', origin: self(), upgrade: true }), 101],
   ])('answers %s', async (_name, make, status) => {
     expect(await ask(make())).toBe(status);
+  });
+
+  it('answers a capability route only at an address it minted, for that item', async () => {
+    const minted = server.capabilityUrl('/cap', 'item one');
+    const forged = minted.replace('item%20one', 'item%20two');
+    expect(minted).toMatch(/^\/cap\/[\w-]{24}\/item%20one$/);
+    expect(await ask({ token: 'none', path: minted })).toBe(200);
+    expect(await ask({ token: 'none', path: forged })).toBe(403);
+    expect(await ask({ token: 'header', path: '/cap/x/item%20one' })).toBe(403);
+    expect(await ask({ token: 'none', path: minted, fetchSite: 'same-site' })).toBe(403);
+  });
+
+  it('never redirects, so no path leads off the host', async () => {
+    for (const path of ['/.//evil.example/', '//evil.example/', '/?token=x', '/%2F%2Fevil.example']) {
+      const status = await ask({ token: 'none', path, fetchSite: 'none' });
+      expect([200, 404]).toContain(status);
+    }
   });
 });
 
@@ -150,6 +180,25 @@ describe('HostServer static files', () => {
     expect(answer).toHaveProperty('status');
     if (body !== undefined) expect(answer).toMatchObject({ status: 200, body });
     else expect(answer).toMatchObject({ status: 404 });
+  });
+
+  it('serves no source map', async () => {
+    expect(await get('/app.js.map')).toMatchObject({ status: 404, body: '' });
+  });
+
+  it('serves the page with a strict content policy', async () => {
+    const policy = await new Promise<string>((resolve, reject) => {
+      const headers = { Host: `127.0.0.1:${server.boundPort}` };
+      request({ host: '127.0.0.1', port: server.boundPort, path: '/', headers }, (res) => {
+        res.resume();
+        resolve(String(res.headers['content-security-policy']));
+      })
+        .on('error', reject)
+        .end();
+    });
+    for (const part of ["default-src 'self'", "frame-ancestors 'none'", "img-src 'self'", "script-src 'self'"]) {
+      expect(policy).toContain(part);
+    }
   });
 
   it('keeps serving after a file fails while it is read', async () => {

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { pipeline } from 'node:stream';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -9,11 +9,44 @@ import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { BRIDGE_PATH } from '../../platform/bridge/protocol.js';
 import { errorText } from '../../platform/bridge/stream.js';
 
-export const TOKEN_COOKIE = 'tavrenix_token';
-export const TOKEN_HEADER = 'x-tavrenix-token';
+export { BRIDGE_PROTOCOL, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../hostAccess.js';
+import { BRIDGE_PROTOCOL, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../hostAccess.js';
 
-/** A host route below the UI: the image route, the media relay. Returns after answering. */
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+/**
+ * A host route below the UI. Returns after answering. For a capability route, `item` is what the
+ * capability in the address was minted for.
+ */
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  item?: string,
+) => void | Promise<void>;
+
+/**
+ * Who may call a route. `token`: a request of the page that carries the launch token in its header
+ * (a fetch). `capability`: an address minted by `capabilityUrl` for one item, for what cannot send a
+ * header (`<img>`, `<video>`, `sendBeacon`); it works only for that item and only in this launch.
+ */
+export type RouteAccess = 'token' | 'capability';
+
+/**
+ * The page's own policy: nothing from elsewhere, never framed. Media may play from MSE blobs; the
+ * sheet and dialog primitives insert `<style>` elements, so inline styles (never scripts) are allowed.
+ */
+export const UI_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,7 +57,6 @@ const MIME: Record<string, string> = {
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
-  '.map': 'application/json; charset=utf-8',
 };
 
 export interface HostServerOptions {
@@ -42,7 +74,9 @@ export class HostServer {
   readonly token: string;
   private readonly server: Server;
   private readonly wss: WebSocketServer;
-  private readonly routes: Array<{ prefix: string; handler: RouteHandler }> = [];
+  private readonly routes: Array<{ prefix: string; handler: RouteHandler; access: RouteAccess }> = [];
+  /** Signs capabilities; new each launch, so no address outlives the host. */
+  private readonly capabilityKey = randomBytes(32);
   private readonly sockets = new Set<Socket>();
   private port = 0;
 
@@ -59,12 +93,17 @@ export class HostServer {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: 64 * 1024 * 1024,
+      // The token rides in the offered protocols; only the plain bridge protocol is answered.
+      handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
     this.server.on('upgrade', (req, socket, head) => {
       // Node leaves an upgraded socket without an error listener; a peer that resets would end the process.
       socket.on('error', () => socket.destroy());
       const url = this.parseUrl(req);
-      if (!url || url.pathname !== BRIDGE_PATH || !this.allowed(req, url, true)) {
+      if (!url || url.pathname !== BRIDGE_PATH || !this.allowedUpgrade(req)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
         return;
       }
@@ -80,13 +119,46 @@ export class HostServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The address to open in the browser: it carries the launch token once, then a cookie does. */
+  /**
+   * The address to open in the browser. The token is in the fragment, which the browser never sends:
+   * the page keeps it for the tab and presents it on each request.
+   */
   get launchUrl(): string {
-    return `${this.origin}/?token=${encodeURIComponent(this.token)}`;
+    return `${this.origin}/#token=${encodeURIComponent(this.token)}`;
   }
 
-  addRoute(prefix: string, handler: RouteHandler): void {
-    this.routes.push({ prefix, handler });
+  /** Adds a route under `prefix`; by default only the page's token-carrying requests reach it. */
+  addRoute(prefix: string, handler: RouteHandler, access: RouteAccess = 'token'): void {
+    this.routes.push({ prefix, handler, access });
+  }
+
+  /** The address of `item` on the capability route `prefix`: `<prefix>/<capability>/<item>`. */
+  capabilityUrl(prefix: string, item: string): string {
+    return `${prefix.replace(/\/+$/, '')}/${this.capabilityFor(prefix, item)}/${encodeURIComponent(item)}`;
+  }
+
+  private capabilityFor(prefix: string, item: string): string {
+    return createHmac('sha256', this.capabilityKey)
+      .update(`${prefix.replace(/\/+$/, '')}\0${item}`)
+      .digest()
+      .subarray(0, 18)
+      .toString('base64url');
+  }
+
+  /** The item a capability address was minted for, or undefined when it was not minted here. */
+  private capabilityItem(prefix: string, pathname: string): string | undefined {
+    const base = prefix.replace(/\/+$/, '');
+    const [cap, encoded] = pathname.slice(base.length + 1).split('/');
+    if (!cap || encoded === undefined) return undefined;
+    let item: string;
+    try {
+      item = decodeURIComponent(encoded);
+    } catch {
+      return undefined;
+    }
+    const want = Buffer.from(this.capabilityFor(prefix, item));
+    const got = Buffer.from(cap);
+    return want.length === got.length && timingSafeEqual(want, got) ? item : undefined;
   }
 
   async start(): Promise<void> {
@@ -122,66 +194,60 @@ export class HostServer {
     return a.length === b.length && timingSafeEqual(a, b);
   }
 
-  private presentedToken(req: IncomingMessage, url: URL): string | undefined {
-    const header = req.headers[TOKEN_HEADER];
-    if (typeof header === 'string') return header;
-    const q = url.searchParams.get('token');
-    if (q) return q;
-    for (const part of (req.headers.cookie ?? '').split(';')) {
-      const [k, ...v] = part.trim().split('=');
-      if (k !== TOKEN_COOKIE) continue;
-      try {
-        return decodeURIComponent(v.join('='));
-      } catch {
-        // A malformed cookie is no token at all, not a failure of the server.
-        return undefined;
-      }
-    }
-    return undefined;
-  }
-
-  /** Loopback Host, same-origin Origin (required on the upgrade), and the token. */
-  private allowed(req: IncomingMessage, url: URL, upgrade: boolean): boolean {
+  /** Our loopback Host; an Origin, when sent, is ours too (always sent on an upgrade). */
+  private sameOrigin(req: IncomingMessage, originRequired: boolean): boolean {
     const hosts = [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
     if (!hosts.includes(req.headers.host ?? '')) return false;
     const origin = req.headers.origin;
-    if (origin !== undefined || upgrade) {
-      if (!hosts.some((h) => origin === `http://${h}`)) return false;
-    }
-    // A page on another loopback port is "same-site": its <img> or <video> sends our cookie but no Origin.
+    if (origin === undefined) return !originRequired;
+    return hosts.some((h) => origin === `http://${h}`);
+  }
+
+  /** A request another site's page started (an `<img>` of a page on another loopback port is "same-site"). */
+  private fromElsewhere(req: IncomingMessage): boolean {
     const site = req.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
-    return this.tokenMatches(this.presentedToken(req, url));
+    return site !== undefined && site !== 'same-origin' && site !== 'none';
+  }
+
+  /** The bridge: our Origin and the token among the offered protocols. Cookies are never read. */
+  private allowedUpgrade(req: IncomingMessage): boolean {
+    if (!this.sameOrigin(req, true)) return false;
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim());
+    if (!offered.includes(BRIDGE_PROTOCOL)) return false;
+    const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
+    return this.tokenMatches(token);
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = this.parseUrl(req);
-    if (!url || !this.allowed(req, url, false)) {
-      res.writeHead(403, { 'Content-Length': '0' });
-      res.end();
-      return;
-    }
-    // The launch URL's token moves into a cookie, and the address bar loses it.
-    if (url.searchParams.has('token') && req.method === 'GET' && !url.pathname.startsWith('/api/')) {
-      url.searchParams.delete('token');
-      res.writeHead(302, {
-        'Set-Cookie': `${TOKEN_COOKIE}=${encodeURIComponent(this.token)}; Path=/; HttpOnly; SameSite=Strict`,
-        Location: url.pathname + url.search,
-        'Cache-Control': 'no-store',
-      });
-      res.end();
-      return;
-    }
-    for (const route of this.routes) {
-      if (
-        url.pathname === route.prefix ||
-        url.pathname.startsWith(route.prefix.endsWith('/') ? route.prefix : `${route.prefix}/`)
-      ) {
-        await route.handler(req, res, url);
+    if (!url || !this.sameOrigin(req, false)) return this.refuse(res);
+    const route = this.routes.find(
+      (r) =>
+        url.pathname === r.prefix ||
+        url.pathname.startsWith(r.prefix.endsWith('/') ? r.prefix : `${r.prefix}/`),
+    );
+    if (route) {
+      if (this.fromElsewhere(req)) return this.refuse(res);
+      if (route.access === 'capability') {
+        const item = this.capabilityItem(route.prefix, url.pathname);
+        if (item === undefined) return this.refuse(res);
+        await route.handler(req, res, url, item);
         return;
       }
+      const header = req.headers[TOKEN_HEADER];
+      if (!this.tokenMatches(typeof header === 'string' ? header : undefined)) return this.refuse(res);
+      await route.handler(req, res, url);
+      return;
     }
+    // The built UI is public code: it holds no secret and can do nothing without the token.
     this.serveStatic(req, res, url);
+  }
+
+  private refuse(res: ServerResponse): void {
+    res.writeHead(403, { 'Content-Length': '0' });
+    res.end();
   }
 
   private serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): void {
@@ -227,13 +293,22 @@ export class HostServer {
         return;
       }
     }
-    const type = MIME[extname(file)] ?? 'application/octet-stream';
+    const type = MIME[extname(file)];
+    // Only what the page loads; source maps and anything else in the folder stay unserved.
+    if (type === undefined) {
+      res.writeHead(404, { 'Content-Length': '0' });
+      res.end();
+      return;
+    }
     res.writeHead(200, {
       'Content-Type': type,
       'Content-Length': String(size),
       'Cache-Control': type.startsWith('text/html') ? 'no-store' : 'max-age=3600',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': UI_CONTENT_SECURITY_POLICY,
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Resource-Policy': 'same-origin',
     });
     if (req.method === 'HEAD') {
       res.end();

@@ -1,20 +1,35 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeDownloadsKit } from '../../../test/kit/fakeDownloads.js';
 import { makeTempHome, type TempHome } from '../../../test/kit/index.js';
 import { DownloadManager } from '../../downloads/host/downloadManager.js';
+import { DEFAULT_GATEWAY_PORT } from '../../gateway/host/embeddedGateway.js';
 import { emptyEndpoints } from '../../platform/endpoints.js';
 import { DEFAULT_PORT, main, parseArgs } from './main.js';
 import { ServiceLocator } from './serviceLocator.js';
 import { disposeServices } from './wireServices.js';
 
 describe('parseArgs', () => {
-  it.each<[string, string[], Record<string, string>, { port: number; open: boolean }]>([
-    ['the default', [], {}, { port: DEFAULT_PORT, open: true }],
-    ['--port', ['--port', '8123'], {}, { port: 8123, open: true }],
-    ['--port=', ['--port=0', '--no-open'], {}, { port: 0, open: false }],
-    ['TAVRENIX_PORT', [], { TAVRENIX_PORT: '9000' }, { port: 9000, open: true }],
-    ['--port over TAVRENIX_PORT', ['--port', '9001'], { TAVRENIX_PORT: '9000' }, { port: 9001, open: true }],
+  const gw = DEFAULT_GATEWAY_PORT;
+  it.each<[string, string[], Record<string, string>, { port: number; open: boolean; gatewayPort: number }]>([
+    ['the default', [], {}, { port: DEFAULT_PORT, open: true, gatewayPort: gw }],
+    ['--port', ['--port', '8123'], {}, { port: 8123, open: true, gatewayPort: gw }],
+    ['--port=', ['--port=0', '--no-open'], {}, { port: 0, open: false, gatewayPort: gw }],
+    ['TAVRENIX_PORT', [], { TAVRENIX_PORT: '9000' }, { port: 9000, open: true, gatewayPort: gw }],
+    [
+      '--port over TAVRENIX_PORT',
+      ['--port', '9001'],
+      { TAVRENIX_PORT: '9000' },
+      { port: 9001, open: true, gatewayPort: gw },
+    ],
+    ['--gateway-port', ['--gateway-port', '0'], {}, { port: DEFAULT_PORT, open: true, gatewayPort: 0 }],
+    [
+      'TAVRENIX_GATEWAY_PORT',
+      [],
+      { TAVRENIX_GATEWAY_PORT: '9100' },
+      { port: DEFAULT_PORT, open: true, gatewayPort: 9100 },
+    ],
   ])('takes %s', (_name, argv, env, expected) => {
     expect(parseArgs(argv, env)).toEqual(expected);
   });
@@ -48,7 +63,9 @@ it('stops start-up with a message on stderr and exit code 1 when the restore fai
   writeFileSync(endpoints, JSON.stringify(emptyEndpoints()));
   vi.stubEnv('TAVRENIX_HOME', home.root);
   vi.stubEnv('TAVRENIX_ENDPOINTS', endpoints);
-  DownloadManager.setInstance(new DownloadManager(() => Promise.reject(new Error('任务表无法读取'))));
+  const kit = fakeDownloadsKit(join(home.root, 'downloads'));
+  kit.store.failLoad = new Error('任务表无法读取');
+  DownloadManager.setInstance(new DownloadManager(kit.deps));
   const exit = vi.spyOn(process, 'exit').mockImplementation((code) => {
     throw new ExitCalled(code);
   });

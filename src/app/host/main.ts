@@ -1,14 +1,20 @@
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { registerUrlHandler, sendOAuthCallback, writeLaunchFile } from '../../bangumi/host/oauthCallback.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { BridgeServices, ServiceName } from '../../platform/bridge/protocol.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import { defaultEndpoints, type Endpoints } from '../../platform/endpoints.js';
+import { openWithDesktop } from '../../platform/host/desktopOpen.js';
 import { ensureAppPaths, packageRoot, resolveAppPaths, type AppPaths } from '../../platform/host/paths.js';
 import { initializeMediaLayer } from '../../platform/media/host/mediaLayer.js';
+import {
+  DEFAULT_GATEWAY_PORT,
+  startEmbeddedGateway,
+  type EmbeddedGateway,
+} from '../../gateway/host/embeddedGateway.js';
+import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { HostServer } from './hostServer.js';
 import type { ServiceLocator } from './serviceLocator.js';
 import { disposeServices, wireServices } from './wireServices.js';
@@ -19,6 +25,10 @@ export const DEFAULT_PORT = 47831;
 export interface HostOptions {
   port: number;
   open: boolean;
+  /** The embedded gateway's port (0: any free one, the default here; `npm start` asks for 47832). */
+  gatewayPort?: number;
+  /** How the embedded gateway reaches outside (tests: the fakes' CA, lookup and names). */
+  gatewayGuard?: OutboundGuardOptions;
   paths?: AppPaths;
   endpoints?: Endpoints;
   uiDir?: string;
@@ -39,14 +49,19 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
   let port = DEFAULT_PORT;
   const envPort = env.TAVRENIX_PORT?.trim();
   if (envPort) port = parsePort(envPort);
+  let gatewayPort = DEFAULT_GATEWAY_PORT;
+  const envGatewayPort = env.TAVRENIX_GATEWAY_PORT?.trim();
+  if (envGatewayPort) gatewayPort = parsePort(envGatewayPort);
   let open = true;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--no-open') open = false;
     else if (a === '--port') port = parsePort(argv[++i] ?? '');
     else if (a.startsWith('--port=')) port = parsePort(a.slice('--port='.length));
+    else if (a === '--gateway-port') gatewayPort = parsePort(argv[++i] ?? '');
+    else if (a.startsWith('--gateway-port=')) gatewayPort = parsePort(a.slice('--gateway-port='.length));
   }
-  return { port, open };
+  return { port, open, gatewayPort };
 }
 
 function parsePort(text: string): number {
@@ -78,9 +93,33 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridge,
     token: options.token,
   });
-  const locator = wireServices({ paths, endpoints: options.endpoints ?? loadEndpoints(), bridge, server });
-  await locator.downloadManager?.ensureRestored();
-  await server.start();
+  let endpoints = options.endpoints ?? loadEndpoints();
+  let gateway: EmbeddedGateway | undefined;
+  let locator: ServiceLocator | undefined;
+  if (!endpoints.gatewayBaseUrl.trim()) {
+    gateway = await startEmbeddedGateway({
+      supportDir: paths.support,
+      endpoints,
+      port: options.gatewayPort ?? 0,
+      // The browser comes back to the gateway, which hands the sign-in its callback at once.
+      deliverCallback: (url) => locator?.bangumi?.authenticator.deliver(url) ?? false,
+      guard: options.gatewayGuard,
+    });
+    // A loopback gateway address stored by an earlier launch (another port) means this one.
+    endpoints = {
+      ...endpoints,
+      gatewayBaseUrl: gateway.baseUrl,
+      retiredGatewayHosts: [...endpoints.retiredGatewayHosts, '127.0.0.1', 'localhost'],
+    };
+  }
+  try {
+    locator = wireServices({ paths, endpoints, bridge, server, gateway });
+    await locator.downloadManager?.ensureRestored();
+    await server.start();
+  } catch (e) {
+    await gateway?.close().catch(() => undefined);
+    throw e;
+  }
   // The desktop URL handler finds the running host (and its launch token) here.
   writeLaunchFile(paths.support, { port: server.boundPort, token: server.token });
   return {
@@ -93,31 +132,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await disposeServices(locator);
     },
   };
-}
-
-function findOnPath(names: string[]): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const p = join(dir, name);
-      if (existsSync(p)) return p;
-    }
-  }
-  return undefined;
-}
-
-function openInBrowser(url: string): void {
-  const opener =
-    process.platform === 'darwin'
-      ? 'open'
-      : process.platform === 'win32'
-        ? undefined
-        : process.env.DISPLAY || process.env.WAYLAND_DISPLAY
-          ? findOnPath(['xdg-open'])
-          : undefined;
-  if (!opener) return;
-  const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
-  child.on('error', () => {});
-  child.unref();
 }
 
 /** The one-shot commands: the URL handler's hand-over of a sign-in callback, and its registration. */
@@ -163,7 +177,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     process.exit(1);
   }
   console.log(`Tavrenix 已启动：${host.server.launchUrl}`);
-  if (options.open) openInBrowser(host.server.launchUrl);
+  if (options.open) openWithDesktop(host.server.launchUrl);
   const shutdown = () => {
     host
       .stop()

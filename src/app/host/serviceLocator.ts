@@ -1,9 +1,13 @@
 import type { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import type { LocalStores } from '../../data/host/localStores.js';
 import type { OnlineSources } from '../../sources/host/onlineSources.js';
+import type { Bilibili } from '../../sources/host/bilibiliServices.js';
 import type { SettingsProvider } from '../../core/host/settingsProvider.js';
 import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import type { DioClient } from '../../platform/http/host/dioClient.js';
+import type { GatewayAccess } from '../../platform/http/host/gatewayAccess.js';
+import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
+import type { Dispatcher } from 'undici';
 import type { BangumiPages } from '../../bangumi/host/bangumiPages.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
@@ -18,7 +22,15 @@ export class ServiceLocator {
   bangumiPages: BangumiPages | undefined;
   /** The online-source registry and the episode search. */
   onlineSources: OnlineSources | undefined;
+  /** The Bilibili login store, the pages' clients and the search backend. */
+  bilibili: Bilibili | undefined;
   dioClient: DioClient | undefined;
+  /** The gateway inside this process (absent when the endpoints name an outside one). */
+  embeddedGateway: EmbeddedGateway | undefined;
+  /** Its origin and per-launch key: a secret of the host, never for the UI or the log. */
+  gatewayAccess: GatewayAccess | undefined;
+  /** A client that adds the key for the embedded gateway; for requests to the gateway base that the shared client does not make. */
+  gatewayDispatcher: Dispatcher | undefined;
   gatewayConfig: GatewayConfig | undefined;
   settings: SettingsProvider | undefined;
   /** The Bangumi API client, the account session and the sign-in. */

@@ -1,14 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { settingsContract } from '../../core/settingsContract.js';
-import { BridgeClient, type SocketLike } from '../../platform/bridge/bridgeClient.js';
 import { BridgeArgumentException } from '../../platform/bridge/contract.js';
-import { BRIDGE_PATH } from '../../platform/bridge/protocol.js';
 import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
-import { TOKEN_HEADER } from './hostServer.js';
-import { makeTempHome } from '../../../test/kit/index.js';
+import { bilibiliContract } from '../../sources/bilibiliContract.js';
+import { BILIBILI_SESSION_KEY } from '../../sources/host/bilibiliSessionStore.js';
+import { makeTempHome, openHostBridge } from '../../../test/kit/index.js';
 import { emptyEndpoints } from '../../platform/endpoints.js';
 import { startHost } from './main.js';
 import { ServiceLocator } from './serviceLocator.js';
@@ -40,11 +38,8 @@ it('creates the shared HTTP client and the settings, serves them on the bridge a
 it('answers only the listed calls with checked arguments, and a refused call changes nothing', async () => {
   const home = makeTempHome();
   const host = await startHost({ port: 0, open: false, paths: home.paths, endpoints: emptyEndpoints() });
-  const socket = new WebSocket(`ws://127.0.0.1:${host.server.boundPort}${BRIDGE_PATH}`, {
-    headers: { Origin: host.server.origin, [TOKEN_HEADER]: host.server.token },
-  });
+  const client = await openHostBridge(host.server);
   try {
-    const client = await BridgeClient.connect(socket as unknown as SocketLike);
     const settings = client.service(settingsContract);
     await host.locator.settings!.loadFuture;
     const raw = client.service({
@@ -66,7 +61,38 @@ it('answers only the listed calls with checked arguments, and a refused call cha
     await settings.setAppearance('Dark', '', 'exit');
     expect(await settings.snapshot()).toMatchObject({ themeMode: 'Dark', closeAction: 'exit' });
   } finally {
-    socket.close();
+    client.dispose();
+    await host.stop();
+    home.dispose();
+  }
+});
+
+it("keeps the Bilibili login in the settings' secure storage: a stored login is served without its cookies", async () => {
+  const home = makeTempHome();
+  const host = await startHost({ port: 0, open: false, paths: home.paths, endpoints: emptyEndpoints() });
+  const client = await openHostBridge(host.server);
+  try {
+    const secure = await host.locator.settings!.secureStorage();
+    const record = {
+      cookies: { SESSDATA: 'stored%2Csecret' },
+      uid: 7,
+      name: '本机用户',
+      vip: false,
+      expiresAt: null,
+    };
+    await secure.write(BILIBILI_SESSION_KEY, JSON.stringify(record));
+    const bilibili = client.service(bilibiliContract);
+    const snapshot = await bilibili.ensureLoaded();
+    expect(snapshot).toEqual({
+      hasSession: true,
+      account: { uid: 7, name: '本机用户', vip: false },
+      expired: false,
+    });
+    expect(JSON.stringify(snapshot)).not.toContain('secret');
+    await bilibili.clear();
+    expect(await secure.read(BILIBILI_SESSION_KEY)).toBeUndefined();
+  } finally {
+    client.dispose();
     await host.stop();
     home.dispose();
   }

@@ -1,6 +1,9 @@
 import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
+import { bilibiliContract } from '../../sources/bilibiliContract.js';
+import { bilibiliSitesOf } from '../../sources/host/bilibiliClient.js';
+import { bilibiliBridge, createBilibili } from '../../sources/host/bilibiliServices.js';
 import { LocalStores } from '../../data/host/localStores.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import { wireBangumiPages } from '../../bangumi/host/bangumiPages.js';
@@ -10,15 +13,23 @@ import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../co
 import { createSettingsService } from '../../core/host/settingsService.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
+import { withGatewayKey } from '../../platform/http/host/gatewayAccess.js';
+import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
+import { Agent } from 'undici';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecureStorage.js';
+import { BannerChannel } from '../../downloads/host/bannerChannel.js';
 import { DownloadManager } from '../../downloads/host/downloadManager.js';
+import { registerDownloads } from '../../downloads/host/downloadsService.js';
+import { enginePeerRates, engineOptions, engineTaskFactory } from '../../downloads/host/engineTasks.js';
+import { parseTorrentInWorker } from '../../torrent/metainfoWorker.js';
 import { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
-import { AppUpdateService } from '../../update/host/appUpdateService.js';
+import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
+import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
 import { ServiceLocator } from './serviceLocator.js';
 
@@ -28,6 +39,8 @@ export interface HostContext {
   endpoints: Endpoints;
   bridge: BridgeServer;
   server: HostServer;
+  /** The gateway running in this process, when the endpoints name none. */
+  gateway?: EmbeddedGateway;
 }
 
 /** Creates and registers the long-lived services, in start-up order. */
@@ -35,13 +48,30 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   const locator = ServiceLocator.instance;
   const { paths, endpoints } = ctx;
   locator.gatewayConfig = new GatewayConfig(endpoints.gatewayBaseUrl);
-  locator.dioClient = new DioClient({ endpoints, gateway: locator.gatewayConfig });
+  // The embedded gateway answers only callers with its key; these carry it to its origin and nowhere else.
+  const access = ctx.gateway?.access;
+  locator.embeddedGateway = ctx.gateway;
+  locator.gatewayAccess = access;
+  locator.gatewayDispatcher = access ? withGatewayKey(new Agent(), access) : undefined;
+  locator.dioClient = new DioClient({ endpoints, gateway: locator.gatewayConfig, gatewayAccess: access });
   locator.localStores = LocalStores.open(paths, endpoints.bilibiliWebOrigin);
   locator.localStores.registerBridge(ctx.bridge);
-  locator.downloadManager = DownloadManager.instance;
-  void TorrentPlaybackCoordinator.instance;
-  locator.appUpdateService = new AppUpdateService();
-  locator.onlineSources = createOnlineSources(endpoints);
+  locator.appUpdateService = createAppUpdateService(locator.dioClient, paths);
+  const bilibili = createBilibili({
+    sites: bilibiliSitesOf(endpoints),
+    // The settings model owns the one secure-storage file; it is created below, before any login call.
+    secureStorage: () => {
+      if (!locator.settings) throw new Error('settings are not ready');
+      return locator.settings.secureStorage();
+    },
+    mappings: locator.localStores.bilibiliMappings,
+  });
+  locator.bilibili = bilibili;
+  ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
+  locator.onlineSources = createOnlineSources(endpoints, {
+    bilibili: bilibili.services.searchBackend(),
+    gatewayDispatcher: locator.gatewayDispatcher,
+  });
   ctx.bridge.register(onlineSearchContract, locator.onlineSources.search);
   // Not awaited: pages that need the list wait for it themselves.
   locator.onlineSources.registry.ensureSourcesLoaded();
@@ -50,6 +80,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     gateway: locator.gatewayConfig,
     http: locator.dioClient,
     store: locator.localStores.episodes,
+    transport: { access },
   });
   locator.bangumi = bangumi;
   const settings = new SettingsProvider({
@@ -66,7 +97,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
+  locator.downloadManager = wireDownloads(ctx, locator.localStores, () => settings.preferences());
+  void TorrentPlaybackCoordinator.instance;
   ctx.bridge.register(settingsContract, createSettingsService(settings));
+  registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
@@ -77,8 +111,36 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     preferences: () => settings.preferences(),
     bridge: ctx.bridge,
     server: ctx.server,
+    gatewayDispatcher: locator.gatewayDispatcher,
   });
   return locator;
+}
+
+/** The one download manager (a stand-in set by a test is kept) and its bridge services. */
+function wireDownloads(
+  ctx: HostContext,
+  stores: LocalStores,
+  preferences: () => ReturnType<SettingsProvider['preferences']>,
+): DownloadManager {
+  const channel = new BannerChannel();
+  if (!DownloadManager.hasInstance || DownloadManager.instance.isDisposed) {
+    DownloadManager.setInstance(
+      new DownloadManager({
+        store: stores.downloadTasks,
+        preferences,
+        downloadsRoot: join(ctx.paths.support, 'Tavrenix'),
+        createEngineTask: engineTaskFactory(engineOptions(ctx.endpoints)),
+        parseTorrent: parseTorrentInWorker,
+        builtInTrackers: ctx.endpoints.trackers,
+        dhtBootstrapRouters: ctx.endpoints.dhtBootstrap,
+        channel,
+        peerRates: enginePeerRates,
+      }),
+    );
+  }
+  const manager = DownloadManager.instance;
+  registerDownloads(ctx.bridge, manager, channel);
+  return manager;
 }
 
 const LOAD_WAIT_MS = 2000;
@@ -99,8 +161,13 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
+    ['downloadManager', () => locator.downloadManager?.dispose()],
+    ['bilibili', () => locator.bilibili?.dispose()],
+    ['appUpdateService', () => locator.appUpdateServiceOrUndefined?.dispose()],
     ['dioClient', () => locator.dioClient?.close()],
+    ['gatewayDispatcher', () => locator.gatewayDispatcher?.close()],
     ['localStores', () => locator.localStores?.database.close()],
+    ['embeddedGateway', () => locator.embeddedGateway?.close()],
   ];
   for (const [name, step] of steps) {
     try {

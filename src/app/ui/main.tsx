@@ -6,7 +6,10 @@ import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
 import { PageScaffold } from './shell/pageScaffold.js';
 import { SettingsStore } from './shell/settingsStore.js';
+import { backgroundDownloadContract, downloadsContract } from '../../downloads/downloadsContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
+import { coverImagesContract } from '../../bangumi/bangumiImages.js';
+import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import './theme/app.css';
 
 declare global {
@@ -31,7 +34,16 @@ connectBridge()
       components: { PageScaffold },
       h: createElement,
     };
-    root.render(<AppRoot settings={settings} shell={shell} />);
+    const background = {
+      channel: client.service(backgroundDownloadContract),
+      downloads: client.service(downloadsContract),
+    };
+    const covers = new CoverSources(client.service(coverImagesContract));
+    root.render(
+      <CoverSourcesContext.Provider value={covers}>
+        <AppRoot settings={settings} shell={shell} bridge={client} background={background} />
+      </CoverSourcesContext.Provider>,
+    );
   })
   .catch((e: unknown) =>
     root.render(

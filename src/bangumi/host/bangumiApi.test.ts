@@ -214,17 +214,44 @@ describe('calendar and year top', () => {
   });
 
   it('keeps only this year’s ranked anime with a score, sorted by rank', async () => {
-    bgm.subjects.set(30, fakeSubject(30, { rating: { rank: 3, score: 8 } }));
-    bgm.subjects.set(10, fakeSubject(10, { rating: { rank: 1, score: 9 } }));
-    bgm.subjects.set(20, fakeSubject(20, { rating: { rank: 2, score: 0 } }));
-    bgm.subjects.set(40, fakeSubject(40, { date: '2025-12-30' }));
-    bgm.subjects.set(50, fakeSubject(50, { type: 1 }));
+    // A reply that ignores the filters: the client's own checks still hold.
+    const data = [
+      fakeSubject(30, { rating: { rank: 3, score: 8 } }),
+      fakeSubject(10, { rating: { rank: 1, score: 9 } }),
+      fakeSubject(20, { rating: { rank: 2, score: 0 } }),
+      fakeSubject(40, { date: '2025-12-30' }),
+      fakeSubject(50, { type: 1 }),
+    ];
+    bgm.forced.set('/v0/search/subjects', { status: 200, body: { data, total: 5, limit: 20, offset: 0 } });
     const got = await makeApi().getYearTop();
     expect(got.map((s) => s.id)).toEqual([10, 30]);
     const body = JSON.parse(apiRequests('/v0/search/subjects')[0].body.toString()) as {
       filter: { air_date: string[] };
     };
     expect(body.filter.air_date).toEqual(['>=2026-01-01', '<2027-01-01']);
+  });
+
+  it('gathers its 50 candidates over pages of at most 20', async () => {
+    // Ranks 1 to 35 have no score yet: the ten shown are ranks 36 to 45, found on the third page.
+    for (let rank = 1; rank <= 60; rank++)
+      bgm.subjects.set(rank, fakeSubject(rank, { rating: { rank, score: rank > 35 ? 7 : 0 } }));
+    const got = await makeApi().getYearTop();
+    expect(got.map((s) => s.id)).toEqual([36, 37, 38, 39, 40, 41, 42, 43, 44, 45]);
+    const pages = apiRequests('/v0/search/subjects').map((r) => [
+      r.url.searchParams.get('offset'),
+      r.url.searchParams.get('limit'),
+    ]);
+    expect(pages).toEqual([
+      ['0', '20'],
+      ['20', '20'],
+      ['40', '10'],
+    ]);
+  });
+
+  it('stops asking when the reply says there is no more', async () => {
+    for (let rank = 1; rank <= 23; rank++) bgm.subjects.set(rank, fakeSubject(rank));
+    expect(await makeApi().getYearTop()).toHaveLength(10);
+    expect(bgm.searchLimits).toEqual([20, 20]);
   });
 
   it('refetches in January a list filled in December, within the six hours', async () => {
@@ -301,7 +328,24 @@ describe('search', () => {
     const sent = apiRequests('/v0/search/subjects');
     expect(sent).toHaveLength(1);
     expect(JSON.parse(sent[0].body.toString())).toEqual({ keyword: ' Frieren ', filter: { type: [2] } });
-    expect(sent[0].url.searchParams.get('limit')).toBe('25');
+    expect(sent[0].url.searchParams.get('limit')).toBe('20');
+  });
+
+  it('pages by what the clamping server answers and so returns every result', async () => {
+    for (let i = 1; i <= 57; i++) bgm.subjects.set(i, fakeSubject(i, { name: `Frieren ${i}` }));
+    bgm.subjects.set(100, fakeSubject(100, { name: 'Other' }));
+    const api = makeApi();
+    const ids: number[] = [];
+    const totals: Array<number | undefined> = [];
+    for (let start: number | undefined = 0; start !== undefined;) {
+      const page = await api.searchSubjectSummariesPage('Frieren', start, 2);
+      ids.push(...page.items.map((s) => s.id));
+      totals.push(page.total);
+      start = page.nextStart;
+    }
+    expect(ids).toEqual(Array.from({ length: 57 }, (_, i) => i + 1));
+    expect(totals).toEqual([57, 57, 57]);
+    expect(bgm.searchLimits.every((l) => l <= 20)).toBe(true);
   });
 });
 

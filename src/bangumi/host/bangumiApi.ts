@@ -19,6 +19,7 @@ import {
   type GatewayBase,
 } from '../gatewayUrls.js';
 import { isJsonMap, mapsOf, textOf, type JsonMap } from '../json.js';
+import { SEARCH_MAX_PAGE_SIZE, searchPageFromReply, type SearchPage } from '../searchPage.js';
 import { parseSubjectSummaries, type SubjectSummary } from '../subjectSummary.js';
 import { TtlCache } from '../ttlCache.js';
 import { decodeHtmlBody, parseBrowserItems } from './browserItems.js';
@@ -31,7 +32,6 @@ import {
 import { resolveEpisodeId, resolveSubjectIdByTitle } from './episodeResolver.js';
 import { describeError, httpFailureOf, type BangumiHttpClient } from './bangumiHttp.js';
 
-const SEARCH_PAGE_SIZE = 25;
 const YEAR_TOP_CANDIDATES = 50;
 const YEAR_TOP_SIZE = 10;
 const EPISODE_PAGE_SIZE = 100;
@@ -76,7 +76,7 @@ export class BangumiApi {
   readonly relationCache: TtlCache<unknown[]>;
   readonly subjectCommentCache: TtlCache<SubjectComment[]>;
   readonly episodeCommentCache: TtlCache<EpisodeComment[]>;
-  readonly searchCache: TtlCache<unknown[]>;
+  readonly searchCache: TtlCache<SearchPage<unknown>>;
   readonly tagPageCache: TtlCache<JsonMap[]>;
   readonly characterWorksCache: TtlCache<unknown[]>;
   readonly personWorksCache: TtlCache<unknown[]>;
@@ -148,37 +148,48 @@ export class BangumiApi {
   }
 
   private async yearTopFromApi(year: number): Promise<JsonMap[]> {
+    const candidates: unknown[] = [];
     try {
-      const res = await this.http.request({
-        url: this.api('/v0/search/subjects'),
-        method: 'POST',
-        query: { limit: YEAR_TOP_CANDIDATES, offset: 0 },
-        body: {
-          keyword: '',
-          sort: 'rank',
-          filter: {
-            type: [SUBJECT_TYPE_ANIME],
-            air_date: [`>=${year}-01-01`, `<${year + 1}-01-01`],
-            rank: ['>=1'],
+      // The server serves 20 a page at most: the candidates are gathered page by page.
+      for (
+        let offset: number | undefined = 0;
+        offset !== undefined && candidates.length < YEAR_TOP_CANDIDATES;
+      ) {
+        const asked = Math.min(SEARCH_MAX_PAGE_SIZE, YEAR_TOP_CANDIDATES - candidates.length);
+        const res = await this.http.request({
+          url: this.api('/v0/search/subjects'),
+          method: 'POST',
+          query: { limit: asked, offset },
+          body: {
+            keyword: '',
+            sort: 'rank',
+            filter: {
+              type: [SUBJECT_TYPE_ANIME],
+              air_date: [`>=${year}-01-01`, `<${year + 1}-01-01`],
+              rank: ['>=1'],
+            },
           },
-        },
-      });
-      if (res.status !== 200 || !isJsonMap(res.data) || !Array.isArray(res.data.data)) return [];
-      const rankOf = (s: JsonMap) => numberOr0((s.rating as JsonMap).rank);
-      return mapsOf(res.data.data)
-        .filter((s) => {
-          if (s.type !== SUBJECT_TYPE_ANIME || !isJsonMap(s.rating)) return false;
-          if (rankOf(s) <= 0 || numberOr0(s.rating.score) <= 0) return false;
-          return textOf(s.date).startsWith(`${year}-`);
-        })
-        .sort((a, b) => rankOf(a) - rankOf(b))
-        .slice(0, YEAR_TOP_SIZE);
+        });
+        if (res.status !== 200 || !isJsonMap(res.data) || !Array.isArray(res.data.data)) break;
+        const page = searchPageFromReply(res.data, offset, asked);
+        candidates.push(...page.items);
+        offset = page.nextStart;
+      }
     } catch (e) {
       const f = httpFailureOf(e);
       if (f) this.log(`[BangumiApi.getYearTop] API HTTP ${f.status ?? 'null'}: ${f.message}`);
       else this.log(`[BangumiApi.getYearTop] API ${describeError(e)}`);
-      return [];
+      // The pages already read rank first; a later page that failed only loses lower ranks.
     }
+    const rankOf = (s: JsonMap) => numberOr0((s.rating as JsonMap).rank);
+    return mapsOf(candidates.slice(0, YEAR_TOP_CANDIDATES))
+      .filter((s) => {
+        if (s.type !== SUBJECT_TYPE_ANIME || !isJsonMap(s.rating)) return false;
+        if (rankOf(s) <= 0 || numberOr0(s.rating.score) <= 0) return false;
+        return textOf(s.date).startsWith(`${year}-`);
+      })
+      .sort((a, b) => rankOf(a) - rankOf(b))
+      .slice(0, YEAR_TOP_SIZE);
   }
 
   private async yearTopFromBrowsePage(year: number): Promise<JsonMap[]> {
@@ -203,30 +214,45 @@ export class BangumiApi {
     }
   }
 
+  /** One page of results, at most 20 (the server's cap); `searchPage` tells where the next starts. */
   async search(keyword: string, type: number, start = 0): Promise<unknown[]> {
-    const key = `${keyword.trim()}|${type}|${start}|${SEARCH_PAGE_SIZE}`;
+    return (await this.searchPage(keyword, type, start)).items;
+  }
+
+  /** A page of results with the reply's total and the offset of the next page, for paging by the reply. */
+  async searchPage(keyword: string, type: number, start = 0): Promise<SearchPage<unknown>> {
+    const key = `${keyword.trim()}|${type}|${start}|${SEARCH_MAX_PAGE_SIZE}`;
     const hit = this.searchCache.get(key);
     if (hit) return hit;
     try {
       const res = await this.http.request({
         url: this.api('/v0/search/subjects'),
         method: 'POST',
-        query: { limit: SEARCH_PAGE_SIZE, offset: start },
+        query: { limit: SEARCH_MAX_PAGE_SIZE, offset: start },
         body: { keyword, filter: { type: [type] } },
       });
       if (res.status === 200 && isJsonMap(res.data)) {
-        const data = Array.isArray(res.data.data) ? res.data.data : [];
-        this.searchCache.set(key, data);
-        return data;
+        const page = searchPageFromReply(res.data, start, SEARCH_MAX_PAGE_SIZE);
+        this.searchCache.set(key, page);
+        return page;
       }
     } catch (e) {
       this.log(`[BangumiApi.search] ${describeError(e)}`);
     }
-    return [];
+    return { items: [], total: undefined, nextStart: undefined };
   }
 
   async searchSubjectSummaries(keyword: string, start: number, type: number): Promise<SubjectSummary[]> {
     return parseSubjectSummaries(await this.search(keyword, type, start));
+  }
+
+  async searchSubjectSummariesPage(
+    keyword: string,
+    start: number,
+    type: number,
+  ): Promise<SearchPage<SubjectSummary>> {
+    const page = await this.searchPage(keyword, type, start);
+    return { ...page, items: parseSubjectSummaries(page.items) };
   }
 
   async getAnimeDetail(subjectId: number): Promise<JsonMap | undefined> {

@@ -6,6 +6,7 @@ import { BangumiAuthStart, BangumiGatewaySession, CALLBACK_SCHEME } from '../aut
 import { isJsonMap } from '../json.js';
 import type { PkcePair } from './pkcePair.js';
 import { transportFailureOf } from '../../platform/http/host/dioClient.js';
+import { withGatewayKey, type GatewayAccess } from '../../platform/http/host/gatewayAccess.js';
 
 const GATEWAY_TIMEOUT_MS = 45_000;
 const MAX_REPLY_BYTES = 1024 * 1024;
@@ -17,6 +18,7 @@ export const TEXT_START_NEEDS_UPGRADE = 'Bangumi 授权网关需要升级才能�
 export const TEXT_START_INVALID = 'Bangumi 授权网关未返回有效的授权地址。';
 export const TEXT_EXCHANGE_FAILED = 'Bangumi 会话换取失败。';
 export const TEXT_REFRESH_FAILED = 'Bangumi 会话刷新失败。';
+export const TEXT_SIGN_IN_OFF = 'Bangumi 登录未配置：网关没有 OAuth 应用。';
 
 export type GatewayFailureType =
   | 'connectionTimeout'
@@ -53,6 +55,8 @@ export interface GatewayTransport {
   ca?: string | string[];
   lookup?: LookupFunction;
   timeoutMs?: number;
+  /** The embedded gateway's key, added to requests for its origin. */
+  access?: GatewayAccess;
 }
 
 /** The base trimmed and without trailing "/": https, or plain http on the loopback names only. */
@@ -92,15 +96,18 @@ export class BangumiAuthGatewayClient {
     this.ownsDispatcher = !transport.dispatcher;
     this.dispatcher =
       transport.dispatcher ??
-      new Agent({
-        connect: {
-          timeout: this.timeoutMs,
-          ...(transport.ca ? { ca: transport.ca } : {}),
-          ...(transport.lookup ? { lookup: transport.lookup } : {}),
-        },
-        headersTimeout: this.timeoutMs,
-        bodyTimeout: this.timeoutMs,
-      });
+      withGatewayKey(
+        new Agent({
+          connect: {
+            timeout: this.timeoutMs,
+            ...(transport.ca ? { ca: transport.ca } : {}),
+            ...(transport.lookup ? { lookup: transport.lookup } : {}),
+          },
+          headersTimeout: this.timeoutMs,
+          bodyTimeout: this.timeoutMs,
+        }),
+        transport.access,
+      );
   }
 
   async startAuthorization(pkce: PkcePair, signal?: AbortSignal): Promise<BangumiAuthStart> {
@@ -184,14 +191,17 @@ export class BangumiAuthGatewayClient {
     } catch (e) {
       throw failureOf(e, signal);
     }
-    if (res.statusCode < 200 || res.statusCode >= 300) {
-      throw new GatewayHttpException('badResponse', `Bad response: status ${res.statusCode}`, res.statusCode);
-    }
     let json: unknown;
     try {
       json = JSON.parse(text);
     } catch {
       json = undefined;
+    }
+    if (res.statusCode < 200 || res.statusCode >= 300) {
+      // A gateway without an OAuth application says so; that is worth more to the user than a status.
+      if (res.statusCode === 503 && isJsonMap(json) && json.error === 'oauth_not_configured')
+        throw new Error(typeof json.message === 'string' && json.message ? json.message : TEXT_SIGN_IN_OFF);
+      throw new GatewayHttpException('badResponse', `Bad response: status ${res.statusCode}`, res.statusCode);
     }
     return { status: res.statusCode, json };
   }

@@ -27,10 +27,11 @@ export interface BangumiClientDeps {
 export class BangumiClient {
   readonly session: BangumiSession;
   readonly api: BangumiApi;
-  readonly authenticator = new WebAuthenticator();
+  readonly authenticator: WebAuthenticator;
   readonly gatewayClient: (baseUrl: string) => BangumiAuthGatewayClient;
 
   constructor(deps: BangumiClientDeps) {
+    this.authenticator = new WebAuthenticator({ log: deps.log });
     this.gatewayClient = (baseUrl) => new BangumiAuthGatewayClient(baseUrl, deps.transport);
     this.session = new BangumiSession({
       gateway: deps.gateway,

@@ -100,6 +100,38 @@ describe('BangumiImageCacheManager', () => {
     expect(calls).toHaveLength(20);
   });
 
+  it('serves the stale copy when the refetch fails, and refetches again next time', async () => {
+    const clock = { now: Date.UTC(2026, 0, 1) };
+    let online = true;
+    const logs: string[] = [];
+    const cache = open({
+      now: () => clock.now,
+      log: (l) => logs.push(l),
+      fetch: async (u): Promise<FetchedImage> => {
+        if (!online) throw new Error('connect ECONNREFUSED');
+        return { contentType: 'image/png', bytes: new TextEncoder().encode(`v${clock.now} ${u}`) };
+      },
+    });
+    const first = await cache.getFile(url(1), {});
+    const stored = readFileSync(first.path, 'utf8');
+    clock.now += 8 * DAY;
+    online = false;
+    const stale = await cache.getFile(url(1), {});
+    expect([stale.path, stale.contentType, readFileSync(stale.path, 'utf8')]).toEqual([
+      first.path,
+      'image/png',
+      stored,
+    ]);
+    expect(logs).toEqual([
+      '[BangumiImageCacheManager] refetch failed, serving the stored copy: Error: connect ECONNREFUSED',
+    ]);
+    online = true;
+    const fresh = await cache.getFile(url(1), {});
+    expect(readFileSync(fresh.path, 'utf8')).not.toBe(stored);
+    await expect(cache.getFile(url(2), {}).then(() => (online = false))).resolves.toBe(false);
+    await expect(cache.getFile(url(3), {})).rejects.toThrow('ECONNREFUSED');
+  });
+
   it('stores nothing for a failed fetch', async () => {
     const cache = open({
       fetch: async () => {

@@ -77,21 +77,33 @@ export class BangumiImageCacheManager {
     this.maxConcurrent = options.maxConcurrentFetches ?? MAX_CONCURRENT_FETCHES;
   }
 
-  /** The picture from disk when fresh, else fetched and stored. A failed fetch passes on and stores nothing. */
+  /**
+   * The picture from disk when fresh, else fetched and stored. When the fetch fails, a stale copy is
+   * served (offline, a week-old cover beats none); without one the failure passes on and nothing is stored.
+   */
   async getFile(url: string, headers: Record<string, string>): Promise<CachedImage> {
     const index = await this.loadIndex();
     const hit = index.get(url);
-    if (hit && this.now() - hit.fetchedAt < this.stalePeriodMs) {
-      hit.touchedAt = this.now();
-      this.saveIndex();
-      return this.served(hit);
-    }
+    if (hit && this.now() - hit.fetchedAt < this.stalePeriodMs) return this.touched(hit);
     let pending = this.inFlight.get(url);
     if (!pending) {
-      pending = this.fetchAndStore(url, headers).finally(() => this.inFlight.delete(url));
+      pending = this.fetchAndStore(url, headers)
+        .catch((e: unknown) => {
+          const stale = this.index?.get(url);
+          if (!stale) throw e;
+          this.log(`[BangumiImageCacheManager] refetch failed, serving the stored copy: ${errorText(e)}`);
+          return this.touched(stale);
+        })
+        .finally(() => this.inFlight.delete(url));
       this.inFlight.set(url, pending);
     }
     return pending;
+  }
+
+  private touched(entry: IndexEntry): CachedImage {
+    entry.touchedAt = this.now();
+    this.saveIndex();
+    return this.served(entry);
   }
 
   /** How many pictures are stored. */

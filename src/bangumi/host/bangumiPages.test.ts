@@ -9,7 +9,7 @@ import {
   testEndpoints,
   type TempHome,
 } from '../../../test/kit/index.js';
-import { HostServer, TOKEN_HEADER } from '../../app/host/hostServer.js';
+import { HostServer } from '../../app/host/hostServer.js';
 import { HomeDataUnavailableException } from '../../core/exceptions.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { BridgeServices } from '../../platform/bridge/protocol.js';
@@ -112,18 +112,17 @@ describe('wireBangumiPages', () => {
       res.end('<div id="comment_list"><div class="row_reply"><a class="l">甲</a><p>好</p></div></div>');
     });
     expect(await services.bangumiPages!.getEpisodeComments(8)).toEqual([
-      { author: '甲', time: '', content: '好', type: 'comment' },
+      { author: '甲', time: '', content: '好', type: 'comment', floor: '' },
     ]);
   });
 
-  it('serves covers on /image through the gateway proxy', async () => {
+  it('serves covers on /image, at addresses minted for them, through the gateway proxy', async () => {
     gw.route('GET', 'gateway.test', '/bangumi/image', (_req, res) => {
       res.writeHead(200, { 'content-type': 'image/png' });
       res.end(PNG);
     });
-    const res = await fetch(`${server.origin}/image?url=${encodeURIComponent('/pic/cover/l/1.png')}`, {
-      headers: { [TOKEN_HEADER]: TOKEN },
-    });
+    const [path] = await services.coverImages!.routeUrls(['/pic/cover/l/1.png']);
+    const res = await fetch(`${server.origin}${path}`);
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
     const asked = gw.requestsTo('gateway.test').find((r) => r.url.pathname === '/bangumi/image')!;

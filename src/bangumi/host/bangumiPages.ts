@@ -1,4 +1,5 @@
 import type { HostServer } from '../../app/host/hostServer.js';
+import type { Dispatcher } from 'undici';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
@@ -10,15 +11,13 @@ import { BangumiImageCacheManager } from './bangumiImageCacheManager.js';
 import { HomeRepository } from './homeRepository.js';
 import { createImageDispatcher, createImageFetcher, registerImageRoute } from './imageRoute.js';
 
-/** The bridge service `bangumiPages` over the client; values from the page are coerced first. */
+/** The bridge service `bangumiPages` over the client. */
 export function createBangumiPagesService(api: BangumiApi): BangumiPagesBridge {
-  const int = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0);
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
-    getEpisodeComments: (id) => api.getEpisodeComments(int(id)),
-    getSubjectComments: (id) => api.getSubjectComments(int(id)),
+    getEpisodeComments: (id) => api.getEpisodeComments(id),
+    getSubjectComments: (id) => api.getSubjectComments(id),
     resolveEpisodeId: (name, label, subjectId, title, known) =>
-      api.resolveEpisodeId(text(name), text(label), int(subjectId), text(title), int(known)),
+      api.resolveEpisodeId(name, label, subjectId, title, known ?? 0),
   };
 }
 
@@ -31,9 +30,11 @@ export interface BangumiPagesOptions {
   /** The app's one preference store (`SettingsProvider.preferences`). */
   preferences: () => Promise<Preferences>;
   bridge: Pick<BridgeServer, 'register'>;
-  server: Pick<HostServer, 'addRoute'>;
+  server: Pick<HostServer, 'addRoute' | 'capabilityUrl'>;
   /** How pictures are fetched (tests: their CA, lookup and allowed fake hosts). */
   imageGuard?: OutboundGuardOptions;
+  /** Carries picture requests to the gateway itself (the embedded one, with its key). */
+  gatewayDispatcher?: Dispatcher;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -62,11 +63,16 @@ export function wireBangumiPages(options: BangumiPagesOptions): BangumiPages {
   const dispatcher = createImageDispatcher(options.imageGuard);
   const images = new BangumiImageCacheManager({
     cacheDir: options.cacheDir,
-    fetch: createImageFetcher({ dispatcher, gateway: options.gateway, sites: options.sites }),
+    fetch: createImageFetcher({
+      dispatcher,
+      gatewayDispatcher: options.gatewayDispatcher,
+      gateway: options.gateway,
+      sites: options.sites,
+    }),
     now: options.now,
     log: options.log,
   });
-  registerImageRoute(options.server, {
+  registerImageRoute(options.server, options.bridge, {
     gateway: options.gateway,
     sites: options.sites,
     cache: images,

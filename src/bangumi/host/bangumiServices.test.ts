@@ -4,6 +4,7 @@ import {
   FakeClock,
   fakeCollectionItem,
   FakeGateway,
+  fakeSubject,
   startPlainRelay,
   testEndpoints,
 } from '../../../test/kit/index.js';
@@ -172,4 +173,69 @@ it('a plain-http gateway elsewhere gets no token, and the user is told why', asy
   await expect(t.bangumi.getUserCollection(9)).rejects.toThrow(told);
   await expect(t.bangumi.updateEpisodeStatus(9, 3)).rejects.toThrow(told);
   expect(relay.authorizations).toEqual([]);
+});
+
+it('a second tab’s sign-in survives the first one’s clean-up and completes', async () => {
+  const t = await setup();
+  const firstFailed = new Promise<unknown>((resolve) => {
+    t.account.signIn().subscribe({ next: () => undefined, error: resolve });
+  });
+  const second = new Promise<SignInEvent[]>((resolve, reject) => {
+    const events: SignInEvent[] = [];
+    t.account.signIn().subscribe({
+      next: (e) => {
+        events.push(e);
+        if (e.kind === 'authorize')
+          void firstFailed
+            .then(() => t.bgm.browse(e.authorizationUrl))
+            .then((callback) => t.account.submitCallback(callback))
+            .then((taken) => expect(taken).toBe(true))
+            .catch(reject);
+      },
+      error: reject,
+      end: () => resolve(events),
+    });
+  });
+  expect(String(await firstFailed)).toMatch(/Cancel/);
+  expect((await second).map((e) => e.kind)).toEqual(['authorize', 'signedIn']);
+  expect(t.settings.bangumiToken).toMatch(/^tok-/);
+});
+
+it('a callback with another request id is ignored and the sign-in waits for its own', async () => {
+  const t = await setup();
+  const done = new Promise<void>((resolve, reject) => {
+    t.account.signIn().subscribe({
+      next: (e) => {
+        if (e.kind !== 'authorize') return;
+        t.bgm
+          .browse(e.authorizationUrl)
+          .then(async (callback) => {
+            const stray = callback.replace(/request_id=[^&]+/, 'request_id=req-someone-else');
+            expect(await t.account.submitCallback(stray)).toBe(false);
+            expect(t.client.authenticator.waiting).toBe(true);
+            expect(await t.account.submitCallback(callback)).toBe(true);
+          })
+          .catch(reject);
+      },
+      error: reject,
+      end: resolve,
+    });
+  });
+  await done;
+  expect(t.settings.bangumiAccount).toBe('sai');
+  expect(gw.requestsTo('gateway.test').filter((r) => r.url.pathname.endsWith('/session'))).toHaveLength(1);
+});
+
+it('the search page call gives summaries with the reply’s total and the next start', async () => {
+  const t = await setup();
+  for (let i = 1; i <= 25; i++) t.bgm.subjects.set(i, fakeSubject(i, { name: `Frieren ${i}` }));
+  const first = await t.bangumi.searchSubjectSummariesPage('Frieren', 0, 2);
+  expect([first.items.length, first.total, first.nextStart, first.items[0].score]).toEqual([
+    20,
+    25,
+    20,
+    '7.5',
+  ]);
+  const second = await t.bangumi.searchSubjectSummariesPage('Frieren', 20, 2);
+  expect([second.items.map((s) => s.id), second.nextStart]).toEqual([[21, 22, 23, 24, 25], undefined]);
 });

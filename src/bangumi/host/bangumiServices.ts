@@ -36,6 +36,10 @@ export function createBangumiService(
       api.search(String(keyword), num(type), start === undefined ? 0 : num(start)),
     searchSubjectSummaries: async (keyword, start, type) =>
       (await api.searchSubjectSummaries(String(keyword), num(start), num(type))).map((s) => s.toJson()),
+    searchSubjectSummariesPage: async (keyword, start, type) => {
+      const page = await api.searchSubjectSummariesPage(String(keyword), num(start), num(type));
+      return { ...page, items: page.items.map((s) => s.toJson()) };
+    },
     getAnimeDetail: (id) => api.getAnimeDetail(num(id)),
     getSubjectRelations: (id) => api.getSubjectRelations(num(id)),
     getSubjectPersons: (id) => api.getSubjectPersons(num(id)),
@@ -90,13 +94,20 @@ export function createBangumiAccountService(deps: AccountServiceDeps): BangumiAc
     signIn: () =>
       createStream<SignInEvent>((sink) => {
         let open = true;
+        // This run's own wait: a second tab's sign-in is not ended by this one's clean-up.
+        const stop = new AbortController();
         signInWithBangumi(settings, {
           session,
           gatewayClient: deps.gatewayClient,
-          authenticate: (url, scheme) =>
-            authenticator.authenticate(url, scheme, (authorizationUrl, expiresInMs) => {
-              if (open) sink.next({ kind: 'authorize', authorizationUrl, expiresInMs });
-            }),
+          authenticate: (url, scheme, answers) =>
+            authenticator.authenticate(
+              url,
+              scheme,
+              (authorizationUrl, expiresInMs) => {
+                if (open) sink.next({ kind: 'authorize', authorizationUrl, expiresInMs });
+              },
+              { answers, signal: stop.signal },
+            ),
         }).then(
           () => {
             if (!open) return;
@@ -113,7 +124,7 @@ export function createBangumiAccountService(deps: AccountServiceDeps): BangumiAc
         );
         return () => {
           open = false;
-          authenticator.cancel();
+          stop.abort();
         };
       }),
     submitCallback: async (url) =>

@@ -253,6 +253,24 @@ describe('session refresh', () => {
     expect(t.settings.bangumiToken === 'old').toBe(n === 0);
   });
 
+  it.each([
+    '2026-01-01T08:04:00+08',
+    '2026-01-01t00:04:00z',
+    '20260101T000400Z',
+    '20260101T080400+0800',
+    // A date alone is that day's local midnight, past in every time zone here.
+    '2025-12-31',
+  ])('a stored expiry %j four minutes ahead (or past) is refreshed ahead of time', async (text) => {
+    const t = await setup(
+      { bgm_acc: 'sai', bgm_nickname: 'Sai', bgm_avatar_url: 'a', bgm_token_expires_at: text },
+      { bgm_token: 'old', bgm_gateway_session_id: 'sess-old' },
+    );
+    expect(t.settings.bangumiTokenExpiresAt).toBeDefined();
+    expect(await t.settings.ensureBangumiSession()).toBe(true);
+    expect(brokerRequests('refresh').length).toBeGreaterThan(0);
+    expect(t.settings.bangumiToken).not.toBe('old');
+  });
+
   it('a token without a known expiry is used as it is', async () => {
     const t = await signedIn(undefined);
     expect(await t.settings.ensureBangumiSession()).toBe(true);

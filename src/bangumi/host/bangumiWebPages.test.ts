@@ -1,9 +1,10 @@
 import { load } from 'cheerio';
+import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, FakeGateway, testEndpoints } from '../../../test/kit/index.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
-import { dedupeEpisodeComments, type EpisodeComment, type SubjectComment } from '../comments.js';
+import { dedupeEpisodeComments, splitFloor, type EpisodeComment, type SubjectComment } from '../comments.js';
 import { TtlCache } from '../ttlCache.js';
 import {
   getEpisodeComments,
@@ -12,6 +13,9 @@ import {
   parseSubjectComments,
   type WebPageDeps,
 } from './bangumiWebPages.js';
+
+const fixture = (name: string) =>
+  readFileSync(new URL(`../../../test/kit/fixtures/bangumi/${name}`, import.meta.url), 'utf8');
 
 // The episode page: each post holds its replies in a ".topic_sub_reply" block.
 const EPISODE_PAGE = `<html><body><div id="comment_list">
@@ -78,23 +82,63 @@ describe('episode discussion', () => {
     expect(list).toEqual<EpisodeComment[]>([
       {
         author: '阿部',
-        time: '#1 - 2024-4-1 22:10',
+        time: '2024-4-1 22:10',
         content: '第一条 帖子 加粗 <script>alert(1)</script>',
         type: 'comment',
+        floor: '#1',
       },
-      { author: '贝', time: '#1-1 - 2024-4-1 22:20', content: '回复一', type: 'reply' },
-      { author: '采', time: '#1-2 - 2024-4-1 22:30', content: '回复二', type: 'reply' },
-      { author: '丁', time: '#2 - 2024-4-2 08:00', content: '第二条', type: 'comment' },
-      { author: '戊', time: '', content: '回复三', type: 'reply' },
+      { author: '贝', time: '2024-4-1 22:20', content: '回复一', type: 'reply', floor: '#1-1' },
+      { author: '采', time: '2024-4-1 22:30', content: '回复二', type: 'reply', floor: '#1-2' },
+      { author: '丁', time: '2024-4-2 08:00', content: '第二条', type: 'comment', floor: '#2' },
+      { author: '戊', time: '', content: '回复三', type: 'reply', floor: '' },
+    ]);
+  });
+
+  it('reads a trimmed episode page of the live markup: floors apart from dates, quotes, stickers', () => {
+    const list = parseEpisodeComments(load(fixture('episode-discussion.html')));
+    expect(list).toEqual<EpisodeComment[]>([
+      {
+        author: '小林',
+        time: '2011-8-25 23:59',
+        content: '终于开播了 作画 很稳',
+        type: 'comment',
+        floor: '#1',
+      },
+      {
+        author: '鹿目',
+        time: '2011-8-26 00:07',
+        content: '小林 说: 终于开播了 作画 很稳同感，OP 也好听',
+        type: 'reply',
+        floor: '#1-1',
+      },
+      { author: '晓美', time: '2011-8-26 01:15', content: '(bgm67)', type: 'reply', floor: '#1-2' },
+      {
+        author: '美树',
+        time: '2011-8-26 09:30',
+        content: '"<b>不是粗体</b>"第二行',
+        type: 'comment',
+        floor: '#2',
+      },
     ]);
   });
 
   it('reads wrapped rows, replies given as rows, and posts without an author', () => {
     expect(parseEpisodeComments(load(WRAPPED_PAGE))).toEqual<EpisodeComment[]>([
-      { author: '甲', time: '昨天', content: '外层帖子', type: 'comment' },
-      { author: '乙', time: '今天', content: '内层回复', type: 'reply' },
-      { author: '网络用户', time: '', content: '无名帖子', type: 'comment' },
+      { author: '甲', time: '昨天', content: '外层帖子', type: 'comment', floor: '' },
+      { author: '乙', time: '今天', content: '内层回复', type: 'reply', floor: '' },
+      { author: '网络用户', time: '', content: '无名帖子', type: 'comment', floor: '' },
     ]);
+  });
+
+  it.each([
+    ['#2-1 - 2011-8-26 00:07', '', '#2-1', '2011-8-26 00:07'],
+    ['#12 -2011-8-26 00:07', '', '#12', '2011-8-26 00:07'],
+    ['2011-8-26 00:07', '#3', '#3', '2011-8-26 00:07'],
+    ['2011-8-26 00:07', 'x', '', '2011-8-26 00:07'],
+    ['昨天', '', '', '昨天'],
+    ['#号 - 不是楼层', '', '', '#号 - 不是楼层'],
+  ])('splits %j (anchor %j) into floor %j and time %j', (text, anchor, floor, time) => {
+    expect(splitFloor(text, anchor)).toEqual({ floor, time });
   });
 
   it('gives nothing for a page without a discussion', () => {
@@ -106,6 +150,7 @@ describe('episode discussion', () => {
     time,
     content,
     type,
+    floor: '',
   });
   it.each<[string, EpisodeComment[], EpisodeComment[]]>([
     [
@@ -141,6 +186,13 @@ describe('short comments', () => {
     expect(list).toEqual<SubjectComment[]>([
       { author: '用户0', rate: '7分', content: '短评 0' },
       { author: '用户1', rate: '未评级', content: '短评 1' },
+    ]);
+  });
+
+  it('reads a trimmed comments page of the live markup', () => {
+    expect(parseSubjectComments(load(fixture('subject-comments.html')))).toEqual<SubjectComment[]>([
+      { author: '巴麻美', rate: '9分', content: '神作，第三话之后完全停不下来' },
+      { author: '佐仓', rate: '未评级', content: '先看着 再说' },
     ]);
   });
 

@@ -4,6 +4,7 @@ import {
   ANONYMOUS_AUTHOR,
   dedupeEpisodeComments,
   normalizeSpace,
+  splitFloor,
   UNRATED,
   type EpisodeComment,
   type SubjectComment,
@@ -62,12 +63,28 @@ function firstNonEmptyText(el: Node, selectors: readonly string[]): string {
   return '';
 }
 
-/** An element's text without the replies nested in it, read from a separate copy. */
-function cleanText($: CheerioAPI, el: AnyNode): string {
+/** A copy of an element without the replies nested in it. */
+function withoutReplies($: CheerioAPI, el: AnyNode): CheerioAPI {
   const copy = load($.html(el));
   copy('.topic_sub_reply, .sub_reply').remove();
+  return copy;
+}
+
+/** An element's text without the replies nested in it, read from a separate copy. */
+function cleanText($: CheerioAPI, el: AnyNode): string {
+  const copy = withoutReplies($, el);
   const body = copy('body');
   return normalizeSpace(body.length > 0 ? body.text() : copy.root().text());
+}
+
+/** The codes of the stickers of an element that holds nothing else, e.g. "(bgm38)". */
+function stickerText($: CheerioAPI, el: AnyNode): string {
+  const copy = withoutReplies($, el);
+  const codes = copy('img.smile')
+    .map((_i, img) => normalizeSpace(copy(img).attr('alt') ?? ''))
+    .get()
+    .filter((t) => t !== '');
+  return codes.join(' ');
 }
 
 const AUTHOR_SELECTORS = ['.inner strong a', '.text a', '.userInfo strong a', 'a.l', 'a'];
@@ -78,16 +95,23 @@ const REPLY_CONTENT_SELECTORS = ['.cmt_sub_content', '.reply_content', '.message
 function readEntry($: CheerioAPI, el: Element, type: EpisodeComment['type']): EpisodeComment | undefined {
   const node = $(el);
   const author = firstNonEmptyText(node, AUTHOR_SELECTORS) || ANONYMOUS_AUTHOR;
-  const time = firstNonEmptyText(node, TIME_SELECTORS);
+  const { floor, time } = splitFloor(
+    firstNonEmptyText(node, TIME_SELECTORS),
+    firstText(node, 'a.floor-anchor'),
+  );
   let content = '';
+  let found = false;
   for (const s of type === 'reply' ? REPLY_CONTENT_SELECTORS : POST_CONTENT_SELECTORS) {
     const hit = node.find(s).first();
     if (hit.length === 0) continue;
-    content = cleanText($, hit[0]);
+    found = true;
+    content = cleanText($, hit[0]) || stickerText($, hit[0]);
     if (content !== '') break;
   }
-  if (content === '') content = cleanText($, el);
-  return content === '' ? undefined : { author, time, content, type };
+  // The whole row only when it has no content element at all: a row whose message is a sticker
+  // would otherwise show its floor, date and author as its text.
+  if (content === '' && !found) content = cleanText($, el);
+  return content === '' ? undefined : { author, time, content, type, floor };
 }
 
 const ROW_CLASSES = ['row_reply', 'item'];

@@ -9,6 +9,7 @@ import {
   type HomeDataInput,
 } from '../homeData.js';
 import { isJsonMap } from '../json.js';
+import { parseIsoDateTimeMs } from '../../core/isoDateTime.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 /** How old a stored list may be for the page to open with it before the network answers. */
@@ -53,15 +54,9 @@ export function localIsoString(ms: number): string {
   );
 }
 
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
 /** Milliseconds of an ISO-8601 date-time (local when it carries no offset), or undefined. */
 export function parseIsoDateTime(text: string): number | undefined {
-  const t = text.trim();
-  if (!ISO_DATE_TIME.test(t)) return undefined;
-  const ms = Date.parse(t.replace(' ', 'T').replace(',', '.'));
-  return Number.isNaN(ms) ? undefined : ms;
+  return parseIsoDateTimeMs(text);
 }
 
 /**

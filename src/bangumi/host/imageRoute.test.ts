@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HostServer, TOKEN_HEADER } from '../../app/host/hostServer.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import type { CoverImagesBridge } from '../bangumiImages.js';
 import { BangumiImageCacheManager } from './bangumiImageCacheManager.js';
 import {
   createImageDispatcher,
@@ -78,7 +79,10 @@ beforeAll(async () => {
     log: () => undefined,
   });
   host = new HostServer({ port: 0, uiDir: cacheDir, bridge: new BridgeServer(), token: TOKEN });
-  registerImageRoute(host, { gateway: gatewayBase, sites, cache, log: () => undefined });
+  const bridge: Pick<BridgeServer, 'register'> = {
+    register: (_contract, impl) => void (covers = impl as CoverImagesBridge),
+  };
+  registerImageRoute(host, bridge, { gateway: gatewayBase, sites, cache, log: () => undefined });
   await host.start();
 });
 
@@ -94,10 +98,16 @@ beforeEach(() => {
   seen.length = 0;
 });
 
-async function get(pictureUrl: string, token = TOKEN) {
-  const res = await fetch(`${host.origin}/image?url=${encodeURIComponent(pictureUrl)}`, {
-    headers: token ? { [TOKEN_HEADER]: token } : {},
-  });
+let covers: CoverImagesBridge;
+
+/** Loads a picture as the page does: from the address the host minted for it. */
+async function get(pictureUrl: string) {
+  const [path] = await covers.routeUrls([pictureUrl]);
+  return getPath(path);
+}
+
+async function getPath(path: string, headers: Record<string, string> = {}) {
+  const res = await fetch(`${host.origin}${path}`, { headers });
   return { status: res.status, headers: res.headers, body: Buffer.from(await res.arrayBuffer()) };
 }
 
@@ -126,8 +136,22 @@ describe('the image route', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it('answers nothing without the launch token', async () => {
-    expect((await get(picture('/2.jpg'), '')).status).toBe(403);
+  it('answers only an address minted for that very picture', async () => {
+    const [minted] = await covers.routeUrls([picture('/2.jpg')]);
+    const [other] = await covers.routeUrls([picture('/3.jpg')]);
+    const capOf = (path: string) => path.split('/')[2];
+    const itemOf = (path: string) => path.split('/')[3];
+    expect(minted).toMatch(/^\/image\/[\w-]{24}\/https%3A/);
+    for (const path of [
+      `/image/${capOf(other)}/${itemOf(minted)}`,
+      `/image/${'A'.repeat(24)}/${itemOf(minted)}`,
+      `/image/${itemOf(minted)}`,
+      `/image?url=${encodeURIComponent(picture('/2.jpg'))}`,
+    ]) {
+      expect((await getPath(path)).status).toBe(403);
+      // The launch token does not stand in for a capability.
+      expect((await getPath(path, { [TOKEN_HEADER]: TOKEN })).status).toBe(403);
+    }
     expect(seen).toEqual([]);
   });
 
@@ -135,8 +159,10 @@ describe('the image route', () => {
     ['a picture on another host', 'https://elsewhere.test/1.jpg'],
     ['a gateway URL that is not the image proxy', 'https://gateway.test/bangumi/api/v0/me'],
     ['an empty URL', ''],
-  ])('fetches nothing for %s', async (_name, url) => {
-    expect((await get(url)).status).toBe(404);
+  ])('mints no address and fetches nothing for %s', async (_name, url) => {
+    expect(await covers.routeUrls([url])).toEqual(['']);
+    // Even an address minted for it by mistake is not served.
+    expect((await getPath(host.capabilityUrl('/image', url))).status).toBe(404);
     expect(seen).toEqual([]);
   });
 

@@ -4,8 +4,11 @@ import { request, type Dispatcher } from 'undici';
 import type { HostServer } from '../../app/host/hostServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import {
   bangumiImageHeaders,
+  coverImagesContract,
+  type CoverImagesBridge,
   IMAGE_ROUTE_PATH,
   isBangumiImageHost,
   isGatewayImageUrl,
@@ -38,6 +41,8 @@ export function createImageDispatcher(options: OutboundGuardOptions = {}): Dispa
 
 export interface ImageFetcherOptions {
   dispatcher: Dispatcher;
+  /** Carries the requests to the gateway's image proxy (the embedded gateway is on loopback, which the guard refuses). */
+  gatewayDispatcher?: Dispatcher;
   gateway: GatewayBase;
   sites: BangumiImageSites;
   timeoutMs?: number;
@@ -56,8 +61,9 @@ export function createImageFetcher(options: ImageFetcherOptions): ImageFetcher {
     let current = url;
     for (let hop = 0; ; hop++) {
       if (!allowed(current)) throw new ImageFetchError(`not a picture address: ${current}`, 404);
+      const viaGateway = isGatewayImageUrl(current, options.gateway, options.sites);
       const res = await request(current, {
-        dispatcher: options.dispatcher,
+        dispatcher: (viaGateway && options.gatewayDispatcher) || options.dispatcher,
         method: 'GET',
         headers,
         headersTimeout: timeout,
@@ -101,19 +107,19 @@ export interface ImageRouteOptions {
 }
 
 /**
- * The cover route: `/image?url=<picture URL from Bangumi data>`. Bangumi pictures are fetched through
- * the gateway's image proxy with the browser-like headers and kept on disk; nothing else is fetched.
+ * The cover route: `/image/<capability>/<picture>`, where the picture is the gateway proxy's address
+ * the capability was minted for. Pictures are fetched with the browser-like headers and kept on disk.
  */
 export function imageRouteHandler(options: ImageRouteOptions) {
   const log = options.log ?? ((line: string) => console.debug(line));
-  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+  return async (req: IncomingMessage, res: ServerResponse, _url: URL, item?: string): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Length': '0' });
       res.end();
       return;
     }
-    const target = resolveBangumiImageUrl(url.searchParams.get('url') ?? '', options.gateway, options.sites);
-    if (url.pathname !== IMAGE_ROUTE_PATH || !isGatewayImageUrl(target, options.gateway, options.sites)) {
+    const target = item ?? '';
+    if (!isGatewayImageUrl(target, options.gateway, options.sites)) {
       res.writeHead(404, { 'Content-Length': '0' });
       res.end();
       return;
@@ -148,7 +154,28 @@ export function imageRouteHandler(options: ImageRouteOptions) {
   };
 }
 
-/** Adds the cover route to the host server. */
-export function registerImageRoute(server: Pick<HostServer, 'addRoute'>, options: ImageRouteOptions): void {
-  server.addRoute(IMAGE_ROUTE_PATH, imageRouteHandler(options));
+/** The host's side of `coverImages`: an address for each picture the route would serve, minted for it. */
+export function createCoverImagesService(
+  server: Pick<HostServer, 'capabilityUrl'>,
+  options: Pick<ImageRouteOptions, 'gateway' | 'sites'>,
+): CoverImagesBridge {
+  return {
+    routeUrls: async (urls) =>
+      urls.map((url) => {
+        const target = url.trim() === '' ? '' : resolveBangumiImageUrl(url, options.gateway, options.sites);
+        return isGatewayImageUrl(target, options.gateway, options.sites)
+          ? server.capabilityUrl(IMAGE_ROUTE_PATH, target)
+          : '';
+      }),
+  };
+}
+
+/** Adds the cover route to the host server and the service that hands out its addresses. */
+export function registerImageRoute(
+  server: Pick<HostServer, 'addRoute' | 'capabilityUrl'>,
+  bridge: Pick<BridgeServer, 'register'>,
+  options: ImageRouteOptions,
+): void {
+  server.addRoute(IMAGE_ROUTE_PATH, imageRouteHandler(options), 'capability');
+  bridge.register(coverImagesContract, createCoverImagesService(server, options));
 }

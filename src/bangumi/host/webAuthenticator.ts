@@ -8,6 +8,7 @@ type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
 
 interface Pending {
   scheme: string;
+  answers: (callbackUrl: string) => boolean;
   resolve(url: string): void;
   reject(error: unknown): void;
   stop: AbortController;
@@ -26,14 +27,27 @@ const realSleep: Sleep = (ms, signal) =>
     );
   });
 
+export interface AuthenticateOptions {
+  /** Whether a callback of the scheme is this sign-in's own; others are ignored and it keeps waiting. */
+  answers?: (callbackUrl: string) => boolean;
+  /** Ends this wait only (a newer sign-in's wait is not touched). */
+  signal?: AbortSignal;
+}
+
 /**
  * The web-authentication component: the page opens the URL in a new tab, and the first callback URL of
- * our scheme (from the desktop URL handler or pasted by the user) completes the wait. One sign-in at a time.
+ * our scheme that answers the sign-in (from the desktop URL handler or pasted by the user) completes the
+ * wait. One sign-in at a time.
  */
 export class WebAuthenticator {
   private pending: Pending | undefined;
+  private readonly log: (line: string) => void;
 
-  constructor(private readonly options: { sleep?: Sleep; timeoutMs?: number } = {}) {}
+  constructor(
+    private readonly options: { sleep?: Sleep; timeoutMs?: number; log?: (line: string) => void } = {},
+  ) {
+    this.log = options.log ?? ((line) => console.debug(line));
+  }
 
   get waiting(): boolean {
     return this.pending !== undefined;
@@ -44,34 +58,53 @@ export class WebAuthenticator {
     url: string,
     callbackScheme: string,
     open: (url: string, timeoutMs: number) => void,
+    opts: AuthenticateOptions = {},
   ): Promise<string> {
+    const { signal } = opts;
+    if (signal?.aborted) return Promise.reject(new CancelledException());
     this.cancel();
     const timeoutMs = this.options.timeoutMs ?? WEB_AUTH_TIMEOUT_MS;
     const sleep = this.options.sleep ?? realSleep;
     return new Promise<string>((resolve, reject) => {
       const stop = new AbortController();
-      const entry: Pending = { scheme: callbackScheme.toLowerCase(), resolve, reject, stop };
+      const entry: Pending = {
+        scheme: callbackScheme.toLowerCase(),
+        answers: opts.answers ?? (() => true),
+        resolve,
+        reject,
+        stop,
+      };
       this.pending = entry;
       sleep(timeoutMs, stop.signal).then(
         () => this.settle(entry, () => reject(new Error(TEXT_WEB_AUTH_TIMEOUT))),
         () => undefined,
       );
+      signal?.addEventListener('abort', () => this.settle(entry, () => reject(new CancelledException())), {
+        once: true,
+        signal: stop.signal,
+      });
       open(url, timeoutMs);
     });
   }
 
-  /** Hands a callback URL to the waiting sign-in; false when none waits or the URL is not of its scheme. */
+  /** Hands a callback URL to the waiting sign-in; false when none waits or the URL is not its own. */
   deliver(callbackUrl: string): boolean {
     const entry = this.pending;
     if (!entry) return false;
+    const text = callbackUrl.trim();
     let scheme: string;
     try {
-      scheme = new URL(callbackUrl.trim()).protocol.replace(/:$/, '').toLowerCase();
+      scheme = new URL(text).protocol.replace(/:$/, '').toLowerCase();
     } catch {
       return false;
     }
     if (scheme !== entry.scheme) return false;
-    this.settle(entry, () => entry.resolve(callbackUrl.trim()));
+    if (!entry.answers(text)) {
+      // Another sign-in's (or a stale) callback must not end this one.
+      this.log('[WebAuthenticator] Ignored a callback that does not answer the waiting sign-in');
+      return false;
+    }
+    this.settle(entry, () => entry.resolve(text));
     return true;
   }
 

@@ -44,6 +44,15 @@ it('hands the pasted address on trimmed and says so when it is refused', async (
   expect(await c.submitCallback('  tavrenixoauth://callback?session_id=1  ')).toBe(true);
   expect(await c.submitCallback('https://elsewhere.test')).toBe(false);
   expect(pasted).toEqual(['tavrenixoauth://callback?session_id=1', 'https://elsewhere.test']);
-  expect(c.message).toBe('回调地址无效或登录已结束，请重新登录。');
+  expect([c.phase, c.message]).toEqual([
+    'waiting',
+    '这不是本次登录的回调地址，请粘贴本次授权后浏览器打开的地址。',
+  ]);
   c.dispose();
+});
+
+it('a refused address without a waiting sign-in asks for a new sign-in', async () => {
+  const c = new BangumiSignInController(account([]), () => undefined);
+  expect(await c.submitCallback('https://elsewhere.test')).toBe(false);
+  expect([c.phase, c.message]).toEqual(['idle', '回调地址无效或登录已结束，请重新登录。']);
 });

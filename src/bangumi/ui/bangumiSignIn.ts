@@ -62,7 +62,11 @@ export class BangumiSignInController {
   async submitCallback(text: string): Promise<boolean> {
     const ok = await this.account.submitCallback(text.trim());
     if (!ok) {
-      this.message = '回调地址无效或登录已结束，请重新登录。';
+      // A refused address leaves a waiting sign-in waiting: the user only needs the right address.
+      this.message =
+        this.phase === 'waiting'
+          ? '这不是本次登录的回调地址，请粘贴本次授权后浏览器打开的地址。'
+          : '回调地址无效或登录已结束，请重新登录。';
       this.changed();
     }
     return ok;

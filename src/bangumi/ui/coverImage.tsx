@@ -1,6 +1,29 @@
 import { ImageOff } from 'lucide-react';
-import { useState, type CSSProperties, type ReactNode } from 'react';
-import { coverImageRouteUrl } from '../bangumiImages.js';
+import {
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { CoverSourcesContext, type CoverSources } from './coverSources.js';
+
+const noSources = () => () => {};
+
+/** The host's address for a picture URL: undefined while asked for, "" when there is none. */
+function useCoverSrc(url: string): string | undefined {
+  const covers: CoverSources | undefined = useContext(CoverSourcesContext);
+  const src = useSyncExternalStore(
+    covers?.subscribe ?? noSources,
+    () => (url === '' ? '' : covers?.srcOf(url)),
+    () => (url === '' ? '' : covers?.srcOf(url)),
+  );
+  useEffect(() => {
+    if (url !== '') covers?.request(url);
+  }, [covers, url]);
+  return covers ? src : '';
+}
 
 /** The grey of an empty or failed cover: red, green and blue 158 at 20 % opacity. */
 const PLACEHOLDER_GREY = 'rgba(158, 158, 158, 0.2)';
@@ -39,9 +62,10 @@ function GreyBox({ width, height, children }: { width?: number; height?: number;
  * disk cache). Grey while it loads; the fallback, else a grey box with an icon, when it fails.
  */
 export function CoverImage({ url, width, height, fallback, alt = '' }: CoverImageProps) {
-  const src = coverImageRouteUrl(url);
+  const src = useCoverSrc((url ?? '').trim());
   const [loaded, setLoaded] = useState('');
   const [failed, setFailed] = useState('');
+  if (src === undefined) return <GreyBox width={width} height={height} />;
   if (src === '') return fallback ?? <GreyBox width={width} height={height} />;
   if (failed === src) {
     return (

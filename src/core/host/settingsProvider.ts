@@ -7,6 +7,7 @@ import type { SecureStorage } from '../../platform/secure-storage/secureStorage.
 import { systemClock, type Clock } from '../clock.js';
 import type { RssSourceEntry } from '../settingsContract.js';
 import type { BangumiGatewaySession, BangumiProfile } from '../../bangumi/authModels.js';
+import { parseIsoDateTimeMs } from '../isoDateTime.js';
 
 export type ThemeMode = 'Light' | 'Dark';
 export type ResumeBehavior = 'auto' | 'never' | 'ask';
@@ -416,13 +417,8 @@ export async function readBangumiAccessToken(settings: SettingsProvider): Promis
 }
 
 function parseExpiry(text: string | undefined): Date | undefined {
-  if (!text || !text.trim()) return undefined;
-  const t = text.trim();
-  // ISO-8601 date-times only; Date.parse alone would accept other forms.
-  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/.test(t))
-    return undefined;
-  const ms = Date.parse(t.replace(' ', 'T'));
-  return Number.isNaN(ms) ? undefined : new Date(ms);
+  const ms = text === undefined ? undefined : parseIsoDateTimeMs(text);
+  return ms === undefined ? undefined : new Date(ms);
 }
 
 function asTextMap(item: unknown): RssSourceEntry | undefined {

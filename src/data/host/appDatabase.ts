@@ -209,9 +209,20 @@ export function openAppDatabase(paths: Pick<AppPaths, 'support'>): AppDatabase {
   return AppDatabase.open(paths);
 }
 
+/**
+ * A number as the integer columns take it: non-finite counts as 0 (a video's duration is NaN before
+ * its metadata and Infinity for a live stream; SQLite would refuse the one and keep the other as a real).
+ */
+export function wholeOr0(value: number): number {
+  return Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
 function presentFields(row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(row)) if (v !== undefined && k !== 'rowid') out[k] = v;
+  for (const [k, v] of Object.entries(row)) {
+    if (v === undefined || k === 'rowid') continue;
+    out[k] = typeof v === 'number' && !Number.isFinite(v) ? 0 : v;
+  }
   return out;
 }
 

@@ -3,6 +3,8 @@ import { bilibiliMappingKey, type MappingKeyRequest } from '../mediaKeys.js';
 import type { BilibiliEpisodeMapping } from '../records.js';
 import type { AppDatabase } from './appDatabase.js';
 
+const BVID = /^BV[0-9A-Za-z]{10}$/;
+
 /** Remembers which Bilibili video part was chosen for an episode. */
 export class BilibiliMappingStore {
   constructor(
@@ -19,7 +21,8 @@ export class BilibiliMappingStore {
 
   async save(request: MappingKeyRequest, bvid: string, cid: number): Promise<void> {
     const key = bilibiliMappingKey(request);
-    if (key === undefined || cid <= 0) return;
+    // What the pages send is checked here too: only a real BV id and part id are remembered.
+    if (key === undefined || !BVID.test(bvid) || !Number.isSafeInteger(cid) || cid <= 0) return;
     const t = this.database.bilibiliEpisodeMappings;
     const updatedAtMs = Math.trunc(this.now());
     await this.database.write([t], (db) =>

@@ -3,7 +3,7 @@ import type { Stream } from '../../platform/bridge/stream.js';
 import type { PlaybackSource } from '../../player/playbackSource.js';
 import { isWatchedAt } from '../mediaKeys.js';
 import type { PlaybackProgressRecord } from '../records.js';
-import type { AppDatabase } from './appDatabase.js';
+import { wholeOr0, type AppDatabase } from './appDatabase.js';
 
 /** Saves and finds watch positions under a media key, and keeps the watch state of cached episodes. */
 export class PlaybackProgressStore {
@@ -25,8 +25,8 @@ export class PlaybackProgressStore {
     mediaKey: string,
     position: number,
   ): Promise<void> {
-    const durationMs = Math.trunc(duration);
-    const positionMs = Math.trunc(position);
+    const durationMs = wholeOr0(duration);
+    const positionMs = wholeOr0(position);
     const now = Math.trunc(this.now());
     const info = source.bilibiliInfo;
     const url = info ? `${this.bilibiliWebOrigin}/video/${info.video.bvid}?p=${info.part.page}` : source.url;

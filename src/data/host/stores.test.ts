@@ -1,4 +1,4 @@
-import { eq } from 'drizzle-orm';
+import { eq, sql } from 'drizzle-orm';
 import { mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,6 +146,24 @@ describe('PlaybackProgressStore', () => {
       updatedAtMs: 5000,
     });
     expect(await store.find('missing')).toBeUndefined();
+  });
+
+  it.each([
+    ['NaN before the metadata', NaN, NaN, 0, 0],
+    ['Infinity of a live stream', Infinity, 65000.4, 0, 65000],
+    ['-Infinity', 1440000, -Infinity, 1440000, 0],
+  ])('saves a %s as 0, in the record and the episode row', async (_n, duration, position, d, p) => {
+    const t = db.animeEpisodes;
+    await db.upsertRow(t, t.id, { id: 70, subjectId: 7 });
+    const store = new PlaybackProgressStore(db, '', now);
+    await store.saveProgress(duration, source(), 'k', position);
+    expect(await store.find('k')).toMatchObject({ durationMs: d, positionMs: p });
+    const row = await db.read((x) => x.select().from(t).where(eq(t.id, 70)).get());
+    expect(row).toMatchObject({ durationMs: d, watchedPositionMs: p, isWatched: false });
+    const raw = await db.read((x) =>
+      x.get<{ d: string }>(sql`SELECT typeof(duration_ms) AS d FROM playback_progress_records`),
+    );
+    expect(raw).toEqual({ d: 'integer' });
   });
 
   it('saves the video page address for a Bilibili part', async () => {
@@ -331,9 +349,12 @@ describe('BilibiliMappingStore', () => {
   it.each([
     ['cid 0', request(), 0],
     ['no key', request({ bangumiEpisodeId: 0, episodeNumber: 0 }), 5],
-  ])('writes nothing for %s', async (_n, req, cid) => {
+    ['a cid that is not whole', request(), 1.5],
+    ['a malformed BV id', request(), 5, 'BV1aaa'],
+    ['a BV id with other text', request(), 5, 'BV1aaaaaaaaa x'],
+  ])('writes nothing for %s', async (_n, req, cid, bvid = 'BV1aaaaaaaaa') => {
     const store = new BilibiliMappingStore(db, now);
-    await store.save(req, 'BV1aaaaaaaaa', cid);
+    await store.save(req, bvid, cid);
     expect(await db.read((d) => d.select().from(db.bilibiliEpisodeMappings).all())).toEqual([]);
     expect(await store.find(req)).toBeUndefined();
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNonPublicAddress, parseIPv6 } from './ipAddress.js';
+import { isNonPublicAddress, parseAddress } from './ipAddress.js';
 
 describe('address classes', () => {
   it.each([
@@ -19,21 +19,28 @@ describe('address classes', () => {
     ['fc00::1', true],
     ['fe80::1%eth0', true],
     ['febf::1', true],
-    ['fec0::1', false],
+    ['fec0::1', true],
     ['ff02::fb', true],
     ['::ffff:10.0.0.1', true],
     ['::ffff:7f00:1', true],
     ['::ffff:8.8.8.8', false],
-    ['2001:db8::1', false],
+    ['2001:db8::1', true],
+    ['2606:4700::1111', false],
     ['example.org', false],
   ])('%s is non-public: %s', (address, expected) => {
     expect(isNonPublicAddress(address)).toBe(expected);
   });
 
-  it.each(['1::2::3', '1:2:3:4:5:6:7:8:9', '12345::1', '::ffff:300.1.1.1', 'abc'])(
-    'rejects the malformed IPv6 %s',
-    (text) => {
-      expect(parseIPv6(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '1::2::3',
+    '1:2:3:4:5:6:7:8:9',
+    '12345::1',
+    '::ffff:300.1.1.1',
+    'abc',
+    '1.2.3',
+    '010.1.1.1',
+    '0x7f.1',
+  ])('reads no address in %s', (text) => {
+    expect(parseAddress(text)).toBeUndefined();
+  });
 });

@@ -1,93 +1,56 @@
-// Address classification shared by the base-URL check and the outbound guard.
+// Address classification shared by the base-URL check and the outbound guard. The ranges are
+// ipaddr.js's names for the IANA special-purpose registries; anything but plain unicast is refused.
+import ipaddr from 'ipaddr.js';
 
-/** The four octets of a dotted IPv4 address, or undefined. */
-export function parseIPv4(text: string): number[] | undefined {
-  const parts = text.split('.');
-  if (parts.length !== 4) return undefined;
-  const octets: number[] = [];
-  for (const part of parts) {
-    if (!/^\d{1,3}$/.test(part)) return undefined;
-    const value = Number(part);
-    if (value > 255) return undefined;
-    octets.push(value);
-  }
-  return octets;
-}
+/** Global unicast space; the rest of IPv6 is reserved, local or special. */
+const GLOBAL_UNICAST_V6 = ipaddr.parseCIDR('2000::/3');
+/** The well-known NAT64 prefix: the last 32 bits are the IPv4 address reached. */
+const NAT64_WELL_KNOWN = ipaddr.parseCIDR('64:ff9b::/96');
 
-/** The eight 16-bit groups of an IPv6 address (brackets and a zone id allowed), or undefined. */
-export function parseIPv6(text: string): number[] | undefined {
+/** An IP literal (brackets and a zone id allowed), or undefined for anything else. */
+export function parseAddress(text: string): ipaddr.IPv4 | ipaddr.IPv6 | undefined {
   let s = text.trim();
   if (s.startsWith('[') && s.endsWith(']')) s = s.slice(1, -1);
-  const zone = s.indexOf('%');
-  if (zone >= 0) s = s.slice(0, zone);
-  if (!s.includes(':')) return undefined;
-  const lastColon = s.lastIndexOf(':');
-  const last = s.slice(lastColon + 1);
-  if (last.includes('.')) {
-    const v4 = parseIPv4(last);
-    if (!v4) return undefined;
-    s = `${s.slice(0, lastColon + 1)}${((v4[0] << 8) | v4[1]).toString(16)}:${((v4[2] << 8) | v4[3]).toString(16)}`;
-  }
-  const halves = s.split('::');
-  if (halves.length > 2) return undefined;
-  const toGroups = (part: string): number[] | undefined => {
-    if (part === '') return [];
-    const groups: number[] = [];
-    for (const g of part.split(':')) {
-      if (!/^[0-9a-fA-F]{1,4}$/.test(g)) return undefined;
-      groups.push(parseInt(g, 16));
+  if (s.includes(':')) {
+    const zone = s.indexOf('%');
+    if (zone >= 0) s = s.slice(0, zone);
+    // ipaddr.js reads `::a.b.c.d` as IPv4-mapped; written as hex groups it is the compatible form it is.
+    const dotted = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(s);
+    if (dotted) {
+      if (!ipaddr.IPv4.isValidFourPartDecimal(dotted[2])) return undefined;
+      const [a, b, c, d] = ipaddr.IPv4.parse(dotted[2]).octets;
+      s = `${dotted[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
     }
-    return groups;
-  };
-  const head = toGroups(halves[0]);
-  if (!head) return undefined;
-  if (halves.length === 1) return head.length === 8 ? head : undefined;
-  const rest = toGroups(halves[1]);
-  if (!rest) return undefined;
-  const fill = 8 - head.length - rest.length;
-  if (fill < 1) return undefined;
-  return [...head, ...new Array<number>(fill).fill(0), ...rest];
-}
-
-/** Unspecified, loopback, private, link-local, CGNAT, multicast and reserved IPv4 ranges. */
-export function isNonPublicIPv4(octets: readonly number[]): boolean {
-  const [a, b] = octets;
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    a >= 224
-  );
-}
-
-/** Unspecified, loopback, unique-local, link-local and multicast IPv6, and IPv4-mapped forms of non-public IPv4. */
-export function isNonPublicIPv6(groups: readonly number[]): boolean {
-  const allZeroBefore = (n: number) => groups.slice(0, n).every((g) => g === 0);
-  if (allZeroBefore(8)) return true;
-  if (allZeroBefore(7) && groups[7] === 1) return true;
-  if (allZeroBefore(5) && groups[5] === 0xffff) {
-    return isNonPublicIPv4([groups[6] >> 8, groups[6] & 0xff, groups[7] >> 8, groups[7] & 0xff]);
+    return ipaddr.IPv6.isValid(s) ? ipaddr.IPv6.parse(s) : undefined;
   }
-  const first = groups[0];
-  if ((first & 0xfe00) === 0xfc00) return true;
-  if ((first & 0xffc0) === 0xfe80) return true;
-  if ((first & 0xff00) === 0xff00) return true;
-  return false;
+  // Only the plain dotted form: shorthand, octal and hex forms are no address here.
+  return ipaddr.IPv4.isValidFourPartDecimal(s) ? ipaddr.IPv4.parse(s) : undefined;
 }
 
-/** True for an IP literal that does not reach the public internet; false for a public one or a non-address. */
-export function isNonPublicAddress(address: string): boolean {
-  const v4 = parseIPv4(address);
-  if (v4) return isNonPublicIPv4(v4);
-  const v6 = parseIPv6(address);
-  if (v6) return isNonPublicIPv6(v6);
-  return false;
+/** The range name of an address, following an IPv4 address embedded in NAT64, 6to4 or mapped forms. */
+export function addressClass(address: ipaddr.IPv4 | ipaddr.IPv6): string {
+  if (address.kind() === 'ipv4') return address.range();
+  const v6 = address as ipaddr.IPv6;
+  const range = v6.range();
+  if (range === 'ipv4Mapped') return addressClass(v6.toIPv4Address());
+  if (range === 'rfc6052' && v6.match(NAT64_WELL_KNOWN)) return addressClass(embeddedIPv4(v6, 6));
+  if (range === '6to4') return addressClass(embeddedIPv4(v6, 1));
+  if (range === 'unicast' && !v6.match(GLOBAL_UNICAST_V6)) return 'reserved';
+  return range;
+}
+
+/** The IPv4 address held in the two 16-bit groups starting at `at`. */
+function embeddedIPv4(v6: ipaddr.IPv6, at: number): ipaddr.IPv4 {
+  const [hi, lo] = [v6.parts[at], v6.parts[at + 1]];
+  return new ipaddr.IPv4([hi >> 8, hi & 0xff, lo >> 8, lo & 0xff]);
+}
+
+/** True for an IP literal that is not plain unicast; false for a plain unicast one or a non-address. */
+export function isNonPublicAddress(text: string): boolean {
+  const address = parseAddress(text);
+  return address !== undefined && addressClass(address) !== 'unicast';
 }
 
 export function isIpLiteral(text: string): boolean {
-  return parseIPv4(text) !== undefined || parseIPv6(text) !== undefined;
+  return parseAddress(text) !== undefined;
 }

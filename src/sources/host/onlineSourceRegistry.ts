@@ -30,6 +30,8 @@ export function defaultSourceFactories(endpoints: Pick<Endpoints, 'videoSites'>)
 
 export interface OnlineSourceRegistryOptions {
   http: SourceHttpClient;
+  /** Asks the gateway for the list (the embedded gateway is on loopback, which the guarded client refuses). */
+  gatewayHttp?: SourceHttpClient;
   endpoints: Pick<Endpoints, 'gatewayBaseUrl' | 'videoSites'>;
   factories?: OnlineSourceFactories;
   /** The shipped list's text; the asset file by default. */
@@ -100,7 +102,8 @@ export class OnlineSourceRegistry {
     const base = this.options.endpoints.gatewayBaseUrl.trim().replace(/\/+$/, '');
     if (!base) throw new Error('No gateway base configured');
     // Asked as the shared client asks everything: its User-Agent and its time-outs.
-    const response = await this.options.http.request(`${base}/sources.json`, {
+    const http = this.options.gatewayHttp ?? this.options.http;
+    const response = await http.request(`${base}/sources.json`, {
       headers: { Accept: 'application/json', 'User-Agent': desktopUserAgent },
     });
     if (response.status !== 200) {

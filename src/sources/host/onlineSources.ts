@@ -1,3 +1,4 @@
+import type { Dispatcher } from 'undici';
 import type { Endpoints } from '../../platform/endpoints.js';
 import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import type { SourceHttpClient } from '../sourceHttp.js';
@@ -14,7 +15,7 @@ export interface OnlineSources {
   dispose(): Promise<void>;
 }
 
-/** Until the Bilibili client is wired, the Bilibili adapter finds nothing. */
+/** Without a Bilibili backend (tests of the other adapters) the Bilibili adapter finds nothing. */
 const noBilibili: BilibiliSearchBackend = {
   mappedBvid: async () => undefined,
   searchVideos: async () => [],
@@ -29,11 +30,16 @@ export function createOnlineSources(
     guard?: OutboundGuardOptions;
     factories?: OnlineSourceFactories;
     bilibili?: BilibiliSearchBackend;
+    /** Carries the source-list request to the gateway itself (the embedded one, with its key). */
+    gatewayDispatcher?: Dispatcher;
   } = {},
 ): OnlineSources {
   const dispatcher = createOutboundGuard(options.guard);
   const http = new UndiciSourceHttpClient(dispatcher);
-  const registry = new OnlineSourceRegistry({ http, endpoints, factories: options.factories });
+  const gatewayHttp = options.gatewayDispatcher
+    ? new UndiciSourceHttpClient(options.gatewayDispatcher)
+    : undefined;
+  const registry = new OnlineSourceRegistry({ http, gatewayHttp, endpoints, factories: options.factories });
   const bilibili = options.bilibili ?? noBilibili;
   const search = new OnlineEpisodeSourceService({
     http,

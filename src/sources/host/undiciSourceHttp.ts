@@ -32,6 +32,7 @@ export class UndiciSourceHttpClient implements SourceHttpClient {
         dispatcher: this.dispatcher,
         headersTimeout: init.timeoutMs ?? sharedTimeoutMs,
         bodyTimeout: init.timeoutMs ?? sharedTimeoutMs,
+        ...(init.followRedirects === false ? { maxRedirections: 0 } : {}),
       });
     } catch (e) {
       throw transportError(e);
@@ -40,6 +41,8 @@ export class UndiciSourceHttpClient implements SourceHttpClient {
     for (const [name, value] of Object.entries(response.headers)) {
       if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
     }
+    const rawCookies = response.headers['set-cookie'];
+    const setCookie = rawCookies === undefined ? [] : Array.isArray(rawCookies) ? rawCookies : [rawCookies];
     const raw = response.body;
     const cancel = () => {
       if (raw.destroyed) return;
@@ -60,6 +63,7 @@ export class UndiciSourceHttpClient implements SourceHttpClient {
     return {
       status: response.statusCode,
       headers,
+      setCookie,
       body,
       cancel,
       async text(maxBytes = DEFAULT_TEXT_MAX_BYTES) {

@@ -31,6 +31,7 @@ export function makeTorrent(
   files: Record<string, number>,
   pieceLength: number,
   announce: string[] = [],
+  options: { private?: boolean } = {},
 ): Fixture {
   const seedFolder = join(root, 'seed');
   const entries = Object.entries(files).map(([path, size]) => ({ path, data: randomBytes(size) }));
@@ -53,6 +54,7 @@ export function makeTorrent(
     'piece length': pieceLength,
     pieces: new Uint8Array(Buffer.concat(hashes)),
   };
+  if (options.private) info.private = 1;
   if (single) info.length = all.length;
   else info.files = entries.map((e) => ({ length: e.data.length, path: e.path.split('/') }));
   const enc = new BencodeEncoder();

@@ -1,6 +1,7 @@
 # A libtorrent peer for the interop tests, bound to one loopback address. Prints "READY <port>" once
 # listening, "PROGRESS <fraction>" now and then, and "DONE" once a download is complete.
-# Usage: ltClient.py seed|leech TORRENT SAVE_DIR BIND_IP [--rate BYTES_PER_S]
+# Usage: ltClient.py seed|leech|magnet TORRENT|INFOHASH SAVE_DIR BIND_IP [--rate BYTES_PER_S] [--peer IP:PORT]
+# "magnet" starts from the info hash alone and prints "METADATA" once it has the info dictionary.
 import sys, time
 import libtorrent as lt
 
@@ -27,8 +28,12 @@ if rate:
     f = lt.ip_filter()
     f.add_rule('0.0.0.0', '255.255.255.255', 1 << lt.session.global_peer_class_id)
     ses.set_peer_class_filter(f)
+peer = sys.argv[sys.argv.index('--peer') + 1] if '--peer' in sys.argv else None
 params = lt.add_torrent_params()
-params.ti = lt.torrent_info(torrent)
+if mode == 'magnet':
+    params = lt.parse_magnet_uri('magnet:?xt=urn:btih:' + torrent)
+else:
+    params.ti = lt.torrent_info(torrent)
 params.save_path = save
 params.flags &= ~(lt.torrent_flags.paused | lt.torrent_flags.auto_managed)
 if mode == 'seed':
@@ -37,11 +42,18 @@ h = ses.add_torrent(params)
 while not ses.listen_port() or (mode == 'seed' and not h.status().is_seeding):
     time.sleep(0.05)
 print('READY', ses.listen_port(), flush=True)
+if peer:
+    host, port = peer.rsplit(':', 1)
+    h.connect_peer((host, int(port)))
+metadata = False
 done = False
 last = -1.0
 while True:
     s = h.status()
-    if mode == 'leech' and s.is_seeding and not done:
+    if mode == 'magnet' and s.has_metadata and not metadata:
+        metadata = True
+        print('METADATA', flush=True)
+    if mode != 'seed' and s.is_seeding and not done:
         done = True
         print('DONE', flush=True)
         if '--exit' in sys.argv:

@@ -26,6 +26,8 @@ export interface RefClient {
   port: number;
   /** Resolves when the client reports (libtorrent) or exits with (aria2) a finished download. */
   done: Promise<void>;
+  /** libtorrent in magnet mode: resolves once it has the info dictionary. */
+  metadata?: Promise<void>;
   output: () => string;
   kill(): Promise<void>;
 }
@@ -50,26 +52,38 @@ export function freePort(ip: string): Promise<number> {
   });
 }
 
+/** `torrentPath` is the info hash in "magnet" mode. */
 export function startLibtorrent(
-  mode: 'seed' | 'leech',
+  mode: 'seed' | 'leech' | 'magnet',
   torrentPath: string,
   saveDir: string,
   ip: string,
-  options: { rate?: number } = {},
+  options: { rate?: number; peer?: string } = {},
 ): Promise<RefClient> {
   const args = [join(here, 'ltClient.py'), mode, torrentPath, saveDir, ip];
   if (options.rate) args.push('--rate', String(options.rate));
+  if (options.peer) args.push('--peer', options.peer);
   const child = spawn(PYTHON, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let resolveDone!: () => void;
   const done = new Promise<void>((r) => (resolveDone = r));
+  let resolveMetadata!: () => void;
+  const metadata = new Promise<void>((r) => (resolveMetadata = r));
   return new Promise((resolve, reject) => {
     child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
     child.stdout!.on('data', (b: Buffer) => {
       out += b.toString();
       const ready = /READY (\d+)/.exec(out);
       if (ready)
-        resolve({ process: child, port: Number(ready[1]), done, output: () => out, kill: () => kill(child) });
+        resolve({
+          process: child,
+          port: Number(ready[1]),
+          done,
+          metadata,
+          output: () => out,
+          kill: () => kill(child),
+        });
+      if (/^METADATA$/m.test(out)) resolveMetadata();
       if (/^DONE$/m.test(out)) resolveDone();
     });
     child.on('exit', (code) => reject(new Error(`libtorrent client exited ${code}: ${out}`)));

@@ -1,9 +1,13 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { setHapticsEnabled } from '../../../core/ui/haptics.js';
+import type { BackgroundDownloadBridge, DownloadsBridge } from '../../../downloads/downloadsContract.js';
+import { BackgroundDownloadBanner } from '../../../downloads/ui/BackgroundDownloadBanner.js';
 import { HapticNavigatorObserver } from '../navigator/hapticNavigatorObserver.js';
 import { NavigatorView } from '../navigator/navigatorView.js';
 import { pageRoute, StackNavigator } from '../navigator/stackNavigator.js';
 import { themeCssVariables, themeForMode } from '../theme/appTheme.js';
+import type { BridgeClient } from '../../../platform/bridge/bridgeClient.js';
+import { BridgeContext } from './bridgeContext.js';
 import { HomePage } from './homePage.js';
 import { LaunchGate } from './launchGate.js';
 import { SettingsContext } from './settingsContext.js';
@@ -34,7 +38,19 @@ export function createAppShell(options: { isOnboardingCompleted?: () => Promise<
  * The root view: on every settings notification it applies the palette and the haptic flag again.
  * The shell's stack is created once, so a rebuild never remounts a page.
  */
-export function AppRoot({ settings, shell: given }: { settings: SettingsStore; shell?: AppShell }) {
+export function AppRoot({
+  settings,
+  shell: given,
+  bridge = null,
+  background,
+}: {
+  settings: SettingsStore;
+  shell?: AppShell;
+  /** The bridge the pages reach the host through (absent in tests that render the shell alone). */
+  bridge?: BridgeClient | null;
+  /** The background-download banner's services; without them no banner is shown. */
+  background?: { channel: BackgroundDownloadBridge; downloads: DownloadsBridge };
+}) {
   const [shell] = useState(() => given ?? createAppShell());
   const snapshot = useSyncExternalStore(settings.subscribe, settings.getSnapshot);
   const theme = themeForMode(snapshot.themeMode);
@@ -50,13 +66,18 @@ export function AppRoot({ settings, shell: given }: { settings: SettingsStore; s
   }, [theme]);
 
   return (
-    <SettingsContext.Provider value={settings}>
-      <SnackBarContext.Provider value={shell.snackBar}>
-        <div className="app-shell" data-theme={theme.brightness}>
-          <NavigatorView navigator={shell.navigator} />
-          <SnackBarHost controller={shell.snackBar} />
-        </div>
-      </SnackBarContext.Provider>
-    </SettingsContext.Provider>
+    <BridgeContext.Provider value={bridge}>
+      <SettingsContext.Provider value={settings}>
+        <SnackBarContext.Provider value={shell.snackBar}>
+          <div className="app-shell" data-theme={theme.brightness}>
+            <NavigatorView navigator={shell.navigator} />
+            {background && (
+              <BackgroundDownloadBanner channel={background.channel} downloads={background.downloads} />
+            )}
+            <SnackBarHost controller={shell.snackBar} />
+          </div>
+        </SnackBarContext.Provider>
+      </SettingsContext.Provider>
+    </BridgeContext.Provider>
   );
 }

@@ -5,9 +5,18 @@ import { systemClock, type Clock } from '../clock.js';
 /** Snack bars close on their own after this long. */
 export const SNACK_BAR_DURATION_MS = 4000;
 
+/** Red for failures, green for successful writes; the palette's own colour otherwise. */
+export type SnackBarTone = 'default' | 'error' | 'success';
+
+export interface SnackBarOptions {
+  action?: { label: string; onAction: () => void };
+  tone?: SnackBarTone;
+}
+
 export interface SnackBarMessage {
   id: number;
   text: string;
+  tone: SnackBarTone;
   actionLabel?: string;
   onAction?: () => void;
 }
@@ -21,10 +30,10 @@ export class SnackBarController {
 
   constructor(private readonly clock: Clock = systemClock) {}
 
-  show(text: string, action?: { label: string; onAction: () => void }): void {
+  show(text: string, { action, tone = 'default' }: SnackBarOptions = {}): void {
     this.timer?.dispose();
     const id = this.nextId++;
-    this.current = { id, text, actionLabel: action?.label, onAction: action?.onAction };
+    this.current = { id, text, tone, actionLabel: action?.label, onAction: action?.onAction };
     this.timer = this.clock.setTimeout(() => this.hide(id), SNACK_BAR_DURATION_MS);
     this.changed();
   }
@@ -62,7 +71,12 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
   const message = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   if (!message) return null;
   return (
-    <div key={message.id} className="snack-bar" role="status" aria-live="polite">
+    <div
+      key={message.id}
+      className={message.tone === 'default' ? 'snack-bar' : `snack-bar snack-bar-${message.tone}`}
+      role="status"
+      aria-live="polite"
+    >
       <span className="snack-bar-text">{message.text}</span>
       {message.actionLabel && (
         <button

@@ -14,6 +14,9 @@ export interface AppTheme {
   onSurface: string;
   onSurfaceVariant: string;
   snackBar: string;
+  /** Snack bars of failures and of successful writes. */
+  error: string;
+  success: string;
   switchThumbOff: string;
   fontFamily: string;
 }
@@ -62,6 +65,8 @@ export function buildAppTheme(
     secondary: accent,
     ...generated[brightness],
     snackBar: snackBar[brightness],
+    error: '#F44336',
+    success: '#4CAF50',
     switchThumbOff: switchThumbOff[brightness],
     fontFamily: APP_FONT_FAMILY,
   };
@@ -89,6 +94,8 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
     '--app-on-surface': theme.onSurface,
     '--app-on-surface-variant': theme.onSurfaceVariant,
     '--app-snack-bar': theme.snackBar,
+    '--app-error': theme.error,
+    '--app-success': theme.success,
     '--app-switch-thumb-off': theme.switchThumbOff,
     '--app-font-family': theme.fontFamily,
     'color-scheme': theme.brightness,

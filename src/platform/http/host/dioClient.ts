@@ -8,6 +8,7 @@ import type { Endpoints } from '../../endpoints.js';
 import { ApiException, InsecureTransportException, type DioExceptionType } from '../apiException.js';
 import type { GatewayConfig } from '../gatewayConfig.js';
 import { mayCarryCredentials } from '../loopback.js';
+import { withGatewayKey, type GatewayAccess } from './gatewayAccess.js';
 
 export const DESKTOP_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
@@ -111,6 +112,8 @@ export interface DioClientOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   proxyTimeoutMs?: number;
+  /** The embedded gateway's key, added to every request for its origin. */
+  gatewayAccess?: GatewayAccess;
 }
 
 /** The shared HTTP client with the app's retry policy: token retry, back-off, gateway proxy. */
@@ -163,13 +166,14 @@ export class DioClient {
     return d;
   }
 
-  private makeAgent(connectMs: number, receiveMs: number): Agent {
+  private makeAgent(connectMs: number, receiveMs: number): Dispatcher {
     const { ca, lookup } = this.options;
-    return new Agent({
+    const agent = new Agent({
       connect: { timeout: connectMs, ...(ca ? { ca } : {}), ...(lookup ? { lookup } : {}) },
       headersTimeout: receiveMs,
       bodyTimeout: receiveMs,
     });
+    return withGatewayKey(agent, this.options.gatewayAccess);
   }
 
   private get proxyClient(): Dispatcher {

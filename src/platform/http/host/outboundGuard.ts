@@ -35,9 +35,9 @@ export class OutboundRefusedError extends Error {
 const systemLookup: LookupAll = (hostname, options, callback) => dnsLookup(hostname, options, callback);
 
 /**
- * A dispatcher for URLs that come from outside input: http(s) only, no connection to loopback,
- * private, link-local, CGNAT, multicast or unspecified addresses (checked after DNS, on every
- * redirect hop, since each new origin connects through here), bodies capped.
+ * A dispatcher for URLs that come from outside input: http(s) only, no connection to any address
+ * that is not plain unicast (checked after DNS and on every redirect hop, since each new origin
+ * connects through here), bodies capped.
  */
 export function createOutboundGuard(options: OutboundGuardOptions = {}): Dispatcher {
   const allowHosts = new Set((options.allowHosts ?? []).map((h) => h.toLowerCase().replace(/\.+$/, '')));

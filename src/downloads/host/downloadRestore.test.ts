@@ -1,0 +1,142 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeDownloadsKit, fakeModel, type FakeDownloadsKit } from '../../../test/kit/fakeDownloads.js';
+import type { DownloadTask } from '../downloadTask.js';
+import { DownloadManager } from './downloadManager.js';
+
+let root: string;
+let kit: FakeDownloadsKit;
+let manager: DownloadManager | undefined;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'tv-restore-'));
+  kit = fakeDownloadsKit(join(root, 'Tavrenix'));
+});
+
+afterEach(() => {
+  manager?.dispose();
+  manager = undefined;
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A stored task whose folder holds a meta.torrent the fake parser knows (unless `meta` is false). */
+function stored(
+  name: string,
+  changes: Partial<DownloadTask> = {},
+  meta = true,
+  files?: Record<string, number>,
+): DownloadTask {
+  const model = fakeModel(name, files);
+  kit.models.set(name, model);
+  const hash = model.infoHash.toUpperCase();
+  const savePath = join(root, 'Tavrenix', hash);
+  if (meta) {
+    mkdirSync(savePath, { recursive: true });
+    writeFileSync(join(savePath, 'meta.torrent'), name);
+  }
+  return {
+    hash,
+    title: name,
+    url: `magnet:?xt=urn:btih:${hash}`,
+    savePath,
+    targetPath: join(savePath, model.files[0].path),
+    targetSize: model.files[0].length,
+    subjectTitle: '',
+    episodeLabel: '',
+    bangumiSubjectId: 0,
+    bangumiEpisodeId: 0,
+    isCompleted: false,
+    isPaused: false,
+    ...changes,
+  };
+}
+
+async function restore(): Promise<DownloadManager> {
+  manager = new DownloadManager(kit.deps);
+  await manager.ensureRestored();
+  return manager;
+}
+
+describe('restore at start-up', () => {
+  it('uses the rows, never the legacy key, when there are rows', async () => {
+    const t = stored('a');
+    kit.store.rows.set(t.hash, t);
+    kit.prefs.values.set('anime_saved_tasks', JSON.stringify([stored('b')]));
+    const m = await restore();
+    expect(m.allTasks.map((r) => r.hash)).toEqual([t.hash]);
+    expect(kit.prefs.values.has('anime_saved_tasks')).toBe(true);
+  });
+
+  it.each([
+    ['"[]"', '[]', true],
+    ['a JSON object', '{"x":1}', true],
+    ['text that is not JSON', 'nope', false],
+    ['an element without a string hash', '[{"title":"x"}]', false],
+  ])('a legacy value of %s: nothing migrated, key removed = %s', async (_name, value, removed) => {
+    kit.prefs.values.set('anime_saved_tasks', value);
+    const m = await restore();
+    expect(m.allTasks).toEqual([]);
+    expect(kit.prefs.values.has('anime_saved_tasks')).toBe(!removed);
+    if (!removed)
+      expect(kit.logs.some((l) => l.startsWith('Failed to migrate legacy download tasks: '))).toBe(true);
+  });
+
+  it('migrates the legacy list once into the table', async () => {
+    const t = stored('a');
+    kit.prefs.values.set('anime_saved_tasks', JSON.stringify([t]));
+    const m = await restore();
+    expect(m.allTasks.map((r) => r.hash)).toEqual([t.hash]);
+    expect(kit.store.rows.has(t.hash)).toBe(true);
+    expect(kit.prefs.values.has('anime_saved_tasks')).toBe(false);
+  });
+
+  it('drops a record whose folder has no meta.torrent, and skips one that does not parse', async () => {
+    const gone = stored('gone', {}, false);
+    const broken = stored('broken');
+    kit.models.delete('broken');
+    const ok = stored('ok');
+    for (const t of [gone, broken, ok]) kit.store.rows.set(t.hash, t);
+    const m = await restore();
+    expect(m.allTasks.map((r) => r.hash)).toEqual([ok.hash]);
+    expect(kit.store.rows.has(gone.hash)).toBe(false);
+    expect(kit.store.rows.has(broken.hash)).toBe(true);
+    expect(kit.logs.some((l) => l.startsWith('Failed to restore task: '))).toBe(true);
+  });
+
+  it('fills an empty target path with the largest file when no file has a listed ending (.m4v)', async () => {
+    const t = stored('v', { targetPath: '', targetSize: 0 }, true, {
+      'ep.m4v': 900_000_000,
+      'info.txt': 1000,
+    });
+    kit.store.rows.set(t.hash, t);
+    const m = await restore();
+    const r = m.records.get(t.hash)!;
+    expect(r.targetPath).toBe(`${t.savePath}/v/ep.m4v`);
+    expect(r.targetSize).toBe(900_000_000);
+    expect(kit.store.rows.get(t.hash)!.targetPath).toBe(r.targetPath);
+  });
+
+  it('a completed record shows progress 1 before any tick, and seeds; paused stays paused', async () => {
+    const done = stored('done', { isCompleted: true });
+    const paused = stored('paused', { isPaused: true });
+    kit.store.rows.set(done.hash, done);
+    kit.store.rows.set(paused.hash, paused);
+    const m = await restore();
+    expect(m.shownProgress.get(done.hash)).toBe(1);
+    expect(m.snapshot().tasks.map((t) => [t.progress, t.activity, t.isPaused])).toEqual([
+      [1, 'seeding', false],
+      [0, 'idle', true],
+    ]);
+  });
+
+  it('reads the seeding switch; the same future is returned to every caller', async () => {
+    kit.prefs.values.set('download_seeding_enabled', false);
+    manager = new DownloadManager(kit.deps);
+    const f = manager.ensureRestored();
+    expect(manager.ensureRestored()).toBe(f);
+    await f;
+    expect(manager.seedingEnabled).toBe(false);
+  });
+});

@@ -1,0 +1,577 @@
+import { readFile } from 'node:fs/promises';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { timingSafeEqual } from 'node:crypto';
+import { isBangumiImageHost, type BangumiImageSites } from '../../bangumi/bangumiImages.js';
+import { GATEWAY_KEY_HEADER } from '../../platform/http/host/gatewayAccess.js';
+import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import { BrokerStore } from './brokerStore.js';
+import { DandanplayRelay, type RelayedReply } from './dandanplayRelay.js';
+import type { GatewayConfigFile, GatewayUpstreams } from './gatewayOptions.js';
+import { OAUTH_RETURN_PATH, OAuthBroker, type BrokerReply, type ReturnPage } from './oauthBroker.js';
+import { headerText, Upstream, UpstreamError, type UpstreamReply } from './upstream.js';
+
+export { GATEWAY_KEY_HEADER };
+
+const MAX_REQUEST_BYTES = 1024 * 1024;
+const MAX_PAGE_BYTES = 16 * 1024 * 1024;
+const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
+const MAX_PROXY_BYTES = 16 * 1024 * 1024;
+const MAX_FILE_BYTES = 4 * 1024 * 1024;
+const MAX_IMAGE_REDIRECTS = 3;
+const MAX_PROXY_REDIRECTS = 5;
+const PRUNE_INTERVAL_MS = 10 * 60_000;
+const API_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
+const READ_METHODS = new Set(['GET', 'HEAD']);
+/** Reply headers worth passing back; hop-by-hop ones and cookies stay behind. */
+const PASSED_HEADERS = [
+  'content-type',
+  'cache-control',
+  'etag',
+  'last-modified',
+  'expires',
+  'retry-after',
+  'content-disposition',
+];
+
+export interface GatewayServerOptions {
+  config: GatewayConfigFile;
+  upstreams: GatewayUpstreams;
+  /** How the gateway reaches outside (tests: the fakes' CA, lookup and names). */
+  guard?: OutboundGuardOptions;
+  /** Embedded in the host: every request but `/health` and the OAuth return must carry this key. */
+  accessKey?: string;
+  /** Embedded in the host: the OAuth return hands the app's callback over directly. */
+  deliverCallback?: (url: string) => boolean;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface GatewayListen {
+  host: string;
+  port: number;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+}
+
+interface Reply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: Buffer | string;
+}
+
+function jsonReply(status: number, value: unknown): Reply {
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+    body: JSON.stringify(value),
+  };
+}
+
+function errorReply(status: number, code: string, message: string): Reply {
+  return jsonReply(status, { error: code, message });
+}
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * The app's gateway: Bangumi's API, web pages and pictures, the sign-in broker, the feed and
+ * torrent proxies, dandanplay, and the operator's source list and update manifest.
+ */
+export class GatewayServer {
+  readonly broker: OAuthBroker;
+  readonly dandanplay: DandanplayRelay;
+  private readonly upstream: Upstream;
+  private readonly store: BrokerStore;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+  private readonly sites: BangumiImageSites;
+  private readonly sockets = new Set<Socket>();
+  private server: Server | undefined;
+  private pruneTimer: NodeJS.Timeout | undefined;
+  private scheme = 'http';
+
+  constructor(private readonly options: GatewayServerOptions) {
+    const { config, upstreams } = options;
+    this.log = options.log ?? ((l) => console.error(l));
+    this.now = options.now ?? (() => Date.now());
+    this.upstream = new Upstream(options.guard);
+    this.store = new BrokerStore(config.storeFile || ':memory:', config.storeKey);
+    this.sites = { webOrigin: upstreams.bangumiWebOrigin, mirrorOrigin: upstreams.bangumiMirrorOrigin };
+    this.broker = new OAuthBroker({
+      app: config.bangumiOAuth,
+      store: this.store,
+      upstream: this.upstream,
+      bangumiWebOrigin: upstreams.bangumiWebOrigin,
+      bangumiApiOrigin: upstreams.bangumiApiOrigin,
+      userAgent: config.userAgent,
+      now: this.now,
+      log: this.log,
+      deliverCallback: options.deliverCallback,
+      ownReturnUrl: () => `${this.baseUrl}${OAUTH_RETURN_PATH}`,
+    });
+    this.dandanplay = new DandanplayRelay({
+      app: config.dandanplay,
+      apiOrigin: upstreams.dandanplayApiOrigin,
+      store: this.store,
+      upstream: this.upstream,
+      userAgent: config.userAgent,
+      now: this.now,
+    });
+  }
+
+  /** `http(s)://host:port` of the listening server. */
+  get baseUrl(): string {
+    const address = this.server?.address() as AddressInfo | null;
+    if (!address) throw new Error('gateway is not listening');
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    return `${this.scheme}://${host}:${address.port}`;
+  }
+
+  get port(): number {
+    return (this.server?.address() as AddressInfo).port;
+  }
+
+  async listen(at: GatewayListen): Promise<void> {
+    const handler = (req: IncomingMessage, res: ServerResponse) => {
+      this.handle(req, res).catch((e: unknown) => {
+        this.log(`[Gateway] ${req.method} failed: ${(e as Error).message}`);
+        if (!res.headersSent) send(res, errorReply(500, 'internal', '网关内部错误。'), req.method === 'HEAD');
+        else res.destroy();
+      });
+    };
+    this.scheme = at.tls ? 'https' : 'http';
+    const server = at.tls
+      ? createHttpsServer({ cert: at.tls.cert, key: at.tls.key }, handler)
+      : createHttpServer(handler);
+    server.on('connection', (s: Socket) => {
+      this.sockets.add(s);
+      s.on('close', () => this.sockets.delete(s));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(at.port, at.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    this.store.prune(this.now());
+    this.pruneTimer = setInterval(() => {
+      try {
+        this.store.prune(this.now());
+      } catch (e) {
+        this.log(`[Gateway] prune failed: ${(e as Error).message}`);
+      }
+    }, PRUNE_INTERVAL_MS);
+    this.pruneTimer.unref();
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.pruneTimer);
+    const server = this.server;
+    this.server = undefined;
+    if (server) {
+      const closed = new Promise<void>((r) => server.close(() => r()));
+      for (const s of this.sockets) s.destroy();
+      await closed;
+    }
+    await this.upstream.close();
+    try {
+      this.store.close();
+    } catch (e) {
+      this.log(`[Gateway] store close failed: ${(e as Error).message}`);
+    }
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? '/';
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (!raw.startsWith('/')) return send(res, errorReply(400, 'bad_request', '请求地址无效。'), false);
+    const url = new URL(raw, 'http://gateway.invalid');
+    const path = url.pathname;
+    const head = method === 'HEAD';
+    if (this.options.accessKey !== undefined) {
+      if (!this.loopbackHost(req)) return send(res, errorReply(421, 'bad_host', '请求的主机名无效。'), head);
+      const open = path === '/health' || path === OAUTH_RETURN_PATH;
+      if (!open && !this.keyMatches(req))
+        return send(res, errorReply(403, 'forbidden', '缺少网关访问密钥。'), head);
+    }
+    const reply = await this.route(method, path, raw, url, req);
+    if (reply.status >= 500) this.log(`[Gateway] ${method} ${routeName(path)} answered ${reply.status}`);
+    send(res, reply, head);
+  }
+
+  private async route(
+    method: string,
+    path: string,
+    raw: string,
+    url: URL,
+    req: IncomingMessage,
+  ): Promise<Reply> {
+    if (path === '/health') {
+      if (!READ_METHODS.has(method)) return methodNotAllowed('GET, HEAD');
+      return jsonReply(200, {
+        status: 'ok',
+        bangumiSignIn: this.broker.enabled,
+        dandanplaySend: this.dandanplay.enabled,
+      });
+    }
+    if (path.startsWith('/auth/bangumi/mobile/')) return this.auth(method, path, url, req);
+    for (const [prefix, origin] of this.bangumiFronts()) {
+      if (path === prefix || path.startsWith(`${prefix}/`)) {
+        const api = prefix === '/bangumi/api';
+        if (!(api ? API_METHODS : READ_METHODS).has(method))
+          return methodNotAllowed(api ? [...API_METHODS].join(', ') : 'GET, HEAD');
+        return this.bangumi(method, prefix, origin, raw, req, api);
+      }
+    }
+    if (path === '/bangumi/image') {
+      if (!READ_METHODS.has(method)) return methodNotAllowed('GET, HEAD');
+      return this.image(url.searchParams.get('url') ?? '');
+    }
+    if (path === '/proxy/rss' || path === '/proxy/torrent') {
+      if (!READ_METHODS.has(method)) return methodNotAllowed('GET, HEAD');
+      return this.proxy(url.searchParams.get('url') ?? '', req);
+    }
+    if (path === '/dandanplay/capabilities') {
+      if (!READ_METHODS.has(method)) return methodNotAllowed('GET, HEAD');
+      return relayed(this.dandanplay.capabilities());
+    }
+    if (path.startsWith('/dandanplay/api/v2/')) {
+      if (method !== 'GET' && method !== 'POST' && method !== 'HEAD') return methodNotAllowed('GET, POST');
+      if (!this.options.upstreams.dandanplayApiOrigin)
+        return errorReply(503, 'not_configured', '网关未配置弹弹play 地址。');
+      const body = method === 'POST' ? await readBody(req) : undefined;
+      if (body === null) return errorReply(413, 'too_large', '请求体过大。');
+      try {
+        return relayed(
+          await this.dandanplay.relay(
+            method,
+            path.slice('/dandanplay'.length),
+            url.search,
+            headersOf(req),
+            body,
+          ),
+        );
+      } catch (e) {
+        return upstreamFailure(e, this.log, 'dandanplay');
+      }
+    }
+    if (path === '/sources.json' || path === '/app_update.json') {
+      if (!READ_METHODS.has(method)) return methodNotAllowed('GET, HEAD');
+      return this.operatorFile(
+        path === '/sources.json' ? this.options.config.sourcesFile : this.options.config.updateManifestFile,
+      );
+    }
+    return errorReply(404, 'not_found', '没有这个网关地址。');
+  }
+
+  private bangumiFronts(): Array<[string, string]> {
+    const u = this.options.upstreams;
+    return [
+      ['/bangumi/api', u.bangumiApiOrigin],
+      ['/bangumi/web', u.bangumiWebOrigin],
+      ['/bangumi/chii', u.bangumiMirrorOrigin],
+    ];
+  }
+
+  private async auth(method: string, path: string, url: URL, req: IncomingMessage): Promise<Reply> {
+    const name = path.slice('/auth/bangumi/mobile/'.length);
+    if (name === 'start') {
+      if (method !== 'GET') return methodNotAllowed('GET');
+      return brokerReply(this.broker.start(url.searchParams));
+    }
+    if (path === OAUTH_RETURN_PATH) {
+      if (method !== 'GET') return methodNotAllowed('GET');
+      return returnPage(await this.broker.return(url.searchParams));
+    }
+    if (name !== 'session' && name !== 'refresh' && name !== 'logout')
+      return errorReply(404, 'not_found', '没有这个网关地址。');
+    if (method !== 'POST') return methodNotAllowed('POST');
+    const raw = await readBody(req);
+    if (raw === null) return errorReply(413, 'too_large', '请求体过大。');
+    let body: Record<string, unknown> = {};
+    try {
+      const parsed = JSON.parse(raw.toString('utf8')) as unknown;
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
+        body = parsed as Record<string, unknown>;
+    } catch {
+      return errorReply(400, 'invalid_request', '请求体不是 JSON。');
+    }
+    if (name === 'session') return brokerReply(this.broker.exchange(body));
+    if (name === 'refresh') return brokerReply(await this.broker.refresh(body));
+    return brokerReply(this.broker.logout(body));
+  }
+
+  /** Bangumi's API or one of its web fronts, answered as Bangumi answers. */
+  private async bangumi(
+    method: string,
+    prefix: string,
+    origin: string,
+    raw: string,
+    req: IncomingMessage,
+    api: boolean,
+  ): Promise<Reply> {
+    if (!origin) return errorReply(503, 'not_configured', '网关未配置 Bangumi 地址。');
+    let rest = raw.slice(prefix.length);
+    if (rest === '' || rest.startsWith('?')) rest = `/${rest}`;
+    const base = new URL(origin);
+    const target = new URL(rest, base);
+    if (target.origin !== base.origin) return errorReply(400, 'bad_request', '请求地址无效。');
+    const headers: Record<string, string> = { 'user-agent': this.options.config.userAgent };
+    const incoming = headersOf(req);
+    for (const name of ['accept', 'accept-language', 'content-type', ...(api ? ['authorization'] : [])]) {
+      const v = incoming[name];
+      if (v) headers[name] = v;
+    }
+    let body: Buffer | undefined;
+    if (!READ_METHODS.has(method)) {
+      const b = await readBody(req);
+      if (b === null) return errorReply(413, 'too_large', '请求体过大。');
+      body = b;
+    }
+    let reply: UpstreamReply;
+    try {
+      reply = await this.upstream.fetch(target, {
+        method,
+        headers,
+        body,
+        maxBytes: MAX_PAGE_BYTES,
+        allow: (u) => u.origin === base.origin,
+      });
+    } catch (e) {
+      return upstreamFailure(e, this.log, prefix);
+    }
+    const out = passedHeaders(reply);
+    const location = headerText(reply.headers, 'location');
+    if (location !== undefined) out.location = this.gatewayLocation(location, target);
+    return { status: reply.status, headers: out, body: reply.body };
+  }
+
+  /** A redirect to one of Bangumi's hosts stays on the gateway. */
+  private gatewayLocation(location: string, from: URL): string {
+    let next: URL;
+    try {
+      next = new URL(location, from);
+    } catch {
+      return location;
+    }
+    for (const [prefix, origin] of this.bangumiFronts()) {
+      if (origin && next.origin === new URL(origin).origin) return `${prefix}${next.pathname}${next.search}`;
+    }
+    if (next.protocol === 'https:' && isBangumiImageHost(next.href, this.sites))
+      return `/bangumi/image?url=${encodeURIComponent(next.href)}`;
+    return next.href;
+  }
+
+  /** A Bangumi picture, and nothing else. */
+  private async image(pictureUrl: string): Promise<Reply> {
+    let target: URL;
+    try {
+      target = new URL(pictureUrl);
+    } catch {
+      return errorReply(400, 'bad_request', '图片地址无效。');
+    }
+    const allow = (u: URL) => u.protocol === 'https:' && isBangumiImageHost(u.href, this.sites);
+    if (!allow(target)) return errorReply(403, 'refused', '只代理 Bangumi 的图片。');
+    const mirrorHost = this.sites.mirrorOrigin ? new URL(this.sites.mirrorOrigin).hostname : '';
+    const home =
+      mirrorHost && target.hostname.endsWith(mirrorHost) ? this.sites.mirrorOrigin : this.sites.webOrigin;
+    let reply: UpstreamReply;
+    try {
+      reply = await this.upstream.fetch(target, {
+        headers: {
+          'user-agent': this.options.config.userAgent,
+          accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8',
+          referer: `${home.replace(/\/+$/, '')}/`,
+        },
+        maxBytes: MAX_IMAGE_BYTES,
+        maxRedirects: MAX_IMAGE_REDIRECTS,
+        allow,
+      });
+    } catch (e) {
+      return upstreamFailure(e, this.log, '/bangumi/image');
+    }
+    const type = (headerText(reply.headers, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
+    if (reply.status !== 200) return { status: reply.status, headers: { 'content-length': '0' } };
+    if (!/^image\/[a-z0-9.+-]+$/.test(type)) return errorReply(502, 'not_an_image', '上游返回的不是图片。');
+    return {
+      status: 200,
+      headers: {
+        'content-type': type,
+        'cache-control': 'public, max-age=86400',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "default-src 'none'; sandbox",
+      },
+      body: reply.body,
+    };
+  }
+
+  /** A feed or torrent file of a public site: answered like that URL. */
+  private async proxy(resourceUrl: string, req: IncomingMessage): Promise<Reply> {
+    let target: URL;
+    try {
+      target = new URL(resourceUrl);
+    } catch {
+      return errorReply(400, 'bad_request', '缺少有效的 url 参数。');
+    }
+    if (target.protocol !== 'https:' && target.protocol !== 'http:')
+      return errorReply(400, 'bad_request', '只代理 http(s) 地址。');
+    const incoming = headersOf(req);
+    let reply: UpstreamReply;
+    try {
+      reply = await this.upstream.fetch(target, {
+        headers: {
+          'user-agent': incoming['user-agent'] || this.options.config.userAgent,
+          accept: incoming.accept || '*/*',
+        },
+        maxBytes: MAX_PROXY_BYTES,
+        maxRedirects: MAX_PROXY_REDIRECTS,
+      });
+    } catch (e) {
+      return upstreamFailure(e, this.log, '/proxy');
+    }
+    const out = passedHeaders(reply);
+    out['x-content-type-options'] = 'nosniff';
+    out['content-security-policy'] = "default-src 'none'; sandbox";
+    return { status: reply.status, headers: out, body: reply.body };
+  }
+
+  private async operatorFile(file: string): Promise<Reply> {
+    if (!file) return errorReply(404, 'not_found', '网关没有提供这个文件。');
+    let text: string;
+    try {
+      const bytes = await readFile(file);
+      if (bytes.length > MAX_FILE_BYTES) throw new Error('file too large');
+      text = bytes.toString('utf8');
+      JSON.parse(text);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT')
+        return errorReply(404, 'not_found', '网关没有提供这个文件。');
+      this.log(`[Gateway] operator file unusable: ${(e as Error).message}`);
+      return errorReply(500, 'bad_file', '网关的文件无法读取。');
+    }
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' },
+      body: text,
+    };
+  }
+
+  private loopbackHost(req: IncomingMessage): boolean {
+    const host = (req.headers.host ?? '').toLowerCase();
+    const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0];
+    const port = host.slice(name.length + 1);
+    return LOOPBACK_NAMES.has(name) && port === String(this.port);
+  }
+
+  private keyMatches(req: IncomingMessage): boolean {
+    const given = req.headers[GATEWAY_KEY_HEADER];
+    if (typeof given !== 'string') return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.options.accessKey ?? '');
+    return b.length > 0 && a.length === b.length && timingSafeEqual(a, b);
+  }
+}
+
+function routeName(path: string): string {
+  const parts = path.split('/').filter(Boolean);
+  return `/${parts.slice(0, parts[0] === 'bangumi' || parts[0] === 'proxy' ? 2 : 1).join('/')}`;
+}
+
+function methodNotAllowed(allow: string): Reply {
+  const r = errorReply(405, 'method_not_allowed', '不支持的请求方法。');
+  r.headers!.allow = allow;
+  return r;
+}
+
+function brokerReply(r: BrokerReply): Reply {
+  return jsonReply(r.status, r.json);
+}
+
+function relayed(r: RelayedReply): Reply {
+  return {
+    status: r.status,
+    headers: { 'content-type': r.contentType, 'cache-control': 'no-store' },
+    body: r.body,
+  };
+}
+
+function upstreamFailure(e: unknown, log: (line: string) => void, route: string): Reply {
+  if (e instanceof UpstreamError) {
+    if (e.status === 403) return errorReply(403, 'refused', '网关拒绝访问这个地址。');
+    if (e.status === 400) return errorReply(400, 'bad_request', '网关拒绝访问这个地址。');
+    log(`[Gateway] ${route} upstream failed: ${e.message}`);
+    return errorReply(e.status, 'upstream_unavailable', '暂时无法连接上游服务。');
+  }
+  throw e;
+}
+
+function passedHeaders(reply: UpstreamReply): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of PASSED_HEADERS) {
+    const v = headerText(reply.headers, name);
+    if (v !== undefined) out[name] = v;
+  }
+  return out;
+}
+
+function headersOf(req: IncomingMessage): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const [k, v] of Object.entries(req.headers)) out[k] = Array.isArray(v) ? v.join(', ') : v;
+  return out;
+}
+
+/** The request body, or null when it is over the cap. */
+async function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_REQUEST_BYTES) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function returnPage(page: ReturnPage): Reply {
+  const link = page.callbackUrl
+    ? `<p><a href="${escapeHtml(page.callbackUrl)}">打开 Tavrenix</a></p><p><input readonly size="60" value="${escapeHtml(page.callbackUrl)}"></p>`
+    : '';
+  const refresh = page.callbackUrl
+    ? `<meta http-equiv="refresh" content="0;url=${escapeHtml(page.callbackUrl)}">`
+    : '';
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${refresh}<title>${escapeHtml(page.title)}</title></head><body><h1>${escapeHtml(page.title)}</h1><p>${escapeHtml(page.message)}</p>${link}</body></html>`;
+  return {
+    status: page.status,
+    headers: {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'x-content-type-options': 'nosniff',
+    },
+    body: html,
+  };
+}
+
+function send(res: ServerResponse, reply: Reply, head: boolean): void {
+  const body =
+    reply.body === undefined
+      ? Buffer.alloc(0)
+      : Buffer.isBuffer(reply.body)
+        ? reply.body
+        : Buffer.from(reply.body);
+  res.writeHead(reply.status, { ...reply.headers, 'content-length': String(body.length) });
+  res.end(head ? undefined : body);
+}

@@ -1,0 +1,92 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { defaultEndpoints, type Endpoints } from '../../platform/endpoints.js';
+import { describeMissing, GatewayConfigError, loadGatewayConfig, upstreamsOf } from './gatewayOptions.js';
+import { GatewayServer } from './gatewayServer.js';
+
+const USAGE = '用法：npm run gateway -- --config gateway.json [--host 地址] [--port 端口]';
+
+export interface StandaloneArgs {
+  config: string;
+  host?: string;
+  port?: number;
+}
+
+export function parseGatewayArgs(argv: string[]): StandaloneArgs {
+  let config = '';
+  let host: string | undefined;
+  let port: number | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new GatewayConfigError(`${a} 缺少取值。${USAGE}`);
+      return v;
+    };
+    if (a === '--config') config = value();
+    else if (a === '--host') host = value();
+    else if (a === '--port') {
+      const v = value();
+      if (!/^\d+$/.test(v) || Number(v) > 65535) throw new GatewayConfigError(`端口无效：${v}`);
+      port = Number(v);
+    } else throw new GatewayConfigError(`未知参数：${a}。${USAGE}`);
+  }
+  if (!config) throw new GatewayConfigError(USAGE);
+  return { config, host, port };
+}
+
+/** The built-in outside addresses, with the overrides of TAVRENIX_ENDPOINTS. */
+function endpointsFrom(env: NodeJS.ProcessEnv): Endpoints {
+  const file = env.TAVRENIX_ENDPOINTS?.trim();
+  if (!file) return defaultEndpoints;
+  return { ...defaultEndpoints, ...(JSON.parse(readFileSync(file, 'utf8')) as Partial<Endpoints>) };
+}
+
+/** Runs the gateway alone, for an operator; resolves once it listens. */
+export async function startStandaloneGateway(
+  args: StandaloneArgs,
+  env: NodeJS.ProcessEnv = process.env,
+  log: (line: string) => void = (l) => console.log(l),
+): Promise<GatewayServer> {
+  const config = loadGatewayConfig(args.config, env);
+  config.storeFile ||= join(dirname(resolve(args.config)), 'gateway-sessions.sqlite');
+  const tls =
+    config.tlsCertFile || config.tlsKeyFile
+      ? { cert: readFileSync(config.tlsCertFile), key: readFileSync(config.tlsKeyFile) }
+      : undefined;
+  const server = new GatewayServer({
+    config,
+    upstreams: upstreamsOf(endpointsFrom(env)),
+    log: (l) => console.error(l),
+  });
+  await server.listen({ host: args.host ?? config.host, port: args.port ?? config.port, tls });
+  log(`Tavrenix 网关已启动：${server.baseUrl}`);
+  for (const line of describeMissing(config)) log(`[Gateway] ${line}`);
+  return server;
+}
+
+export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+  let server: GatewayServer;
+  try {
+    server = await startStandaloneGateway(parseGatewayArgs(argv));
+  } catch (e) {
+    console.error(`Tavrenix 网关启动失败：${(e as Error).message}`);
+    process.exit(1);
+  }
+  const stop = () => {
+    server
+      .close()
+      .catch((e: unknown) => console.error(`[Gateway] stop failed: ${(e as Error).message}`))
+      .finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((e: unknown) => {
+    console.error(`Tavrenix 网关启动失败：${(e as Error).message}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,147 @@
+import type { Dispatcher } from 'undici';
+import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+
+const UPSTREAM_TIMEOUT_MS = 30_000;
+
+/** A reply read whole, within its cap. */
+export interface UpstreamReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  /** Where the last hop went. */
+  url: URL;
+}
+
+/** Why the gateway could not get an answer; `status` is what the gateway answers. */
+export class UpstreamError extends Error {
+  override readonly name = 'UpstreamError';
+  constructor(
+    message: string,
+    readonly status = 502,
+  ) {
+    super(message);
+  }
+}
+
+export interface UpstreamRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  maxBytes: number;
+  /** Redirects followed by the gateway; each target must pass `allow`. 0: a 3xx is the reply. */
+  maxRedirects?: number;
+  allow?: (url: URL) => boolean;
+  timeoutMs?: number;
+}
+
+/**
+ * Every outside request of the gateway, through the outbound guard: http(s) only, no loopback or
+ * private address after DNS (on every hop, since each hop connects through the guard), capped bodies.
+ */
+export class Upstream {
+  private readonly dispatcher: Dispatcher;
+
+  constructor(guard: OutboundGuardOptions = {}) {
+    // Redirects are followed here, hop by hop, so each target can be checked before it is asked.
+    this.dispatcher = createOutboundGuard({
+      ...guard,
+      maxRedirections: 0,
+      maxBodyBytes: Number.MAX_SAFE_INTEGER,
+    });
+  }
+
+  async fetch(target: URL, req: UpstreamRequest): Promise<UpstreamReply> {
+    let url = target;
+    let method = (req.method ?? 'GET').toUpperCase();
+    let body = req.body;
+    const maxRedirects = req.maxRedirects ?? 0;
+    const timeout = req.timeoutMs ?? UPSTREAM_TIMEOUT_MS;
+    for (let hop = 0; ; hop++) {
+      if (url.protocol !== 'https:' && url.protocol !== 'http:')
+        throw new UpstreamError(`refused scheme ${url.protocol}`, 400);
+      if (url.username || url.password) throw new UpstreamError('refused address with credentials', 400);
+      if (req.allow && !req.allow(url)) throw new UpstreamError(`refused host ${url.hostname}`, 403);
+      let res: Dispatcher.ResponseData;
+      try {
+        res = await this.dispatcher.request({
+          origin: url.origin,
+          path: url.pathname + url.search,
+          method: method as Dispatcher.HttpMethod,
+          // Bodies are passed on as read, so they must arrive unencoded.
+          headers: { ...req.headers, 'accept-encoding': 'identity' },
+          body,
+          headersTimeout: timeout,
+          bodyTimeout: timeout,
+        });
+      } catch (e) {
+        throw upstreamFailure(e);
+      }
+      const location = res.headers.location;
+      if (
+        hop < maxRedirects &&
+        res.statusCode >= 300 &&
+        res.statusCode < 400 &&
+        typeof location === 'string'
+      ) {
+        await res.body.dump().catch(() => undefined);
+        url = new URL(location, url);
+        if (
+          res.statusCode === 303 ||
+          ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
+        ) {
+          method = 'GET';
+          body = undefined;
+        }
+        continue;
+      }
+      const declared = Number(res.headers['content-length'] ?? 0);
+      if (declared > req.maxBytes) {
+        res.body.destroy();
+        throw new UpstreamError(`body over ${req.maxBytes} bytes`);
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      try {
+        for await (const chunk of res.body) {
+          size += (chunk as Buffer).length;
+          if (size > req.maxBytes) {
+            res.body.destroy();
+            throw new UpstreamError(`body over ${req.maxBytes} bytes`);
+          }
+          chunks.push(chunk as Buffer);
+        }
+      } catch (e) {
+        throw upstreamFailure(e);
+      }
+      return { status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks), url };
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.dispatcher.close().catch(() => undefined);
+  }
+}
+
+function upstreamFailure(e: unknown): UpstreamError {
+  if (e instanceof UpstreamError) return e;
+  const err = e as {
+    name?: string;
+    code?: string;
+    message?: string;
+    cause?: { code?: string; name?: string };
+  };
+  const refused = err.name === 'OutboundRefusedError' || err.cause?.name === 'OutboundRefusedError';
+  if (refused) return new UpstreamError(err.message ?? 'refused', 403);
+  const code = err.code ?? err.cause?.code ?? '';
+  const timeout =
+    code === 'UND_ERR_CONNECT_TIMEOUT' ||
+    code === 'UND_ERR_HEADERS_TIMEOUT' ||
+    code === 'UND_ERR_BODY_TIMEOUT';
+  return new UpstreamError(`${code || 'error'}: ${err.message ?? String(e)}`, timeout ? 504 : 502);
+}
+
+/** A same-named header of a reply as one text. */
+export function headerText(headers: UpstreamReply['headers'], name: string): string | undefined {
+  const v = headers[name];
+  return Array.isArray(v) ? v.join(', ') : v;
+}

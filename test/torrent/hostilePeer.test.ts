@@ -1,0 +1,181 @@
+// Scripted hostile peers beside an honest seeder: none of them stalls the download or the metadata fetch.
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TorrentTask } from '../../src/torrent/torrentTask.js';
+import type { TorrentTaskOptions } from '../../src/torrent/torrentTask.js';
+import { configureEngineLogging, LogLevel } from '../../src/torrent/logger.js';
+import { MetadataDownloader } from '../../src/torrent/metadataDownloader.js';
+import { MAX_PEX_ADDED } from '../../src/torrent/peerExchange.js';
+import { PeerSource } from '../../src/torrent/peerAddress.js';
+import { BoundTcpPeer, makeTorrent, writeCompleteStateFile } from './kit/fixtures.js';
+import type { Fixture } from './kit/fixtures.js';
+import { startScriptedPeer, u32 } from './kit/hostilePeer.js';
+import type { ScriptedPeer } from './kit/hostilePeer.js';
+
+configureEngineLogging({ level: LogLevel.severe });
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function root(): string {
+  const d = mkdtempSync(join(tmpdir(), 'tv-hostile-'));
+  cleanups.push(() => rmSync(d, { recursive: true, force: true }));
+  return d;
+}
+
+const offline = (ip: string, extra: Partial<TorrentTaskOptions> = {}): TorrentTaskOptions => ({
+  dhtBootstrap: [],
+  dht: false,
+  localDiscovery: false,
+  publicIpUrl: '',
+  bindAddress: ip,
+  ...extra,
+});
+
+function task(fx: Fixture, folder: string, options: TorrentTaskOptions): TorrentTask {
+  const t = TorrentTask.create(fx.model, folder, false, options);
+  cleanups.push(() => t.dispose());
+  return t;
+}
+
+async function scripted(...args: Parameters<typeof startScriptedPeer>): Promise<ScriptedPeer> {
+  const p = await startScriptedPeer(...args);
+  cleanups.push(() => p.close());
+  return p;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!check()) throw new Error(`gave up waiting: ${what}`);
+}
+
+const PIECE = 64 * 1024;
+
+describe('a download beside hostile peers', () => {
+  it('drops a flooder, returns a choker’s blocks at once, closes a trickler and caps PEX dials', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 16 * PIECE }, PIECE);
+    const all = Buffer.from([0xff, 0xff]);
+    writeCompleteStateFile(fx.seedFolder, fx.model);
+    const seeder = task(fx, fx.seedFolder, offline('127.0.0.50'));
+    await seeder.start();
+
+    // Floods blocks nobody asked for and 200 PEX messages of 50 addresses each.
+    const flooder = await scripted('127.0.0.52', fx.model.infoHashBuffer, {
+      onHandshake: (c) => {
+        c.send(5, all);
+        c.send(1);
+        c.sendExtended(0, { m: { ut_pex: 1 } });
+        for (let m = 0; m < 200; m++) {
+          const added = Buffer.alloc(6 * 50);
+          for (let i = 0; i < 50; i++) added.set([127, 0, 3 + (m % 200), i + 1, 0, 1], i * 6);
+          c.sendExtended(1, { added });
+        }
+      },
+      onMessage: (c, id) => {
+        if (id !== 6) return;
+        for (let i = 0; i < 70; i++) c.send(7, Buffer.concat([u32(0, 1), Buffer.alloc(16384)]));
+      },
+    });
+    // Chokes us as soon as we ask, without the fast extension, and never speaks again.
+    let chokerAsked = false;
+    const choker = await scripted('127.0.0.53', fx.model.infoHashBuffer, {
+      onHandshake: (c) => {
+        c.send(5, all);
+        c.send(1);
+      },
+      onMessage: (c, id) => {
+        if (id !== 6 || chokerAsked) return;
+        chokerAsked = true;
+        c.send(0);
+      },
+    });
+    // Starts a block and then sends one byte at a time.
+    const trickler = await scripted('127.0.0.54', fx.model.infoHashBuffer, {
+      onHandshake: (c) => {
+        c.send(5, all);
+        c.send(1);
+        c.socket.write(Buffer.concat([u32(16393), Buffer.from([7])]));
+        const t = setInterval(
+          () => (c.socket.destroyed ? clearInterval(t) : c.socket.write(Buffer.alloc(1))),
+          100,
+        );
+        cleanups.push(() => clearInterval(t));
+      },
+    });
+
+    const pexDials: string[] = [];
+    const leecher = task(
+      fx,
+      join(dir, 'leech'),
+      offline('127.0.0.51', {
+        peers: {
+          createPeer: (address, _type, socket, source) => {
+            if (address.ip.startsWith('127.0.3.')) pexDials.push(address.ip);
+            if (socket || address.ip !== '127.0.0.54') return null;
+            const p = new BoundTcpPeer(address, fx.model.infoHashBuffer, 16, source, '127.0.0.51');
+            p.idleSeconds = 1;
+            return p;
+          },
+        },
+      }),
+    );
+    const done = new Promise<void>((r) => leecher.createListener().on('TaskCompleted', () => r()));
+    await leecher.start();
+    for (const p of [flooder, choker, trickler])
+      leecher.peersManager!.addNewPeerAddress(
+        { ip: p === flooder ? '127.0.0.52' : p === choker ? '127.0.0.53' : '127.0.0.54', port: p.port },
+        PeerSource.manual,
+      );
+    await until(() => chokerAsked, 'the choker is asked');
+    const chokerPeer = [...leecher.activePeers!].find((p) => p.address.ip === '127.0.0.53')!;
+    await until(() => chokerPeer.chokedByRemote, 'the choke arrives');
+    expect(chokerPeer.inFlight).toEqual([]);
+    leecher.peersManager!.addNewPeerAddress({ ip: '127.0.0.50', port: seeder.serverPort }, PeerSource.manual);
+    await done;
+    expect(readFileSync(join(dir, 'leech', 'ep.mkv')).equals(fx.files[0].data)).toBe(true);
+    await until(() => flooder.connections.every((c) => c.closed), 'the flooder is dropped');
+    await until(() => trickler.connections.every((c) => c.closed), 'the trickler is dropped');
+    expect(pexDials.length).toBeLessThanOrEqual(MAX_PEX_ADDED);
+    expect(new Set(pexDials).size).toBe(pexDials.length);
+  });
+
+  it('a metadata fetch gets past a peer announcing a wrong size and sending data unasked', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 4 * 1024 * 1024 }, 4096);
+    expect(fx.infoBytes.length).toBeGreaterThan(16384);
+    writeCompleteStateFile(fx.seedFolder, fx.model);
+    const seeder = task(fx, fx.seedFolder, offline('127.0.0.56'));
+    await seeder.start();
+    const liar = await scripted('127.0.0.55', fx.model.infoHashBuffer, {
+      onHandshake: (c) => {
+        c.sendExtended(0, { m: { ut_metadata: 2 }, metadata_size: fx.infoBytes.length + 100 });
+        for (let i = 0; i < 50; i++)
+          c.sendExtended(1, { msg_type: 1, piece: 0, total_size: 1 }, Buffer.alloc(16384, 7));
+      },
+    });
+    const d = new MetadataDownloader(fx.model.infoHash, {
+      dhtBootstrap: [],
+      dht: false,
+      requestTimeoutMs: 300,
+      createPeer: (address, _type, source) => {
+        const p = new BoundTcpPeer(address, fx.model.infoHashBuffer, 0, source, '127.0.0.57');
+        return p;
+      },
+    });
+    cleanups.push(() => d.stop());
+    const got = new Promise<Uint8Array>((r) =>
+      d.createListener().on('MetadataComplete', (e) => r(e.metadata)),
+    );
+    await d.startDownload();
+    d.addPexPeer({ ip: '127.0.0.55', port: liar.port }, PeerSource.tracker);
+    await until(() => liar.connections.length > 0, 'the liar is reached');
+    await new Promise((r) => setTimeout(r, 100));
+    d.addPexPeer({ ip: '127.0.0.56', port: seeder.serverPort }, PeerSource.tracker);
+    expect(Buffer.from(await got).equals(Buffer.from(fx.infoBytes))).toBe(true);
+  });
+});
