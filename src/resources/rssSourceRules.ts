@@ -91,3 +91,10 @@ export function builtInSearchTemplates(endpoints: {
     `${endpoints.mikanOrigin}/RSS/Search?searchstr={keyword}`,
   ];
 }
+
+/** A snapshot of the configured sources: read-only copies, in the stored order. */
+export function rssSourcesOf(settings: {
+  readonly rssSources: readonly RssSourceEntry[];
+}): readonly RssSourceEntry[] {
+  return Object.freeze(settings.rssSources.map((s) => Object.freeze({ ...s })));
+}

@@ -43,7 +43,15 @@ interface Ask {
 }
 
 /** One request to the server on 127.0.0.1 with the given headers; the status it answers with. */
-function ask({ host, origin, token = 'header', upgrade = false, fetchSite, path, cookie }: Ask): Promise<number> {
+function ask({
+  host,
+  origin,
+  token = 'header',
+  upgrade = false,
+  fetchSite,
+  path,
+  cookie,
+}: Ask): Promise<number> {
   const port = server.boundPort;
   const headers: Record<string, string> = { Host: host ?? `127.0.0.1:${port}` };
   if (origin) headers.Origin = origin;
@@ -129,7 +137,11 @@ describe('HostServer trust checks', () => {
       101,
     ],
     ['the page itself, without any token', () => ({ token: 'none', path: '/', fetchSite: 'none' }), 200],
-    ['an upgrade with the token protocol and its own Origin', () => ({ token: 'protocol', origin: self(), upgrade: true }), 101],
+    [
+      'an upgrade with the token protocol and its own Origin',
+      () => ({ token: 'protocol', origin: self(), upgrade: true }),
+      101,
+    ],
   ])('answers %s', async (_name, make, status) => {
     expect(await ask(make())).toBe(status);
   });
@@ -196,7 +208,12 @@ describe('HostServer static files', () => {
         .on('error', reject)
         .end();
     });
-    for (const part of ["default-src 'self'", "frame-ancestors 'none'", "img-src 'self'", "script-src 'self'"]) {
+    for (const part of [
+      "default-src 'self'",
+      "frame-ancestors 'none'",
+      "img-src 'self'",
+      "script-src 'self'",
+    ]) {
       expect(policy).toContain(part);
     }
   });

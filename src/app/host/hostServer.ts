@@ -216,7 +216,9 @@ export class HostServer {
       .split(',')
       .map((p) => p.trim());
     if (!offered.includes(BRIDGE_PROTOCOL)) return false;
-    const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length);
+    const token = offered
+      .find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))
+      ?.slice(TOKEN_PROTOCOL_PREFIX.length);
     return this.tokenMatches(token);
   }
 

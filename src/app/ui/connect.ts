@@ -1,5 +1,9 @@
 import { BRIDGE_PROTOCOL, TOKEN_FRAGMENT_KEY, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../hostAccess.js';
-import { BridgeClient, BridgeDisconnectedException, type SocketLike } from '../../platform/bridge/bridgeClient.js';
+import {
+  BridgeClient,
+  BridgeDisconnectedException,
+  type SocketLike,
+} from '../../platform/bridge/bridgeClient.js';
 import { BRIDGE_PATH } from '../../platform/bridge/protocol.js';
 
 const STORAGE_KEY = 'tavrenix.launchToken';

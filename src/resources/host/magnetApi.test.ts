@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/kit/fakeClock.js';
 import { hang, type FakeGateway } from '../../../test/kit/fakeGateway.js';
@@ -90,7 +91,7 @@ function request(sources: SearchRequest['sources'], extra: Partial<SearchRequest
   return { req, results, done };
 }
 
-const notFound = (_q: unknown, res: import('node:http').ServerResponse) => {
+const notFound = (_q: unknown, res: ServerResponse) => {
   res.writeHead(404);
   res.end();
 };

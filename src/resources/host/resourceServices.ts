@@ -61,7 +61,10 @@ export function createResourceServices(deps: ResourceServicesDeps): ResourceServ
   return { fetcher, magnetApi, inbox, dispose: () => guard.destroy() };
 }
 
-export function rssInboxBridge(inbox: RssInboxService, sources: () => readonly RssSourceEntry[]): RssInboxBridge {
+export function rssInboxBridge(
+  inbox: RssInboxService,
+  sources: () => readonly RssSourceEntry[],
+): RssInboxBridge {
   return {
     state: () =>
       createStream((sink) => {
