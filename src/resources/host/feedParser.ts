@@ -162,7 +162,9 @@ class ItemLinks {
   }
 
   collectHtml(html: string): void {
-    const $ = cheerio.load(html, null, false);
+    // Most descriptions hold neither an anchor nor a magnet; they need no HTML parse.
+    if (!/href|magnet:/i.test(html)) return;
+    const $ = cheerio.load(html, { xml: { xmlMode: false, decodeEntities: true } }, false);
     $('a[href]').each((_i, el) => this.collect($(el).attr('href') ?? ''));
     for (const match of $.root().text().matchAll(MAGNET_IN_TEXT)) this.collect(match[0]);
   }
