@@ -11,6 +11,8 @@ have mktorrent || missing+=(mktorrent)
 have ip || missing+=(iproute2)
 have opentracker || missing+=(opentracker)
 /usr/bin/python3 -c 'import libtorrent' >/dev/null 2>&1 || missing+=(python3-libtorrent)
+# Screenshots of Chinese text need a CJK font.
+{ fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || [ -e /usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc ]; } || missing+=(fonts-noto-cjk)
 [ ${#missing[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" != 0 ]; then
   echo "[setup] not root: cannot install ${missing[*]}; tests that need them are skipped." >&2

@@ -28,6 +28,7 @@ export interface Endpoints {
   dhtBootstrap: string[];
   /** Multicast peer discovery on the local network. */
   localDiscovery: boolean;
+  /** "https://host" of the torrent-file cache, then of the two CORS proxies that reach it. */
   torrentCaches: string[];
   publicIpUrl: string;
   /**
@@ -93,7 +94,7 @@ export const defaultEndpoints: Endpoints = {
     'dht.aelitis.com:6881',
   ],
   localDiscovery: true,
-  torrentCaches: [],
+  torrentCaches: ['https://itorrents.org', 'https://api.codetabs.com', 'https://api.allorigins.win'],
   publicIpUrl: '',
   videoSites: {},
   bilibiliWebOrigin: 'https://www.bilibili.com',

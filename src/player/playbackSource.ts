@@ -10,7 +10,8 @@ import type { EpisodeSourceRequest } from './episodeSourceRequest.js';
 /** What a playable source carries of the Bilibili play information; the full record comes with the Bilibili client. */
 export interface BilibiliPlayInfoRef {
   readonly video: { readonly bvid: string };
-  readonly part: { readonly cid: number; readonly page: number };
+  /** `durationMs`: the part's length when the Bilibili client knows it. */
+  readonly part: { readonly cid: number; readonly page: number; readonly durationMs?: number };
 }
 
 /** One playable media item handed to a player. Never changed: a changed source is a new object. */
@@ -41,7 +42,7 @@ export const playbackSourceSchema = v.object({
   bilibiliInfo: v.nullable(
     v.object({
       video: v.object({ bvid: v.string() }),
-      part: v.object({ cid: wholeNumber, page: wholeNumber }),
+      part: v.object({ cid: wholeNumber, page: wholeNumber, durationMs: v.optional(v.number()) }),
     }),
   ),
   httpHeaders: v.nullable(textMap),

@@ -59,13 +59,14 @@ export function mergeCandidate(
   return true;
 }
 
-/** Verified first, then higher score, then shorter title; the first 30. */
+/** The search's order: verified first, then higher score, then shorter title. */
+export function compareCandidates(a: OnlineEpisodeCandidate, b: OnlineEpisodeCandidate): number {
+  if (a.verified !== b.verified) return a.verified ? -1 : 1;
+  if (a.score !== b.score) return b.score - a.score;
+  return a.title.length - b.title.length;
+}
+
+/** The ranking in the search's order; the first 30. */
 export function rankCandidates(merged: Map<string, OnlineEpisodeCandidate>): OnlineEpisodeCandidate[] {
-  return [...merged.values()]
-    .sort((a, b) => {
-      if (a.verified !== b.verified) return a.verified ? -1 : 1;
-      if (a.score !== b.score) return b.score - a.score;
-      return a.title.length - b.title.length;
-    })
-    .slice(0, maxRankedCandidates);
+  return [...merged.values()].sort(compareCandidates).slice(0, maxRankedCandidates);
 }

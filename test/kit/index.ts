@@ -11,6 +11,10 @@ export {
   FAKE_USER,
   type ForcedReply,
 } from './fakeBangumi.js';
+export { FakePlayer } from './fakePlayer.js';
+export { ManualClock, flush } from './manualClock.js';
+export { mediaFixtures, hasFfmpeg, type MediaFixtures } from './mediaFixtures.js';
+export { serveMediaFolder } from './fakeMediaHost.js';
 export { FakeBangumiOAuth, type FakeOAuthApp } from './fakeBangumiOAuth.js';
 export { startPlainRelay, type PlainRelay } from './plainRelay.js';
 export {
@@ -25,3 +29,4 @@ export {
   type FakeQrStep,
 } from './fakeBilibili.js';
 export { openHostBridge } from './hostBridge.js';
+export { manualClock } from './manualClock.js';

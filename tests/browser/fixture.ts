@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -103,6 +103,8 @@ export interface AppHarness {
 export interface LaunchOptions extends Partial<Omit<HostOptions, 'services' | 'paths'>> {
   services?: Partial<BridgeServices>;
   viewport?: { width: number; height: number };
+  /** A profile that has never seen the onboarding slides; by default they count as seen. */
+  firstStart?: boolean;
 }
 
 /**
@@ -115,7 +117,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
   await ensureUiBuilt();
   const home = mkdtempSync(join(tmpdir(), 'tavrenix-browser-'));
   ServiceLocator.reset();
-  const { services, viewport, ...hostOptions } = options;
+  const { services, viewport, firstStart, ...hostOptions } = options;
+  if (!firstStart) {
+    mkdirSync(join(home, 'support'), { recursive: true });
+    writeFileSync(join(home, 'support/preferences.json'), JSON.stringify({ onboarding_completed: true }));
+  }
   const host = await startHost({
     port: 0,
     open: false,
@@ -140,6 +146,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
         '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
         '--disable-component-update',
         '--disable-domain-reliability',
+        // Media tests start playback without a tap.
+        '--autoplay-policy=no-user-gesture-required',
       ],
     });
     const context = await browser.newContext({

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
-import { BRIDGE_PATH } from '../../platform/bridge/protocol.js';
+import { WebSocket } from 'ws';
+import { MAX_SESSIONS } from '../../platform/bridge/host/bridgeServer.js';
+import { BRIDGE_PATH, MAX_BRIDGE_FRAME_BYTES } from '../../platform/bridge/protocol.js';
 import { BRIDGE_PROTOCOL, HostServer, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from './hostServer.js';
 
 const TOKEN = 'test-token-0123456789abcdef';
@@ -221,6 +223,39 @@ describe('HostServer static files', () => {
   it('keeps serving after a file fails while it is read', async () => {
     await get('/unreadable.js');
     expect(await get('/app.js')).toMatchObject({ status: 200, body: 'console.log(1);' });
+  });
+});
+
+describe('HostServer bridge limits', () => {
+  const open = () =>
+    new WebSocket(
+      `ws://127.0.0.1:${server.boundPort}${BRIDGE_PATH}`,
+      [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${TOKEN}`],
+      {
+        headers: { Origin: `http://127.0.0.1:${server.boundPort}` },
+      },
+    );
+
+  it('closes a socket that sends a frame over the limit', async () => {
+    const ws = open();
+    await new Promise((ok) => ws.once('open', ok));
+    const code = new Promise<number>((ok) => ws.once('close', ok));
+    ws.send('x'.repeat(MAX_BRIDGE_FRAME_BYTES + 1));
+    expect(await code).toBe(1009);
+  });
+
+  it('refuses sockets past the session limit', async () => {
+    const sockets = Array.from({ length: MAX_SESSIONS }, open);
+    try {
+      await Promise.all(sockets.map((ws) => new Promise((ok) => ws.once('message', ok))));
+      const extra = open();
+      const status = await new Promise<number>((ok) =>
+        extra.once('unexpected-response', (_req, res) => ok(res.statusCode ?? 0)),
+      );
+      expect(status).toBe(503);
+    } finally {
+      for (const ws of sockets) ws.close();
+    }
   });
 });
 

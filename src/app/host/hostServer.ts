@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
-import { BRIDGE_PATH } from '../../platform/bridge/protocol.js';
+import { BRIDGE_PATH, MAX_BRIDGE_FRAME_BYTES } from '../../platform/bridge/protocol.js';
 import { errorText } from '../../platform/bridge/stream.js';
 
 export { BRIDGE_PROTOCOL, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../hostAccess.js';
@@ -95,7 +95,7 @@ export class HostServer {
     });
     this.wss = new WebSocketServer({
       noServer: true,
-      maxPayload: 64 * 1024 * 1024,
+      maxPayload: MAX_BRIDGE_FRAME_BYTES,
       // The token rides in the offered protocols; only the plain bridge protocol is answered.
       handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     });
@@ -105,6 +105,10 @@ export class HostServer {
       const url = this.parseUrl(req);
       if (!url || url.pathname !== BRIDGE_PATH || !this.allowedUpgrade(req)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      if (!options.bridge.acceptsSessions) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
         return;
       }
       this.wss.handleUpgrade(req, socket, head, (ws) => options.bridge.attach(ws));

@@ -33,6 +33,8 @@ export interface HostOptions {
   endpoints?: Endpoints;
   uiDir?: string;
   token?: string;
+  /** The outbound guard of the media relay (tests allow their fake hosts). */
+  mediaGuard?: OutboundGuardOptions;
   /** Stand-ins for bridge services (tests). */
   services?: Partial<BridgeServices>;
 }
@@ -113,7 +115,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
   }
   try {
-    locator = wireServices({ paths, endpoints, bridge, server, gateway });
+    locator = wireServices({ paths, endpoints, bridge, server, gateway, mediaGuard: options.mediaGuard });
     await locator.downloadManager?.ensureRestored();
     await server.start();
   } catch (e) {

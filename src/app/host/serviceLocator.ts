@@ -11,12 +11,16 @@ import type { Dispatcher } from 'undici';
 import type { BangumiPages } from '../../bangumi/host/bangumiPages.js';
 import type { ResourceServices } from '../../resources/host/resourceServices.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
+import type { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
+import type { MediaRelay } from '../../player/host/mediaRelay.js';
 
 /** The registry of the long-lived services, filled once by wireServices. */
 export class ServiceLocator {
   private static _instance: ServiceLocator | undefined;
   downloadManager: DownloadManager | undefined;
+  /** Plays a magnet link while it downloads. */
+  torrentPlayback: TorrentPlaybackCoordinator | undefined;
   /** The database and its stores. */
   localStores: LocalStores | undefined;
   /** Bangumi web pages, home data and the cover-image route. */
@@ -38,6 +42,8 @@ export class ServiceLocator {
   settings: SettingsProvider | undefined;
   /** The Bangumi API client, the account session and the sign-in. */
   bangumi: BangumiClient | undefined;
+  /** The media relay and the other host services of playback. */
+  player: { relay: MediaRelay; dispose(): void } | undefined;
   private _appUpdateService: AppUpdateService | undefined;
 
   static get instance(): ServiceLocator {

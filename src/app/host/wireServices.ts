@@ -7,7 +7,7 @@ import { bilibiliBridge, createBilibili } from '../../sources/host/bilibiliServi
 import { LocalStores } from '../../data/host/localStores.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import { wireBangumiPages } from '../../bangumi/host/bangumiPages.js';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { EngineBridge } from '../../core/host/engineBridge.js';
 import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../core/host/settingsProvider.js';
 import { createSettingsService } from '../../core/host/settingsService.js';
@@ -24,10 +24,20 @@ import { registerDownloads } from '../../downloads/host/downloadsService.js';
 import { enginePeerRates, engineOptions, engineTaskFactory } from '../../downloads/host/engineTasks.js';
 import { parseTorrentInWorker } from '../../torrent/metainfoWorker.js';
 import { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
+import { LocalStreamServer } from '../../downloads/host/localStreamServer.js';
+import { MagnetMetadataFetcher } from '../../downloads/host/magnetMetadataFetcher.js';
+import { registerStreaming } from '../../downloads/host/streamingService.js';
+import { TorrentCacheFetcher } from '../../downloads/host/torrentCacheFetcher.js';
+import { createTorrentHttp } from '../../downloads/host/torrentHttp.js';
+import { TorrentMediaResolver } from '../../downloads/host/torrentMediaResolver.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
+import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import { wirePlayerServices } from '../../player/host/playerServices.js';
+import { onboardingContract } from '../../screens/onboardingContract.js';
+import { createOnboardingService } from '../../screens/host/onboardingService.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
@@ -41,6 +51,8 @@ export interface HostContext {
   endpoints: Endpoints;
   bridge: BridgeServer;
   server: HostServer;
+  /** The outbound guard of the media relay and the HLS probe (tests allow their fake hosts). */
+  mediaGuard?: OutboundGuardOptions;
   /** The gateway running in this process, when the endpoints name none. */
   gateway?: EmbeddedGateway;
 }
@@ -100,7 +112,13 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
   locator.downloadManager = wireDownloads(ctx, locator.localStores, () => settings.preferences());
-  void TorrentPlaybackCoordinator.instance;
+  locator.torrentPlayback = wireStreaming(
+    ctx,
+    locator.downloadManager,
+    (id) => bangumi.api.getSubjectEpisodes(id),
+    // The relay forwards a stream server's origin while it runs.
+    (origin) => locator.player?.relay.allowStreamServer(origin),
+  );
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   const rssSources = () => rssSourcesOf(settings);
   locator.resources = createResourceServices({
@@ -112,7 +130,25 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   registerResourceServices(ctx.bridge, locator.resources, rssSources);
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
+  ctx.bridge.register(
+    onboardingContract,
+    createOnboardingService(() => settings.preferences()),
+  );
   bangumi.register(settings, ctx.bridge, ctx.server);
+  locator.player = wirePlayerServices({
+    bridge: ctx.bridge,
+    server: ctx.server,
+    progress: locator.localStores.playbackProgress,
+    preferences: () => settings.preferences(),
+    guard: ctx.mediaGuard,
+    // A file on disk is played only when a finished download is that file.
+    isServableFile: (path) => {
+      const want = resolve(path);
+      return (locator.downloadManager?.allTasks ?? []).some(
+        (t) => t.isCompleted && t.targetPath !== '' && resolve(t.targetPath) === want,
+      );
+    },
+  });
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
     gateway: locator.gatewayConfig,
@@ -154,6 +190,69 @@ function wireDownloads(
   return manager;
 }
 
+/** The resolver, the playback coordinator and the launcher's and stream servers' bridge services. */
+function wireStreaming(
+  ctx: HostContext,
+  manager: DownloadManager,
+  getSubjectEpisodes: (id: number) => Promise<Record<string, unknown>[]>,
+  announce: (origin: string) => { dispose(): void } | undefined,
+): TorrentPlaybackCoordinator {
+  const makeServer = (path: string, size: number, hash: string) =>
+    new LocalStreamServer(path, size, hash, manager, { announce });
+  const { endpoints, paths } = ctx;
+  const http = createTorrentHttp();
+  const [cache, proxyA, proxyB] = endpoints.torrentCaches;
+  const hostOf = (origin: string, fallback = '') => {
+    try {
+      return new URL(origin).hostname.toLowerCase();
+    } catch {
+      return fallback;
+    }
+  };
+  const resolver = new TorrentMediaResolver({
+    downloadsRoot: join(paths.support, 'Tavrenix'),
+    secondCacheRoot: join(paths.cache, 'Tavrenix'),
+    gatewayBaseUrl: endpoints.gatewayBaseUrl,
+    releaseHosts: {
+      mikan: hostOf(endpoints.mikanOrigin),
+      mikanMirror: endpoints.resourceSiteHosts[2] ?? '',
+      dmhy: hostOf(endpoints.dmhyOrigin),
+    },
+    builtInTrackers: endpoints.trackers,
+    http: http.get,
+    parseTorrent: parseTorrentInWorker,
+    cacheFetcher: new TorrentCacheFetcher(
+      proxyB ? { cache, proxyA, proxyB } : undefined,
+      http.get,
+      parseTorrentInWorker,
+    ),
+    metadataFetcher: new MagnetMetadataFetcher(
+      {
+        dhtBootstrap: endpoints.dhtBootstrap,
+        dht: endpoints.dhtBootstrap.length > 0,
+        publicIpUrl: endpoints.publicIpUrl,
+      },
+      endpoints.trackers,
+    ),
+    getSubjectEpisodes,
+  });
+  const coordinator = new TorrentPlaybackCoordinator({
+    resolve: (link, hint, title, subject, options) => resolver.resolve(link, hint, title, subject, options),
+    addTask: (task, bytes, play) => manager.addTask(task, bytes, play),
+    createServer: makeServer,
+  });
+  TorrentPlaybackCoordinator.setInstance(coordinator);
+  const status = registerStreaming(ctx.bridge, coordinator, manager, resolver, makeServer);
+  streamingDisposables.set(coordinator, () => {
+    status.dispose();
+    coordinator.dispose();
+    void http.close();
+  });
+  return coordinator;
+}
+
+const streamingDisposables = new WeakMap<TorrentPlaybackCoordinator, () => void>();
+
 const LOAD_WAIT_MS = 2000;
 
 /** Releases what wireServices made; each step guarded so one failure does not stop the rest. */
@@ -168,11 +267,16 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
   ]);
   clearTimeout(timer);
   const steps: Array<[string, () => unknown]> = [
+    ['player', () => locator.player?.dispose()],
     ['bangumiPages', () => locator.bangumiPages?.dispose()],
     ['resources', () => locator.resources?.dispose()],
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],
+    [
+      'torrentPlayback',
+      () => locator.torrentPlayback && streamingDisposables.get(locator.torrentPlayback)?.(),
+    ],
     ['downloadManager', () => locator.downloadManager?.dispose()],
     ['bilibili', () => locator.bilibili?.dispose()],
     ['appUpdateService', () => locator.appUpdateServiceOrUndefined?.dispose()],

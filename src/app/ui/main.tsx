@@ -1,6 +1,9 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from './connect.js';
+import { HtmlVideoPlayer } from '../../platform/media/ui/htmlVideoPlayer.js';
+import { mediaRelayContract } from '../../player/mediaRelayContract.js';
+import { sendProgressBeacon } from '../../player/ui/playbackLifecycle.js';
 import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './navigator/overlays.js';
 import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
@@ -19,6 +22,12 @@ declare global {
       routes: Record<string, unknown>;
       components: Record<string, unknown>;
       h: typeof createElement;
+      /** Players over the host's media relay, for the browser tests of the player layer. */
+      media: {
+        createPlayer(video?: HTMLVideoElement): HtmlVideoPlayer;
+        sendProgressBeacon: typeof sendProgressBeacon;
+        progressBeaconUrl(): Promise<string>;
+      };
     };
   }
 }
@@ -33,6 +42,11 @@ connectBridge()
       routes: { pageRoute, dialogRoute, sheetRoute, menuRoute, confirmDialogRoute },
       components: { PageScaffold },
       h: createElement,
+      media: {
+        createPlayer: (video) => new HtmlVideoPlayer(client.service(mediaRelayContract), video),
+        sendProgressBeacon,
+        progressBeaconUrl: () => client.service(mediaRelayContract).progressBeaconUrl(),
+      },
     };
     const background = {
       channel: client.service(backgroundDownloadContract),

@@ -1,34 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Clock } from './clock.js';
+import { manualClock } from '../../../test/kit/manualClock.js';
 import { PageState } from './pageState.js';
 import { SNACK_BAR_DURATION_MS, SnackBarController } from './shell/snackBar.js';
-
-/** A clock the test moves by hand. */
-function manualClock() {
-  let now = 0;
-  const timers = new Set<{ at: number; run: () => void }>();
-  const clock: Clock = {
-    now: () => now,
-    setTimeout(run, ms) {
-      const t = { at: now + ms, run };
-      timers.add(t);
-      return { dispose: () => timers.delete(t) };
-    },
-    setInterval() {
-      throw new Error('not used');
-    },
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const t of [...timers]) {
-      if (t.at <= now) {
-        timers.delete(t);
-        t.run();
-      }
-    }
-  };
-  return { clock, advance, pending: () => timers.size };
-}
 
 class LoadingState extends PageState {
   items: string[] = [];

@@ -1,4 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
 import {
   FakeBangumi,
   FakeClock,
@@ -12,11 +15,17 @@ import { SettingsProvider } from '../../core/host/settingsProvider.js';
 import { openTestDatabase } from '../../data/host/testDatabase.js';
 import { EpisodeStore } from '../../data/host/episodeStore.js';
 import type { BridgeServices } from '../../platform/bridge/protocol.js';
+import {
+  BridgeClient,
+  BridgeDisconnectedException,
+  type SocketLike,
+} from '../../platform/bridge/bridgeClient.js';
+import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
 import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/secureStorage.js';
-import type { SignInEvent } from '../bangumiContract.js';
+import { bangumiContract, type SignInEvent } from '../bangumiContract.js';
 import { BangumiClient } from './bangumiClient.js';
 
 let gw: FakeGateway;
@@ -238,4 +247,35 @@ it('the search page call gives summaries with the reply’s total and the next s
   ]);
   const second = await t.bangumi.searchSubjectSummariesPage('Frieren', 20, 2);
   expect([second.items.map((s) => s.id), second.nextStart]).toEqual([[21, 22, 23, 24, 25], undefined]);
+});
+
+it('aborts the outbound request of a call when the page socket drops, and shares identical reads', async () => {
+  let asked = 0;
+  let closed: (() => void) | undefined;
+  const connectionClosed = new Promise<void>((ok) => (closed = ok));
+  // Ahead of the fake's own routes: the calendar never answers.
+  gw.route('GET', 'gateway.test', '/bangumi/api/calendar', (_req, res) => {
+    asked++;
+    res.on('close', () => closed?.());
+  });
+  const { bangumi } = await setupWith(new FakeBangumi(gw).install(), {}, {});
+  const bridge = new BridgeServer();
+  bridge.register(bangumiContract, bangumi);
+  const wss = new WebSocketServer({ noServer: true });
+  const server = createServer();
+  server.on('upgrade', (req, socket, head) =>
+    wss.handleUpgrade(req, socket, head, (ws) => bridge.attach(ws)),
+  );
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  cleanups.push(() => new Promise((ok) => server.close(ok)));
+  const port = (server.address() as AddressInfo).port;
+  const page = await BridgeClient.connect(new WebSocket(`ws://127.0.0.1:${port}/`) as unknown as SocketLike);
+
+  const calls = [page.service(bangumiContract).getCalendar(), page.service(bangumiContract).getCalendar()];
+  for (const c of calls) c.catch(() => {});
+  while (asked === 0) await new Promise((r) => setTimeout(r, 5));
+  page.dispose();
+  await connectionClosed;
+  expect(asked).toBe(1);
+  await Promise.all(calls.map((c) => expect(c).rejects.toBeInstanceOf(BridgeDisconnectedException)));
 });

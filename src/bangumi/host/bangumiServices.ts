@@ -1,3 +1,4 @@
+import { SharedReads } from '../../platform/bridge/host/callScope.js';
 import { createStream } from '../../platform/bridge/stream.js';
 import type {
   BangumiAccountBridge,
@@ -6,7 +7,6 @@ import type {
   SignInEvent,
 } from '../bangumiContract.js';
 import { CALLBACK_SCHEME } from '../authModels.js';
-import { StateError } from '../collections.js';
 import type { BangumiApi } from './bangumiApi.js';
 import type { BangumiAuthGatewayClient } from './bangumiAuthGatewayClient.js';
 import type { BangumiAccountSettings, BangumiSession } from './bangumiSession.js';
@@ -28,53 +28,59 @@ export function createBangumiService(
   settings: BangumiAccountSettings,
   session: BangumiSession,
 ): BangumiBridge {
-  const num = (v: unknown) => Number(v);
+  // Pages opened side by side ask for the same calendar or subject: one request serves them all.
+  const reads = new SharedReads();
+  const shared =
+    <A extends unknown[], T>(name: string, load: (...args: A) => Promise<T>) =>
+    (...args: A): Promise<T> =>
+      reads.read(JSON.stringify([name, ...args]), () => load(...args));
   return {
-    getCalendar: () => api.getCalendar(),
-    getYearTop: () => api.getYearTop(),
-    search: (keyword, type, start) =>
-      api.search(String(keyword), num(type), start === undefined ? 0 : num(start)),
-    searchSubjectSummaries: async (keyword, start, type) =>
-      (await api.searchSubjectSummaries(String(keyword), num(start), num(type))).map((s) => s.toJson()),
-    searchSubjectSummariesPage: async (keyword, start, type) => {
-      const page = await api.searchSubjectSummariesPage(String(keyword), num(start), num(type));
-      return { ...page, items: page.items.map((s) => s.toJson()) };
-    },
-    getAnimeDetail: (id) => api.getAnimeDetail(num(id)),
-    getSubjectRelations: (id) => api.getSubjectRelations(num(id)),
-    getSubjectPersons: (id) => api.getSubjectPersons(num(id)),
-    getSubjectCharacters: (id) => api.getSubjectCharacters(num(id)),
-    getPersonSubjects: (id) => api.getPersonSubjects(num(id)),
-    getCharacterSubjects: (id) => api.getCharacterSubjects(num(id)),
-    getSubjectsByTag: (tag, page, type) => api.getSubjectsByTag(String(tag), num(page), num(type)),
-    getSubjectEpisodes: (id) => api.getSubjectEpisodes(num(id)),
+    getCalendar: shared('getCalendar', () => api.getCalendar()),
+    getYearTop: shared('getYearTop', () => api.getYearTop()),
+    search: shared('search', (keyword: string, type: number, start?: number) =>
+      api.search(keyword, type, start ?? 0),
+    ),
+    searchSubjectSummaries: shared(
+      'searchSubjectSummaries',
+      async (keyword: string, start: number, type: number) =>
+        (await api.searchSubjectSummaries(keyword, start, type)).map((s) => s.toJson()),
+    ),
+    searchSubjectSummariesPage: shared(
+      'searchSubjectSummariesPage',
+      async (keyword: string, start: number, type: number) => {
+        const page = await api.searchSubjectSummariesPage(keyword, start, type);
+        return { ...page, items: page.items.map((s) => s.toJson()) };
+      },
+    ),
+    getAnimeDetail: shared('getAnimeDetail', (id: number) => api.getAnimeDetail(id)),
+    getSubjectRelations: shared('getSubjectRelations', (id: number) => api.getSubjectRelations(id)),
+    getSubjectPersons: shared('getSubjectPersons', (id: number) => api.getSubjectPersons(id)),
+    getSubjectCharacters: shared('getSubjectCharacters', (id: number) => api.getSubjectCharacters(id)),
+    getPersonSubjects: shared('getPersonSubjects', (id: number) => api.getPersonSubjects(id)),
+    getCharacterSubjects: shared('getCharacterSubjects', (id: number) => api.getCharacterSubjects(id)),
+    getSubjectsByTag: shared('getSubjectsByTag', (tag: string, page: number, type: number) =>
+      api.getSubjectsByTag(tag, page, type),
+    ),
+    getSubjectEpisodes: shared('getSubjectEpisodes', (id: number) => api.getSubjectEpisodes(id)),
     getUserCollection: async (subjectId) => {
       const a = await account(settings, session);
-      return api.getUserCollection(num(subjectId), a.username, a.token);
+      return api.getUserCollection(subjectId, a.username, a.token);
     },
     getUserCollectionsPage: async (offset, subjectType, collectionType) => {
       const a = await account(settings, session);
-      return api.getUserCollectionsPage(
-        a.username,
-        num(offset),
-        num(subjectType),
-        a.token,
-        num(collectionType),
-      );
+      return api.getUserCollectionsPage(a.username, offset, subjectType, a.token, collectionType);
     },
     getAllUserCollections: async () => {
       const a = await account(settings, session);
       return api.getAllUserCollections(a.username, a.token);
     },
     updateCollection: async (subjectId, body) => {
-      if (typeof body !== 'object' || body === null || Array.isArray(body))
-        throw new StateError('收藏内容无效。');
       const a = await account(settings, session);
-      return api.updateCollection(num(subjectId), a.token, body);
+      return api.updateCollection(subjectId, a.token, body);
     },
     updateEpisodeStatus: async (subjectId, watched) => {
       const a = await account(settings, session);
-      return api.updateEpisodeStatus(num(subjectId), a.token, num(watched));
+      return api.updateEpisodeStatus(subjectId, a.token, watched);
     },
   };
 }

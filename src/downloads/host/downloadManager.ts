@@ -87,6 +87,8 @@ const PLAYABLE_HEAD = 65_536;
 const MIN_PRIORITY_SPAN = 262_144;
 const PRIORITY_EXTRA_PIECES = 6;
 const PEER_FLOOR = 6;
+/** Streaming asks for the priority on every chunk; the peer boost it may trigger runs at most this often. */
+export const STREAM_BOOST_INTERVAL_MS = 15_000;
 /** 0.001, less a rounding margin: 0.4995 to 0.5005 is a step. */
 const PROGRESS_STEP = 0.001 - 1e-9;
 const RESTORE_VIDEO_EXTENSIONS = ['.mp4', '.mkv', '.avi', '.flv', '.rmvb', '.ts', '.m2ts', '.wmv', '.webm'];
@@ -144,6 +146,7 @@ export class DownloadManager {
   readonly streamingHashes = new Set<string>();
   readonly trackerRotations = new Map<string, TrackerRotation>();
   readonly peerFirstSeen = new WeakMap<object, number>();
+  readonly lastStreamBoostAt = new Map<string, number>();
   restoreFuture: Promise<void> | undefined;
   focusHash: string | undefined;
   seedingEnabled = true;
@@ -621,6 +624,7 @@ export class DownloadManager {
       this.lastDownloadedBytes,
       this.lastSampleAt,
       this.lastBoostAt,
+      this.lastStreamBoostAt,
       this.downloadRate,
       this.uploadRate,
       this.shownProgress,
@@ -951,8 +955,38 @@ export class DownloadManager {
         for (let i = first; i <= last; i++) set.add(i);
         engine.pieceManager.selector.prioritySet = set;
       }
-      if ((engine.peersManager?.activePeers.size ?? 0) < PEER_FLOOR) this._boostPeers(engine, PEER_FLOOR);
+      if ((engine.peersManager?.activePeers.size ?? 0) < PEER_FLOOR) {
+        const now = this.now();
+        const last = this.lastStreamBoostAt.get(h);
+        if (last === undefined || now - last >= STREAM_BOOST_INTERVAL_MS) {
+          this.lastStreamBoostAt.set(h, now);
+          this._boostPeers(engine, PEER_FLOOR);
+        }
+      }
     } catch {}
+  }
+
+  /** The folder a task's files live in, when the manager knows the task. */
+  taskFolderOf(hash: string): string | undefined {
+    return this.records.get(this.key(hash))?.savePath;
+  }
+
+  /**
+   * Whether bytes of a task's file are in verified pieces on disk: true for a complete task, and
+   * undefined while the engine cannot tell (its task has not started yet).
+   */
+  isRangeReady(hash: string, targetPath: string, offset: number, length: number): boolean | undefined {
+    const h = this.key(hash);
+    if (this.records.get(h)?.isCompleted) return true;
+    const engine = this.tasks.get(h);
+    const fm = engine?.fileManager;
+    const pieceLength = engine?.model.pieceLength ?? 0;
+    if (!engine || !fm?.isPieceStored || pieceLength <= 0) return undefined;
+    if (length <= 0) return true;
+    const start = (findFileEntry(engine.model, targetPath)?.offset ?? 0) + Math.max(0, offset);
+    const last = Math.min(Math.floor((start + length - 1) / pieceLength), engine.model.pieces.length - 1);
+    for (let i = Math.floor(start / pieceLength); i <= last; i++) if (!fm.isPieceStored(i)) return false;
+    return true;
   }
 
   async hasPlayableHead(hash: string, targetPath: string): Promise<boolean> {

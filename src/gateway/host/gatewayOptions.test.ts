@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'undici';
+import { generate } from 'selfsigned';
+import { Agent, request } from 'undici';
 import { afterEach, expect, it } from 'vitest';
 import { describeMissing, GATEWAY_ENV, parseGatewayConfig } from './gatewayOptions.js';
 import { parseGatewayArgs, startStandaloneGateway } from './main.js';
@@ -84,6 +85,31 @@ it('runs alone from a configuration file, with its session store beside it', asy
     expect(health.statusCode).toBe(200);
     await health.body.dump();
   } finally {
+    await server.close();
+  }
+});
+
+it('speaks HTTPS with the certificate files of its configuration', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrenix-gateway-'));
+  dirs.push(dir);
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  writeFileSync(join(dir, 'cert.pem'), pems.cert);
+  writeFileSync(join(dir, 'key.pem'), pems.private);
+  const file = join(dir, 'gateway.json');
+  writeFileSync(file, JSON.stringify({ port: 0, tlsCertFile: 'cert.pem', tlsKeyFile: 'key.pem' }));
+  const server = await startStandaloneGateway(parseGatewayArgs(['--config', file]), {}, () => undefined);
+  const agent = new Agent({ connect: { ca: pems.cert } });
+  try {
+    expect(server.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const res = await request(`${server.baseUrl}/health`, { dispatcher: agent });
+    expect(await res.body.json()).toMatchObject({ status: 'ok' });
+  } finally {
+    await agent.close();
     await server.close();
   }
 });

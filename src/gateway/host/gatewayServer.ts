@@ -14,7 +14,13 @@ import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuar
 import { BrokerStore } from './brokerStore.js';
 import { DandanplayRelay, type RelayedReply } from './dandanplayRelay.js';
 import type { GatewayConfigFile, GatewayUpstreams } from './gatewayOptions.js';
-import { OAUTH_RETURN_PATH, OAuthBroker, type BrokerReply, type ReturnPage } from './oauthBroker.js';
+import {
+  OAUTH_RETURN_PATH,
+  OAuthBroker,
+  TEXT_OAUTH_OFF_EMBEDDED,
+  type BrokerReply,
+  type ReturnPage,
+} from './oauthBroker.js';
 import { headerText, Upstream, UpstreamError, type UpstreamReply } from './upstream.js';
 
 export { GATEWAY_KEY_HEADER };
@@ -114,6 +120,7 @@ export class GatewayServer {
       log: this.log,
       deliverCallback: options.deliverCallback,
       ownReturnUrl: () => `${this.baseUrl}${OAUTH_RETURN_PATH}`,
+      offMessage: options.accessKey !== undefined ? TEXT_OAUTH_OFF_EMBEDDED : undefined,
     });
     this.dandanplay = new DandanplayRelay({
       app: config.dandanplay,
@@ -348,7 +355,7 @@ export class GatewayServer {
     } catch (e) {
       return upstreamFailure(e, this.log, prefix);
     }
-    const out = passedHeaders(reply);
+    const out = passedHeaders(reply, method === 'HEAD');
     const location = headerText(reply.headers, 'location');
     if (location !== undefined) out.location = this.gatewayLocation(location, target);
     return { status: reply.status, headers: out, body: reply.body };
@@ -513,9 +520,9 @@ function upstreamFailure(e: unknown, log: (line: string) => void, route: string)
   throw e;
 }
 
-function passedHeaders(reply: UpstreamReply): Record<string, string> {
+function passedHeaders(reply: UpstreamReply, head = false): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const name of PASSED_HEADERS) {
+  for (const name of head ? [...PASSED_HEADERS, 'content-length'] : PASSED_HEADERS) {
     const v = headerText(reply.headers, name);
     if (v !== undefined) out[name] = v;
   }
@@ -544,14 +551,21 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+const RETURN_PAGE_STYLE =
+  'body{font-family:system-ui,sans-serif;margin:0;padding:32px 20px;line-height:1.6;color:#1f2328;background:#f6f7f9}' +
+  'main{max-width:480px;margin:0 auto;background:#fff;border-radius:16px;padding:24px;box-shadow:0 1px 4px #0002}' +
+  'h1{font-size:20px;margin:0 0 12px}a{display:inline-block;padding:10px 18px;border-radius:999px;background:#d95f6c;' +
+  'color:#fff;text-decoration:none}input{box-sizing:border-box;width:100%;font:13px monospace;padding:8px;' +
+  'border:1px solid #ccd;border-radius:8px}';
+
 function returnPage(page: ReturnPage): Reply {
   const link = page.callbackUrl
-    ? `<p><a href="${escapeHtml(page.callbackUrl)}">打开 Tavrenix</a></p><p><input readonly size="60" value="${escapeHtml(page.callbackUrl)}"></p>`
+    ? `<p><a href="${escapeHtml(page.callbackUrl)}">打开 Tavrenix</a></p><p><input readonly aria-label="回调地址" value="${escapeHtml(page.callbackUrl)}"></p>`
     : '';
   const refresh = page.callbackUrl
     ? `<meta http-equiv="refresh" content="0;url=${escapeHtml(page.callbackUrl)}">`
     : '';
-  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${refresh}<title>${escapeHtml(page.title)}</title></head><body><h1>${escapeHtml(page.title)}</h1><p>${escapeHtml(page.message)}</p>${link}</body></html>`;
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${refresh}<title>${escapeHtml(page.title)}</title><style>${RETURN_PAGE_STYLE}</style></head><body><main><h1>${escapeHtml(page.title)}</h1><p>${escapeHtml(page.message)}</p>${link}</main></body></html>`;
   return {
     status: page.status,
     headers: {
@@ -572,6 +586,11 @@ function send(res: ServerResponse, reply: Reply, head: boolean): void {
       : Buffer.isBuffer(reply.body)
         ? reply.body
         : Buffer.from(reply.body);
-  res.writeHead(reply.status, { ...reply.headers, 'content-length': String(body.length) });
+  // A HEAD answer tells the length the GET would have.
+  const length =
+    head && reply.headers?.['content-length'] !== undefined
+      ? reply.headers['content-length']
+      : String(body.length);
+  res.writeHead(reply.status, { ...reply.headers, 'content-length': length });
   res.end(head ? undefined : body);
 }

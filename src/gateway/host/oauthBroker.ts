@@ -19,6 +19,8 @@ const REFRESH_REUSE_MS = 60_000;
 const MAX_TOKEN_REPLY_BYTES = 256 * 1024;
 
 export const TEXT_OAUTH_OFF = 'Bangumi 登录未配置：网关没有 OAuth 应用（client id、secret 和回调地址）。';
+export const TEXT_OAUTH_OFF_EMBEDDED =
+  'Bangumi 登录未配置：请在数据目录的 gateway.json 中填写 Bangumi OAuth 应用的 clientId 和 clientSecret（见 README）。';
 
 /** A JSON answer of the broker. */
 export interface BrokerReply {
@@ -48,6 +50,8 @@ export interface OAuthBrokerOptions {
   deliverCallback?: (url: string) => boolean;
   /** The return route's own address, for an application configured without a redirect URL (embedded). */
   ownReturnUrl?: () => string;
+  /** What a sign-in is told when there is no application. */
+  offMessage?: string;
 }
 
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
@@ -86,13 +90,17 @@ export class OAuthBroker {
     return this.options.app !== undefined;
   }
 
+  private get offMessage(): string {
+    return this.options.offMessage ?? TEXT_OAUTH_OFF;
+  }
+
   private redirectUrl(app: BangumiOAuthApp): string {
     return app.redirectUrl || (this.options.ownReturnUrl?.() ?? '');
   }
 
   start(query: URLSearchParams): BrokerReply {
     const app = this.options.app;
-    if (!app) return error(503, 'oauth_not_configured', TEXT_OAUTH_OFF);
+    if (!app) return error(503, 'oauth_not_configured', this.offMessage);
     const scheme = query.get('callback_scheme') ?? '';
     const method = query.get('code_challenge_method') ?? '';
     const challenge = query.get('code_challenge') ?? '';
@@ -128,7 +136,7 @@ export class OAuthBroker {
   /** The browser back from Bangumi with `code` and `state` (or an `error`). */
   async return(query: URLSearchParams): Promise<ReturnPage> {
     const app = this.options.app;
-    if (!app) return { status: 503, title: 'Bangumi 登录未配置', message: TEXT_OAUTH_OFF };
+    if (!app) return { status: 503, title: 'Bangumi 登录未配置', message: this.offMessage };
     const state = query.get('state') ?? '';
     const pending = state ? this.options.store.takePending(idHash(state), this.now()) : undefined;
     if (!pending)
@@ -225,7 +233,7 @@ export class OAuthBroker {
 
   private async refreshOnce(sessionId: string, key: string): Promise<BrokerReply> {
     const app = this.options.app;
-    if (!app) return error(503, 'oauth_not_configured', TEXT_OAUTH_OFF);
+    if (!app) return error(503, 'oauth_not_configured', this.offMessage);
     const session = this.options.store.getSession(key, this.now());
     if (!session || !session.claimed)
       return error(401, 'invalid_session', '会话不存在或已过期，请重新登录。');

@@ -14,7 +14,7 @@ import {
   defineHandleContract,
 } from './contract.js';
 import { exposeHandle } from './handle.js';
-import { BridgeServer } from './host/bridgeServer.js';
+import { BridgeBusyException, BridgeServer, MAX_CALLS_IN_FLIGHT } from './host/bridgeServer.js';
 import type { ClientMessage, Remote, ServerMessage } from './protocol.js';
 import { createStream, type Stream } from './stream.js';
 
@@ -314,6 +314,34 @@ describe('bridge', () => {
     expect(log.filter((l) => l.startsWith('renamed'))).toEqual([]);
     await c.service(testContract).rename('ok');
     expect(log).toEqual(['renamed ok undefined']);
+  });
+
+  it('answers a page with more calls running than the limit with busy, and serves it again after', async () => {
+    const test = (await connect()).service(testContract);
+    const aborts: AbortController[] = [];
+    const running = Array.from({ length: MAX_CALLS_IN_FLIGHT }, () => {
+      const c = new AbortController();
+      aborts.push(c);
+      const call = test.slow(c.signal);
+      call.catch(() => {});
+      return call;
+    });
+    await expect(test.quick(1)).rejects.toBeInstanceOf(BridgeBusyException);
+    for (const c of aborts) c.abort();
+    await Promise.allSettled(running);
+    await until(() => log.filter((l) => l === 'aborted').length === MAX_CALLS_IN_FLIGHT);
+    expect(await test.quick(2)).toBe(2);
+  });
+
+  it('drops a frame that nests deeper than any value, and keeps serving', async () => {
+    await connect();
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/`);
+    await new Promise((ok) => ws.once('message', ok));
+    ws.send('['.repeat(4_000_000));
+    ws.send(JSON.stringify({ t: 'call', id: 3, target: 'test', method: 'quick', args: [[[[[1]]]]] }));
+    const answer = await new Promise<unknown>((ok) => ws.once('message', (d) => ok(JSON.parse(String(d)))));
+    ws.close();
+    expect(answer).toMatchObject({ t: 'error', id: 3, error: { name: 'BridgeArgumentException' } });
   });
 
   it('gives a handle proxy only its contract, and checks its arguments', async () => {

@@ -25,6 +25,15 @@ export type ServerMessage =
   | { t: 'end'; id: number; error?: WireError }
   | { t: 'ready' };
 
+/**
+ * The largest message the page may send: a .torrent file picked in the page (a few MiB, base64)
+ * fits; nothing else comes near it.
+ */
+export const MAX_BRIDGE_FRAME_BYTES = 8 * 1024 * 1024;
+
+/** How deep a value may nest on the wire; no record of ours comes near it. */
+export const MAX_WIRE_DEPTH = 64;
+
 /** Where the bridge's WebSocket listens on the host. */
 export const BRIDGE_PATH = '/bridge';
 
@@ -55,7 +64,7 @@ export interface WireCodec {
 }
 
 export function toWire(value: unknown, codec: WireCodec = {}, depth = 0): unknown {
-  if (depth > 64) throw new Error('value nests too deeply for the bridge');
+  if (depth > MAX_WIRE_DEPTH) throw new Error('value nests too deeply for the bridge');
   if (value === null || typeof value !== 'object') {
     if (value === undefined) return { [UNDEF]: 1 };
     if (typeof value === 'function' || typeof value === 'symbol') return null;
@@ -81,7 +90,7 @@ export function toWire(value: unknown, codec: WireCodec = {}, depth = 0): unknow
 }
 
 export function fromWire(value: unknown, codec: WireCodec = {}, depth = 0): unknown {
-  if (depth > 64) throw new Error('value nests too deeply for the bridge');
+  if (depth > MAX_WIRE_DEPTH) throw new Error('value nests too deeply for the bridge');
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => fromWire(v, codec, depth + 1));
   const obj = value as Record<string, unknown>;
@@ -102,6 +111,26 @@ export function fromWire(value: unknown, codec: WireCodec = {}, depth = 0): unkn
     out[k] = fromWire(obj[k], codec, depth + 1);
   }
   return out;
+}
+
+/**
+ * Whether JSON text nests deeper than `max`, found by one pass over the text before it is parsed:
+ * a few megabytes of brackets would otherwise hold the event loop in the parser.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }
 
 function isTextList(value: unknown): value is string[] {

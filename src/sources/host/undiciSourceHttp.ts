@@ -1,4 +1,5 @@
 import { request as undiciRequest, type Dispatcher } from 'undici';
+import { withCallSignal } from '../../platform/bridge/host/callScope.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import {
   SourceHttpError,
@@ -28,7 +29,8 @@ export class UndiciSourceHttpClient implements SourceHttpClient {
         method: init.method ?? 'GET',
         headers: init.headers,
         body: init.body,
-        signal: init.signal,
+        // A request made for a bridge call ends when the page cancels the call or goes away.
+        signal: withCallSignal(init.signal),
         dispatcher: this.dispatcher,
         headersTimeout: init.timeoutMs ?? sharedTimeoutMs,
         bodyTimeout: init.timeoutMs ?? sharedTimeoutMs,

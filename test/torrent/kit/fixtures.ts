@@ -22,19 +22,22 @@ export interface Fixture {
 }
 
 /**
- * Writes `files` (relative path → size) under `root/seed/` and the metainfo to `root/name.torrent`.
+ * Writes `files` (relative path → size, or the bytes themselves) under `root/seed/` and the metainfo to `root/name.torrent`.
  * One file makes a single-file torrent named after it.
  */
 export function makeTorrent(
   root: string,
   name: string,
-  files: Record<string, number>,
+  files: Record<string, number | Buffer>,
   pieceLength: number,
   announce: string[] = [],
   options: { private?: boolean } = {},
 ): Fixture {
   const seedFolder = join(root, 'seed');
-  const entries = Object.entries(files).map(([path, size]) => ({ path, data: randomBytes(size) }));
+  const entries = Object.entries(files).map(([path, size]) => ({
+    path,
+    data: typeof size === 'number' ? randomBytes(size) : size,
+  }));
   const single = entries.length === 1 && entries[0].path === name;
   for (const e of entries) {
     const p = single ? join(seedFolder, name) : join(seedFolder, name, e.path);

@@ -9,7 +9,7 @@ import { themeCssVariables, themeForMode } from '../theme/appTheme.js';
 import type { BridgeClient } from '../../../platform/bridge/bridgeClient.js';
 import { BridgeContext } from './bridgeContext.js';
 import { HomePage } from './homePage.js';
-import { LaunchGate } from './launchGate.js';
+import { LaunchGate } from '../../../screens/ui/launchGate/LaunchGate.js';
 import { SettingsContext } from './settingsContext.js';
 import type { SettingsStore } from './settingsStore.js';
 import { SnackBarContext, SnackBarController, SnackBarHost } from './snackBar.js';
@@ -22,12 +22,9 @@ export interface AppShell {
   snackBar: SnackBarController;
 }
 
-export function createAppShell(options: { isOnboardingCompleted?: () => Promise<boolean> } = {}): AppShell {
+export function createAppShell(): AppShell {
   const home = <HomePage />;
-  const root = pageRoute(
-    () => <LaunchGate child={home} isOnboardingCompleted={options.isOnboardingCompleted} />,
-    'launch',
-  );
+  const root = pageRoute(() => <LaunchGate child={home} />, 'launch');
   return {
     navigator: new StackNavigator(root, [new HapticNavigatorObserver()]),
     snackBar: new SnackBarController(),

@@ -1,11 +1,14 @@
 import * as v from 'valibot';
 import type { WebSocket } from 'ws';
-import { toWireError } from '../../../core/exceptions.js';
+import { registerWireError, toWireError } from '../../../core/exceptions.js';
 import { BridgeArgumentException, checkArgs, type Contract, type ServiceContract } from '../contract.js';
 import { handleContractOf, releaseOf } from '../handle.js';
+import { runInCallScope } from './callScope.js';
 import {
   HANDLE_PREFIX,
+  MAX_WIRE_DEPTH,
   fromWire,
+  nestsDeeperThan,
   toWire,
   type BridgeServices,
   type ClientMessage,
@@ -14,6 +17,22 @@ import {
   type WireCodec,
 } from '../protocol.js';
 import { errorText, isStream, type Disposable, type Stream } from '../stream.js';
+
+/** Calls one page may have running at once; a page never needs more than a screenful. */
+export const MAX_CALLS_IN_FLIGHT = 64;
+/** Open subscriptions of one page (settings, progress, search results...). */
+export const MAX_SUBSCRIPTIONS = 128;
+/** Bridge sockets at once: a few tabs of the app. */
+export const MAX_SESSIONS = 16;
+
+/** A page that has more calls running than the bridge serves at once. */
+export class BridgeBusyException extends Error {
+  override readonly name = 'BridgeBusyException';
+  constructor(message = '本机服务繁忙，请稍后再试。') {
+    super(message);
+  }
+}
+registerWireError('BridgeBusyException', (w) => new BridgeBusyException(w.message));
 
 /** A service or handle as the bridge exposes it: only what its contract lists answers. */
 interface Exposed {
@@ -65,6 +84,11 @@ export class BridgeServer {
     return this.sessions.size;
   }
 
+  /** Whether another socket may be attached. */
+  get acceptsSessions(): boolean {
+    return this.sessions.size < MAX_SESSIONS;
+  }
+
   /** Serves one socket until it closes; everything the session holds is released then. */
   attach(socket: WebSocket): void {
     const session = new BridgeSession(this.services, socket);
@@ -87,6 +111,7 @@ class BridgeSession implements Disposable {
   private readonly handleIds = new WeakMap<object, string>();
   private readonly calls = new Map<number, AbortController>();
   private readonly subs = new Map<number, Disposable | null>();
+  private readonly subControllers = new Map<number, AbortController>();
   private nextHandle = 1;
   private disposed = false;
 
@@ -96,9 +121,11 @@ class BridgeSession implements Disposable {
   ) {
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
+      const text = String(data);
+      if (nestsDeeperThan(text, MAX_WIRE_DEPTH + 2)) return;
       let parsed: unknown;
       try {
-        parsed = JSON.parse(String(data));
+        parsed = JSON.parse(text);
       } catch {
         return;
       }
@@ -165,6 +192,8 @@ class BridgeSession implements Disposable {
         const sub = this.subs.get(msg.id);
         if (sub) sub.dispose();
         this.subs.delete(msg.id);
+        this.subControllers.get(msg.id)?.abort();
+        this.subControllers.delete(msg.id);
         return;
       }
       case 'release':
@@ -173,11 +202,15 @@ class BridgeSession implements Disposable {
   }
 
   private async onCall(id: number, target: string, method: string, args: unknown): Promise<void> {
+    if (this.calls.size >= MAX_CALLS_IN_FLIGHT || this.calls.has(id)) {
+      this.send({ t: 'error', id, error: toWireError(new BridgeBusyException()) });
+      return;
+    }
     const controller = new AbortController();
     this.calls.set(id, controller);
     try {
       const call = this.prepare('call', target, method, args, controller.signal);
-      const value = await call.fn.apply(call.self, call.args);
+      const value = await runInCallScope(controller.signal, () => call.fn.apply(call.self, call.args));
       if (isStream(value)) throw new Error(`${method} returns a stream: subscribe to it`);
       if (controller.signal.aborted) this.releaseUnsent(value);
       else this.send({ t: 'result', id, value: toWire(value, this.codec()) });
@@ -189,29 +222,44 @@ class BridgeSession implements Disposable {
   }
 
   private async onSub(id: number, target: string, method: string, args: unknown): Promise<void> {
+    if (this.subs.size >= MAX_SUBSCRIPTIONS || this.subs.has(id)) {
+      this.send({ t: 'end', id, error: toWireError(new BridgeBusyException()) });
+      return;
+    }
     this.subs.set(id, null);
+    const controller = new AbortController();
+    this.subControllers.set(id, controller);
     try {
       const call = this.prepare('sub', target, method, args);
-      const stream = (await call.fn.apply(call.self, call.args)) as Stream<unknown>;
+      const stream = (await runInCallScope(controller.signal, () =>
+        call.fn.apply(call.self, call.args),
+      )) as Stream<unknown>;
       if (!isStream(stream)) throw new Error(`${method} does not return a stream`);
       // Cancelled while the stream was being made.
       if (!this.subs.has(id) || this.disposed) return;
-      const sub = stream.subscribe({
-        next: (value) => this.send({ t: 'next', id, value: toWire(value, this.codec()) }),
-        error: (e) => {
-          this.subs.delete(id);
-          this.send({ t: 'end', id, error: toWireError(e) });
-        },
-        end: () => {
-          this.subs.delete(id);
-          this.send({ t: 'end', id });
-        },
-      });
+      const sub = runInCallScope(controller.signal, () =>
+        stream.subscribe({
+          next: (value) => this.send({ t: 'next', id, value: toWire(value, this.codec()) }),
+          error: (e) => {
+            this.subs.delete(id);
+            this.subControllers.delete(id);
+            this.send({ t: 'end', id, error: toWireError(e) });
+          },
+          end: () => {
+            this.subs.delete(id);
+            this.subControllers.delete(id);
+            this.send({ t: 'end', id });
+          },
+        }),
+      );
       if (this.subs.has(id)) this.subs.set(id, sub);
       else sub.dispose();
     } catch (e) {
       this.subs.delete(id);
       this.send({ t: 'end', id, error: toWireError(e) });
+    } finally {
+      // Ended on its own: nothing of it is left to abort.
+      if (!this.subs.has(id)) this.subControllers.delete(id);
     }
   }
 
@@ -258,6 +306,8 @@ class BridgeSession implements Disposable {
       }
     }
     this.subs.clear();
+    for (const c of this.subControllers.values()) c.abort();
+    this.subControllers.clear();
     for (const id of [...this.handles.keys()]) {
       this.release(id).catch((e) => console.error('[BridgeServer] release failed:', errorText(e)));
     }

@@ -3,6 +3,7 @@ import { unlink } from 'node:fs/promises';
 import type { LookupFunction } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher } from 'undici';
+import { withCallSignal } from '../../bridge/host/callScope.js';
 import { systemClock, type Clock } from '../../../core/clock.js';
 import type { Endpoints } from '../../endpoints.js';
 import { ApiException, InsecureTransportException, type DioExceptionType } from '../apiException.js';
@@ -203,7 +204,8 @@ export class DioClient {
       headers,
       body,
       responseType: opts.responseType ?? 'json',
-      signal: opts.signal,
+      // A request made for a bridge call ends when the page cancels the call or goes away.
+      signal: withCallSignal(opts.signal),
       receiveTimeoutMs: opts.receiveTimeoutMs ?? this.receiveTimeoutMs,
       extra: opts.extra ?? {},
       maxBytes: opts.maxBytes,

@@ -18,6 +18,8 @@ export interface OutboundGuardOptions {
   allowHosts?: readonly string[];
   /** Addresses allowed even though they are not public (the tests' loopback fakes). */
   allowAddresses?: readonly string[];
+  /** Further non-public addresses allowed (links a user typed may name hosts of their own network). */
+  allowAddress?: (address: string) => boolean;
   /** DNS resolution; the system resolver by default. */
   lookup?: LookupAll;
   maxBodyBytes?: number;
@@ -43,7 +45,8 @@ export function createOutboundGuard(options: OutboundGuardOptions = {}): Dispatc
   const allowHosts = new Set((options.allowHosts ?? []).map((h) => h.toLowerCase().replace(/\.+$/, '')));
   const allowAddresses = new Set(options.allowAddresses ?? []);
   const resolve = options.lookup ?? systemLookup;
-  const addressAllowed = (address: string) => allowAddresses.has(address) || !isNonPublicAddress(address);
+  const addressAllowed = (address: string) =>
+    allowAddresses.has(address) || options.allowAddress?.(address) === true || !isNonPublicAddress(address);
 
   const guardedLookup = (
     hostname: string,

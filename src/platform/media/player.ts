@@ -1,0 +1,74 @@
+import type { Stream } from '../bridge/stream.js';
+
+/** One media item as a player opens it: where it is and the HTTP headers its requests carry. */
+export interface PlayerMedia {
+  readonly url: string;
+  readonly httpHeaders?: Readonly<Record<string, string>> | null;
+}
+
+/** What a player is doing now. Times are milliseconds. */
+export interface PlayerState {
+  readonly position: number;
+  readonly duration: number;
+  readonly rate: number;
+  readonly playing: boolean;
+  readonly buffering: boolean;
+  readonly completed: boolean;
+}
+
+export interface PlayerLogEntry {
+  readonly level: 'error' | 'warn' | 'info' | 'debug';
+  readonly text: string;
+}
+
+export interface AudioParams {
+  /** Above zero once the audio can be heard. */
+  readonly sampleRate: number;
+}
+
+/**
+ * Log entries about a separate audio track that could not be added carry this mark, so the
+ * opener can tell them from the player's other errors.
+ */
+export const AUDIO_ADD_LOG_MARK = '_command(audio-add';
+
+/** The player streams, each a cold stream of values as they change. */
+export interface PlayerStreams {
+  readonly position: Stream<number>;
+  readonly duration: Stream<number>;
+  readonly rate: Stream<number>;
+  readonly playing: Stream<boolean>;
+  readonly buffering: Stream<boolean>;
+  readonly completed: Stream<boolean>;
+  readonly log: Stream<PlayerLogEntry>;
+  readonly error: Stream<string>;
+  readonly audioParams: Stream<AudioParams>;
+}
+
+/** The player layer: the operations the playback pages use, over whatever engine plays the media. */
+export interface Player {
+  readonly state: PlayerState;
+  readonly stream: PlayerStreams;
+  /** Opens the item; starts playback only when `play` is set (the default). */
+  open(media: PlayerMedia, options?: { play?: boolean }): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  setRate(rate: number): Promise<void>;
+  /** Adds a separate audio track that plays in step with the video (fetched with the media's headers). */
+  addAudioTrack(url: string): Promise<void>;
+  /** Stops playback and unloads the media; the player can open another item. */
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * Texts of player errors that mean the media cannot be played at all (an unknown format, a codec the
+ * engine lacks), as opposed to a network failure. The browser adapter words its errors to match.
+ */
+const UNPLAYABLE_MEDIA_ERROR =
+  /failed to open|cannot open|could not open|unrecognized file format|no video or audio streams/i;
+
+export function isUnplayableMediaError(text: string): boolean {
+  return UNPLAYABLE_MEDIA_ERROR.test(text);
+}
