@@ -42,3 +42,39 @@ text = text.replaceAll(
   `<p>${'说明'.repeat(perItem / 2)}<a href="https://share.dmhy.org/topics/view/1.html">详情</a><img`,
 );
 console.log(`feed: ${(text.length / 1048576).toFixed(2)} Mi characters, 1000 items`);
+
+const floor = new XMLParser({ preserveOrder: true, ignoreAttributes: false });
+const ours = bestOf(10, () => parseFeed(text, 'https://share.dmhy.org/topics/rss/rss.xml'));
+const bare = bestOf(10, () => floor.parse(text));
+console.log(
+  `parse 1000 items          ours ${ours.toFixed(1).padStart(7)} ms   fast-xml-parser alone ${bare.toFixed(1).padStart(7)} ms   ratio ${(ours / bare).toFixed(2)}x`,
+);
+
+// A full refresh: 10 sources × 100 items, all new, then a refresh where everything is already known.
+const feeds = new Map<string, RssFeed>();
+for (let s = 0; s < 10; s++) {
+  const feedText = dmhyFeed(
+    Array.from({ length: 100 }, (_, i) => ({ title: `[G${s}] 某番 - ${i}`, hash: fakeHash(s * 1000 + i) })),
+  );
+  feeds.set(`https://s${s}.test/rss`, parseFeed(feedText, `https://s${s}.test/rss`));
+}
+const sources = [...feeds.keys()].map((url, i) => ({ id: `s${i}`, name: `源${i}`, url }));
+const fetcher = {
+  fetchFeed: async (url: string): Promise<RssFeed> => ({
+    ...feeds.get(url)!,
+    fetchedAt: localDateTime(Date.now()),
+  }),
+};
+let inbox!: RssInboxService;
+const first = await bestOfAsync(5, async () => {
+  inbox = new RssInboxService({
+    storage: async () => new MemorySecureStorage(),
+    fetcher,
+    log: () => undefined,
+  });
+  await inbox.refreshRssInbox(sources, true);
+});
+const again = await bestOfAsync(5, () => inbox.refreshRssInbox(sources, true));
+console.log(
+  `inbox refresh 10×100      first ${first.toFixed(1).padStart(7)} ms   again ${again.toFixed(1).padStart(7)} ms   entries ${inbox.entries.length}`,
+);
