@@ -14,3 +14,9 @@ export const TOKEN_PROTOCOL_PREFIX = 'tavrenix.token.';
 
 /** The fragment key of the launch URL. */
 export const TOKEN_FRAGMENT_KEY = 'token';
+
+/**
+ * Where the desktop URL handler asks the host to prove it holds the launch token before the handler
+ * sends it: whatever listens on a stale port cannot answer.
+ */
+export const LAUNCH_CHALLENGE_PATH = '/launch/challenge';

@@ -9,8 +9,13 @@ import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { BRIDGE_PATH, MAX_BRIDGE_FRAME_BYTES } from '../../platform/bridge/protocol.js';
 import { errorText } from '../../platform/bridge/stream.js';
 
-export { BRIDGE_PROTOCOL, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../hostAccess.js';
-import { BRIDGE_PROTOCOL, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../hostAccess.js';
+export { BRIDGE_PROTOCOL, LAUNCH_CHALLENGE_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../hostAccess.js';
+import { BRIDGE_PROTOCOL, LAUNCH_CHALLENGE_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../hostAccess.js';
+
+/** The host's answer to a launch challenge: only a holder of the token can give it. */
+export function launchProof(token: string, nonce: string): string {
+  return createHmac('sha256', token).update(`launch-challenge\0${nonce}`).digest('base64url');
+}
 
 /**
  * A host route below the UI. Returns after answering. For a capability route, `item` is what the
@@ -229,6 +234,7 @@ export class HostServer {
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = this.parseUrl(req);
     if (!url || !this.sameOrigin(req, false)) return this.refuse(res);
+    if (url.pathname === LAUNCH_CHALLENGE_PATH) return this.answerChallenge(req, res, url);
     const route = this.routes.find(
       (r) =>
         url.pathname === r.prefix ||
@@ -249,6 +255,20 @@ export class HostServer {
     }
     // The built UI is public code: it holds no secret and can do nothing without the token.
     this.serveStatic(req, res, url);
+  }
+
+  /** Proves to the URL handler that this is the host of its launch file; reveals nothing of the token. */
+  private answerChallenge(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const nonce = url.searchParams.get('nonce') ?? '';
+    if (req.method !== 'GET' || this.fromElsewhere(req) || !/^[\w-]{32,128}$/.test(nonce))
+      return this.refuse(res);
+    const body = JSON.stringify({ proof: launchProof(this.token, nonce) });
+    res.writeHead(200, {
+      'Content-Type': 'application/json',
+      'Content-Length': String(Buffer.byteLength(body)),
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
   }
 
   private refuse(res: ServerResponse): void {

@@ -1,7 +1,13 @@
+import type { LookupFunction } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { registerUrlHandler, sendOAuthCallback, writeLaunchFile } from '../../bangumi/host/oauthCallback.js';
+import {
+  registerUrlHandler,
+  removeLaunchFile,
+  sendOAuthCallback,
+  writeLaunchFile,
+} from '../../bangumi/host/oauthCallback.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { BridgeServices, ServiceName } from '../../platform/bridge/protocol.js';
 import { errorText } from '../../platform/bridge/stream.js';
@@ -35,6 +41,8 @@ export interface HostOptions {
   token?: string;
   /** The outbound guard of the media relay (tests allow their fake hosts). */
   mediaGuard?: OutboundGuardOptions;
+  /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
+  bilibiliConnect?: { ca?: string; lookup?: LookupFunction };
   /** Stand-ins for bridge services (tests). */
   services?: Partial<BridgeServices>;
 }
@@ -115,7 +123,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
   }
   try {
-    locator = wireServices({ paths, endpoints, bridge, server, gateway, mediaGuard: options.mediaGuard });
+    locator = wireServices({
+      paths,
+      endpoints,
+      bridge,
+      server,
+      gateway,
+      mediaGuard: options.mediaGuard,
+      bilibiliConnect: options.bilibiliConnect,
+    });
     await locator.downloadManager?.ensureRestored();
     await server.start();
   } catch (e) {
@@ -130,6 +146,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     locator,
     paths,
     stop: async () => {
+      removeLaunchFile(paths.support, server.token);
       await server.stop();
       await disposeServices(locator);
     },

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -93,6 +94,20 @@ it("keeps the Bilibili login in the settings' secure storage: a stored login is 
     expect(await secure.read(BILIBILI_SESSION_KEY)).toBeUndefined();
   } finally {
     client.dispose();
+    await host.stop();
+    home.dispose();
+  }
+});
+
+it('keeps the data folders and the database to this user', async () => {
+  const home = makeTempHome();
+  const host = await startHost({ port: 0, open: false, paths: home.paths, endpoints: emptyEndpoints() });
+  try {
+    await host.locator.localStores!.playbackProgress.find('k');
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect([mode(home.paths.support), mode(home.paths.cache)]).toEqual([0o700, 0o700]);
+    expect(mode(host.locator.localStores!.database.file)).toBe(0o600);
+  } finally {
     await host.stop();
     home.dispose();
   }

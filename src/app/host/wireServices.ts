@@ -1,3 +1,4 @@
+import type { LookupFunction } from 'node:net';
 import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
@@ -37,6 +38,8 @@ import type { AppPaths } from '../../platform/host/paths.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { wirePlayerServices } from '../../player/host/playerServices.js';
 import { onboardingContract } from '../../screens/onboardingContract.js';
+import { homeBackgroundContract } from '../../screens/homeBackgroundContract.js';
+import { registerHomeBackground } from '../../screens/host/homeBackground.js';
 import { createOnboardingService } from '../../screens/host/onboardingService.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
@@ -55,6 +58,8 @@ export interface HostContext {
   mediaGuard?: OutboundGuardOptions;
   /** The gateway running in this process, when the endpoints name none. */
   gateway?: EmbeddedGateway;
+  /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
+  bilibiliConnect?: { ca?: string; lookup?: LookupFunction };
 }
 
 /** Creates and registers the long-lived services, in start-up order. */
@@ -79,6 +84,9 @@ export function wireServices(ctx: HostContext): ServiceLocator {
       return locator.settings.secureStorage();
     },
     mappings: locator.localStores.bilibiliMappings,
+    // Made further down; a part is resolved only long after start-up.
+    relay: () => locator.player?.relay,
+    connect: ctx.bilibiliConnect,
   });
   locator.bilibili = bilibili;
   ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
@@ -130,9 +138,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   registerResourceServices(ctx.bridge, locator.resources, rssSources);
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
+  ctx.bridge.register(onboardingContract, createOnboardingService(() => settings.preferences()));
   ctx.bridge.register(
-    onboardingContract,
-    createOnboardingService(() => settings.preferences()),
+    homeBackgroundContract,
+    registerHomeBackground(ctx.server, join(paths.support, 'backgrounds')),
   );
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.player = wirePlayerServices({

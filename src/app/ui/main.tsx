@@ -13,6 +13,8 @@ import { backgroundDownloadContract, downloadsContract } from '../../downloads/d
 import { settingsContract } from '../../core/settingsContract.js';
 import { coverImagesContract } from '../../bangumi/bangumiImages.js';
 import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
+import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
+import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.js';
 import './theme/app.css';
 
 declare global {
@@ -39,7 +41,15 @@ connectBridge()
     const shell = createAppShell();
     window.__tavrenix = {
       ...shell,
-      routes: { pageRoute, dialogRoute, sheetRoute, menuRoute, confirmDialogRoute },
+      routes: {
+        pageRoute,
+        dialogRoute,
+        sheetRoute,
+        menuRoute,
+        confirmDialogRoute,
+        settingsPageRoute,
+        aboutPageRoute,
+      },
       components: { PageScaffold },
       h: createElement,
       media: {

@@ -1,5 +1,5 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { makeTempHome } from '../../../test/kit/index.js';
@@ -61,6 +61,42 @@ it('hands a callback from the URL handler to the sign-in that waits for it, over
     await expect(waiting).resolves.toBe(callback);
   } finally {
     await host.stop();
+    home.dispose();
+  }
+});
+
+it('removes its launch file on stop, and sends no token to whatever listens on the old port next', async () => {
+  const home = makeTempHome();
+  const host = await startHost({ port: 0, open: false, paths: home.paths, endpoints: emptyEndpoints() });
+  const file = join(home.paths.support, LAUNCH_FILE_NAME);
+  const stale = readFileSync(file, 'utf8');
+  const { port, token } = JSON.parse(stale) as { port: number; token: string };
+  await host.stop();
+  expect(existsSync(file)).toBe(false);
+
+  // A crash leaves the file behind; another program now listens on the port.
+  writeFileSync(file, stale, { mode: 0o600 });
+  const seen: string[] = [];
+  const squatter = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += String(c)));
+    req.on('end', () => {
+      seen.push(`${req.method} ${req.url} ${JSON.stringify(req.headers)} ${body}`);
+      // It even answers the challenge, with a made-up proof.
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ proof: 'x'.repeat(43) }));
+    });
+  });
+  await new Promise<void>((ok) => squatter.listen(port, '127.0.0.1', ok));
+  try {
+    await expect(
+      sendOAuthCallback(home.paths.support, 'tavrenixoauth://callback?session_id=S&request_id=R'),
+    ).rejects.toThrow('Tavrenix 未在运行，无法完成授权。');
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).not.toContain(token);
+    expect(seen[0]).not.toContain('session_id');
+  } finally {
+    await new Promise((ok) => squatter.close(ok));
     home.dispose();
   }
 });

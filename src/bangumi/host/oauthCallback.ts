@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request } from 'node:http';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { launchProof } from '../../app/host/hostServer.js';
+import { LAUNCH_CHALLENGE_PATH, TOKEN_HEADER } from '../../app/hostAccess.js';
 import { CALLBACK_SCHEME } from '../authModels.js';
 
 /** The host route that receives a callback URL from the desktop URL handler. */
@@ -60,10 +63,60 @@ function readLaunchFile(supportDir: string): LaunchInfo | undefined {
   return undefined;
 }
 
-/** The URL handler's side: posts the callback URL to the running host on loopback. Resolves with the host's status. */
-export function sendOAuthCallback(supportDir: string, callbackUrl: string): Promise<number> {
+/** Removes the launch file when it is still this host's, so no later listener on the port is sent the token. */
+export function removeLaunchFile(supportDir: string, token: string): void {
+  if (readLaunchFile(supportDir)?.token !== token) return;
+  rmSync(join(supportDir, LAUNCH_FILE_NAME), { force: true });
+}
+
+const NOT_RUNNING = 'Tavrenix 未在运行，无法完成授权。';
+const CHALLENGE_TIMEOUT_MS = 10_000;
+
+/** Whether the listener on the launch file's port is the host that wrote it: it must answer a fresh challenge. */
+function listenerIsOurHost(info: LaunchInfo): Promise<boolean> {
+  const nonce = randomBytes(32).toString('base64url');
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: info.port,
+        path: `${LAUNCH_CHALLENGE_PATH}?nonce=${nonce}`,
+        headers: { host: `127.0.0.1:${info.port}` },
+        timeout: CHALLENGE_TIMEOUT_MS,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          body += c;
+          if (body.length > 1024) req.destroy();
+        });
+        res.on('end', () => {
+          try {
+            const proof = (JSON.parse(body) as { proof?: unknown }).proof;
+            const want = Buffer.from(launchProof(info.token, nonce));
+            const got = Buffer.from(typeof proof === 'string' ? proof : '');
+            resolve(res.statusCode === 200 && want.length === got.length && timingSafeEqual(want, got));
+          } catch {
+            resolve(false);
+          }
+        });
+        res.on('error', () => resolve(false));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+}
+
+/**
+ * The URL handler's side: posts the callback URL to the running host on loopback, once the listener
+ * there has proved it is that host. Resolves with the host's status.
+ */
+export async function sendOAuthCallback(supportDir: string, callbackUrl: string): Promise<number> {
   const info = readLaunchFile(supportDir);
-  if (!info) return Promise.reject(new Error('Tavrenix 未在运行，无法完成授权。'));
+  if (!info || !(await listenerIsOurHost(info))) throw new Error(NOT_RUNNING);
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -73,7 +126,7 @@ export function sendOAuthCallback(supportDir: string, callbackUrl: string): Prom
         method: 'POST',
         headers: {
           'content-type': 'text/plain; charset=utf-8',
-          'x-tavrenix-token': info.token,
+          [TOKEN_HEADER]: info.token,
           host: `127.0.0.1:${info.port}`,
         },
         timeout: 10_000,
@@ -84,7 +137,7 @@ export function sendOAuthCallback(supportDir: string, callbackUrl: string): Prom
       },
     );
     req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', () => reject(new Error('Tavrenix 未在运行，无法完成授权。')));
+    req.on('error', () => reject(new Error(NOT_RUNNING)));
     req.end(callbackUrl);
   });
 }

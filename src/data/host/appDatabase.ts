@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { DrizzleError, DrizzleQueryError, eq, getTableName, type SQL } from 'drizzle-orm';
 import { drizzle, type BetterSQLite3Database } from 'drizzle-orm/better-sqlite3';
 import type { SQLiteColumn } from 'drizzle-orm/sqlite-core';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createStream, Emitter, errorText, type Stream } from '../../platform/bridge/stream.js';
 import type { AppPaths } from '../../platform/host/paths.js';
@@ -147,7 +147,10 @@ export class AppDatabase {
     if (this.openFailure) throw this.openFailure;
     let sqlite: Database.Database | undefined;
     try {
-      mkdirSync(dirname(this.file), { recursive: true });
+      mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
+      // Made owner-only before SQLite opens it; its journal files take the same mode.
+      closeSync(openSync(this.file, 'a', 0o600));
+      chmodSync(this.file, 0o600);
       sqlite = new Database(this.file);
       const db = drizzle(sqlite, { schema: tables });
       AppDatabase.migration(sqlite);

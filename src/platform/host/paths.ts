@@ -1,5 +1,5 @@
 import envPaths from 'env-paths';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,8 +27,16 @@ export function resolveAppPaths(env: NodeJS.ProcessEnv = process.env): AppPaths 
   return { support: p.data, documents: join(p.data, 'documents'), cache: p.cache, temp: p.temp };
 }
 
+/** Folders that hold the user's account data and pictures: readable by this user only. */
+const PRIVATE_DIR_MODE = 0o700;
+
 export function ensureAppPaths(paths: AppPaths): void {
-  for (const dir of Object.values(paths)) mkdirSync(dir, { recursive: true });
+  for (const dir of [paths.support, paths.cache]) {
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    // A folder made by an older version keeps its mode otherwise.
+    chmodSync(dir, PRIVATE_DIR_MODE);
+  }
+  for (const dir of [paths.documents, paths.temp]) mkdirSync(dir, { recursive: true });
 }
 
 /** The repository (or installed package) root: where dist/ and src/assets/ live. */
