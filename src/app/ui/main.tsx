@@ -4,6 +4,8 @@ import { connectBridge } from './connect.js';
 import { HtmlVideoPlayer } from '../../platform/media/ui/htmlVideoPlayer.js';
 import { mediaRelayContract } from '../../player/mediaRelayContract.js';
 import { sendProgressBeacon } from '../../player/ui/playbackLifecycle.js';
+import { openVideoPlayerPage } from '../../player/ui/videoPlayer/openVideoPlayer.js';
+import { PlaybackSource, type PlaybackSourceInit } from '../../player/playbackSource.js';
 import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './navigator/overlays.js';
 import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
@@ -29,6 +31,8 @@ declare global {
         createPlayer(video?: HTMLVideoElement): HtmlVideoPlayer;
         sendProgressBeacon: typeof sendProgressBeacon;
         progressBeaconUrl(): Promise<string>;
+        /** Opens the full-screen player page on a source; resolves when it closes. */
+        openPlayerPage(source: PlaybackSourceInit): Promise<void>;
       };
     };
   }
@@ -56,6 +60,11 @@ connectBridge()
         createPlayer: (video) => new HtmlVideoPlayer(client.service(mediaRelayContract), video),
         sendProgressBeacon,
         progressBeaconUrl: () => client.service(mediaRelayContract).progressBeaconUrl(),
+        openPlayerPage: (source) =>
+          openVideoPlayerPage(
+            { client, navigator: shell.navigator, snackBar: shell.snackBar, settings },
+            PlaybackSource.create(source),
+          ),
       },
     };
     const background = {
