@@ -244,3 +244,11 @@ export class TorrentResourceLauncher {
     }
   }
 }
+
+/** The launcher over the bridge, playing through the app's player page. */
+export function createTorrentResourceLauncher(
+  services: Pick<LauncherServices, 'launcher' | 'downloads'>,
+  openPlayer: (source: PlaybackSource) => Promise<void>,
+): TorrentResourceLauncher {
+  return new TorrentResourceLauncher({ ...services, openPlayer: (_ctx, source) => openPlayer(source) });
+}
