@@ -281,6 +281,7 @@ describeBrowser('the cache picker of the video player page', () => {
           prioritizeRange: async () => {},
           progressFor: async () => 0,
           hasPlayableHead: async () => false,
+          fileLengthOf: async () => 0,
         },
       },
     });
