@@ -177,6 +177,17 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     await page.getByRole('button', { name: '查看今日' }).waitFor();
     expect(await page.getByText('暂无数据').count()).toBe(1);
     await shot(page, 'home-week');
+
+    // Pulling down reloads (the client's caches answer) and keeps the week on screen.
+    const content = await page.getByTestId('home-content').boundingBox();
+    await page.mouse.move(content!.x + 100, content!.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(content!.x + 100, content!.y + 220, { steps: 8 });
+    await shot(page, 'home-pull-refresh');
+    await page.mouse.up();
+    await page.getByRole('progressbar', { name: '正在刷新' }).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('skeleton-card').count()).toBe(0);
+    await page.getByRole('heading', { name: '本周整体排期' }).waitFor();
   });
 
   it('lays the page over the background picture of the settings, and none for a deleted file', async () => {
