@@ -243,7 +243,10 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     const field = page.getByRole('searchbox', { name: '搜索番剧或书籍' });
     await shot(page, 'top-bar-idle');
     await field.click();
-    await expect.poll(() => buttons.evaluate((e) => e.getBoundingClientRect().width)).toBe(0);
+    // Folded within its 340 ms, and out of reach while hidden.
+    await page.waitForTimeout(500);
+    expect(await buttons.evaluate((e) => e.getBoundingClientRect().width)).toBe(0);
+    expect(await page.getByRole('button', { name: '设置' }).count()).toBe(0);
     await page.getByRole('button', { name: '取消' }).waitFor();
     await shot(page, 'top-bar-searching');
     // Only spaces: the bar goes back to idle when the field loses the focus, "清空" stays.
@@ -272,6 +275,8 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     await page.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => field.inputValue()).toBe('');
     await expect.poll(() => buttons.evaluate((e) => e.getBoundingClientRect().width)).toBeGreaterThan(100);
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.locator('.nav-page[data-route="系统设置"][data-phase="active"]').waitFor();
   });
 
   it('opens the rankings with the home year top, the dandanplay lists and an anime page', async () => {
