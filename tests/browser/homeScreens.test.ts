@@ -104,6 +104,16 @@ beforeEach(() => {
         name_cn: `搜索结果 ${id}`,
       }),
     );
+  bangumi.subjects.set(
+    400,
+    fakeSubject(400, {
+      type: 1,
+      images: images(400),
+      date: '2020-01-01',
+      name: 'Book 400',
+      name_cn: '搜索结果 书',
+    }),
+  );
   dandanplay = new FakeDandanplay(gw).install();
   dandanplay.lists.set('/api/v2/trending/all/hot/week', [
     fakeTrendingEntry(11, { heat: 120, isOnAir: true, rank: 1 }),
@@ -268,8 +278,13 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     expect(bangumi.searchLimits.slice(searches)).toEqual([20, 20]);
     await shot(page, 'search-results');
     await results.getByRole('radio', { name: '书籍' }).click();
-    await results.getByText(/未找到相关书籍/).waitFor();
-    await shot(page, 'search-empty-books');
+    await expect.poll(() => results.getByRole('listitem').count()).toBe(1);
+    await shot(page, 'search-books');
+    // A book opens as a book.
+    await results.getByRole('listitem').click();
+    await page.locator('.nav-page[data-phase="active"]').getByText('书籍 · 条目 400').waitFor();
+    await page.locator('.nav-page[data-phase="active"]').getByRole('button', { name: '返回' }).click();
+    await results.getByRole('radio', { name: '番剧' }).waitFor();
     await results.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => field.inputValue()).toBe('  搜索结果  ');
     await page.getByRole('button', { name: '取消' }).click();
