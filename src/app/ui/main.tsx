@@ -10,6 +10,7 @@ import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './naviga
 import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
 import { PageScaffold } from './shell/pageScaffold.js';
+import { SubjectContinueWatching } from '../../screens/ui/continueWatching/ContinueWatchingCard.js';
 import { SettingsStore } from './shell/settingsStore.js';
 import { backgroundDownloadContract, downloadsContract } from '../../downloads/downloadsContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
@@ -68,7 +69,7 @@ connectBridge()
         aboutPageRoute,
         subjectDetailPageRoute,
       },
-      components: { PageScaffold },
+      components: { PageScaffold, SubjectContinueWatching },
       h: createElement,
       media: {
         createPlayer: (video) => new HtmlVideoPlayer(client.service(mediaRelayContract), video),
