@@ -23,6 +23,7 @@ import { coverImagesContract } from '../../bangumi/bangumiImages.js';
 import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
 import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.js';
+import { subjectDetailPageRoute } from '../../screens/ui/subject/subjectDetailPageRoute.js';
 import './theme/app.css';
 
 declare global {
@@ -66,6 +67,7 @@ connectBridge()
         confirmDialogRoute,
         settingsPageRoute,
         aboutPageRoute,
+        subjectDetailPageRoute,
       },
       components: { PageScaffold, SubjectContinueWatching },
       h: createElement,
