@@ -246,7 +246,7 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     await page.getByRole('heading', { name: todayTitle() }).waitFor();
   });
 
-  it('folds the top bar while searching and opens the results for the trimmed text', async () => {
+  it('folds the top bar while searching, and only blank text stays on the page', async () => {
     const page = await launch();
     await page.getByRole('heading', { name: todayTitle() }).waitFor();
     const buttons = page.getByTestId('top-bar-buttons');
@@ -267,6 +267,15 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     await expect.poll(() => buttons.evaluate((e) => e.getBoundingClientRect().width)).toBeGreaterThan(100);
     expect(await page.getByRole('button', { name: '清空' }).count()).toBe(1);
 
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.locator('.nav-page[data-route="系统设置"][data-phase="active"]').waitFor();
+  });
+
+  it('opens the search results for the trimmed text, page by page, anime or books', async () => {
+    const page = await launch();
+    await page.getByRole('heading', { name: todayTitle() }).waitFor();
+    const buttons = page.getByTestId('top-bar-buttons');
+    const field = page.getByRole('searchbox', { name: '搜索番剧或书籍' });
     const searches = bangumi.searchLimits.length;
     await field.fill('  搜索结果  ');
     await field.press('Enter');
@@ -280,9 +289,12 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     await results.getByRole('radio', { name: '书籍' }).click();
     await expect.poll(() => results.getByRole('listitem').count()).toBe(1);
     await shot(page, 'search-books');
-    // A book opens as a book.
+    // The result opens its subject page.
     await results.getByRole('listitem').click();
-    await page.locator('.nav-page[data-phase="active"]').getByText('书籍 · 条目 400').waitFor();
+    await page
+      .locator('.nav-page[data-route="subject-400"][data-phase="active"]')
+      .getByText('Book 400')
+      .waitFor();
     await page.locator('.nav-page[data-phase="active"]').getByRole('button', { name: '返回' }).click();
     await results.getByRole('radio', { name: '番剧' }).waitFor();
     await results.getByRole('button', { name: '返回' }).click();
@@ -290,8 +302,6 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     await page.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => field.inputValue()).toBe('');
     await expect.poll(() => buttons.evaluate((e) => e.getBoundingClientRect().width)).toBeGreaterThan(100);
-    await page.getByRole('button', { name: '设置' }).click();
-    await page.locator('.nav-page[data-route="系统设置"][data-phase="active"]').waitFor();
   });
 
   it('opens the rankings with the home year top, the dandanplay lists and an anime page', async () => {
