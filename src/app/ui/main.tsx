@@ -17,6 +17,7 @@ import { coverImagesContract } from '../../bangumi/bangumiImages.js';
 import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
 import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.js';
+import { downloadCenterPageRoute } from '../../downloads/ui/DownloadCenterPage.js';
 import './theme/app.css';
 
 declare global {
@@ -53,6 +54,7 @@ connectBridge()
         confirmDialogRoute,
         settingsPageRoute,
         aboutPageRoute,
+        downloadCenterPageRoute,
       },
       components: { PageScaffold },
       h: createElement,
