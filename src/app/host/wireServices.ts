@@ -45,6 +45,8 @@ import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
 import { ServiceLocator } from './serviceLocator.js';
+import { createResourceServices, registerResourceServices } from '../../resources/host/resourceServices.js';
+import { rssSourcesOf } from '../../resources/rssSourceRules.js';
 
 /** What the composition root is given: where data lives, where the outside services are, and the server. */
 export interface HostContext {
@@ -126,6 +128,15 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     (origin) => locator.player?.relay.allowStreamServer(origin),
   );
   ctx.bridge.register(settingsContract, createSettingsService(settings));
+  const rssSources = () => rssSourcesOf(settings);
+  locator.resources = createResourceServices({
+    endpoints,
+    gateway: locator.gatewayConfig,
+    http: locator.dioClient,
+    sources: rssSources,
+    secureStorage: () => settings.secureStorage(),
+  });
+  registerResourceServices(ctx.bridge, locator.resources, rssSources);
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
   ctx.bridge.register(onboardingContract, createOnboardingService(() => settings.preferences()));
   ctx.bridge.register(
@@ -267,6 +278,7 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
   const steps: Array<[string, () => unknown]> = [
     ['player', () => locator.player?.dispose()],
     ['bangumiPages', () => locator.bangumiPages?.dispose()],
+    ['resources', () => locator.resources?.dispose()],
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],

@@ -10,6 +10,7 @@ import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
 import { legacyProgressContract, mediaRelayContract } from '../../mediaRelayContract.js';
 import type { PlaybackSource } from '../../playbackSource.js';
 import { sendProgressBeacon } from '../playbackLifecycle.js';
+import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
 import { rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
 import { VideoPlayerPageState, type VideoPlayerOptions } from './videoPlayerPageState.js';
 
@@ -66,6 +67,8 @@ export async function openVideoPlayerPage(
               openBilibiliVideo: async () => {},
               sendBeacon: (body) => sendProgressBeacon(beaconUrl, body),
               presentRateSheet: (current) => env.navigator.push(rateSheetRoute(current)),
+              presentOnlineSourceSheet: (page) => env.navigator.push(onlineSourceSheetRoute(page)),
+              presentOnlineEpisodeSheet: (page) => env.navigator.push(onlineEpisodeSheetRoute(page)),
               setFullscreen,
               enterPictureInPicture: async () => {
                 if (!document.pictureInPictureEnabled) return false;
