@@ -48,7 +48,13 @@ function view(n: number, over: Partial<DownloadTaskView>, t: Partial<DownloadTas
 }
 
 class DownloadsStandIn implements DownloadsBridge {
-  snapshot: DownloadsSnapshot = { tasks: [], activity: 'idle', seedingEnabled: true, downloadingCount: 0, seedingCount: 0 };
+  snapshot: DownloadsSnapshot = {
+    tasks: [],
+    activity: 'idle',
+    seedingEnabled: true,
+    downloadingCount: 0,
+    seedingCount: 0,
+  };
   readonly changes = new Emitter<DownloadsSnapshot>();
   toggled: string[] = [];
   finishDelete?: (ok: boolean) => void;
@@ -86,6 +92,9 @@ class DownloadsStandIn implements DownloadsBridge {
   }
   async hasPlayableHead() {
     return false;
+  }
+  async fileLengthOf() {
+    return null;
   }
 }
 

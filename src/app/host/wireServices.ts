@@ -41,6 +41,7 @@ import { onboardingContract } from '../../screens/onboardingContract.js';
 import { homeBackgroundContract } from '../../screens/homeBackgroundContract.js';
 import { registerHomeBackground } from '../../screens/host/homeBackground.js';
 import { createOnboardingService } from '../../screens/host/onboardingService.js';
+import { DandanplayClient } from '../../player/host/dandanplayClient.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
@@ -144,6 +145,11 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     registerHomeBackground(ctx.server, join(paths.support, 'backgrounds')),
   );
   bangumi.register(settings, ctx.bridge, ctx.server);
+  // The discovery pages' client: gateway mode on the built-in gateway, whatever the user's setting.
+  new DandanplayClient({
+    gatewayBaseUrl: endpoints.gatewayBaseUrl,
+    dispatcher: locator.gatewayDispatcher,
+  }).registerBridge(ctx.bridge);
   locator.player = wirePlayerServices({
     bridge: ctx.bridge,
     server: ctx.server,

@@ -12,7 +12,9 @@ import { bangumiContract } from '../../bangumi/bangumiContract.js';
 import type { VideoPlayerEnvironment } from '../../player/ui/videoPlayer/openVideoPlayer.js';
 import { downloadsContract } from '../downloadsContract.js';
 import { DownloadCenterPageState, type TaskCard } from './downloadCenterPageState.js';
-import { openCachedTask, startTorrentResource } from './torrentResourceLauncher.js';
+import { createTorrentResourceLauncher, type LauncherContext } from './torrentResourceLauncher.js';
+import { torrentLauncherContract } from '../streamingContract.js';
+import { openVideoPlayerPage } from '../../player/ui/videoPlayer/openVideoPlayer.js';
 import '../../screens/ui/resourcePages.css';
 
 const BACKGROUND_TEXT =
@@ -60,7 +62,12 @@ function AddTaskForm({ state, close }: { state: DownloadCenterPageState; close: 
         </label>
         <label className="settings-field">
           <span className="settings-field-label">资源链接</span>
-          <textarea ref={link} className="text-field" rows={3} placeholder="支持 magnet、40 位 Hash 或 .torrent 直链" />
+          <textarea
+            ref={link}
+            className="text-field"
+            rows={3}
+            placeholder="支持 magnet、40 位 Hash 或 .torrent 直链"
+          />
         </label>
       </div>
       <div className="dialog-actions">
@@ -84,7 +91,15 @@ function deleteDialog(state: DownloadCenterPageState, hash: string): Route<void>
   ));
 }
 
-function DeleteBody({ state, hash, close }: { state: DownloadCenterPageState; hash: string; close: () => void }) {
+function DeleteBody({
+  state,
+  hash,
+  close,
+}: {
+  state: DownloadCenterPageState;
+  hash: string;
+  close: () => void;
+}) {
   useSyncExternalStore(state.subscribe, state.getVersion);
   const busy = state.deletingHash === hash;
   return (
@@ -179,16 +194,27 @@ function TaskCardView({ card, state }: { card: TaskCard; state: DownloadCenterPa
 export function DownloadCenterPage() {
   const env = useVideoEnv();
   const client = env.client;
-  const state = usePageState(
-    () =>
-      new DownloadCenterPageState({
-        downloads: client.service(downloadsContract),
-        getSubjectEpisodes: (id) => client.service(bangumiContract).getSubjectEpisodes(id),
-        showSnackBar: (text, tone) => env.snackBar.show(text, { tone }),
-        startResource: (link, play, title) => startTorrentResource(env, { link, play, title, userTyped: true }),
-        openCachedTask: (task) => openCachedTask(env, task),
-      }),
-  );
+  const state = usePageState(() => {
+    const launcher = createTorrentResourceLauncher(
+      { launcher: client.service(torrentLauncherContract), downloads: client.service(downloadsContract) },
+      (source) => openVideoPlayerPage(env, source),
+    );
+    const ctx: LauncherContext = {
+      navigator: env.navigator,
+      snackBar: env.snackBar,
+      mounted: () => page.mounted,
+    };
+    const page: DownloadCenterPageState = new DownloadCenterPageState({
+      downloads: client.service(downloadsContract),
+      getSubjectEpisodes: (id) => client.service(bangumiContract).getSubjectEpisodes(id),
+      showSnackBar: (text, tone) => env.snackBar.show(text, { tone }),
+      startResource: async (link, play, title) => {
+        await launcher.start(ctx, link, play, { title, userTyped: true });
+      },
+      playTask: (task) => launcher.playTask(ctx, task),
+    });
+    return page;
+  });
   const cards = state.cards;
   const seeding = state.seedingEnabled;
   const actions = (
@@ -239,7 +265,11 @@ export function DownloadCenterPage() {
           ))}
         </div>
       )}
-      <button type="button" className="resource-fab" onClick={() => void env.navigator.push(addTaskDialog(state))}>
+      <button
+        type="button"
+        className="resource-fab"
+        onClick={() => void env.navigator.push(addTaskDialog(state))}
+      >
         <Plus size={20} /> 添加任务
       </button>
     </PageScaffold>

@@ -54,7 +54,9 @@ function snapshot(tasks: DownloadTaskView[], seedingEnabled = true): DownloadsSn
 function setup(over: Partial<DownloadCenterPorts> = {}) {
   const feed = new Emitter<DownloadsSnapshot>();
   const snacks: string[] = [];
-  const getSubjectEpisodes = vi.fn(async () => [{ id: 901, ep: 5, sort: 5, name: 'Five', name_cn: '第五话名' }]);
+  const getSubjectEpisodes = vi.fn(async () => [
+    { id: 901, ep: 5, sort: 5, name: 'Five', name_cn: '第五话名' },
+  ]);
   const ports: DownloadCenterPorts = {
     downloads: {
       watch: () => feed.stream,
@@ -65,7 +67,7 @@ function setup(over: Partial<DownloadCenterPorts> = {}) {
     getSubjectEpisodes,
     showSnackBar: (t) => snacks.push(t),
     startResource: vi.fn(async () => {}),
-    openCachedTask: vi.fn(async () => ({ play: async () => {}, stop: async () => {} })),
+    playTask: vi.fn(async () => {}),
     ...over,
   };
   const state = new DownloadCenterPageState(ports);
@@ -75,11 +77,39 @@ function setup(over: Partial<DownloadCenterPorts> = {}) {
 
 describe('download center cards', () => {
   it.each([
-    ['seeding', view({ activity: 'seeding', uploadRate: 1536 }, { isCompleted: true }), true, '做种中  ·  上传 1.50 MB/s', '暂停做种', false],
-    ['seeding off', view({ activity: 'idle' }, { isCompleted: true }), false, '已完成  ·  做种已关闭', '做种已关闭', true],
-    ['queued complete', view({ activity: 'idle', isQueued: true }, { isCompleted: true }), true, '做种排队中', '暂停做种', false],
+    [
+      'seeding',
+      view({ activity: 'seeding', uploadRate: 1536 }, { isCompleted: true }),
+      true,
+      '做种中  ·  上传 1.50 MB/s',
+      '暂停做种',
+      false,
+    ],
+    [
+      'seeding off',
+      view({ activity: 'idle' }, { isCompleted: true }),
+      false,
+      '已完成  ·  做种已关闭',
+      '做种已关闭',
+      true,
+    ],
+    [
+      'queued complete',
+      view({ activity: 'idle', isQueued: true }, { isCompleted: true }),
+      true,
+      '做种排队中',
+      '暂停做种',
+      false,
+    ],
     ['queued at 42 %', view({ activity: 'idle', isQueued: true }), true, '排队中  ·  42.0%', '继续', false],
-    ['complete paused', view({ activity: 'idle', isPaused: true }, { isCompleted: true }), true, '已完成  ·  做种已暂停', '开始做种', false],
+    [
+      'complete paused',
+      view({ activity: 'idle', isPaused: true }, { isCompleted: true }),
+      true,
+      '已完成  ·  做种已暂停',
+      '开始做种',
+      false,
+    ],
     ['complete', view({ activity: 'idle' }, { isCompleted: true }), true, '已完成', '暂停做种', false],
     ['paused', view({ activity: 'idle', isPaused: true }), true, '已暂停  ·  42.0%', '继续', false],
     ['downloading', view(), true, '42.0%  ·  512.0 KB/s', '暂停', false],
@@ -96,7 +126,13 @@ describe('download center cards', () => {
     expect(formatTransferRate(1536)).toBe('1.50 MB/s');
     expect(formatTransferRate(512)).toBe('512.0 KB/s');
     const { state, feed } = setup();
-    feed.emit(snapshot([view({ connectedPeers: 0 }), view({ connectedPeers: 3 }), view({ isPaused: true, activity: 'idle' })]));
+    feed.emit(
+      snapshot([
+        view({ connectedPeers: 0 }),
+        view({ connectedPeers: 3 }),
+        view({ isPaused: true, activity: 'idle' }),
+      ]),
+    );
     expect(state.cards.map((c) => c.peerText)).toEqual([null, '已连接 3 个节点', '正在寻找可用连接…']);
     expect(state.cards[0].accent).toBe('muted');
   });
@@ -120,7 +156,12 @@ describe('download center cards', () => {
   });
 
   it.each([
-    ['label with a dot is not matched', { bangumiSubjectId: 7, episodeLabel: '第 5 集 · 名' }, null, '第 5 集 · 名'],
+    [
+      'label with a dot is not matched',
+      { bangumiSubjectId: 7, episodeLabel: '第 5 集 · 名' },
+      null,
+      '第 5 集 · 名',
+    ],
     ['subject 0 without subtitle: no line', { bangumiSubjectId: 0 }, null, null],
     ['failed fetch shows the label', { bangumiSubjectId: 7, episodeLabel: 'EP5' }, 'fail', 'EP5'],
     ['failed fetch without label shows the title', { bangumiSubjectId: 7, title: 'T' }, 'fail', 'T'],
@@ -137,11 +178,26 @@ describe('download center cards', () => {
   });
 
   it.each([
-    ['id match', { bangumiEpisodeId: 902 }, [{ id: 901, ep: 1 }, { id: '902', ep: 2, name: ' B ' }], '第 2 集 · B', 902],
+    [
+      'id match',
+      { bangumiEpisodeId: 902 },
+      [
+        { id: 901, ep: 1 },
+        { id: '902', ep: 2, name: ' B ' },
+      ],
+      '第 2 集 · B',
+      902,
+    ],
     ['ep null, sort 5', {}, [{ id: 3, ep: null, sort: 5, name: 'X' }], '第 5 集 · X', 3],
     ['sort read as text', {}, [{ id: 3, ep: 'n', sort: '5', name_cn: '中' }], '第 5 集 · 中', 3],
     ['no number match', { title: 'none' }, [{ id: 3, ep: 9 }], '', 0],
-    ['unparseable id keeps the old one', { bangumiEpisodeId: 0 }, [{ id: 'x', ep: 5, name: 'N' }], '第 5 集 · N', 0],
+    [
+      'unparseable id keeps the old one',
+      { bangumiEpisodeId: 0 },
+      [{ id: 'x', ep: 5, name: 'N' }],
+      '第 5 集 · N',
+      0,
+    ],
   ])('matchEpisodeInfo: %s', async (_n, t, episodes, label, id) => {
     const out = await matchEpisodeInfo(task({ bangumiSubjectId: 1, ...t }), async () => episodes);
     expect(out.episodeLabel).toBe(label);
@@ -180,7 +236,7 @@ describe('download center actions', () => {
           throw new Error('无法保存做种设置');
         },
       },
-      openCachedTask: async () => {
+      playTask: async () => {
         throw new Error('Exception: 文件不存在');
       },
     });
@@ -193,28 +249,11 @@ describe('download center actions', () => {
     expect(snacks).toEqual([SEEDING_FAILED_TEXT, '无法播放：文件不存在']);
   });
 
-  it('plays the matched task and stops the stream afterwards; a closed page only stops it', async () => {
-    const calls: string[] = [];
-    const openCachedTask = vi.fn(async (t: DownloadTask) => {
-      calls.push(`open ${t.bangumiEpisodeId}`);
-      return { play: async () => void calls.push('play'), stop: async () => void calls.push('stop') };
-    });
-    const { state } = setup({ openCachedTask });
+  it('plays the task with its matched episode', async () => {
+    const played: number[] = [];
+    const { state } = setup({ playTask: async (t) => void played.push(t.bangumiEpisodeId) });
     await state.playTask(view({}, { bangumiSubjectId: 7 }));
-    expect(calls).toEqual(['open 901', 'play', 'stop']);
-    calls.length = 0;
-    let release!: () => void;
-    const slow = setup({
-      openCachedTask: async () => {
-        await new Promise<void>((r) => (release = r));
-        return { play: async () => void calls.push('play'), stop: async () => void calls.push('stop') };
-      },
-    });
-    const run = slow.state.playTask(view({}, { bangumiEpisodeId: 3 }));
-    await new Promise((r) => setTimeout(r, 0));
-    slow.state.dispose();
-    release();
-    await run;
-    expect(calls).toEqual(['stop']);
+    await state.playTask(view({}, { bangumiEpisodeId: 3 }));
+    expect(played).toEqual([901, 3]);
   });
 });

@@ -1,7 +1,12 @@
 import { PageState } from '../../app/ui/pageState.js';
 import type { JsonMap } from '../../bangumi/json.js';
 
-import { copyTask, type DownloadTask, type DownloadTaskView, type DownloadsSnapshot } from '../downloadTask.js';
+import {
+  copyTask,
+  type DownloadTask,
+  type DownloadTaskView,
+  type DownloadsSnapshot,
+} from '../downloadTask.js';
 import type { DownloadsBridge } from '../downloadsContract.js';
 import { episodeNumberFromTitle, errorMessageOf, formatTaskEpisodeLabel } from '../torrentLinks.js';
 
@@ -83,8 +88,8 @@ export interface DownloadCenterPorts {
   showSnackBar(text: string, tone: 'error' | 'default'): void;
   /** The launcher's whole road for a typed link (progress, questions, player). */
   startResource(link: string, play: boolean, title: string): Promise<void>;
-  /** A playable source of the task; `play` shows it and resolves when the player closes. */
-  openCachedTask(task: DownloadTask): Promise<{ play(): Promise<void>; stop(): Promise<void> }>;
+  /** Plays the task (stream server for an incomplete one); resolves when the player has closed. */
+  playTask(task: DownloadTask): Promise<void>;
 }
 
 /** "下载中心": the manager's live state, one card per task, and the actions on them. */
@@ -119,7 +124,9 @@ export class DownloadCenterPageState extends PageState {
   }
 
   private matchKey(task: DownloadTask): string {
-    return [task.hash, task.bangumiSubjectId, task.bangumiEpisodeId, task.episodeLabel, task.title].join('\u0000');
+    return [task.hash, task.bangumiSubjectId, task.bangumiEpisodeId, task.episodeLabel, task.title].join(
+      '\u0000',
+    );
   }
 
   // Once per task and content, not on every 3 s tick.
@@ -157,7 +164,9 @@ export class DownloadCenterPageState extends PageState {
     const m = this.matches.get(this.matchKey(task));
     if (m?.state === 'failed') return task.episodeLabel !== '' ? task.episodeLabel : task.title;
     const shown = m?.task ?? task;
-    const subtitle = [shown.subjectTitle.trim(), shown.episodeLabel.trim()].filter((x) => x !== '').join('  ·  ');
+    const subtitle = [shown.subjectTitle.trim(), shown.episodeLabel.trim()]
+      .filter((x) => x !== '')
+      .join('  ·  ');
     return subtitle !== '' ? subtitle : '正在匹配剧集信息...';
   }
 
@@ -169,7 +178,8 @@ export class DownloadCenterPageState extends PageState {
     const running = !view.isPaused && !view.isQueued && !complete;
     const accent = seeding ? 'seeding' : complete || running ? 'active' : 'muted';
     let peerText: string | null = null;
-    if (running) peerText = view.connectedPeers > 0 ? `已连接 ${view.connectedPeers} 个节点` : '正在寻找可用连接…';
+    if (running)
+      peerText = view.connectedPeers > 0 ? `已连接 ${view.connectedPeers} 个节点` : '正在寻找可用连接…';
     return {
       view,
       hash: view.task.hash,
@@ -232,21 +242,11 @@ export class DownloadCenterPageState extends PageState {
   async playTask(view: DownloadTaskView): Promise<void> {
     let task = view.task;
     if (task.bangumiEpisodeId < 1) task = await this.ensureMatch(task);
-    let opened: { play(): Promise<void>; stop(): Promise<void> };
+    if (!this.mounted) return;
     try {
-      opened = await this.ports.openCachedTask(task);
+      await this.ports.playTask(task);
     } catch (e) {
       if (this.mounted) this.ports.showSnackBar(`无法播放：${errorMessageOf(e)}`, 'error');
-      return;
-    }
-    if (!this.mounted) {
-      await opened.stop().catch(() => {});
-      return;
-    }
-    try {
-      await opened.play();
-    } finally {
-      await opened.stop().catch(() => {});
     }
   }
 }
