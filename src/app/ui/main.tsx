@@ -23,6 +23,8 @@ import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources
 import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
 import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.js';
 import { downloadCenterPageRoute } from '../../downloads/ui/DownloadCenterPage.js';
+import { bilibiliLoginPageRoute } from '../../sources/ui/BilibiliLoginPage.js';
+import { bilibiliVideoSearchPageRoute } from '../../sources/ui/BilibiliVideoPages.js';
 import './theme/app.css';
 
 declare global {
@@ -67,6 +69,8 @@ connectBridge()
         settingsPageRoute,
         aboutPageRoute,
         downloadCenterPageRoute,
+        bilibiliLoginPageRoute,
+        bilibiliVideoSearchPageRoute,
       },
       components: { PageScaffold },
       h: createElement,

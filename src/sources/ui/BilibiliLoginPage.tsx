@@ -7,6 +7,7 @@ import { useService } from '../../app/ui/shell/bridgeContext.js';
 import { PageScaffold } from '../../app/ui/shell/pageScaffold.js';
 import { bilibiliContract, type BilibiliSessionSnapshot } from '../bilibiliContract.js';
 import { BilibiliLoginPageState, loginButtonLabel } from './bilibiliLoginPageState.js';
+import { QrImage } from './qrImage.js';
 import '../../screens/ui/resourcePages.css';
 
 function BilibiliLoginPage() {
@@ -37,7 +38,7 @@ function BilibiliLoginPage() {
             {state.busy && <span className="spinner" aria-label="正在生成二维码" />}
             {state.qrImage !== null && (
               <div className="bili-qr">
-                <img src={state.qrImage} alt="B站登录二维码" width={208} height={208} />
+                <QrImage dataUrl={state.qrImage} size={208} label="B站登录二维码" />
               </div>
             )}
             {state.status !== '' && <p className="bili-login-status">{state.status}</p>}
