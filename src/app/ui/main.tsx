@@ -10,6 +10,7 @@ import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './naviga
 import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
 import { PageScaffold } from './shell/pageScaffold.js';
+import { SubjectContinueWatching } from '../../screens/ui/continueWatching/ContinueWatchingCard.js';
 import { SettingsStore } from './shell/settingsStore.js';
 import { backgroundDownloadContract, downloadsContract } from '../../downloads/downloadsContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
@@ -25,6 +26,7 @@ import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.j
 import { downloadCenterPageRoute } from '../../downloads/ui/DownloadCenterPage.js';
 import { bilibiliLoginPageRoute } from '../../sources/ui/BilibiliLoginPage.js';
 import { bilibiliVideoSearchPageRoute } from '../../sources/ui/BilibiliVideoPages.js';
+import { subjectDetailPageRoute } from '../../screens/ui/subject/subjectDetailPageRoute.js';
 import './theme/app.css';
 
 declare global {
@@ -71,8 +73,9 @@ connectBridge()
         downloadCenterPageRoute,
         bilibiliLoginPageRoute,
         bilibiliVideoSearchPageRoute,
+        subjectDetailPageRoute,
       },
-      components: { PageScaffold },
+      components: { PageScaffold, SubjectContinueWatching },
       h: createElement,
       media: {
         createPlayer: (video) => new HtmlVideoPlayer(client.service(mediaRelayContract), video),
