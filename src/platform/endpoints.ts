@@ -46,6 +46,8 @@ export interface Endpoints {
   bangumiApiOrigin: string;
   /** The public dandanplay API (HTTPS origin). */
   dandanplayApiOrigin: string;
+  /** The fallback danmaku service keyed by Bangumi episode: HTTPS bases, primary host first, then the global one. */
+  animekoDanmakuHosts: string[];
 }
 
 export const defaultEndpoints: Endpoints = {
@@ -100,6 +102,7 @@ export const defaultEndpoints: Endpoints = {
   bangumiMirrorOrigin: 'https://chii.in',
   bangumiApiOrigin: 'https://api.bgm.tv',
   dandanplayApiOrigin: 'https://api.dandanplay.net',
+  animekoDanmakuHosts: ['https://danmaku-cn.myani.org', 'https://danmaku-global.myani.org'],
 };
 
 /** Endpoints with every outside service turned off, for tests that add only their fakes. */
@@ -127,6 +130,7 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     bangumiMirrorOrigin: '',
     bangumiApiOrigin: '',
     dandanplayApiOrigin: '',
+    animekoDanmakuHosts: [],
     ...overrides,
   };
 }

@@ -16,6 +16,7 @@ import { DioClient } from '../../platform/http/host/dioClient.js';
 import { withGatewayKey } from '../../platform/http/host/gatewayAccess.js';
 import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
 import { Agent } from 'undici';
+import type { LookupFunction } from 'node:net';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecureStorage.js';
 import { BannerChannel } from '../../downloads/host/bannerChannel.js';
@@ -36,6 +37,7 @@ import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { wirePlayerServices } from '../../player/host/playerServices.js';
+import { DanmakuServices } from '../../player/host/danmakuServices.js';
 import { onboardingContract } from '../../screens/onboardingContract.js';
 import { createOnboardingService } from '../../screens/host/onboardingService.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
@@ -53,6 +55,8 @@ export interface HostContext {
   mediaGuard?: OutboundGuardOptions;
   /** The gateway running in this process, when the endpoints name none. */
   gateway?: EmbeddedGateway;
+  /** Tests: the CA and name lookup of the fake danmaku hosts. */
+  danmakuTransport?: { ca?: string; lookup?: LookupFunction };
 }
 
 /** Creates and registers the long-lived services, in start-up order. */
@@ -138,6 +142,19 @@ export function wireServices(ctx: HostContext): ServiceLocator {
       );
     },
   });
+  locator.danmaku = new DanmakuServices({
+    gatewayBaseUrl: () => endpoints.gatewayBaseUrl,
+    dandanplayApiOrigin: endpoints.dandanplayApiOrigin,
+    animekoHosts: endpoints.animekoDanmakuHosts,
+    cacheDir: paths.cache,
+    preferences: () => settings.preferences(),
+    credentials: () => settings,
+    resolveEpisodeId: (name, label, subjectId, title, known) =>
+      bangumi.api.resolveEpisodeId(name, label, subjectId, title, known),
+    withGatewayKey: access ? (agent) => withGatewayKey(agent, access) : undefined,
+    ...ctx.danmakuTransport,
+  });
+  locator.danmaku.register(ctx.bridge);
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
     gateway: locator.gatewayConfig,
@@ -257,6 +274,7 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
   clearTimeout(timer);
   const steps: Array<[string, () => unknown]> = [
     ['player', () => locator.player?.dispose()],
+    ['danmaku', () => locator.danmaku?.dispose()],
     ['bangumiPages', () => locator.bangumiPages?.dispose()],
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
