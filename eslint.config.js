@@ -46,6 +46,14 @@ export default tseslint.config(
       ],
     },
   },
+  // base/ imports nothing at all, so every layer (the engine too) may use it.
+  {
+    files: ['src/base/**/*.ts'],
+    ignores: ['src/base/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['*', '!./*'], message: 'base/ imports nothing.' }] }],
+    },
+  },
   // The engine stands alone.
   {
     files: ['src/torrent/**/*.ts'],

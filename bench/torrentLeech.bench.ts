@@ -1,22 +1,63 @@
-// Leeching 256 MiB (1 MiB pieces) from one libtorrent seeder on loopback: our task against aria2 and
-// libtorrent leeching the same torrent in the same run. Figures only; nothing fails on time.
+// Leeching from libtorrent seeders on loopback: our task against aria2 and libtorrent leeching the same
+// torrent in the same run. Cases: one seeder and 256 MiB; four seeders and 512 MiB in 256 KiB pieces;
+// three seeders and 2 GiB, with a kill -9 half-way to see how much a crash loses. Figures only; nothing
+// fails on time. TV_BENCH_CASES=one,four,big picks cases; TV_CPU_PROF=DIR profiles our leecher.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomFillSync } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeTorrent } from '../test/torrent/kit/fixtures.js';
+import { BencodeEncoder } from '../src/torrent/bencode.js';
 import { freePort, missingTool, PYTHON, startLibtorrent } from '../test/torrent/kit/refClients.js';
+import type { RefClient } from '../test/torrent/kit/refClients.js';
 import { startHttpTracker } from '../test/torrent/kit/trackers.js';
 
-const SIZE = 256 * 1024 * 1024;
-const PIECE = 1024 * 1024;
+const MiB = 1024 * 1024;
 const root = mkdtempSync(join(tmpdir(), 'tv-bench-'));
 const hasTime = existsSync('/usr/bin/time');
+
+interface Case {
+  key: string;
+  title: string;
+  size: number;
+  piece: number;
+  seeders: number;
+  killTest?: boolean;
+}
+
+const CASES: Case[] = [
+  { key: 'one', title: 'one seeder, 256 MiB in 1 MiB pieces', size: 256 * MiB, piece: MiB, seeders: 1 },
+  {
+    key: 'four',
+    title: 'four seeders, 512 MiB in 256 KiB pieces',
+    size: 512 * MiB,
+    piece: 256 * 1024,
+    seeders: 4,
+  },
+  {
+    key: 'big',
+    title: 'three seeders, 2 GiB in 1 MiB pieces',
+    size: 2048 * MiB,
+    piece: MiB,
+    seeders: 3,
+    killTest: true,
+  },
+];
 
 interface Figures {
   name: string;
   wallS: number;
-  cpuS: number | null;
+  userS: number | null;
+  sysS: number | null;
   rssKiB: number | null;
 }
 
@@ -27,16 +68,164 @@ function measure(name: string, cmd: string, args: string[]): Promise<Figures> {
   const t0 = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
     const child = spawn(full[0] as string, full[1] as string[], { stdio: ['ignore', 'ignore', 'inherit'] });
-    const guard = setTimeout(() => child.kill('SIGKILL'), 600_000);
+    const guard = setTimeout(() => child.kill('SIGKILL'), 900_000);
     child.on('exit', (code) => {
       clearTimeout(guard);
       const wallS = Number(process.hrtime.bigint() - t0) / 1e9;
       if (code !== 0) return reject(new Error(`${name} exited ${code}`));
-      if (!hasTime) return resolve({ name, wallS, cpuS: null, rssKiB: null });
+      if (!hasTime) return resolve({ name, wallS, userS: null, sysS: null, rssKiB: null });
       const [, user, sys, rss] = spawnSync('cat', [report]).stdout.toString().trim().split(/\s+/).map(Number);
-      resolve({ name, wallS, cpuS: user + sys, rssKiB: rss });
+      resolve({ name, wallS, userS: user, sysS: sys, rssKiB: rss });
     });
   });
+}
+
+/** A single-file torrent of random bytes, written and hashed a piece at a time (no 2 GiB buffer). */
+function makeLargeTorrent(dir: string, name: string, size: number, piece: number, announce: string) {
+  const seedFolder = join(dir, 'seed');
+  mkdirSync(seedFolder, { recursive: true });
+  const fd = openSync(join(seedFolder, name), 'w');
+  const hashes: Buffer[] = [];
+  const chunk = Buffer.alloc(piece);
+  for (let at = 0; at < size; at += piece) {
+    const n = Math.min(piece, size - at);
+    randomFillSync(chunk, 0, n);
+    writeSync(fd, chunk, 0, n);
+    hashes.push(createHash('sha1').update(chunk.subarray(0, n)).digest());
+  }
+  closeSync(fd);
+  const info = { name, 'piece length': piece, pieces: new Uint8Array(Buffer.concat(hashes)), length: size };
+  const torrent = new BencodeEncoder().encode({ announce, info } as never);
+  const torrentPath = join(dir, `${name}.torrent`);
+  writeFileSync(torrentPath, torrent);
+  return { torrentPath, seedFolder };
+}
+
+function aria2Args(dir: string, ip: string, port: number, torrentPath: string): string[] {
+  return [
+    `--dir=${dir}`,
+    `--interface=${ip}`,
+    `--listen-port=${port}`,
+    '--enable-dht=false',
+    '--enable-dht6=false',
+    '--disable-ipv6=true',
+    '--bt-enable-lpd=false',
+    '--enable-peer-exchange=false',
+    '--file-allocation=none',
+    '--seed-time=0',
+    '--console-log-level=warn',
+    '--summary-interval=0',
+    '--no-conf=true',
+    torrentPath,
+  ];
+}
+
+/** Our leecher killed with SIGKILL once half the pieces arrived, then the state file read back. */
+async function killHalfWay(
+  torrentPath: string,
+  folder: string,
+  pieces: number,
+  piece: number,
+): Promise<string> {
+  const child = spawn(process.execPath, ['bench/torrentLeechChild.mjs', torrentPath, folder, '--report'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let accepted = 0;
+  let stored = 0;
+  await new Promise<void>((resolve) => {
+    child.stdout.on('data', (b: Buffer) => {
+      for (const m of b.toString().matchAll(/ACCEPTED (\d+)/g)) accepted = Math.max(accepted, Number(m[1]));
+      for (const m of b.toString().matchAll(/STORED (\d+)/g)) stored = Math.max(stored, Number(m[1]));
+      if (accepted >= pieces / 2) resolve();
+    });
+    child.on('exit', () => resolve());
+  });
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+  const after = spawnSync(process.execPath, ['bench/torrentLeechChild.mjs', torrentPath, folder, '--count'], {
+    encoding: 'utf8',
+  });
+  const kept = Number(/COMPLETE (\d+)/.exec(after.stdout)?.[1] ?? 0);
+  const lost = Math.max(0, accepted - kept);
+  return (
+    `kill -9 after ${accepted} pieces received (${stored} reported stored): ${kept} kept after restart, ` +
+    `${lost} lost (${((lost * piece) / MiB).toFixed(0)} MiB; bound: 16 MiB not yet written plus pieces in progress)`
+  );
+}
+
+async function runCase(c: Case): Promise<void> {
+  console.log(`\n-- ${c.title}`);
+  const dir = join(root, c.key);
+  mkdirSync(dir, { recursive: true });
+  const tracker = await startHttpTracker({ host: '127.0.0.1', interval: 5 });
+  console.log(`writing the ${c.size / MiB} MiB payload…`);
+  const fx = makeLargeTorrent(dir, 'bench.bin', c.size, c.piece, tracker.url);
+  const seeders: RefClient[] = [];
+  const results: Figures[] = [];
+  let killLine: string | null = null;
+  try {
+    for (let i = 0; i < c.seeders; i++)
+      seeders.push(await startLibtorrent('seed', fx.torrentPath, fx.seedFolder, `127.0.0.${2 + i}`));
+    const ours = join(dir, 'ours');
+    results.push(
+      await measure('tavrenix', process.execPath, [
+        ...(process.env.TV_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TV_CPU_PROF}`] : []),
+        'bench/torrentLeechChild.mjs',
+        fx.torrentPath,
+        ours,
+      ]),
+    );
+    rmSync(ours, { recursive: true, force: true });
+    if (!missingTool('aria2c')) {
+      const aria = join(dir, 'aria2');
+      mkdirSync(aria, { recursive: true });
+      const port = await freePort('127.0.0.20');
+      results.push(await measure('aria2', 'aria2c', aria2Args(aria, '127.0.0.20', port, fx.torrentPath)));
+      rmSync(aria, { recursive: true, force: true });
+    } else console.log(`aria2 skipped: ${missingTool('aria2c')}`);
+    const ltDir = join(dir, 'libtorrent');
+    mkdirSync(ltDir, { recursive: true });
+    results.push(
+      await measure('libtorrent', PYTHON, [
+        'test/torrent/kit/ltClient.py',
+        'leech',
+        fx.torrentPath,
+        ltDir,
+        '127.0.0.21',
+        '--exit',
+      ]),
+    );
+    rmSync(ltDir, { recursive: true, force: true });
+    if (c.killTest)
+      killLine = await killHalfWay(fx.torrentPath, join(dir, 'killed'), c.size / c.piece, c.piece);
+  } finally {
+    for (const s of seeders) await s.kill();
+    await tracker.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const mib = c.size / MiB;
+  console.log('leecher      wall s   MiB/s  CPU ms/MiB (user+sys)  peak RSS MiB');
+  for (const r of results) {
+    const cpu =
+      r.userS === null || r.sysS === null
+        ? 'n/a'
+        : `${(((r.userS + r.sysS) * 1000) / mib).toFixed(1)} (${((r.userS * 1000) / mib).toFixed(1)}+${((r.sysS * 1000) / mib).toFixed(1)})`;
+    const rss = r.rssKiB === null ? 'n/a' : (r.rssKiB / 1024).toFixed(0);
+    console.log(
+      `${r.name.padEnd(12)} ${r.wallS.toFixed(2).padStart(6)} ${(mib / r.wallS).toFixed(1).padStart(7)} ${cpu.padStart(21)} ${rss.padStart(13)}`,
+    );
+  }
+  const ours = results.find((r) => r.name === 'tavrenix');
+  const lt = results.find((r) => r.name === 'libtorrent');
+  const aria = results.find((r) => r.name === 'aria2');
+  if (ours && lt && aria && ours.userS !== null && aria.userS !== null) {
+    const cpu = (f: Figures) => (f.userS ?? 0) + (f.sysS ?? 0);
+    console.log(
+      `goals: throughput ≥ libtorrent's: ${(lt.wallS / ours.wallS).toFixed(2)}× · CPU per MiB ≤ aria2's: ` +
+        `${(cpu(ours) / cpu(aria)).toFixed(2)}× · peak RSS < 64 MiB: ${((ours.rssKiB ?? 0) / 1024).toFixed(0)} MiB`,
+    );
+  }
+  if (killLine) console.log(killLine);
 }
 
 async function main(): Promise<void> {
@@ -48,72 +237,11 @@ async function main(): Promise<void> {
   console.log('compiling the engine…');
   if (spawnSync('npx', ['tsc', '-p', 'tsconfig.host.json'], { stdio: 'inherit' }).status !== 0)
     throw new Error('build failed');
-  const tracker = await startHttpTracker({ host: '127.0.0.1', interval: 5 });
-  console.log('writing the 256 MiB payload…');
-  const fx = makeTorrent(root, 'bench.bin', { 'bench.bin': SIZE }, PIECE, [tracker.url]);
-  const seeder = await startLibtorrent('seed', fx.torrentPath, fx.seedFolder, '127.0.0.2');
-  const results: Figures[] = [];
+  const wanted = process.env.TV_BENCH_CASES?.split(',');
   try {
-    const ours = join(root, 'ours');
-    results.push(
-      await measure('tavrenix', process.execPath, ['bench/torrentLeechChild.mjs', fx.torrentPath, ours]),
-    );
-    if (!missingTool('aria2c')) {
-      const dir = join(root, 'aria2');
-      mkdirSync(dir, { recursive: true });
-      const port = await freePort('127.0.0.3');
-      results.push(
-        await measure('aria2', 'aria2c', [
-          `--dir=${dir}`,
-          '--interface=127.0.0.3',
-          `--listen-port=${port}`,
-          '--enable-dht=false',
-          '--enable-dht6=false',
-          '--disable-ipv6=true',
-          '--bt-enable-lpd=false',
-          '--enable-peer-exchange=false',
-          '--file-allocation=none',
-          '--seed-time=0',
-          '--console-log-level=warn',
-          '--summary-interval=0',
-          '--no-conf=true',
-          fx.torrentPath,
-        ]),
-      );
-    } else console.log(`aria2 skipped: ${missingTool('aria2c')}`);
-    const ltDir = join(root, 'libtorrent');
-    mkdirSync(ltDir, { recursive: true });
-    results.push(
-      await measure('libtorrent', PYTHON, [
-        'test/torrent/kit/ltClient.py',
-        'leech',
-        fx.torrentPath,
-        ltDir,
-        '127.0.0.4',
-        '--exit',
-      ]),
-    );
+    for (const c of CASES) if (!wanted || wanted.includes(c.key)) await runCase(c);
   } finally {
-    await seeder.kill();
-    await tracker.close();
     rmSync(root, { recursive: true, force: true });
-  }
-  const mib = SIZE / 1024 / 1024;
-  console.log('\nleecher      wall s   MiB/s   CPU ms/MiB   peak RSS MiB');
-  for (const r of results) {
-    const cpu = r.cpuS === null ? 'n/a' : ((r.cpuS * 1000) / mib).toFixed(1);
-    const rss = r.rssKiB === null ? 'n/a' : (r.rssKiB / 1024).toFixed(0);
-    console.log(
-      `${r.name.padEnd(12)} ${r.wallS.toFixed(2).padStart(6)} ${(mib / r.wallS).toFixed(1).padStart(7)} ${cpu.padStart(12)} ${rss.padStart(14)}`,
-    );
-  }
-  const ours = results.find((r) => r.name === 'tavrenix');
-  const aria = results.find((r) => r.name === 'aria2');
-  if (ours && aria) {
-    const cores = ours.cpuS === null ? 'n/a' : (ours.cpuS / ours.wallS).toFixed(2);
-    console.log(
-      `\ntavrenix / aria2 throughput: ${(aria.wallS / ours.wallS).toFixed(2)} (goal ≥ 0.8), tavrenix cores used: ${cores} (goal ≤ 1)`,
-    );
   }
 }
 

@@ -1,5 +1,7 @@
 // The leecher of torrentLeech.bench.ts, run from the compiled engine so the figures hold no TypeScript
-// loader. Usage: torrentLeechChild.mjs TORRENT FOLDER; exits once the download is complete.
+// loader. Usage: torrentLeechChild.mjs TORRENT FOLDER [--report | --count]; exits once the download is
+// complete. --report prints "ACCEPTED n" per verified piece and "STORED n" per state-file update;
+// --count only opens the task and prints "COMPLETE n", the pieces its state file holds.
 import { readFileSync } from 'node:fs';
 import { TorrentTask } from '../dist/host/torrent/torrentTask.js';
 import { configureEngineLogging, LogLevel } from '../dist/host/torrent/logger.js';
@@ -13,11 +15,45 @@ const task = TorrentTask.create(model, folder, false, {
   dht: false,
   localDiscovery: false,
   publicIpUrl: '',
+  trackers: process.argv.includes('--count') ? [] : undefined,
 });
+if (process.argv.includes('--count')) {
+  const started = await task.start();
+  console.log(`COMPLETE ${started.complete_pieces.length}`);
+  await task.dispose();
+  process.exit(0);
+}
+// Peak memory by kind, printed at the end when asked for (TV_MEMORY=1).
+const peak = { rss: 0, heapUsed: 0, external: 0, arrayBuffers: 0 };
+const sampler = process.env.TV_MEMORY
+  ? setInterval(() => {
+      const m = process.memoryUsage();
+      for (const k of ['rss', 'heapUsed', 'external', 'arrayBuffers']) peak[k] = Math.max(peak[k], m[k]);
+      peak.unwritten = Math.max(peak.unwritten ?? 0, task._unwritten ?? 0);
+      let chunks = 0;
+      for (const p of task.activePeers ?? []) chunks += p._pending ?? 0;
+      peak.chunks = Math.max(peak.chunks ?? 0, chunks);
+      peak.inProgress = Math.max(peak.inProgress ?? 0, task.pieceManager?.inProgress.size ?? 0);
+    }, 50)
+  : null;
 task.createListener().on('TaskCompleted', () => {
+  if (sampler) {
+    clearInterval(sampler);
+    const mib = (n) => (n / 1048576).toFixed(0);
+    console.error(
+      `memory peaks MiB: rss ${mib(peak.rss)} heap ${mib(peak.heapUsed)} external ${mib(peak.external)} arrayBuffers ${mib(peak.arrayBuffers)} unwritten ${mib(peak.unwritten)} chunks ${mib(peak.chunks)} inProgress ${peak.inProgress}`,
+    );
+  }
   task
     .dispose()
     .catch(() => {})
     .finally(() => process.exit(0));
 });
 await task.start();
+if (process.argv.includes('--report')) {
+  let accepted = 0;
+  task.pieceManager.events.on('PieceAccepted', () => console.log(`ACCEPTED ${++accepted}`));
+  task.createListener().on('StateFileUpdated', () => {
+    console.log(`STORED ${task.stateFile?.bitfield.completedPieces().length ?? 0}`);
+  });
+}

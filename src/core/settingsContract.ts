@@ -9,6 +9,9 @@ export type RssSourceEntry = Record<string, string>;
  * The settings as the UI sees them. Secrets stay on the host: only flags say whether a Bangumi token,
  * a gateway session or a dandanplay secret is present.
  */
+export type ThemeMode = 'Light' | 'Dark';
+export type ResumeBehavior = 'auto' | 'never' | 'ask';
+
 export interface SettingsSnapshot {
   loaded: boolean;
   bangumiAccount: string;
@@ -23,14 +26,14 @@ export interface SettingsSnapshot {
   dandanplayAppId: string;
   hasDandanplayAppSecret: boolean;
   rssSources: RssSourceEntry[];
-  themeMode: 'Light' | 'Dark';
+  themeMode: ThemeMode;
   customBackgroundPath: string;
   /** Passed through for the desktop shell; "minimize" by default. */
   closeAction: string;
   updateFeedUrl: string;
   autoCheckUpdates: boolean;
   pictureInPictureEnabled: boolean;
-  resumeBehavior: 'auto' | 'never' | 'ask';
+  resumeBehavior: ResumeBehavior;
   autoPlayNextEpisode: boolean;
   hapticFeedbackEnabled: boolean;
   engineVersion: string;
@@ -76,7 +79,8 @@ export interface SettingsBridge {
     autoPlayNext?: boolean,
   ): Promise<void>;
   setUpdateSettings(autoCheck: boolean): Promise<void>;
-  setDandanplayCredentials(appId: string, appSecret: string): Promise<void>;
+  /** A secret left out keeps the stored one: the secret never travels to the page. */
+  setDandanplayCredentials(appId: string, appSecret?: string): Promise<void>;
   setHapticFeedback(enabled: boolean): Promise<void>;
   saveRssSources(list: RssSourceEntry[]): Promise<void>;
   addRssSource(name: string, url: string, type?: string): Promise<void>;
@@ -96,7 +100,7 @@ export const settingsContract = defineContract('settings', {
     setAppearance: args(v.string(), v.string(), v.optional(v.string())),
     setPlaybackSettings: args(v.boolean(), v.optional(v.string()), v.optional(v.boolean())),
     setUpdateSettings: args(v.boolean()),
-    setDandanplayCredentials: args(v.string(), v.string()),
+    setDandanplayCredentials: args(v.string(), v.optional(v.string())),
     setHapticFeedback: args(v.boolean()),
     saveRssSources: args(v.array(textMap)),
     addRssSource: args(v.string(), v.string(), v.optional(v.picklist(['search', 'subscription']))),

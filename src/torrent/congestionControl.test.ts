@@ -45,14 +45,30 @@ afterEach(() => vi.useRealTimers());
 
 describe('CongestionControl', () => {
   it.each([
-    [null, 1],
+    [null, 4],
+    [2, 2],
     [0, 0],
   ])('with reqq %s allows %s request(s) in flight at first', (reqq, cap) => {
     const { cc } = harness();
     cc.remoteReqq = reqq;
     expect(cc.cap).toBe(cap);
     expect(cc.canSend(0)).toBe(cap > 0);
-    expect(cc.canSend(1)).toBe(false);
+    expect(cc.canSend(cap)).toBe(false);
+  });
+
+  it('slow start doubles the window per round trip until the delay shows a queue', () => {
+    const { cc, send, answer } = harness();
+    for (let round = 0; round < 3; round++) {
+      const rs = Array.from({ length: cc.cap }, (_, i) => send(i));
+      vi.advanceTimersByTime(20);
+      rs.forEach(answer);
+    }
+    expect(cc.cap).toBe(32);
+    const r = send(0);
+    vi.advanceTimersByTime(700);
+    answer(r);
+    expect(cc.slowStart).toBe(false);
+    expect(cc.cap).toBe(32);
   });
 
   it('grows the window by the delay rule and takes the first RTT sample', () => {
@@ -60,11 +76,17 @@ describe('CongestionControl', () => {
     const r = send(0);
     vi.advanceTimersByTime(200);
     answer(r);
-    expect(cc.window).toBe(16384 + Math.trunc(0.8 * 49152));
-    expect(cc.cap).toBe(3);
+    // Slow start: the larger of the delay rule and the bytes answered.
+    expect(cc.window).toBe(4 * 16384 + 16384);
+    expect(cc.cap).toBe(5);
     expect(cc.srtt).toBe(200_000);
     expect(cc.rttvar).toBe(100_000);
     expect(cc.rto).toBe(1_000_000);
+    cc.slowStart = false;
+    const r2 = send(1);
+    vi.advanceTimersByTime(200);
+    answer(r2);
+    expect(cc.window).toBe(5 * 16384 + Math.trunc((0.8 * 49152 * 16384) / (5 * 16384)));
   });
 
   it('a first sample of 300 ms gives srtt 300 ms, rttvar 150 ms, rto 1 s', () => {

@@ -5,7 +5,10 @@ import { BLOCK_SIZE } from './piece.js';
 import { nowMicros } from './requestPipeline.js';
 import type { RequestPipeline, RequestRecord } from './requestPipeline.js';
 
+/** The smallest window, and the one after a time-out. */
 export const INITIAL_WINDOW = 16384;
+/** A fresh peer may have this much asked at once, and the window grows from it by slow start. */
+export const START_WINDOW = 4 * 16384;
 export const MAX_WINDOW = 1048576;
 export const INITIAL_RTO_US = 10_000_000;
 const MIN_RTO_US = 1_000_000;
@@ -16,7 +19,9 @@ const MAX_TIMEOUT_PASSES = 4;
 const CURRENT_SPEED_SPAN_US = 5_000_000;
 
 export class CongestionControl implements RequestPipeline {
-  window = INITIAL_WINDOW;
+  window = START_WINDOW;
+  /** Until the first sign of queueing (or a time-out) the window grows by every byte answered. */
+  slowStart = true;
   rto = INITIAL_RTO_US;
   srtt: number | null = null;
   rttvar: number | null = null;
@@ -24,6 +29,10 @@ export class CongestionControl implements RequestPipeline {
   /** (bytes, time) per received batch. */
   samples: [number, number][] = [];
   private _timer: NodeJS.Timeout | null = null;
+  /** Consecutive time-out passes without an answer in between. */
+  private _passes = 0;
+  /** When the running timer fires (ms since the epoch). */
+  private _due = 0;
   private _peer: Peer | null = null;
 
   /** Ties the pipeline to its peer, whose emitter reports each time-out pass. */
@@ -40,18 +49,27 @@ export class CongestionControl implements RequestPipeline {
     return inFlight < this.cap;
   }
 
+  /** A timer already running checks the oldest request when it fires: no re-arm per request. */
   sent(): void {
-    this.startRequestTimer(0);
+    this._rearm(this._passes);
   }
 
   answered(records: RequestRecord[]): void {
     this.updateWindow(records);
     this.countDownloaded(records);
-    this.startRequestTimer(0);
+    this._rearm(0);
   }
 
   rejected(): void {
-    this.startRequestTimer(0);
+    this._rearm(0);
+  }
+
+  /** Re-arms only when no timer runs or the oldest request is now due well before it fires. */
+  private _rearm(count: number): void {
+    this._passes = count;
+    const oldest = this._peer?.inFlight[0];
+    if (this._timer && oldest && (oldest[3] + this.rto) / 1000 >= this._due - 50) return;
+    this.startRequestTimer(count);
   }
 
   /** Fires when the oldest request outstanding has waited one time-out, however busy the peer is. */
@@ -59,8 +77,10 @@ export class CongestionControl implements RequestPipeline {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     if (!this._peer || this._peer.disposed || this._peer.inFlight.length === 0) return;
-    const due = this._peer.inFlight[0][3] + this.rto - nowMicros();
-    this._timer = setTimeout(() => this.requestTimeout(count), Math.max(1, Math.ceil(due / 1000)));
+    const wait = Math.max(1, Math.ceil((this._peer.inFlight[0][3] + this.rto - nowMicros()) / 1000));
+    this._passes = count;
+    this._due = Date.now() + wait;
+    this._timer = setTimeout(() => this.requestTimeout(this._passes), wait);
   }
 
   requestTimeout(count: number): void {
@@ -83,6 +103,7 @@ export class CongestionControl implements RequestPipeline {
       peer.inFlight.push([index, begin, length, now, timeouts + 1]);
     this.rto *= 2;
     this.window = INITIAL_WINDOW;
+    this.slowStart = false;
     peer.events.emit('PeerRequestTimeout', { peer, records: expired });
     this.startRequestTimer(count + 1);
   }
@@ -100,9 +121,13 @@ export class CongestionControl implements RequestPipeline {
       bytes += r[2];
     }
     if (bytes === 0) return;
-    const gain = Math.trunc(
+    let gain = Math.trunc(
       (((TARGET_DELAY_US - smallest) / TARGET_DELAY_US) * WINDOW_GAIN * bytes) / this.window,
     );
+    if (this.slowStart) {
+      if (smallest >= TARGET_DELAY_US / 2) this.slowStart = false;
+      else gain = Math.max(gain, bytes);
+    }
     this.window = Math.min(Math.max(this.window + gain, INITIAL_WINDOW), MAX_WINDOW);
   }
 

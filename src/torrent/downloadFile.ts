@@ -58,6 +58,7 @@ export class DownloadFile {
 
   /** Creates the file at full length when it is missing, so later writes never extend it. */
   private async _ensureFile(): Promise<void> {
+    if (this._write || this._read) return;
     try {
       await access(this.filePath);
       return;

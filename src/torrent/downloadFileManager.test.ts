@@ -55,6 +55,19 @@ describe('StateFile', () => {
     await again.close();
   });
 
+  it('a piece update queued behind an upload update writes the newer total', async () => {
+    const model = modelOf(patternBytes(9000), 1000);
+    const dir = folder();
+    const state = await StateFile.open(dir, model);
+    await state.updateUploaded(10);
+    const writes = [state.updateUploaded(50 * 1024 * 1024), state.update(3), state.update(4)];
+    await Promise.all(writes);
+    await state.close();
+    const again = await StateFile.open(dir, model);
+    expect([again.uploaded, again.bitfield.completedPieces()]).toEqual([50 * 1024 * 1024, [3, 4]]);
+    await again.close();
+  });
+
   it('refuses a state file that is too short', async () => {
     const model = modelOf(patternBytes(9000), 1000);
     const dir = folder();
@@ -128,6 +141,42 @@ describe('DownloadFileManager', () => {
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '../..');
+
+describe('checks of stored pieces', () => {
+  it.each([
+    ['a changed byte with a later date', true],
+    ['a changed byte with the date put back', false],
+  ])('%s: found on open or before the first upload, and taken off the state file', async (_, laterDate) => {
+    const { utimesSync, openSync, writeSync, closeSync } = await import('node:fs');
+    const data = patternBytes(4 * 1000);
+    const model = modelOf(data, 1000);
+    const dir = folder();
+    const first = await open(model, dir);
+    for (let i = 0; i < 4; i++) expect(await store(first, data, i)).toBe(true);
+    await first.files.close();
+    const path = first.files.files[0].filePath;
+    const before = statSync(path);
+    const fd = openSync(path, 'r+');
+    writeSync(fd, Uint8Array.of(data[2500] ^ 1), 0, 1, 2500);
+    closeSync(fd);
+    if (laterDate) utimesSync(path, new Date(), new Date(Date.now() + 5000));
+    else utimesSync(path, before.atime, before.mtime);
+
+    const again = await open(model, dir);
+    const corrupt: number[] = [];
+    again.files.events.on('PieceCorrupt', (e) => corrupt.push(e.index));
+    const bad = await again.files.verifyChangedFiles();
+    if (laterDate) expect(bad).toEqual([2]);
+    else {
+      expect(bad).toEqual([]);
+      expect(await again.files.readBlock(1, 0, 100)).toHaveLength(100);
+      expect(await again.files.readBlock(2, 0, 100)).toHaveLength(0);
+    }
+    expect(corrupt).toEqual([2]);
+    expect(again.state.bitfield.completedPieces()).toEqual([0, 1, 3]);
+    await again.files.close();
+  });
+});
 
 describe('resume after the writer is killed', () => {
   it('keeps every piece the state file records and finishes the rest', async () => {

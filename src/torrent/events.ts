@@ -1,32 +1,6 @@
-/** Something that holds a listener, a timer, a socket or a subscription. */
-export interface Disposable {
-  dispose(): void;
-}
+import { DisposableStore, type Disposable } from '../base/lifecycle.js';
 
-/** Collects what an owner holds and releases it all; one failing release does not stop the rest. */
-export class DisposableStore implements Disposable {
-  private readonly _items = new Set<Disposable>();
-  private _disposed = false;
-
-  add<T extends Disposable>(item: T): T {
-    if (this._disposed) item.dispose();
-    else this._items.add(item);
-    return item;
-  }
-
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    for (const item of this._items) {
-      try {
-        item.dispose();
-      } catch (e) {
-        console.error('[DisposableStore] release failed:', e);
-      }
-    }
-    this._items.clear();
-  }
-}
+export { DisposableStore, toDisposable, type Disposable } from '../base/lifecycle.js';
 
 type Handler<E, K extends keyof E> = (event: E[K]) => void;
 

@@ -85,7 +85,7 @@ describe('PeerExtensions', () => {
     );
     expect(wire.endsWith('\x00\x00\x00\x04\x14\x05\x01\x02')).toBe(true);
     expect(c.ext.remoteReqq).toBe(7);
-    expect((c.peer.pipeline as CongestionControl).cap).toBe(1);
+    expect((c.peer.pipeline as CongestionControl).cap).toBe(4);
   });
 
   it('ignores ids we never handed out and a reqq that is no integer', async () => {

@@ -3,7 +3,7 @@ import { Peer } from './peer.js';
 import type { PeerTransport } from './peer.js';
 import { PeerSource, PeerType } from './peerAddress.js';
 import type { PeerAddress } from './peerAddress.js';
-import { NoReconnectError, TCPConnectException } from './peerErrors.js';
+import { NoReconnectError, ProtocolViolation, TCPConnectException } from './peerErrors.js';
 import { PeersManager } from './peersManager.js';
 import type { PeersManagerOptions } from './peersManager.js';
 import type { TorrentModel } from './torrentModel.js';
@@ -13,6 +13,7 @@ type Dial = 'hang' | 'fail' | 'open';
 class FakePeer extends Peer {
   readonly type = PeerType.TCP;
   written: Uint8Array[] = [];
+  feed: (bytes: Uint8Array) => void = () => {};
   constructor(
     address: PeerAddress,
     source: PeerSource,
@@ -26,7 +27,10 @@ class FakePeer extends Peer {
     if (this._dial === 'fail') return Promise.reject(new Error('ECONNREFUSED'));
     return Promise.resolve({
       write: (b: Uint8Array) => void this.written.push(b),
-      subscribe: () => ({ dispose() {} }),
+      subscribe: (sink: { data(bytes: Uint8Array): void }) => {
+        this.feed = (bytes) => sink.data(bytes);
+        return { dispose() {} };
+      },
       close: () => Promise.resolve(),
     });
   }
@@ -98,6 +102,12 @@ describe('PeersManager', () => {
     ['an ordinary reason', false, true, () => 'Over 150 seconds no communication, close'],
     ['no-reconnect from a peer that is no seeder', false, false, () => new NoReconnectError('x')],
     ['no-reconnect from a seeder', true, true, () => new NoReconnectError('x')],
+    [
+      'a framing violation by a seeder',
+      true,
+      false,
+      () => new ProtocolViolation('Message length -1 out of range'),
+    ],
   ])('after %s (seeder: %s) the peer is redialled: %s', async (_, seeder, redialled, reason) => {
     vi.useFakeTimers();
     const { m, peers } = manager(() => 'open', { redialBaseMs: 1000 });
@@ -109,6 +119,24 @@ describe('PeersManager', () => {
     expect(peers).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(10);
     expect(peers).toHaveLength(redialled ? 2 : 1);
+  });
+
+  it('sets the DHT bit in the handshake while our node runs, and tells a DHT peer its port', async () => {
+    vi.useFakeTimers();
+    const { m, peers } = manager(() => 'open', { dhtPort: () => 0x1a2b });
+    m.addNewPeerAddress(at(1), PeerSource.tracker);
+    await vi.advanceTimersByTimeAsync(1);
+    const hs = peers[0].written[0];
+    expect(hs[27] & 0x01).toBe(1);
+    const remote = Buffer.alloc(68);
+    remote[0] = 19;
+    remote.write('BitTorrent protocol', 1, 'latin1');
+    remote[27] = 0x01;
+    peers[0].feed(remote);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(
+      peers[0].written.some((b) => Buffer.from(b).equals(Buffer.from([0, 0, 0, 3, 9, 0x1a, 0x2b]))),
+    ).toBe(true);
   });
 
   it('backs off between redials and stops redialling seeders once the download is complete', async () => {

@@ -15,7 +15,7 @@ export interface PieceManagerEvents {
 
 const log = new Logger('PieceManager');
 /** Stored pieces' buffers kept for the next pieces, so a download does not allocate one per piece. */
-const SPARE_BUFFERS = 8;
+const SPARE_BUFFERS = 4;
 
 export class PieceManager implements PieceSource {
   readonly events = new EventEmitter<PieceManagerEvents>();

@@ -17,7 +17,6 @@ import type { Peer } from './peer.js';
 import { addressText, PeerSource, PeerType } from './peerAddress.js';
 import { NoReconnectError } from './peerErrors.js';
 import { BLOCK_SIZE } from './piece.js';
-import type { Piece } from './piece.js';
 import type { RequestRecord } from './requestPipeline.js';
 import { PieceManager } from './pieceManager.js';
 import { RarestPieceSelector, SequentialPieceSelector } from './pieceSelector.js';
@@ -86,7 +85,7 @@ export interface TaskStartResult {
 
 /** Incoming connections served at once. */
 export const MAX_INCOMING_IPS = 10;
-export const MAX_UNWRITTEN_BYTES = 64 * 1024 * 1024;
+export const MAX_UNWRITTEN_BYTES = 16 * 1024 * 1024;
 /** Peers that may be asked for one block at once in the end game. */
 const ENDGAME_COPIES = 2;
 export const FLUSH_BATCH_BYTES = 10 * 1024 * 1024;
@@ -471,32 +470,31 @@ export class TorrentTask {
     peer.sendInterested(wanted);
   }
 
+  /** Fills the peer's request window (at most one window's worth of blocks per call). */
   private _requestPieces(peer: Peer, lastIndex?: number): void {
     const pm = this.pieceManager;
     const peers = this.peersManager;
     if (!pm || !peers || peer.disposed) return;
     if (peers.queueRequestIfPaused(peer, lastIndex ?? -1)) return;
-    if (this._unwritten > this._maxUnwritten) {
-      this._starved.add(peer);
-      return;
-    }
-    if (!peer.pipeline.canSend(peer.inFlight.length)) return;
-    let piece: Piece | undefined;
     const last = lastIndex !== undefined && lastIndex >= 0 ? pm.pieceAt(lastIndex) : undefined;
-    if (last?.hasUnrequestedBlocks) piece = last;
-    else piece = pm.selectPiece(peer, peer.suggested);
-    if (!piece) {
-      this._requestCopy(peer);
-      return;
-    }
-    const block = piece.popNextBlock();
-    if (block === undefined) return;
-    const begin = block * BLOCK_SIZE;
-    const length = Math.min(BLOCK_SIZE, piece.byteLength - begin);
-    if (peer.sendRequest(piece.index, begin, length)) {
-      soon(() => this._requestPieces(peer, lastIndex));
-    } else {
-      piece.pushBackBlock(block);
+    while (peer.pipeline.canSend(peer.inFlight.length)) {
+      if (this._unwritten > this._maxUnwritten) {
+        this._starved.add(peer);
+        return;
+      }
+      const piece = last?.hasUnrequestedBlocks ? last : pm.selectPiece(peer, peer.suggested);
+      if (!piece) {
+        this._requestCopy(peer);
+        return;
+      }
+      const block = piece.popNextBlock();
+      if (block === undefined) return;
+      const begin = block * BLOCK_SIZE;
+      const length = Math.min(BLOCK_SIZE, piece.byteLength - begin);
+      if (!peer.sendRequest(piece.index, begin, length)) {
+        piece.pushBackBlock(block);
+        return;
+      }
     }
   }
 

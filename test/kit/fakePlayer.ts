@@ -99,6 +99,13 @@ export class FakePlayer implements Player {
     this.emitters.rate.emit(rate);
   }
 
+  volume = 1;
+
+  async setVolume(volume: number): Promise<void> {
+    this.step(`volume:${volume}`);
+    this.volume = volume;
+  }
+
   async addAudioTrack(url: string): Promise<void> {
     this.step(`audio:${url}`);
   }

@@ -23,7 +23,6 @@ export {
   FAKE_SESSDATA,
   FAKE_BILI_JCT,
   fakeLoginCookies,
-  ffmpegAvailable,
   makeMediaFixtures,
   type FakeBilibiliVideo,
   type FakeQrStep,

@@ -144,6 +144,37 @@ describe('a download beside hostile peers', () => {
     expect(new Set(pexDials).size).toBe(pexDials.length);
   });
 
+  it('end game: a block held by a silent peer is asked of another, and the silent one gets a cancel', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 4 * PIECE }, PIECE);
+    writeCompleteStateFile(fx.seedFolder, fx.model);
+    const seeder = task(fx, fx.seedFolder, offline('127.0.0.58'));
+    await seeder.start();
+    const asked: number[] = [];
+    const cancelled: number[] = [];
+    const silent = await scripted('127.0.0.59', fx.model.infoHashBuffer, {
+      fast: true,
+      onHandshake: (c) => {
+        c.send(14);
+        c.send(1);
+      },
+      onMessage: (_c, id, p) => {
+        if (id === 6) asked.push(p.readUInt32BE(0));
+        if (id === 8) cancelled.push(p.readUInt32BE(0));
+      },
+    });
+    const leecher = task(fx, join(dir, 'leech'), offline('127.0.0.60'));
+    const done = new Promise<void>((r) => leecher.createListener().on('TaskCompleted', () => r()));
+    await leecher.start();
+    leecher.peersManager!.addNewPeerAddress({ ip: '127.0.0.59', port: silent.port }, PeerSource.manual);
+    await until(() => asked.length > 0, 'the silent peer is asked');
+    leecher.peersManager!.addNewPeerAddress({ ip: '127.0.0.58', port: seeder.serverPort }, PeerSource.manual);
+    await done;
+    expect(readFileSync(join(dir, 'leech', 'ep.mkv')).equals(fx.files[0].data)).toBe(true);
+    await until(() => cancelled.length > 0, 'a cancel reaches the silent peer');
+    expect(cancelled).toEqual(asked.slice(0, cancelled.length));
+  });
+
   it('a metadata fetch gets past a peer announcing a wrong size and sending data unasked', async () => {
     const dir = root();
     const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 4 * 1024 * 1024 }, 4096);

@@ -20,6 +20,8 @@ import type { TorrentTaskOptions } from '../../src/torrent/torrentTask.js';
 import { configureEngineLogging, LogLevel } from '../../src/torrent/logger.js';
 import { PeerSource } from '../../src/torrent/peerAddress.js';
 import type { Peer } from '../../src/torrent/peer.js';
+import { UtpPeer } from '../../src/torrent/utpPeer.js';
+import utp from 'utp-native';
 import { BoundTcpPeer, makeTorrent, writeCompleteStateFile } from './kit/fixtures.js';
 import type { Fixture } from './kit/fixtures.js';
 import { missingTool, startLibtorrent } from './kit/refClients.js';
@@ -222,5 +224,42 @@ describe('between our own tasks', () => {
     await seeder.dispose();
     const after = readFileSync(statePath).readBigInt64BE(bytes.length - 8);
     expect(Number(after)).toBeGreaterThanOrEqual(50 * 1024 * 1024 + 400_000);
+  });
+});
+
+describe('uTP', () => {
+  it('a peer reaching the task over uTP on its port is served like a TCP one', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 100_000 }, PIECE);
+    writeCompleteStateFile(fx.seedFolder, fx.model);
+    const seeder = ourTask(fx, fx.seedFolder, '127.0.0.31');
+    await seeder.start();
+    const socket = utp();
+    await new Promise<void>((r) => socket.bind(0, '127.0.0.32', r));
+    cleanups.push(() => socket.close());
+    const peer = new UtpPeer(
+      { ip: '127.0.0.31', port: seeder.serverPort },
+      fx.model.infoHashBuffer,
+      fx.model.pieces.length,
+      null,
+      PeerSource.manual,
+    );
+    peer.socket = socket;
+    cleanups.push(() => peer.dispose());
+    const block = new Promise<Uint8Array>((resolve) => {
+      const l = peer.createListener();
+      l.on('PeerConnected', () => peer.sendHandshake('-XX0000-utpvisitor00'));
+      l.on('PeerHaveAll', () => peer.sendInterested(true));
+      l.on('PeerBitfieldReceived', () => peer.sendInterested(true));
+      l.on('PeerChokeChanged', ({ choked }) => {
+        if (!choked) peer.sendRequest(0, 0, 16384);
+      });
+      l.on('PeerPieceBlock', (e) => resolve(e.block.slice()));
+    });
+    await peer.connect();
+    expect(Buffer.from(await block).equals(fx.files[0].data.subarray(0, 16384))).toBe(true);
+    expect([...seeder.activePeers!].some((p) => p.type === 'UTP' && p.source === PeerSource.incoming)).toBe(
+      true,
+    );
   });
 });

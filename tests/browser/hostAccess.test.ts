@@ -30,7 +30,11 @@ async function startOtherServer(hostOrigin: string): Promise<{ origin: string; s
     seen.push(req);
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
-      'Set-Cookie': ['tavrenix_token=junk; Path=/', 'tavrenix_token=junk; Path=/bridge', 'x-tavrenix-token=junk'],
+      'Set-Cookie': [
+        'tavrenix_token=junk; Path=/',
+        'tavrenix_token=junk; Path=/bridge',
+        'x-tavrenix-token=junk',
+      ],
     });
     res.end(`<!doctype html><title>other</title>
       <img src="${hostOrigin}/image?url=x">

@@ -1,9 +1,8 @@
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { packageRoot } from '../../src/platform/host/paths.js';
-import type { AppUpdateBridge, AppUpdateCheckView } from '../../src/update/appUpdateContract.js';
 import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
-import { SettingsStandIn } from './standIns.js';
+import { SettingsStandIn, UpdateStandIn } from './standIns.js';
 
 let app: AppHarness | undefined;
 afterEach(async () => {
@@ -12,36 +11,6 @@ afterEach(async () => {
 });
 
 const shots = join(packageRoot, '.test-results', 'browser');
-
-/** An updater that offers one newer build and counts the checks. */
-class UpdateStandIn implements AppUpdateBridge {
-  checks = 0;
-  installedPackage = async () => ({
-    appName: 'Tavrenix',
-    packageName: 'tavrenix',
-    version: '0.1.0',
-    buildNumber: '1',
-  });
-  async checkForUpdates(): Promise<AppUpdateCheckView> {
-    this.checks++;
-    return {
-      installedPackage: await this.installedPackage(),
-      info: {
-        version: '0.2.0',
-        buildNumber: 2,
-        url: 'https://dl.example/tavrenix-0.2.0.tgz',
-        downloads: {},
-        sha256: {},
-        notes: '新增首页排期\n修复播放器全屏',
-        publishedAt: '2026-12-20',
-      },
-      hasUpdate: true,
-      message: '发现新版本。',
-      packageSha256: 'ab'.repeat(32),
-    };
-  }
-  downloadAndInstall = async () => ({ success: false, message: '更新清单缺少有效的 SHA-256，已停止安装。' });
-}
 
 describeBrowser('Launch gate in Chromium', () => {
   it('walks a first start through the slides to home, and a reload goes straight home', async () => {
@@ -82,7 +51,7 @@ describeBrowser('Launch gate in Chromium', () => {
       autoCheckUpdates: true,
       updateFeedUrl: 'https://gw.test/app_update.json',
     });
-    const appUpdate = new UpdateStandIn();
+    const appUpdate = new UpdateStandIn(true);
     app = await launchApp({ services: { settings, appUpdate } });
     const { page } = app;
     await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();

@@ -5,6 +5,7 @@ import {
   type SettingsSnapshot,
 } from '../../src/core/settingsContract.js';
 import { Emitter, createStream, type Stream } from '../../src/platform/bridge/stream.js';
+import type { AppUpdateBridge, AppUpdateCheckView } from '../../src/update/appUpdateContract.js';
 
 export const defaultSettingsSnapshot: SettingsSnapshot = {
   ...initialSettingsSnapshot(),
@@ -67,8 +68,12 @@ export class SettingsStandIn implements SettingsBridge {
     this.update({ autoCheckUpdates: autoCheck });
   }
 
-  async setDandanplayCredentials(appId: string, appSecret: string): Promise<void> {
-    this.update({ dandanplayAppId: appId, hasDandanplayAppSecret: appSecret !== '' });
+  async setDandanplayCredentials(appId: string, appSecret?: string): Promise<void> {
+    this.update({
+      dandanplayAppId: appId,
+      hasDandanplayAppSecret:
+        appSecret === undefined ? this.current.hasDandanplayAppSecret : appSecret.trim() !== '',
+    });
   }
 
   async setHapticFeedback(enabled: boolean): Promise<void> {
@@ -91,4 +96,37 @@ export class SettingsStandIn implements SettingsBridge {
   async removeRssSource(index: number): Promise<void> {
     this.update({ rssSources: this.current.rssSources.filter((_, i) => i !== index) });
   }
+}
+
+/** An updater that offers one newer build (or none) and counts the checks. */
+export class UpdateStandIn implements AppUpdateBridge {
+  checks = 0;
+  constructor(private readonly offers: boolean) {}
+  installedPackage = async () => ({
+    appName: 'Tavrenix',
+    packageName: 'tavrenix',
+    version: '0.1.0',
+    buildNumber: '1',
+  });
+  async checkForUpdates(): Promise<AppUpdateCheckView> {
+    this.checks++;
+    return {
+      installedPackage: await this.installedPackage(),
+      info: this.offers
+        ? {
+            version: '0.2.0',
+            buildNumber: 2,
+            url: 'https://dl.example/tavrenix-0.2.0.tgz',
+            downloads: {},
+            sha256: {},
+            notes: '新增首页排期\n修复播放器全屏',
+            publishedAt: '2026-12-20',
+          }
+        : null,
+      hasUpdate: this.offers,
+      message: this.offers ? '发现新版本。' : '当前已经是最新版本。',
+      packageSha256: this.offers ? 'ab'.repeat(32) : null,
+    };
+  }
+  downloadAndInstall = async () => ({ success: false, message: '更新清单缺少有效的 SHA-256，已停止安装。' });
 }

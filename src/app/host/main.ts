@@ -1,3 +1,4 @@
+import type { LookupFunction } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -40,6 +41,8 @@ export interface HostOptions {
   token?: string;
   /** The outbound guard of the media relay (tests allow their fake hosts). */
   mediaGuard?: OutboundGuardOptions;
+  /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
+  bilibiliConnect?: { ca?: string; lookup?: LookupFunction };
   /** Stand-ins for bridge services (tests). */
   services?: Partial<BridgeServices>;
 }
@@ -120,7 +123,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
   }
   try {
-    locator = wireServices({ paths, endpoints, bridge, server, gateway, mediaGuard: options.mediaGuard });
+    locator = wireServices({
+      paths,
+      endpoints,
+      bridge,
+      server,
+      gateway,
+      mediaGuard: options.mediaGuard,
+      bilibiliConnect: options.bilibiliConnect,
+    });
     await locator.downloadManager?.ensureRestored();
     await server.start();
   } catch (e) {

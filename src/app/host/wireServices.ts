@@ -1,3 +1,4 @@
+import type { LookupFunction } from 'node:net';
 import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
@@ -16,7 +17,6 @@ import { DioClient } from '../../platform/http/host/dioClient.js';
 import { withGatewayKey } from '../../platform/http/host/gatewayAccess.js';
 import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
 import { Agent } from 'undici';
-import type { LookupFunction } from 'node:net';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecureStorage.js';
 import { BannerChannel } from '../../downloads/host/bannerChannel.js';
@@ -39,6 +39,8 @@ import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuar
 import { wirePlayerServices } from '../../player/host/playerServices.js';
 import { DanmakuServices } from '../../player/host/danmakuServices.js';
 import { onboardingContract } from '../../screens/onboardingContract.js';
+import { homeBackgroundContract } from '../../screens/homeBackgroundContract.js';
+import { registerHomeBackground } from '../../screens/host/homeBackground.js';
 import { createOnboardingService } from '../../screens/host/onboardingService.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
@@ -55,6 +57,8 @@ export interface HostContext {
   mediaGuard?: OutboundGuardOptions;
   /** The gateway running in this process, when the endpoints name none. */
   gateway?: EmbeddedGateway;
+  /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
+  bilibiliConnect?: { ca?: string; lookup?: LookupFunction };
   /** Tests: the CA and name lookup of the fake danmaku hosts. */
   danmakuTransport?: { ca?: string; lookup?: LookupFunction };
 }
@@ -81,6 +85,9 @@ export function wireServices(ctx: HostContext): ServiceLocator {
       return locator.settings.secureStorage();
     },
     mappings: locator.localStores.bilibiliMappings,
+    // Made further down; a part is resolved only long after start-up.
+    relay: () => locator.player?.relay,
+    connect: ctx.bilibiliConnect,
   });
   locator.bilibili = bilibili;
   ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
@@ -123,9 +130,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   );
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
+  ctx.bridge.register(onboardingContract, createOnboardingService(() => settings.preferences()));
   ctx.bridge.register(
-    onboardingContract,
-    createOnboardingService(() => settings.preferences()),
+    homeBackgroundContract,
+    registerHomeBackground(ctx.server, join(paths.support, 'backgrounds')),
   );
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.player = wirePlayerServices({

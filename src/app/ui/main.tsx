@@ -4,6 +4,8 @@ import { connectBridge } from './connect.js';
 import { HtmlVideoPlayer } from '../../platform/media/ui/htmlVideoPlayer.js';
 import { mediaRelayContract } from '../../player/mediaRelayContract.js';
 import { sendProgressBeacon } from '../../player/ui/playbackLifecycle.js';
+import { openVideoPlayerPage } from '../../player/ui/videoPlayer/openVideoPlayer.js';
+import { PlaybackSource, type PlaybackSourceInit } from '../../player/playbackSource.js';
 import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './navigator/overlays.js';
 import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
@@ -13,6 +15,8 @@ import { backgroundDownloadContract, downloadsContract } from '../../downloads/d
 import { settingsContract } from '../../core/settingsContract.js';
 import { coverImagesContract } from '../../bangumi/bangumiImages.js';
 import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
+import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
+import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.js';
 import './theme/app.css';
 
 declare global {
@@ -27,6 +31,8 @@ declare global {
         createPlayer(video?: HTMLVideoElement): HtmlVideoPlayer;
         sendProgressBeacon: typeof sendProgressBeacon;
         progressBeaconUrl(): Promise<string>;
+        /** Opens the full-screen player page on a source; resolves when it closes. */
+        openPlayerPage(source: PlaybackSourceInit): Promise<void>;
       };
     };
   }
@@ -39,13 +45,26 @@ connectBridge()
     const shell = createAppShell();
     window.__tavrenix = {
       ...shell,
-      routes: { pageRoute, dialogRoute, sheetRoute, menuRoute, confirmDialogRoute },
+      routes: {
+        pageRoute,
+        dialogRoute,
+        sheetRoute,
+        menuRoute,
+        confirmDialogRoute,
+        settingsPageRoute,
+        aboutPageRoute,
+      },
       components: { PageScaffold },
       h: createElement,
       media: {
         createPlayer: (video) => new HtmlVideoPlayer(client.service(mediaRelayContract), video),
         sendProgressBeacon,
         progressBeaconUrl: () => client.service(mediaRelayContract).progressBeaconUrl(),
+        openPlayerPage: (source) =>
+          openVideoPlayerPage(
+            { client, navigator: shell.navigator, snackBar: shell.snackBar, settings },
+            PlaybackSource.create(source),
+          ),
       },
     };
     const background = {

@@ -85,6 +85,13 @@ describe('SettingsProvider load', () => {
     ['playback_resume_behavior', 'Auto', 'resumeBehavior', 'ask'],
     ['playback_resume_behavior', '  never ', 'resumeBehavior', 'never'],
     ['app_update_feed_url', '  https://feed.test/m.json ', 'updateFeedUrl', 'https://feed.test/m.json'],
+    // The manifest of a gateway that is gone is the current gateway's.
+    [
+      'app_update_feed_url',
+      'https://old-gateway.test/app_update.json',
+      'updateFeedUrl',
+      'https://gateway.test/app_update.json',
+    ],
   ] as const)('normalises %s = %j into %s = %j', async (key, stored, field, expected) => {
     const { settings, p } = make({ [key]: stored });
     await settings.loadFuture;

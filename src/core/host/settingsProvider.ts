@@ -196,22 +196,26 @@ export class SettingsProvider {
 
   // Normalisers.
 
-  normalizeGatewayUrl(value: string | undefined): string {
-    const trimmed = (value ?? '').trim();
-    if (!trimmed) return this.builtInGatewayBaseUrl;
+  /** Whether a stored address names a gateway that is gone (or the embedded one of an earlier launch). */
+  private onRetiredGateway(url: string): boolean {
     try {
-      const host = new URL(trimmed).hostname.toLowerCase();
-      if (this.deps.endpoints.retiredGatewayHosts.some((h) => h.toLowerCase() === host))
-        return this.builtInGatewayBaseUrl;
+      const host = new URL(url).hostname.toLowerCase();
+      return this.deps.endpoints.retiredGatewayHosts.some((h) => h.toLowerCase() === host);
     } catch {
       // Not a URL: kept as typed.
+      return false;
     }
+  }
+
+  normalizeGatewayUrl(value: string | undefined): string {
+    const trimmed = (value ?? '').trim();
+    if (!trimmed || this.onRetiredGateway(trimmed)) return this.builtInGatewayBaseUrl;
     return trimmed.replace(/\/+$/, '');
   }
 
   normalizeUpdateFeedUrl(value?: string): string {
     const trimmed = (value ?? '').trim();
-    return trimmed || this.builtInManifestUrl;
+    return !trimmed || this.onRetiredGateway(trimmed) ? this.builtInManifestUrl : trimmed;
   }
 
   static normalizeResumeBehavior(value: string | undefined): ResumeBehavior {

@@ -44,7 +44,7 @@ export function createSettingsService(s: SettingsProvider): SettingsBridge {
       s.setAppearance(themeMode, backgroundPath, closeAction),
     setPlaybackSettings: (pip, resume, autoPlay) => s.setPlaybackSettings(pip, resume, autoPlay),
     setUpdateSettings: (autoCheck) => s.setUpdateSettings(autoCheck),
-    setDandanplayCredentials: (id, secret) => s.setDandanplayCredentials(id, secret),
+    setDandanplayCredentials: (id, secret) => s.setDandanplayCredentials(id, secret ?? s.dandanplayAppSecret),
     setHapticFeedback: (enabled) => s.setHapticFeedback(enabled),
     saveRssSources: (list) => s.saveRssSources(list),
     addRssSource: (name, url, type) => s.addRssSource(name, url, type),

@@ -1,7 +1,7 @@
 // Serves one file of a downloading task over HTTP on loopback: byte ranges, HEAD, and waits for bytes
 // that are not verified on disk yet instead of sending them, while steering the download to them.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -186,6 +186,9 @@ export class LocalStreamServer {
       res.setHeader('allow', 'GET, HEAD');
       return sendStatus(res, 405);
     }
+    // A player that drops the connection mid-write must not become an unhandled error of the host.
+    res.on('error', (e) => console.debug(`[LocalStreamServer] response: ${errorText(e)}`));
+    req.on('error', (e) => console.debug(`[LocalStreamServer] request: ${errorText(e)}`));
     const r: LiveRequest = { position: 0, closed: false, onClose: new Set() };
     this.live.push(r);
     res.once('close', () => this.close(r));
@@ -232,6 +235,12 @@ export class LocalStreamServer {
     try {
       while (start <= end && !r.closed) {
         if (!this.manager.hasTask(this.infoHash)) break;
+        if (this.manager.isRangeReady(this.infoHash, this.filePath, start, end - start + 1) === true) {
+          // Everything left is verified on disk: stream it in large reads, the socket setting the pace.
+          r.position = start;
+          if (await this.pipeRest(start, end, res, r)) start = end + 1;
+          break;
+        }
         const n = Math.min(end - start + 1, BODY_CHUNK);
         r.position = start;
         this.steer(r, start, n);
@@ -248,6 +257,23 @@ export class LocalStreamServer {
     }
     if (start <= end) res.destroy();
     else res.end();
+  }
+
+  /** True when every byte up to `end` went out. */
+  private async pipeRest(start: number, end: number, res: ServerResponse, r: LiveRequest): Promise<boolean> {
+    // Large reads of a stream of its own; the socket sets the pace.
+    const stream = createReadStream(this.filePath, { start, end, highWaterMark: 1024 * 1024 });
+    let sent = 0;
+    try {
+      for await (const chunk of stream) {
+        if (r.closed || !this.manager.hasTask(this.infoHash)) return false;
+        sent += (chunk as Buffer).length;
+        if (!res.write(chunk as Buffer)) await this.drained(res, r);
+      }
+      return sent === end - start + 1 && !r.closed;
+    } finally {
+      stream.destroy();
+    }
   }
 
   private drained(res: ServerResponse, r: LiveRequest): Promise<void> {

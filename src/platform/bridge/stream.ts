@@ -1,7 +1,6 @@
-/** Something that holds a listener, a timer, a socket or a subscription. */
-export interface Disposable {
-  dispose(): void;
-}
+import type { Disposable } from '../../base/lifecycle.js';
+
+export { DisposableStore, toDisposable, type Disposable } from '../../base/lifecycle.js';
 
 export interface Sink<T> {
   next(value: T): void;
@@ -103,42 +102,6 @@ export class Emitter<T> implements Disposable {
   dispose(): void {
     for (const sink of [...this.sinks]) sink.end();
     this.sinks.clear();
-  }
-}
-
-/** Collects disposables and releases them all; one failing step does not stop the rest. */
-export class DisposableStore implements Disposable {
-  private items: Array<Disposable | (() => void)> = [];
-  private disposed = false;
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  add<D extends Disposable | (() => void)>(item: D): D {
-    if (this.disposed) {
-      runDispose(item);
-    } else {
-      this.items.push(item);
-    }
-    return item;
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    const items = this.items.reverse();
-    this.items = [];
-    for (const item of items) runDispose(item);
-  }
-}
-
-function runDispose(item: Disposable | (() => void)): void {
-  try {
-    if (typeof item === 'function') item();
-    else item.dispose();
-  } catch (e) {
-    console.error('[DisposableStore] dispose failed:', errorText(e));
   }
 }
 

@@ -55,6 +55,8 @@ export interface Player {
   pause(): Promise<void>;
   seek(positionMs: number): Promise<void>;
   setRate(rate: number): Promise<void>;
+  /** The media's own volume, 0..1 (the browser has no system volume to set). */
+  setVolume(volume: number): Promise<void>;
   /** Adds a separate audio track that plays in step with the video (fetched with the media's headers). */
   addAudioTrack(url: string): Promise<void>;
   /** Stops playback and unloads the media; the player can open another item. */

@@ -102,6 +102,29 @@ describe('MediaRelay', () => {
     expect((await get(url)).status).toBe(404);
   });
 
+  it('opens an address a host service registered as the same stream, under an item of the page', async () => {
+    gw.route('GET', 'media.test', '/b.mp4', (req, res) => {
+      if (req.headers.referer !== 'https://bili.test/') return void res.writeHead(403).end();
+      ranged(bytes)(req, res);
+    });
+    const hostSide = relay.register({
+      kind: 'remote',
+      url: gw.url('media.test', '/b.mp4'),
+      headers: { Referer: 'https://bili.test/' },
+      headerHosts: ['media.test'],
+    });
+    // The player layer sends a same-origin path as a local path.
+    const { url, item } = await relay.open({ url: '', localPath: hostSide.url });
+    expect(url).not.toBe(hostSide.url);
+    expect(Buffer.from(await (await get(url)).arrayBuffer())).toEqual(bytes);
+    hostSide.dispose();
+    await expect(relay.open({ url: '', localPath: hostSide.url })).rejects.toThrow(
+      '本地文件不属于任何下载任务',
+    );
+    expect((await get(url)).status).toBe(200);
+    await item.release();
+  });
+
   it('rewrites HLS playlists so variants and segments come through it, headers only to the source host', async () => {
     gw.route('GET', 'media.test', '/hls/master.m3u8', (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });

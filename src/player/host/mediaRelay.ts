@@ -204,6 +204,8 @@ export class MediaRelay implements Disposable {
     if (typeof request !== 'object' || request === null) throw new TypeError('request must be an object');
     const localPath = typeof request.localPath === 'string' ? request.localPath : '';
     if (localPath) {
+      // A host service (Bilibili) registered the stream itself and handed the page only its address.
+      for (const [id, item] of this.items) if (this.urlOf(id) === localPath) return item.target;
       const allowed = (await this.options.isServableFile?.(localPath)) ?? false;
       if (!allowed) throw new Error('本地文件不属于任何下载任务，无法播放。');
       return { kind: 'file', path: localPath };

@@ -20,7 +20,10 @@ describe('onboarding flag', () => {
     const file = join(home.root, 'preferences.json');
     writeFileSync(file, JSON.stringify(value === undefined ? {} : { onboarding_completed: value }));
     const logs: string[] = [];
-    const service = createOnboardingService(() => FilePreferences.open(file), (l) => logs.push(l));
+    const service = createOnboardingService(
+      () => FilePreferences.open(file),
+      (l) => logs.push(l),
+    );
     expect(await service.isOnboardingCompleted()).toBe(completed);
     expect(logs.length > 0).toBe(typeof value === 'string');
   });
@@ -31,7 +34,10 @@ describe('onboarding flag', () => {
     const service = createOnboardingService(() => FilePreferences.open(file));
     await service.markOnboardingCompleted();
     expect(await service.isOnboardingCompleted()).toBe(true);
-    const broken = createOnboardingService(() => Promise.reject(new Error('EACCES')), () => undefined);
+    const broken = createOnboardingService(
+      () => Promise.reject(new Error('EACCES')),
+      () => undefined,
+    );
     expect(await broken.isOnboardingCompleted()).toBe(true);
   });
 });

@@ -2,7 +2,8 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emptyEndpoints } from '../../platform/endpoints.js';
 import { FakeClock } from '../../../test/kit/fakeClock.js';
-import { FakeBilibili, ffmpegAvailable, makeMediaFixtures } from '../../../test/kit/fakeBilibili.js';
+import { FakeBilibili, makeMediaFixtures } from '../../../test/kit/fakeBilibili.js';
+import { hasFfmpeg as ffmpegOnPath } from '../../../test/kit/mediaFixtures.js';
 import type { BilibiliPlayInfo, BilibiliVideo } from '../bilibiliModels.js';
 import { BilibiliClient, bilibiliSitesOf, type BilibiliCookieSource } from './bilibiliClient.js';
 import { createBilibiliHttp, type BilibiliHttp } from './bilibiliHttp.js';
@@ -34,7 +35,7 @@ function makeClient(session = new StubSession(), clock = new FakeClock()) {
 }
 
 const BV = 'BV1xx411c7mD';
-const hasFfmpeg = ffmpegAvailable();
+const hasFfmpeg = ffmpegOnPath();
 
 beforeAll(async () => {
   fake = await FakeBilibili.start();

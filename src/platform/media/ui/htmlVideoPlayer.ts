@@ -248,6 +248,12 @@ export class HtmlVideoPlayer implements Player {
     this.video.playbackRate = rate;
   }
 
+  async setVolume(volume: number): Promise<void> {
+    const v = Math.max(0, Math.min(1, volume));
+    this.video.volume = v;
+    if (this.audio) this.audio.volume = v;
+  }
+
   async addAudioTrack(url: string): Promise<void> {
     const relayed = await this.relay.open(
       isFilePath(url) ? { url: '', localPath: url } : { url, headers: this.headers },
@@ -268,6 +274,7 @@ export class HtmlVideoPlayer implements Player {
     audio.addEventListener('playing', () => this.holdForAudio(false));
     audio.src = relayed.url;
     audio.playbackRate = this.video.playbackRate;
+    audio.volume = this.video.volume;
     audio.currentTime = this.video.currentTime;
     audio.load();
   }

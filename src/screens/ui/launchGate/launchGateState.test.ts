@@ -109,7 +109,10 @@ describe('LaunchGateState', () => {
 describe('OnboardingPageState', () => {
   it('walks the pages and finishes once, also when recording fails', async () => {
     let finished = 0;
-    const state = new OnboardingPageState(() => Promise.reject(new Error('disk full')), () => finished++);
+    const state = new OnboardingPageState(
+      () => Promise.reject(new Error('disk full')),
+      () => finished++,
+    );
     state.attach();
     expect(state.primaryLabel).toBe('下一步');
     expect(state.primary(0.6)).toBe(2);

@@ -83,7 +83,9 @@ export function OnboardingPage({
             <span
               key={slide.title}
               className={i === state.index ? 'onboarding-dot current' : 'onboarding-dot'}
-              style={{ transition: `width ${DOT_ANIMATION_MS}ms ${EASE_OUT_CUBIC}, background ${DOT_ANIMATION_MS}ms ${EASE_OUT_CUBIC}` }}
+              style={{
+                transition: `width ${DOT_ANIMATION_MS}ms ${EASE_OUT_CUBIC}, background ${DOT_ANIMATION_MS}ms ${EASE_OUT_CUBIC}`,
+              }}
             />
           ))}
         </div>

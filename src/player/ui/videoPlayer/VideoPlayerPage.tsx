@@ -1,0 +1,334 @@
+import {
+  ArrowLeft,
+  Check,
+  Circle,
+  FastForward,
+  Gauge,
+  ListVideo,
+  Maximize,
+  Minimize,
+  Pause,
+  PictureInPicture2,
+  Play,
+  RefreshCw,
+  Rewind,
+  RotateCcw,
+  RotateCw,
+  Sun,
+  Tv,
+  Volume2,
+} from 'lucide-react';
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { usePageState } from '../../../app/ui/pageState.js';
+import { PlaybackActionPrompt } from '../PlaybackActionPrompt.js';
+import { bindPlaybackLifecycle } from '../playbackLifecycle.js';
+import { PanelHeader, playerPanelRoute } from './playerPanel.js';
+import type { VideoPlayerPageState } from './videoPlayerPageState.js';
+import { formatRate, PLAYBACK_RATES, type IndicatorIcon } from './videoPlayerPageState.js';
+import './videoPlayerPage.css';
+
+/** A touch that moves less than this is a tap or a long press. */
+const TOUCH_SLOP_PX = 8;
+const LONG_PRESS_MS = 500;
+
+/** The rate sheet: five rates, the current one marked; resolves with the chosen rate. */
+export function rateSheetRoute(current: number) {
+  return playerPanelRoute<number>(
+    '倍速',
+    {
+      landscapeHeightFactor: 0.56,
+      landscapeMaxWidth: 260,
+      portraitHeightFactor: 0.42,
+      portraitMaxWidth: 320,
+    },
+    (close) => (
+      <>
+        <PanelHeader icon={<Gauge size={18} aria-hidden />} title="倍速" />
+        <div className="player-panel-divider" />
+        <div className="player-panel-list" role="radiogroup" aria-label="倍速">
+          {PLAYBACK_RATES.map((rate) => {
+            const selected = Math.abs(rate - current) < 0.01;
+            return (
+              <button
+                key={rate}
+                type="button"
+                role="radio"
+                aria-checked={selected}
+                className="player-panel-row"
+                onClick={() => close(rate)}
+              >
+                {selected ? <Check size={18} aria-hidden /> : <Circle size={18} aria-hidden />}
+                <span>{formatRate(rate)}</span>
+              </button>
+            );
+          })}
+        </div>
+      </>
+    ),
+  );
+}
+
+const INDICATOR_ICONS: Record<IndicatorIcon, ReactNode> = {
+  seekBack: <Rewind size={34} aria-hidden />,
+  seekForward: <FastForward size={34} aria-hidden />,
+  volume: <Volume2 size={34} aria-hidden />,
+  brightness: <Sun size={34} aria-hidden />,
+  fast: <FastForward size={34} aria-hidden />,
+  pause: <Pause size={34} aria-hidden />,
+  play: <Play size={34} aria-hidden />,
+};
+
+/**
+ * Pointer gestures of the video area: a tap (through the page's tap rule), a drag locked to its
+ * first direction after the slop, and a long press.
+ */
+function useGestures(state: VideoPlayerPageState) {
+  const touch = useRef<{
+    id: number;
+    x: number;
+    y: number;
+    lastX: number;
+    lastY: number;
+    lock: 'h' | 'v' | undefined;
+    pressed: boolean;
+    timer: ReturnType<typeof setTimeout> | undefined;
+  } | null>(null);
+  const end = (cancelled: boolean, e?: ReactPointerEvent) => {
+    const t = touch.current;
+    if (!t) return;
+    clearTimeout(t.timer);
+    touch.current = null;
+    if (t.lock === 'h') void state.onHorizontalDragEnd();
+    else if (t.lock === 'v') state.onVerticalDragEnd();
+    else if (t.pressed) void state.onLongPressEnd();
+    else if (cancelled) state.tapTracker.reset();
+    else if (e) state.onSurfaceTapUp({ x: e.clientX, y: e.clientY });
+  };
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (touch.current || e.button > 0) return;
+      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+      const t = {
+        id: e.pointerId,
+        x: e.clientX,
+        y: e.clientY,
+        lastX: e.clientX,
+        lastY: e.clientY,
+        lock: undefined as 'h' | 'v' | undefined,
+        pressed: false,
+        timer: undefined as ReturnType<typeof setTimeout> | undefined,
+      };
+      t.timer = setTimeout(() => {
+        if (touch.current === t && !t.lock) {
+          t.pressed = true;
+          state.onLongPressStart();
+        }
+      }, LONG_PRESS_MS);
+      touch.current = t;
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const t = touch.current;
+      if (!t || t.id !== e.pointerId || t.pressed) return;
+      const dx = e.clientX - t.lastX;
+      const dy = e.clientY - t.lastY;
+      if (!t.lock) {
+        const ox = e.clientX - t.x;
+        const oy = e.clientY - t.y;
+        if (Math.hypot(ox, oy) < TOUCH_SLOP_PX) return;
+        clearTimeout(t.timer);
+        t.lock = Math.abs(ox) > Math.abs(oy) ? 'h' : 'v';
+        if (t.lock === 'h') {
+          state.onHorizontalDragStart();
+          state.onHorizontalDragUpdate(ox);
+        } else {
+          state.onVerticalDragStart(t.x, window.innerWidth);
+          state.onVerticalDragUpdate(oy, window.innerHeight);
+        }
+      } else if (t.lock === 'h') {
+        state.onHorizontalDragUpdate(dx);
+      } else {
+        state.onVerticalDragUpdate(dy, window.innerHeight);
+      }
+      t.lastX = e.clientX;
+      t.lastY = e.clientY;
+    },
+    onPointerUp: (e: ReactPointerEvent) => end(false, e),
+    onPointerCancel: () => end(true),
+  };
+}
+
+/** Taps on a bar of the overlay stay there: they do not reach the video area's tap rule. */
+const absorb = {
+  onPointerDown: (e: ReactPointerEvent) => e.stopPropagation(),
+  onPointerUp: (e: ReactPointerEvent) => e.stopPropagation(),
+};
+
+/** The full-screen video player page. */
+export function VideoPlayerPage({
+  create,
+  video,
+}: {
+  create: () => VideoPlayerPageState;
+  video: HTMLVideoElement;
+}) {
+  const state = usePageState(create);
+  const surface = useRef<HTMLDivElement>(null);
+  const gestures = useGestures(state);
+  useEffect(() => {
+    const host = surface.current;
+    if (!host) return;
+    video.className = 'player-video';
+    host.prepend(video);
+    return () => video.remove();
+  }, [video]);
+  useEffect(() => {
+    const binding = bindPlaybackLifecycle(state);
+    return () => binding.dispose();
+  }, [state]);
+  const s = state;
+  const bar = s.seekBar;
+  const prompt = s.prompt;
+  return (
+    <div className="video-player" data-controls={s.controlsVisible ? 'shown' : 'hidden'}>
+      <div className="player-surface" ref={surface} {...gestures}>
+        <div className="player-dim" style={{ opacity: (1 - s.brightness) * 0.85 }} aria-hidden />
+        <div className={`player-overlay ${s.controlsVisible ? 'player-overlay-shown' : ''}`}>
+          <div className="player-top" {...absorb}>
+            <button type="button" className="player-icon-button" aria-label="返回" onClick={() => s.back()}>
+              <ArrowLeft size={22} aria-hidden />
+            </button>
+            <div className="player-title">{s.playerTitle}</div>
+            {(s.isBuffering || s.isLoading) && !s.errorMessage && (
+              <div className="player-spinner player-spinner-small" aria-label="缓冲中" />
+            )}
+            <button
+              type="button"
+              className="player-top-action"
+              aria-label={s.episodeButtonLabel}
+              title={s.episodeButtonLabel}
+              onClick={() => s.openCacheListSheet()}
+            >
+              <ListVideo size={18} aria-hidden />
+            </button>
+            <button
+              type="button"
+              className="player-top-action"
+              aria-label="小窗播放"
+              title="小窗播放"
+              onClick={() => void s.enterPipFromButton()}
+            >
+              <PictureInPicture2 size={18} aria-hidden />
+            </button>
+            {!s.startFullscreen && (
+              <button
+                type="button"
+                className="player-top-action"
+                aria-label={s.isFullscreen ? '退出全屏' : '全屏'}
+                title={s.isFullscreen ? '退出全屏' : '全屏'}
+                onClick={() => void s.toggleFullscreen()}
+              >
+                {s.isFullscreen ? <Minimize size={18} aria-hidden /> : <Maximize size={18} aria-hidden />}
+              </button>
+            )}
+          </div>
+          <div className="player-gap" />
+          {/* The error card takes the centre; its retry is the one action there. */}
+          <div className="player-centre" {...absorb} hidden={s.errorMessage !== ''}>
+            <button
+              type="button"
+              className="player-round"
+              style={{ width: 58, height: 58 }}
+              aria-label="后退 10 秒"
+              onClick={() => void s.seekRelative(-10)}
+            >
+              <RotateCcw size={28} aria-hidden />
+            </button>
+            <button
+              type="button"
+              className="player-round"
+              style={{ width: 72, height: 72 }}
+              aria-label={s.isPlaying ? '暂停' : '播放'}
+              onClick={() => void s.togglePlayPause()}
+            >
+              {s.isPlaying ? <Pause size={34} aria-hidden /> : <Play size={34} aria-hidden />}
+            </button>
+            <button
+              type="button"
+              className="player-round"
+              style={{ width: 58, height: 58 }}
+              aria-label="前进 10 秒"
+              onClick={() => void s.seekRelative(10)}
+            >
+              <RotateCw size={28} aria-hidden />
+            </button>
+          </div>
+          <div className="player-gap" />
+          <div className="player-bottom" {...absorb}>
+            <div className="player-times">
+              <span>{s.positionLabel}</span>
+              <span>{s.durationLabel}</span>
+            </div>
+            <input
+              className="player-seek"
+              type="range"
+              aria-label="播放进度"
+              min={0}
+              max={bar.max}
+              step={1}
+              value={bar.value}
+              disabled={bar.disabled}
+              onPointerDown={() => s.onSeekBarChangeStart()}
+              onChange={(e) => s.onSeekBarChanged(Number(e.currentTarget.value))}
+              onPointerUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
+              onKeyUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
+            />
+            <div className="player-chips">
+              <button type="button" className="player-chip" onClick={() => void s.openRateSheet()}>
+                <Gauge size={18} aria-hidden />
+                <span>{s.rateLabel}</span>
+              </button>
+              <button type="button" className="player-chip" onClick={() => s.openCacheListSheet()}>
+                <Tv size={18} aria-hidden />
+                <span>{s.sourceChipLabel}</span>
+              </button>
+            </div>
+          </div>
+        </div>
+        {prompt && (
+          <div className="player-prompt-slot" {...absorb}>
+            <PlaybackActionPrompt prompt={prompt} />
+          </div>
+        )}
+        {s.indicatorText && (
+          <div className="player-indicator" role="status">
+            {INDICATOR_ICONS[s.indicatorIcon]}
+            <div className="player-indicator-text">{s.indicatorText}</div>
+            {s.indicatorProgress !== undefined && (
+              <div className="player-indicator-track">
+                <div
+                  className="player-indicator-bar"
+                  style={{ width: `${Math.max(0, Math.min(1, s.indicatorProgress)) * 100}%` }}
+                />
+              </div>
+            )}
+          </div>
+        )}
+        {s.errorMessage && (
+          <div className="player-error" role="alert" {...absorb}>
+            <div>{s.errorMessage}</div>
+            <button
+              type="button"
+              className="player-retry"
+              disabled={s.isLoading}
+              onClick={() => s.retryPlayback()}
+            >
+              <RefreshCw size={16} aria-hidden />
+              重新播放
+            </button>
+          </div>
+        )}
+        {s.isLoading && !s.errorMessage && <div className="player-spinner" aria-label="加载中" />}
+      </div>
+    </div>
+  );
+}

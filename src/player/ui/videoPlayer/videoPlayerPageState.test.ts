@@ -1,0 +1,252 @@
+import { describe, expect, it } from 'vitest';
+import { FakePlayer, ManualClock, flush } from '../../../../test/kit/index.js';
+import { createStream } from '../../../platform/bridge/stream.js';
+import { episodeSourceRequest } from '../../episodeSourceRequest.js';
+import { PlaybackSource, type PlaybackSourceInit } from '../../playbackSource.js';
+import { formatRate, VideoPlayerPageState } from './videoPlayerPageState.js';
+
+function harness(
+  init: PlaybackSourceInit = { title: '第1话', url: 'https://cdn.test/a.mp4' },
+  startFullscreen = false,
+) {
+  const player = new FakePlayer();
+  const clock = new ManualClock(1_000_000);
+  const snacks: string[] = [];
+  const rateChoice: { next: number | undefined } = { next: undefined };
+  let closed = 0;
+  const state = new VideoPlayerPageState(
+    {
+      player,
+      ownsPlayer: true,
+      progress: { find: async () => undefined, saveProgress: async () => {} },
+      legacyProgress: { read: async () => [0, 0, 0], remove: async () => {} },
+      probeHlsDuration: async () => null,
+      settings: () => ({ resumeBehavior: 'never', autoPlayNextEpisode: false }),
+      onlineSearch: { searchEpisode: () => createStream(() => {}) },
+      findPlayableDownload: async () => undefined,
+      showSnackBar: (s) => snacks.push(s.message),
+      openBilibiliVideo: async () => {},
+      presentRateSheet: async () => rateChoice.next,
+      setFullscreen: async () => true,
+      enterPictureInPicture: async () => false,
+      close: () => closed++,
+      clock,
+      log: () => {},
+    },
+    { source: PlaybackSource.create(init), startFullscreen },
+  );
+  return { state, player, clock, snacks, rateChoice, closed: () => closed };
+}
+
+async function ready(duration = 1_440_000, position = 60_000) {
+  const h = harness();
+  h.state.attach();
+  await flush();
+  h.player.reportDuration(duration);
+  h.player.reportPosition(position);
+  return h;
+}
+
+describe('taps', () => {
+  it.each([
+    ['250 ms and 20 px apart', 250, 20, 1, true],
+    ['300 ms apart', 300, 20, 2, false],
+    ['40 px apart', 250, 40, 2, false],
+  ])('two taps %s: %d toggles, double tap %s', async (_name, ms, px, toggles, double) => {
+    const h = await ready();
+    let singles = 0;
+    let doubles = 0;
+    const tap = (x: number) =>
+      h.state.tapTracker.handleTapUp(
+        { x, y: 100 },
+        () => singles++,
+        () => doubles++,
+      );
+    tap(100);
+    await h.clock.advance(ms);
+    tap(100 + px);
+    expect([singles, doubles === 1]).toEqual([toggles, double]);
+  });
+
+  it.each([
+    ['playing, controls shown', true, true, false, 'pause', '暂停'],
+    ['playing, controls hidden', true, false, true, 'pause', ''],
+    ['paused, controls shown', false, true, false, 'play', '播放'],
+  ])('a double tap while %s', async (_name, playing, shown, controlsAfter, call, indicator) => {
+    const h = await ready();
+    h.player.setPlaying(playing);
+    h.state.setState(() => (h.state.controlsVisible = shown));
+    h.state.onSurfaceTapUp({ x: 10, y: 10 });
+    await h.clock.advance(100);
+    h.state.onSurfaceTapUp({ x: 12, y: 12 });
+    await flush();
+    expect(h.player.calls.at(-1)).toBe(call);
+    expect(h.state.controlsVisible).toBe(controlsAfter);
+    expect(h.state.indicatorText).toBe(indicator);
+    await h.clock.advance(650);
+    expect(h.state.indicatorText).toBe('');
+  });
+});
+
+describe('gestures', () => {
+  it.each([
+    [60, 70_000],
+    [3, 61_000],
+    [2, 60_000],
+    [-3, 59_000],
+    [-1000, 0],
+    [100_000, 1_440_000],
+  ])('dragging %d px from 01:00 previews %d ms and seeks there on release', async (dx, target) => {
+    const h = await ready();
+    h.state.onHorizontalDragStart();
+    h.state.onHorizontalDragUpdate(dx);
+    expect(h.state.pendingSeek).toBe(target);
+    expect(h.player.calls.some((c) => c.startsWith('seek'))).toBe(false);
+    await h.state.onHorizontalDragEnd();
+    expect(h.player.calls.at(-1)).toBe(`seek:${target}`);
+    expect(h.state.pendingSeek).toBeUndefined();
+  });
+
+  it('shows the seek indicator as position / length', async () => {
+    const h = await ready();
+    h.state.onHorizontalDragStart();
+    h.state.onHorizontalDragUpdate(60);
+    expect(h.state.indicatorText).toBe('01:10 / 24:00');
+    expect(h.state.indicatorIcon).toBe('seekForward');
+  });
+
+  it('does nothing on a drag without a known length', async () => {
+    const h = harness();
+    h.state.attach();
+    await flush();
+    h.state.onHorizontalDragStart();
+    h.state.onHorizontalDragUpdate(60);
+    expect(h.state.pendingSeek).toBeUndefined();
+  });
+
+  it.each([
+    ['left half', 100, 'brightness', '亮度'],
+    ['exactly half', 195, 'volume', '音量'],
+  ])(
+    'a vertical drag on the %s adjusts %s, up by 288 of 800 px from 0.5 to 1.0',
+    async (_n, x, kind, word) => {
+      const h = await ready();
+      h.state.brightness = 0.5;
+      h.state.volume = 0.5;
+      h.state.onVerticalDragStart(x, 390);
+      expect(h.state.gestureKind).toBe(kind);
+      h.state.onVerticalDragUpdate(-288, 800);
+      expect(h.state.indicatorText).toBe(`${word} 100%`);
+      h.state.onVerticalDragUpdate(-50, 800);
+      expect(kind === 'volume' ? h.state.volume : h.state.brightness).toBe(1);
+      if (kind === 'volume') expect(h.player.calls.at(-1)).toBe('volume:1');
+    },
+  );
+
+  it('a long press plays at 2.0x and gives back the rate chosen before, once', async () => {
+    const h = await ready();
+    h.player.emitters.rate.emit(1.25);
+    h.state.onLongPressStart();
+    h.state.onLongPressStart();
+    expect(h.state.rate).toBe(2);
+    expect(h.state.indicatorText).toBe('2.0x 倍速播放');
+    await h.state.onLongPressEnd();
+    expect(h.state.rate).toBe(1.25);
+    expect(h.player.calls.filter((c) => c.startsWith('rate'))).toEqual(['rate:2', 'rate:1.25']);
+  });
+});
+
+describe('actions and labels', () => {
+  it.each([
+    [-10, 4_000, 1_440_000, 0],
+    [10, 1_435_000, 1_440_000, 1_440_000],
+    [10, 1_435_000, 0, 1_445_000],
+  ])('seekRelative %d s from %d ms of %d ms goes to %d ms', async (s, from, duration, target) => {
+    const h = await ready(duration, from);
+    await h.state.seekRelative(s);
+    expect(h.player.calls.at(-1)).toBe(`seek:${target}`);
+  });
+
+  it('the seek bar seeks once, on release, to the rounded value', async () => {
+    const h = await ready();
+    h.state.onSeekBarChangeStart();
+    h.state.onSeekBarChanged(100_000.4);
+    h.state.onSeekBarChanged(200_000.6);
+    expect(h.player.calls.some((c) => c.startsWith('seek'))).toBe(false);
+    await h.state.onSeekBarChangeEnd(200_000.6);
+    expect(h.player.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek:200001']);
+  });
+
+  it.each([
+    [1, '倍速 1.0x'],
+    [1.25, '倍速 1.25x'],
+    [1.5, '倍速 1.50x'],
+    [0.75, '倍速 0.75x'],
+    [2, '倍速 2.00x'],
+  ])('rate %d reads %s', (rate, label) => {
+    expect(`倍速 ${formatRate(rate)}`).toBe(label);
+  });
+
+  it('the rate sheet changes the rate; dismissing it changes nothing', async () => {
+    const h = await ready();
+    h.rateChoice.next = 1.5;
+    await h.state.openRateSheet();
+    expect(h.state.rateLabel).toBe('倍速 1.50x');
+    h.rateChoice.next = undefined;
+    await h.state.openRateSheet();
+    expect(h.player.calls.filter((c) => c.startsWith('rate'))).toEqual(['rate:1.5']);
+  });
+
+  it.each([
+    [{ title: '片名', url: 'u', subjectTitle: '  ', episodeLabel: '第3集' }, '片名'],
+    [{ title: '片名', url: 'u', subjectTitle: '番剧', episodeLabel: '第3集' }, '番剧 · 第3集'],
+  ])('title of %o', async (init, title) => {
+    const h = harness(init);
+    expect(h.state.playerTitle).toBe(title);
+  });
+
+  it.each([
+    [0, 1_440_000, '24:00', { max: 1_440_000, value: 0, disabled: false }],
+    [0, 0, '00:00', { max: 1, value: 0, disabled: true }],
+  ])('duration %d with hint %d', async (duration, hint, label, bar) => {
+    const h = harness();
+    h.state.attach();
+    await flush();
+    h.state.durationHint = hint;
+    h.state.duration = duration;
+    h.state.position = 0;
+    expect(h.state.durationLabel).toBe(label);
+    expect(h.state.seekBar).toEqual(bar);
+  });
+
+  it.each([
+    ['no episode context', {}, '缓存列表', '片源'],
+    ['an episode request', { sourceRequest: episodeSourceRequest({ episodeNumber: 1 }) }, '选集', '换源'],
+  ])('episode button and source chip with %s', async (_n, extra, button, chip) => {
+    const h = harness({ title: 't', url: 'u', ...extra });
+    h.state.attach();
+    await flush();
+    expect([h.state.episodeButtonLabel, h.state.sourceChipLabel]).toEqual([button, chip]);
+  });
+
+  it('a refused picture-in-picture says so; a second press meanwhile does nothing', async () => {
+    const h = await ready();
+    const first = h.state.enterPipFromButton();
+    await h.state.enterPipFromButton();
+    await h.clock.advance(120);
+    await first;
+    expect(h.snacks).toEqual(['当前设备或系统版本不支持小窗播放。']);
+  });
+
+  it('an error card retry opens the source again', async () => {
+    const h = harness();
+    h.player.failOpen = new Error('Network error while loading media');
+    h.state.attach();
+    await flush();
+    expect(h.state.errorMessage).toBe('视频或音轨加载失败，请重试。');
+    h.state.retryPlayback();
+    await flush();
+    expect(h.state.errorMessage).toBe('');
+    expect(h.player.opened).toHaveLength(2);
+  });
+});

@@ -1,0 +1,424 @@
+import { errorText } from '../../../platform/bridge/stream.js';
+import type { PlaybackSource } from '../../playbackSource.js';
+import { formatPlaybackTime } from '../../playbackTime.js';
+import { PlaybackPageState, type PlaybackDeps, type PlaybackStart } from '../playbackPageState.js';
+import { DoubleTapTracker } from './doubleTapTracker.js';
+
+/** Horizontal drag: this many pixels per second of seek. */
+const DRAG_PX_PER_SECOND = 6;
+/** A vertical drag over this share of the screen height moves a value from 0 to 1. */
+const ADJUST_HEIGHT_SHARE = 0.72;
+export const LONG_PRESS_RATE = 2.0;
+const INDICATOR_HIDE_MS = 650;
+const PIP_DELAY_MS = 120;
+export const PLAYBACK_RATES = [0.75, 1.0, 1.25, 1.5, 2.0] as const;
+
+export type IndicatorIcon = 'seekBack' | 'seekForward' | 'volume' | 'brightness' | 'fast' | 'pause' | 'play';
+export type GestureAdjustmentKind = 'brightness' | 'volume';
+
+/** What the page reaches of the browser window beyond the player. */
+export interface VideoPlayerDeps extends PlaybackDeps {
+  /** Shows the rate sheet and resolves with the chosen rate, or undefined. */
+  presentRateSheet(current: number): Promise<number | undefined>;
+  /** Full screen and landscape through the Fullscreen and Screen Orientation APIs; false where refused. */
+  setFullscreen(on: boolean): Promise<boolean>;
+  /** Picture-in-picture of the video element; false where unsupported. */
+  enterPictureInPicture(): Promise<boolean>;
+  hapticTick?(): void;
+  /** Closes the page (pops its route). */
+  close(): void;
+}
+
+export interface VideoPlayerOptions extends PlaybackStart {
+  /** The page is the full-screen form of an inline player: no full-screen button. */
+  startFullscreen?: boolean;
+}
+
+/** "1.0x" for exactly 1, two decimals otherwise. */
+export function formatRate(rate: number): string {
+  return `${rate === 1 ? '1.0' : rate.toFixed(2)}x`;
+}
+
+/** Rounds halves away from zero (the drag's seconds). */
+function roundAway(n: number): number {
+  return Math.sign(n) * Math.round(Math.abs(n));
+}
+
+/** The full-screen video player page: gestures, taps, controls, indicator and actions over the playback logic. */
+export class VideoPlayerPageState extends PlaybackPageState {
+  declare protected readonly deps: VideoPlayerDeps;
+  readonly startFullscreen: boolean;
+  isFullscreen: boolean;
+  indicatorIcon: IndicatorIcon = 'play';
+  indicatorText = '';
+  indicatorProgress: number | undefined;
+  gestureKind: GestureAdjustmentKind | undefined;
+  gestureStartValue = 0;
+  gestureDragDy = 0;
+  dragStart = 0;
+  dragDx = 0;
+  rateBeforeLongPress: number | undefined;
+  /** The browser has no screen brightness: 1 is the screen as it is, lower values dim the video. */
+  brightness = 1;
+  volume = 1;
+  enteringPip = false;
+  readonly tapTracker: DoubleTapTracker;
+  private indicatorTimer: { dispose(): void } | undefined;
+
+  constructor(deps: VideoPlayerDeps, options: VideoPlayerOptions) {
+    super(deps, options);
+    this.startFullscreen = options.startFullscreen ?? false;
+    this.isFullscreen = this.startFullscreen;
+    this.tapTracker = new DoubleTapTracker(() => this.clock.now());
+  }
+
+  /** The length the overlay and the gestures use: the player's, else the hint. */
+  get knownDuration(): number {
+    return this.duration > 0 ? this.duration : this.durationHint;
+  }
+
+  get shownPosition(): number {
+    return this.pendingSeek ?? this.position;
+  }
+
+  get playerTitle(): string {
+    const item: PlaybackSource = this.currentSource ?? this.start.source;
+    const subject = item.subjectTitle.trim();
+    const label = item.episodeLabel.trim();
+    return subject && label ? `${subject} · ${label}` : item.title;
+  }
+
+  get positionLabel(): string {
+    return formatPlaybackTime(this.shownPosition);
+  }
+
+  get durationLabel(): string {
+    return formatPlaybackTime(this.knownDuration);
+  }
+
+  get seekBar(): { max: number; value: number; disabled: boolean } {
+    const d = this.knownDuration;
+    if (d < 1) return { max: 1, value: 0, disabled: true };
+    return { max: d, value: Math.max(0, Math.min(d, this.shownPosition)), disabled: false };
+  }
+
+  get rateLabel(): string {
+    return `倍速 ${formatRate(this.rate)}`;
+  }
+
+  get isOnlineMode(): boolean {
+    return (
+      this.currentRequest !== undefined || this.episodeRequests.length > 0 || this.onlineCandidates.length > 0
+    );
+  }
+
+  /** The source chip's label; the online sheets come with their own Part. */
+  get sourceChipLabel(): string {
+    if (!this.isOnlineMode) return '片源';
+    if (this.isSearching) return '线路搜索';
+    if (this.onlineCandidates.length > 0) return `线路 (${this.onlineCandidates.length})`;
+    return '换源';
+  }
+
+  get episodeButtonLabel(): string {
+    return this.isOnlineMode ? '选集' : '缓存列表';
+  }
+
+  /** The resume prompt wins over the countdown. */
+  get prompt() {
+    return this.resumePrompt ?? this.countdownPrompt;
+  }
+
+  // ---- Taps ----
+
+  onSurfaceTapUp(position: { x: number; y: number }): void {
+    this.tapTracker.handleTapUp(
+      position,
+      () => this.onSingleTap(),
+      () => this.onDoubleTap(),
+    );
+  }
+
+  onSingleTap(): void {
+    this.deps.hapticTick?.();
+    this.setState(() => (this.controlsVisible = !this.controlsVisible));
+    if (this.controlsVisible) this.scheduleControlsHide();
+    else this.cancelControlsHide();
+  }
+
+  onDoubleTap(): void {
+    const visible = this.controlsVisible;
+    const playing = this.isPlaying;
+    if (playing && !visible) {
+      this.pausedByTap = true;
+      this.cancelControlsHide();
+      this.setState(() => (this.controlsVisible = false));
+    }
+    this.background(this.togglePlayPause(), 'play/pause');
+    if (visible) {
+      this.indicatorTimer?.dispose();
+      if (this.indicatorText) {
+        this.setState(() => {
+          this.indicatorText = '';
+          this.indicatorProgress = undefined;
+        });
+      }
+    } else {
+      this.showIndicator(playing ? 'pause' : 'play', playing ? '暂停' : '播放');
+    }
+  }
+
+  // ---- Indicator ----
+
+  showIndicator(icon: IndicatorIcon, text: string, progress?: number, autoHide = true): void {
+    this.indicatorTimer?.dispose();
+    this.setState(() => {
+      this.indicatorIcon = icon;
+      this.indicatorText = text;
+      this.indicatorProgress = progress;
+    });
+    if (autoHide) this.hideIndicatorSoon();
+  }
+
+  hideIndicatorSoon(): void {
+    this.indicatorTimer?.dispose();
+    this.indicatorTimer = this.setTimer(
+      () =>
+        this.setState(() => {
+          this.indicatorText = '';
+          this.indicatorProgress = undefined;
+        }),
+      INDICATOR_HIDE_MS,
+    );
+  }
+
+  // ---- Gestures ----
+
+  clampToDuration(ms: number): number {
+    if (ms < 0) return 0;
+    const d = this.knownDuration;
+    return d > 0 && ms > d ? d : ms;
+  }
+
+  showSeekIndicator(target: number): void {
+    const d = this.knownDuration;
+    const progress = d < 1 ? 0 : Math.max(0, Math.min(1, Math.trunc(target) / Math.trunc(d)));
+    this.showIndicator(
+      target < this.dragStart ? 'seekBack' : 'seekForward',
+      `${formatPlaybackTime(target)} / ${formatPlaybackTime(d)}`,
+      progress,
+      false,
+    );
+  }
+
+  onHorizontalDragStart(): void {
+    if (this.knownDuration <= 0) return;
+    this.cancelControlsHide();
+    this.gestureKind = undefined;
+    this.dragStart = this.pendingSeek ?? this.position;
+    this.dragDx = 0;
+    this.setState(() => (this.pendingSeek = this.dragStart));
+    this.showSeekIndicator(this.dragStart);
+  }
+
+  onHorizontalDragUpdate(dx: number): void {
+    if (this.knownDuration <= 0 || this.pendingSeek === undefined) return;
+    this.dragDx += dx;
+    const seconds = roundAway(this.dragDx / DRAG_PX_PER_SECOND);
+    const target = this.clampToDuration(this.dragStart + seconds * 1000);
+    this.setState(() => {
+      this.position = target;
+      this.pendingSeek = target;
+    });
+    this.showSeekIndicator(target);
+  }
+
+  async onHorizontalDragEnd(): Promise<void> {
+    const target = this.pendingSeek;
+    if (target === undefined || this.knownDuration <= 0) {
+      this.hideIndicatorSoon();
+      return;
+    }
+    await this.commitSeek(target);
+    this.hideIndicatorSoon();
+    this.scheduleControlsHide();
+  }
+
+  /** A committed seek: the player, a forced save at the target, the shown position. */
+  private async commitSeek(target: number): Promise<void> {
+    this.lastSeekAt = this.clock.now();
+    await this.player.seek(target);
+    this.background(this.saveProgress({ position: target, force: true }), 'seek save');
+    this.setState(() => {
+      this.position = target;
+      this.pendingSeek = undefined;
+    });
+    this.repositionDanmaku(target);
+  }
+
+  onVerticalDragStart(x: number, screenWidth: number): void {
+    this.gestureKind = x < screenWidth / 2 ? 'brightness' : 'volume';
+    this.gestureDragDy = 0;
+    this.gestureStartValue = this.gestureKind === 'brightness' ? this.brightness : this.volume;
+    this.showAdjustIndicator(this.gestureStartValue);
+  }
+
+  onVerticalDragUpdate(dy: number, screenHeight: number): void {
+    if (!this.gestureKind) return;
+    this.gestureDragDy += dy;
+    const value = Math.max(
+      0,
+      Math.min(
+        1,
+        this.gestureStartValue - this.gestureDragDy / (Math.max(screenHeight, 1) * ADJUST_HEIGHT_SHARE),
+      ),
+    );
+    if (this.gestureKind === 'brightness') {
+      this.setState(() => (this.brightness = value));
+    } else {
+      this.volume = value;
+      this.background(this.player.setVolume(value), 'volume');
+    }
+    this.showAdjustIndicator(value);
+  }
+
+  onVerticalDragEnd(): void {
+    this.gestureKind = undefined;
+    this.hideIndicatorSoon();
+  }
+
+  showAdjustIndicator(value: number): void {
+    const volume = this.gestureKind === 'volume';
+    this.showIndicator(
+      volume ? 'volume' : 'brightness',
+      `${volume ? '音量' : '亮度'} ${Math.round(value * 100)}%`,
+      value,
+      false,
+    );
+  }
+
+  onLongPressStart(): void {
+    if (this.rateBeforeLongPress !== undefined) return;
+    this.cancelControlsHide();
+    this.rateBeforeLongPress = this.rate;
+    this.background(this.player.setRate(LONG_PRESS_RATE), 'rate');
+    this.setState(() => (this.rate = LONG_PRESS_RATE));
+    this.repositionDanmaku(this.shownPosition);
+    this.showIndicator('fast', '2.0x 倍速播放', undefined, false);
+  }
+
+  async onLongPressEnd(): Promise<void> {
+    const rate = this.rateBeforeLongPress;
+    if (rate === undefined) return;
+    this.rateBeforeLongPress = undefined;
+    await this.player.setRate(rate);
+    this.setState(() => (this.rate = rate));
+    this.repositionDanmaku(this.shownPosition);
+    this.hideIndicatorSoon();
+    this.scheduleControlsHide();
+  }
+
+  // ---- Actions ----
+
+  async togglePlayPause(): Promise<void> {
+    this.deps.hapticTick?.();
+    if (this.isPlaying) await this.player.pause();
+    else await this.player.play();
+    this.scheduleControlsHide();
+  }
+
+  async seekRelative(seconds: number): Promise<void> {
+    let target = this.shownPosition + seconds * 1000;
+    const d = this.knownDuration;
+    if (target < 0) target = 0;
+    else if (d >= 0.001 && target > d) target = d;
+    await this.commitSeek(target);
+    this.scheduleControlsHide();
+  }
+
+  onSeekBarChangeStart(): void {
+    this.cancelControlsHide();
+  }
+
+  onSeekBarChanged(value: number): void {
+    const ms = Math.round(value);
+    this.lastSeekAt = this.clock.now();
+    this.setState(() => {
+      this.position = ms;
+      this.pendingSeek = ms;
+    });
+  }
+
+  async onSeekBarChangeEnd(value: number): Promise<void> {
+    this.deps.hapticTick?.();
+    await this.commitSeek(Math.round(value));
+    this.scheduleControlsHide();
+  }
+
+  async openRateSheet(): Promise<void> {
+    this.cancelControlsHide();
+    const rate = await this.deps.presentRateSheet(this.rate);
+    if (rate !== undefined) await this.applyRate(rate);
+    else this.scheduleControlsHide();
+  }
+
+  async applyRate(rate: number): Promise<void> {
+    await this.player.setRate(rate);
+    if (!this.mounted) return;
+    this.setState(() => (this.rate = rate));
+    this.repositionDanmaku(this.shownPosition);
+    this.scheduleControlsHide();
+  }
+
+  retryPlayback(): void {
+    // A Bilibili part is re-resolved by its own sheets; here the source opens again.
+    this.background(this.loadSource(this.currentSource ?? this.start.source), 'retry');
+  }
+
+  async toggleFullscreen(): Promise<void> {
+    this.cancelControlsHide();
+    await this.deps.setFullscreen(!this.isFullscreen).catch(() => false);
+    this.setState(() => (this.isFullscreen = !this.isFullscreen));
+    this.scheduleControlsHide();
+  }
+
+  hideOverlaysForPip(): void {
+    this.cancelControlsHide();
+    this.indicatorTimer?.dispose();
+    this.setState(() => {
+      this.controlsVisible = false;
+      this.indicatorText = '';
+      this.indicatorProgress = undefined;
+    });
+  }
+
+  async enterPipFromButton(): Promise<void> {
+    if (this.enteringPip) return;
+    this.enteringPip = true;
+    this.hideOverlaysForPip();
+    await new Promise<void>((ok) => this.setTimer(ok, PIP_DELAY_MS));
+    let entered = false;
+    try {
+      entered = await this.deps.enterPictureInPicture();
+    } catch (e) {
+      this.log(`[VideoPlayerPage] picture-in-picture failed: ${errorText(e)}`);
+    }
+    this.enteringPip = false;
+    if (!entered && this.mounted)
+      this.deps.showSnackBar({ message: '当前设备或系统版本不支持小窗播放。', durationMs: 4000 });
+  }
+
+  openCacheListSheet(): void {
+    // The download list arrives with the cache dialogs; until then there is nothing to switch to.
+    this.deps.showSnackBar({ message: '缓存中心当前没有可切换的任务。', durationMs: 4000 });
+  }
+
+  back(): void {
+    this.deps.close();
+  }
+
+  override dispose(): void {
+    this.indicatorTimer?.dispose();
+    super.dispose();
+  }
+}

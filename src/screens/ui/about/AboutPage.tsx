@@ -1,0 +1,83 @@
+import { RefreshCw } from 'lucide-react';
+import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
+import { usePageState } from '../../../app/ui/pageState.js';
+import { useService } from '../../../app/ui/shell/bridgeContext.js';
+import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
+import { useSettings } from '../../../app/ui/shell/settingsContext.js';
+import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
+import { errorText } from '../../../platform/bridge/stream.js';
+import { appUpdateContract } from '../../../update/appUpdateContract.js';
+import { presentCheckResult } from '../../../update/ui/updateDialogs.js';
+import { AboutPageState } from './aboutPageState.js';
+import { RELEASE_HISTORY } from './releaseHistory.js';
+
+export function AboutInfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="about-row">
+      <span className="about-row-label">{label}</span>
+      <span className="about-row-value">{value}</span>
+    </div>
+  );
+}
+
+export function AboutPage() {
+  const appUpdate = useService(appUpdateContract);
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const settings = useSettings();
+  const state: AboutPageState = usePageState(
+    (): AboutPageState =>
+      new AboutPageState({
+        appUpdate,
+        presentUpdate: (result): Promise<void> =>
+          presentCheckResult(
+            { navigator, snackBar, appUpdate, mounted: (): boolean => state.mounted },
+            result,
+          ),
+      }),
+  );
+  return (
+    <PageScaffold title="关于 Tavrenix">
+      <div className="settings-page">
+        <section className="card settings-card">
+          <h2 className="about-card-title">应用信息</h2>
+          <AboutInfoRow label="应用名称" value={state.appName} />
+          <AboutInfoRow label="版本号" value={state.versionText} />
+          <AboutInfoRow label="包名" value={state.packageName} />
+          <AboutInfoRow label="引擎版本" value={settings.engineVersion} />
+        </section>
+        <section className="card settings-card">
+          <h2 className="about-card-title">应用更新</h2>
+          <AboutInfoRow label="启动检查" value={settings.autoCheckUpdates ? '已开启' : '已关闭'} />
+          <button
+            type="button"
+            className="button button-filled settings-full"
+            disabled={state.checking}
+            onClick={() =>
+              state.checkForUpdates().catch((e: unknown) => console.error('[AboutPage]', errorText(e)))
+            }
+          >
+            {state.checking ? <span className="spinner spinner-small" /> : <RefreshCw size={18} />}
+            {state.checking ? '检查中...' : '检查更新'}
+          </button>
+          <p className="settings-note">
+            说明：应用会先下载并校验 APK 的哈希、包名、版本和签名，再交由系统安装器确认覆盖安装。
+          </p>
+        </section>
+        <section className="card settings-card">
+          <h2 className="about-card-title">更新日志</h2>
+          {RELEASE_HISTORY.map((entry) => (
+            <div key={entry.version} className="about-release">
+              <h3 className="about-release-version">v{entry.version}</h3>
+              {entry.changes.map((c) => (
+                <div key={c} className="about-release-line">
+                  • {c}
+                </div>
+              ))}
+            </div>
+          ))}
+        </section>
+      </div>
+    </PageScaffold>
+  );
+}

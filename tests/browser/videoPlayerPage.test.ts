@@ -1,0 +1,151 @@
+import { createReadStream, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import {
+  FakeGateway,
+  hasFfmpeg,
+  mediaFixtures,
+  serveMediaFolder,
+  type MediaFixtures,
+} from '../../test/kit/index.js';
+import { packageRoot } from '../../src/platform/host/paths.js';
+import { describeBrowser, launchApp, PHONE_VIEWPORT, type AppHarness } from './fixture.js';
+
+const SHOTS = join(packageRoot, '.test-results/video-player-page');
+let gw: FakeGateway;
+let media: MediaFixtures;
+let app: AppHarness | undefined;
+let lateReady = false;
+
+beforeAll(async () => {
+  if (!hasFfmpeg()) return;
+  media = await mediaFixtures();
+  gw = await FakeGateway.start(['cdn.test', 'late.test']);
+  serveMediaFolder(gw, 'cdn.test', media.dir);
+  // Fails until the test says the file is there: the retry of the error card then plays it.
+  gw.route('GET', 'late.test', '/late.mp4', (req, res) => {
+    if (!lateReady) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    const size = statSync(media.videoOnly).size;
+    const m = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    const start = m ? Number(m[1]) : 0;
+    const end = m && m[2] ? Number(m[2]) : size - 1;
+    res.writeHead(m ? 206 : 200, {
+      'content-type': 'video/mp4',
+      'content-length': end - start + 1,
+      'accept-ranges': 'bytes',
+      ...(m ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+    });
+    createReadStream(media.videoOnly, { start, end }).pipe(res);
+  });
+  mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await gw?.close();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  lateReady = false;
+});
+
+const ORIENTATIONS = [
+  ['portrait', PHONE_VIEWPORT],
+  ['landscape', { width: PHONE_VIEWPORT.height, height: PHONE_VIEWPORT.width }],
+] as const;
+
+async function openPlayer(viewport: { width: number; height: number }, url: string): Promise<Page> {
+  app = await launchApp({
+    viewport,
+    mediaGuard: { allowHosts: ['cdn.test', 'late.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+  });
+  const { page } = app;
+  await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+  await page.evaluate((u) => {
+    window
+      .__tavrenix!.media.openPlayerPage({
+        title: '测试视频',
+        url: u,
+        subjectTitle: '测试番',
+        episodeLabel: '第1集 · 出发',
+      })
+      .catch(() => {});
+  }, url);
+  await page.locator('.nav-page[data-route="player"][data-phase="active"] .video-player').waitFor();
+  return page;
+}
+
+/** A screenshot once the fades and slides have settled. */
+async function shot(page: Page, file: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: join(SHOTS, file) });
+}
+
+const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')!.currentTime);
+const controls = (page: Page) => page.locator('.video-player').getAttribute('data-controls');
+
+describeBrowser('the video player page in Chromium', () => {
+  for (const [name, viewport] of ORIENTATIONS) {
+    it.skipIf(!hasFfmpeg())(
+      `${name}: controls show and hide, a drag seeks, the rate sheet sets the rate`,
+      async () => {
+        const page = await openPlayer(viewport, gw.url('cdn.test', '/video-only.mp4'));
+        await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(0.5);
+        expect(await controls(page)).toBe('hidden');
+        const cx = viewport.width / 2;
+        const cy = viewport.height / 2;
+
+        // A tap shows the controls; 4 s of playing hides them again.
+        await page.mouse.click(cx, cy - 40);
+        await expect.poll(() => controls(page)).toBe('shown');
+        await page.getByText('测试番 · 第1集 · 出发').waitFor();
+        await shot(page, `${name}-controls.png`);
+        await expect.poll(() => controls(page), { timeout: 7000 }).toBe('hidden');
+
+        // 60 px to the right is ten seconds on.
+        const before = await videoTime(page);
+        await page.mouse.move(cx - 60, cy);
+        await page.mouse.down();
+        await page.mouse.move(cx - 40, cy, { steps: 2 });
+        await page.mouse.move(cx, cy, { steps: 3 });
+        await page.getByRole('status').waitFor();
+        const indicator = await page.getByRole('status').innerText();
+        expect(indicator).toMatch(/\d\d:\d\d \/ 00:30/);
+        await shot(page, `${name}-seek-drag.png`);
+        await page.mouse.up();
+        await expect.poll(() => videoTime(page), { timeout: 5000 }).toBeGreaterThan(before + 8);
+
+        // The rate chip opens the panel; 1.50x is applied to the video.
+        await page.mouse.click(cx, cy - 40);
+        await page.getByRole('button', { name: '倍速 1.0x' }).click();
+        const panel = page.getByRole('dialog', { name: '倍速' });
+        await panel.waitFor();
+        await shot(page, `${name}-rate-sheet.png`);
+        await panel.getByRole('radio', { name: '1.50x' }).click();
+        await expect.poll(() => page.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(1.5);
+        await page.getByRole('button', { name: '倍速 1.50x' }).waitFor();
+      },
+    );
+
+    it.skipIf(!hasFfmpeg())(`${name}: a failed open shows the error card, and 重新播放 plays`, async () => {
+      const page = await openPlayer(viewport, gw.url('late.test', '/late.mp4'));
+      const card = page.getByRole('alert').filter({ hasText: '视频或音轨加载失败，请重试。' });
+      await card.waitFor({ timeout: 10_000 });
+      await shot(page, `${name}-error.png`);
+      lateReady = true;
+      await card.getByRole('button', { name: '重新播放' }).click();
+      await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(0.5);
+      expect(await page.getByRole('alert').filter({ hasText: '视频或音轨加载失败' }).count()).toBe(0);
+      // Back closes the page and releases the player.
+      await page.mouse.click(viewport.width / 2, viewport.height / 2 - 40);
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.locator('.video-player').waitFor({ state: 'detached' });
+    });
+  }
+});
