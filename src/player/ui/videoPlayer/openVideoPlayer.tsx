@@ -11,6 +11,8 @@ import { legacyProgressContract, mediaRelayContract } from '../../mediaRelayCont
 import type { PlaybackSource } from '../../playbackSource.js';
 import { sendProgressBeacon } from '../playbackLifecycle.js';
 import { rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
+import { danmakuContract } from '../../danmakuContract.js';
+import { danmakuMatchRoute, danmakuSendRoute, danmakuStyleRoute } from '../danmaku/DanmakuPanels.js';
 import { VideoPlayerPageState, type VideoPlayerOptions } from './videoPlayerPageState.js';
 
 export interface VideoPlayerEnvironment {
@@ -47,12 +49,14 @@ export async function openVideoPlayerPage(
   const relay = env.client.service(mediaRelayContract);
   const beaconUrl = await relay.progressBeaconUrl();
   const player = new HtmlVideoPlayer(relay);
+  const danmaku = env.client.service(danmakuContract);
+  let page: VideoPlayerPageState | undefined;
   const route = pageRoute(
     () => (
       <VideoPlayerPage
         video={player.video}
         create={() =>
-          new VideoPlayerPageState(
+          (page = new VideoPlayerPageState(
             {
               player,
               ownsPlayer: true,
@@ -62,7 +66,12 @@ export async function openVideoPlayerPage(
               settings: () => env.settings.getSnapshot(),
               onlineSearch: env.client.service(onlineSearchContract),
               findPlayableDownload: async () => undefined,
-              showSnackBar: (s) => env.snackBar.show(s.message, { tone: s.error ? 'error' : 'default' }),
+              showSnackBar: (s) =>
+                env.snackBar.show(s.message, {
+                  tone: s.error ? 'error' : 'default',
+                  action: s.action,
+                  persistent: s.persistent,
+                }),
               openBilibiliVideo: async () => {},
               sendBeacon: (body) => sendProgressBeacon(beaconUrl, body),
               presentRateSheet: (current) => env.navigator.push(rateSheetRoute(current)),
@@ -74,9 +83,18 @@ export async function openVideoPlayerPage(
               },
               hapticTick: hapticTickIfEnabled,
               close: () => void env.navigator.popRoute(route),
+              isLandscape: () => window.innerWidth > window.innerHeight,
+              danmaku,
+              presentDanmakuStyle: async () => {
+                if (page?.danmaku) await env.navigator.push(danmakuStyleRoute(page, page.danmaku));
+              },
+              presentManualMatch: (keyword, episode, search) =>
+                env.navigator.push(danmakuMatchRoute(keyword, episode, search)),
+              presentDanmakuSend: (match, positionMs) =>
+                env.navigator.push(danmakuSendRoute(match, positionMs, danmaku)),
             },
             { source, ...options },
-          )
+          ))
         }
       />
     ),
