@@ -130,7 +130,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   );
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
-  ctx.bridge.register(onboardingContract, createOnboardingService(() => settings.preferences()));
+  ctx.bridge.register(
+    onboardingContract,
+    createOnboardingService(() => settings.preferences()),
+  );
   ctx.bridge.register(
     homeBackgroundContract,
     registerHomeBackground(ctx.server, join(paths.support, 'backgrounds')),

@@ -136,7 +136,12 @@ const DanmakuItemView = memo(function DanmakuItemView({
     <div
       ref={ref}
       className={`danmaku-item${style.showBackground ? ' danmaku-item-backing' : ''}${style.showStroke ? ' danmaku-item-stroke' : ''}`}
-      style={{ top, fontSize: style.fontSize, lineHeight: `${style.fontSize + 8}px`, color: hex(comment.color) }}
+      style={{
+        top,
+        fontSize: style.fontSize,
+        lineHeight: `${style.fontSize + 8}px`,
+        color: hex(comment.color),
+      }}
     >
       {comment.text}
     </div>

@@ -1,4 +1,12 @@
-import { ChevronRight, MessageSquareText, RotateCcw, Search, Send, SlidersHorizontal, Tv } from 'lucide-react';
+import {
+  ChevronRight,
+  MessageSquareText,
+  RotateCcw,
+  Search,
+  Send,
+  SlidersHorizontal,
+  Tv,
+} from 'lucide-react';
 import { useSyncExternalStore } from 'react';
 import { usePageState } from '../../../app/ui/pageState.js';
 import { DanmakuMatch } from '../../danmaku.js';
@@ -21,15 +29,40 @@ export interface Observable {
   getVersion(): number;
 }
 
-const STYLE_PANEL: PanelValues = { landscapeHeightFactor: 0.82, landscapeMaxWidth: 400, portraitHeightFactor: 0.62 };
-const MATCH_PANEL: PanelValues = { landscapeHeightFactor: 0.82, landscapeMaxWidth: 460, portraitHeightFactor: 0.82 };
-const SEND_PANEL: PanelValues = { landscapeHeightFactor: 0.82, landscapeMaxWidth: 460, portraitHeightFactor: 0.7 };
+const STYLE_PANEL: PanelValues = {
+  landscapeHeightFactor: 0.82,
+  landscapeMaxWidth: 400,
+  portraitHeightFactor: 0.62,
+};
+const MATCH_PANEL: PanelValues = {
+  landscapeHeightFactor: 0.82,
+  landscapeMaxWidth: 460,
+  portraitHeightFactor: 0.82,
+};
+const SEND_PANEL: PanelValues = {
+  landscapeHeightFactor: 0.82,
+  landscapeMaxWidth: 460,
+  portraitHeightFactor: 0.58,
+};
 
-function Switch({ label, checked, onChange }: { label: string; checked: boolean; onChange(on: boolean): void }) {
+function Switch({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange(on: boolean): void;
+}) {
   return (
     <label className="danmaku-switch-row">
       <span>{label}</span>
-      <input type="checkbox" role="switch" checked={checked} onChange={(e) => onChange(e.currentTarget.checked)} />
+      <input
+        type="checkbox"
+        role="switch"
+        checked={checked}
+        onChange={(e) => onChange(e.currentTarget.checked)}
+      />
     </label>
   );
 }
@@ -81,11 +114,39 @@ function DanmakuStylePanel({ page, controller }: { page: Observable; controller:
       <div className="danmaku-panel-body">
         <Switch label="弹幕开关" checked={controller.enabled} onChange={(on) => controller.setEnabled(on)} />
         <Switch label="文字描边" checked={s.showStroke} onChange={(on) => set({ showStroke: on })} />
-        <Switch label="半透明底色" checked={s.showBackground} onChange={(on) => set({ showBackground: on })} />
-        <Slider label="字号" field="fontSize" value={s.fontSize} text={fontSizeText(s.fontSize)} onChange={(v) => set({ fontSize: v })} />
-        <Slider label="透明度" field="opacity" value={s.opacity} text={opacityText(s.opacity)} onChange={(v) => set({ opacity: v })} />
-        <Slider label="速度" field="speed" value={s.speed} text={speedText(s.speed)} onChange={(v) => set({ speed: v })} />
-        <Slider label="显示区域" field="areaRatio" value={s.areaRatio} text={areaText(s.areaRatio)} onChange={(v) => set({ areaRatio: v })} />
+        <Switch
+          label="半透明底色"
+          checked={s.showBackground}
+          onChange={(on) => set({ showBackground: on })}
+        />
+        <Slider
+          label="字号"
+          field="fontSize"
+          value={s.fontSize}
+          text={fontSizeText(s.fontSize)}
+          onChange={(v) => set({ fontSize: v })}
+        />
+        <Slider
+          label="透明度"
+          field="opacity"
+          value={s.opacity}
+          text={opacityText(s.opacity)}
+          onChange={(v) => set({ opacity: v })}
+        />
+        <Slider
+          label="速度"
+          field="speed"
+          value={s.speed}
+          text={speedText(s.speed)}
+          onChange={(v) => set({ speed: v })}
+        />
+        <Slider
+          label="显示区域"
+          field="areaRatio"
+          value={s.areaRatio}
+          text={areaText(s.areaRatio)}
+          onChange={(v) => set({ areaRatio: v })}
+        />
         <button type="button" className="danmaku-text-button" onClick={() => controller.resetStyle()}>
           <RotateCcw size={16} aria-hidden />
           恢复默认样式
@@ -96,7 +157,9 @@ function DanmakuStylePanel({ page, controller }: { page: Observable; controller:
 }
 
 export function danmakuStyleRoute(page: Observable, controller: DanmakuController) {
-  return playerPanelRoute<void>('弹幕样式', STYLE_PANEL, () => <DanmakuStylePanel page={page} controller={controller} />);
+  return playerPanelRoute<void>('弹幕样式', STYLE_PANEL, () => (
+    <DanmakuStylePanel page={page} controller={controller} />
+  ));
 }
 
 function DanmakuMatchDialog({ create }: { create: () => DanmakuMatchDialogState }) {
@@ -115,18 +178,33 @@ function DanmakuMatchDialog({ create }: { create: () => DanmakuMatchDialogState 
       >
         <label className="danmaku-field">
           番剧名称
-          <input value={s.keyword} placeholder="例如：药屋少女的呢喃" onChange={(e) => s.setKeyword(e.currentTarget.value)} />
+          <input
+            value={s.keyword}
+            placeholder="例如：药屋少女的呢喃"
+            onChange={(e) => s.setKeyword(e.currentTarget.value)}
+          />
         </label>
         <label className="danmaku-field">
           集数关键词
-          <input value={s.episode} placeholder="例如：01、12、SP、Movie" onChange={(e) => s.setEpisode(e.currentTarget.value)} />
+          <input
+            value={s.episode}
+            placeholder="例如：01、12、SP、Movie"
+            onChange={(e) => s.setEpisode(e.currentTarget.value)}
+          />
         </label>
         <div className="danmaku-search-row">
           <button type="submit" className="danmaku-button" disabled={busy}>
-            {s.searching ? <span className="danmaku-small-spinner" aria-hidden /> : <Search size={16} aria-hidden />}
+            {s.searching ? (
+              <span className="danmaku-small-spinner" aria-hidden />
+            ) : (
+              <Search size={16} aria-hidden />
+            )}
             搜索剧集
           </button>
-          <div className={`danmaku-hint${s.message ? ' danmaku-error' : ''}`} role={s.message ? 'alert' : undefined}>
+          <div
+            className={`danmaku-hint${s.message ? ' danmaku-error' : ''}`}
+            role={s.message ? 'alert' : undefined}
+          >
             {s.message || '从结果中选择正确剧集后，播放器会直接加载该弹幕。'}
           </div>
         </div>
@@ -145,7 +223,11 @@ function DanmakuMatchDialog({ create }: { create: () => DanmakuMatchDialogState 
                   <span className="danmaku-result-label">{DanmakuMatch.label(m)}</span>
                   <span className="danmaku-result-id">episodeId: {m.episodeId}</span>
                 </span>
-                {s.applying ? <span className="danmaku-small-spinner" aria-hidden /> : <ChevronRight size={18} aria-hidden />}
+                {s.applying ? (
+                  <span className="danmaku-small-spinner" aria-hidden />
+                ) : (
+                  <ChevronRight size={18} aria-hidden />
+                )}
               </button>
             ))}
           </div>
@@ -183,7 +265,11 @@ function DanmakuSendDialog({ create, close }: { create: () => DanmakuSendDialogS
       </div>
       <div>{DanmakuMatch.label(s.match)}</div>
       <div className="danmaku-hint">发送位置：{sendPositionText(s.positionMs)}</div>
-      {s.capabilitiesLoading ? <div className="danmaku-progress" role="progressbar" /> : s.quotaLine && <div className="danmaku-hint">{s.quotaLine}</div>}
+      {s.capabilitiesLoading ? (
+        <div className="danmaku-progress" role="progressbar" />
+      ) : (
+        s.quotaLine && <div className="danmaku-hint">{s.quotaLine}</div>
+      )}
       <div className="danmaku-hint">弹幕会与本应用的其他用户共享，请确认剧集和发送位置。</div>
       <label className="danmaku-field">
         <textarea
@@ -209,11 +295,25 @@ function DanmakuSendDialog({ create, close }: { create: () => DanmakuSendDialogS
         </div>
       )}
       <div className="danmaku-buttons">
-        <button type="button" className="danmaku-button" disabled={!s.sendEnabled} onClick={() => void s.submit()}>
-          {s.sending ? <span className="danmaku-small-spinner" aria-hidden /> : <Send size={16} aria-hidden />}
+        <button
+          type="button"
+          className="danmaku-button"
+          disabled={!s.sendEnabled}
+          onClick={() => void s.submit()}
+        >
+          {s.sending ? (
+            <span className="danmaku-small-spinner" aria-hidden />
+          ) : (
+            <Send size={16} aria-hidden />
+          )}
           {s.sending ? '正在发送…' : s.canSend ? '发送' : '暂不可发送'}
         </button>
-        <button type="button" className="danmaku-button danmaku-button-plain" disabled={s.sending} onClick={close}>
+        <button
+          type="button"
+          className="danmaku-button danmaku-button-plain"
+          disabled={s.sending}
+          onClick={close}
+        >
           关闭
         </button>
       </div>
@@ -256,10 +356,20 @@ export function DanmakuStatusRow({
       <span className="danmaku-status-text" aria-live="polite" data-testid="danmaku-status">
         {controller.status || '弹幕'}
       </span>
-      <button type="button" className="danmaku-status-button" aria-pressed={controller.enabled} onClick={onToggle}>
+      <button
+        type="button"
+        className="danmaku-status-button"
+        aria-pressed={controller.enabled}
+        onClick={onToggle}
+      >
         弹
       </button>
-      <button type="button" className="danmaku-status-button" disabled={controller.loading} onClick={onRefresh}>
+      <button
+        type="button"
+        className="danmaku-status-button"
+        disabled={controller.loading}
+        onClick={onRefresh}
+      >
         刷新弹幕
       </button>
       <button type="button" className="danmaku-status-button" onClick={onMatch}>

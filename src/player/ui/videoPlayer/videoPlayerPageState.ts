@@ -3,7 +3,12 @@ import type { PlaybackSource } from '../../playbackSource.js';
 import { formatPlaybackTime } from '../../playbackTime.js';
 import { PlaybackPageState, type PlaybackDeps, type PlaybackStart } from '../playbackPageState.js';
 import { DoubleTapTracker } from './doubleTapTracker.js';
-import { danmakuAltTitle, danmakuEpisodeToken, danmakuSearchKeyword, type DanmakuMatch } from '../../danmaku.js';
+import {
+  danmakuAltTitle,
+  danmakuEpisodeToken,
+  danmakuSearchKeyword,
+  type DanmakuMatch,
+} from '../../danmaku.js';
 import type { DanmakuBridge } from '../../danmakuContract.js';
 import { DanmakuController } from '../danmaku/danmakuController.js';
 
@@ -165,7 +170,9 @@ export class VideoPlayerPageState extends PlaybackPageState {
     const keyword = danmakuSearchKeyword(source.title, danmakuAltTitle(source));
     const token = danmakuEpisodeToken(source.title, source.episodeLabel.trim());
     this.cancelControlsHide();
-    const chosen = await this.deps.presentManualMatch(keyword, token, (k, e) => d.service.searchEpisodes(k, e));
+    const chosen = await this.deps.presentManualMatch(keyword, token, (k, e) =>
+      d.service.searchEpisodes(k, e),
+    );
     this.scheduleControlsHide();
     if (chosen && this.mounted) await d.applyManualMatch(source, chosen);
   }
