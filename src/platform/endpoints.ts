@@ -13,12 +13,16 @@ export interface Endpoints {
   /** Origins of the two built-in RSS search sources. */
   dmhyOrigin: string;
   mikanOrigin: string;
+  /** The second site's mirror, raced with it. */
+  mikanMirrorOrigin: string;
   /** Hosts of resource sites whose requests may be retried through the gateway's proxy: DMHY's, then Mikan's two. */
   resourceSiteHosts: string[];
   /** Bangumi's API, web and mirror hosts: a 401 from one of them earns one retry with a fresh token. */
   bangumiHosts: string[];
-  /** A public CORS proxy the RSS code may use; never retried. */
+  /** A public CORS proxy the RSS code may use (its /v1/proxy?quest= form); never retried. */
   corsProxyHost: string;
+  /** A second public proxy the RSS search races (its /raw?url= form). */
+  rawProxyHost: string;
   /** BitTorrent: public trackers, DHT routers, torrent-file caches, the public-IP service. */
   trackers: string[];
   dhtBootstrap: string[];
@@ -55,9 +59,11 @@ export const defaultEndpoints: Endpoints = {
   retiredGatewayHosts: ['gateway.tavrenix.app', 'bgm-gateway.tavrenix.app', 'api.tavrenix.app'],
   dmhyOrigin: 'https://share.dmhy.org',
   mikanOrigin: 'https://mikanani.me',
+  mikanMirrorOrigin: 'https://mikanime.tv',
   resourceSiteHosts: ['share.dmhy.org', 'mikanani.me', 'mikanime.tv'],
   bangumiHosts: ['api.bgm.tv', 'bgm.tv', 'chii.in'],
   corsProxyHost: 'corsproxy.io',
+  rawProxyHost: 'api.allorigins.win',
   trackers: [
     'udp://tracker.opentrackr.org:1337/announce',
     'udp://open.stealth.si:80/announce',
@@ -112,9 +118,11 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     retiredGatewayHosts: [],
     dmhyOrigin: '',
     mikanOrigin: '',
+    mikanMirrorOrigin: '',
     resourceSiteHosts: [],
     bangumiHosts: [],
     corsProxyHost: '',
+    rawProxyHost: '',
     trackers: [],
     dhtBootstrap: [],
     localDiscovery: false,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BilibiliVideo } from './bilibiliModels.js';
+import { parseChineseNumeral } from './chineseNumeral.js';
 import {
   choosePreselectedPart,
-  parseChineseNumeral,
   partEpisodeNumber,
   seasonNumberFromTitle,
   suggestBilibiliPart,

@@ -1,6 +1,7 @@
 import type { BilibiliEpisodeMapping } from '../data/records.js';
 import type { BilibiliPart, BilibiliVideo } from './bilibiliModels.js';
 import type { EpisodeSourceRequest } from './episodeSourceRequest.js';
+import { parseChineseNumeral } from './chineseNumeral.js';
 
 // Trailers, clips, commentary, compilations, extras, specials, OVAs, openings, endings, PVs and fan edits.
 const NOT_AN_EPISODE = /预告|片段|解说|混剪|特典|特别篇|OVA|\b(?:OP|ED|PV|MAD|AMV)\b/i;
@@ -11,37 +12,6 @@ const EPISODE_CHINESE = /第\s*([\d一二三四五六七八九十百零〇两]+)
 const EPISODE_EP = /\bEP?\s*(\d{1,3})(?!\d)/i;
 const LEADING_RANGE = /^\s*\d+\s*[-~至]\s*\d+/;
 const LEADING_NUMBER = /^\s*(\d{1,3})(?:\s|[.、:：_-]|$)/;
-
-const DIGITS: Readonly<Record<string, number>> = {
-  零: 0,
-  〇: 0,
-  一: 1,
-  二: 2,
-  两: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  七: 7,
-  八: 8,
-  九: 9,
-};
-
-/** A decimal integer, or a Chinese numeral with 十 and 百 (十二 12, 一百零五 105). */
-export function parseChineseNumeral(text: string): number | undefined {
-  if (/^[+-]?\d+$/.test(text)) return Number.parseInt(text, 10);
-  let pending = 0;
-  let total = 0;
-  for (const ch of text) {
-    const digit = DIGITS[ch];
-    if (digit !== undefined) pending = digit;
-    else if (ch === '十' || ch === '百') {
-      total += (pending === 0 ? 1 : pending) * (ch === '十' ? 10 : 100);
-      pending = 0;
-    } else return undefined;
-  }
-  return total + pending;
-}
 
 export function seasonNumberFromTitle(text: string): number | undefined {
   const latin = SEASON_LATIN.exec(text);

@@ -3,6 +3,8 @@
 // site post are matched to the same episode.
 // No `u` flag: \b and \d stay ASCII, so a boundary exists between a Chinese character and a digit.
 
+import { parseChineseNumeral } from './chineseNumeral.js';
+
 /** The first episode and, for a batch, the last. */
 export interface EpisodeRange {
   readonly first: number;
@@ -100,38 +102,9 @@ const EPISODE_POSITIONS: readonly EpisodePosition[] = [
   { pattern: /\(\s*(\d{1,4})\s*\)/ },
 ];
 
-const CHINESE_DIGITS: Readonly<Record<string, number>> = {
-  零: 0,
-  〇: 0,
-  一: 1,
-  二: 2,
-  两: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  七: 7,
-  八: 8,
-  九: 9,
-};
-
 /** 十二 → 12, 二十 → 20, 一百零五 → 105; plain digits as they are. */
 function readNumber(text: string): number {
-  if (/^\d+$/.test(text)) return Number.parseInt(text, 10);
-  let total = 0;
-  let digit = 0;
-  for (const ch of text) {
-    if (ch === '百') {
-      total += (digit || 1) * 100;
-      digit = 0;
-    } else if (ch === '十') {
-      total += (digit || 1) * 10;
-      digit = 0;
-    } else {
-      digit = CHINESE_DIGITS[ch] ?? 0;
-    }
-  }
-  return total + digit;
+  return parseChineseNumeral(text) ?? 0;
 }
 
 /** The title without one leading group tag in square or lenticular brackets (only at the very start), trimmed. */

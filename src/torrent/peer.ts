@@ -294,7 +294,8 @@ export abstract class Peer {
       return;
     }
     const n = payload?.length ?? 0;
-    const b = new Uint8Array(5 + n);
+    // A Buffer: the socket takes it as it is, a plain Uint8Array it would wrap first.
+    const b = Buffer.allocUnsafe(5 + n);
     putU32(b, 0, n + 1);
     b[4] = id;
     if (payload) b.set(payload, 5);
@@ -342,11 +343,14 @@ export abstract class Peer {
     const at = this.remoteRequests.findIndex((r) => r.index === index && r.begin === begin);
     if (at < 0) return false;
     this.remoteRequests.splice(at, 1);
-    const b = new Uint8Array(8 + block.length);
-    putU32(b, 0, index);
-    putU32(b, 4, begin);
-    b.set(block, 8);
-    this.sendMessage(MessageId.piece, b);
+    // Header and block in one buffer: one copy of the block, not two.
+    const b = Buffer.allocUnsafe(13 + block.length);
+    putU32(b, 0, 9 + block.length);
+    b[4] = MessageId.piece;
+    putU32(b, 5, index);
+    putU32(b, 9, begin);
+    b.set(block, 13);
+    this._write(b);
     this.uploaded += 8 + block.length;
     return true;
   }
@@ -364,7 +368,13 @@ export abstract class Peer {
     if (!this.pipeline.canSend(this.inFlight.length)) return false;
     const record: RequestRecord = [index, begin, length, nowMicros(), 0];
     this.inFlight.push(record);
-    this.sendMessage(MessageId.request, ints(index, begin, length));
+    const b = Buffer.allocUnsafe(17);
+    putU32(b, 0, 13);
+    b[4] = MessageId.request;
+    putU32(b, 5, index);
+    putU32(b, 9, begin);
+    putU32(b, 13, length);
+    this._write(b);
     this.pipeline.sent(record);
     return true;
   }

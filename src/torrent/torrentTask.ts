@@ -126,6 +126,8 @@ export class TorrentTask {
   private readonly _starved = new Set<Peer>();
   /** Blocks asked of more than one peer (end game), by "index/begin". */
   private readonly _copies = new Map<string, Set<Peer>>();
+  /** Peers to ask for more on the next turn, with the piece to continue. */
+  private readonly _scheduled = new Map<Peer, number | undefined>();
   private readonly _listeners: Disposable[] = [];
   private _completed = false;
 
@@ -377,7 +379,7 @@ export class TorrentTask {
           if (choked) piece?.removeAvailablePeer(peer);
           else piece?.addAvailablePeer(peer);
         }
-        if (!choked) soon(() => this._requestPieces(peer));
+        if (!choked) this._schedule(peer);
         // Without the fast extension a choke discards our requests: their blocks go to other peers now.
         else if (!peer.remoteFastExtension && peer.inFlight.length > 0) {
           const records = peer.inFlight.splice(0);
@@ -397,7 +399,7 @@ export class TorrentTask {
             gained = true;
           }
         }
-        if (gained && peer.inFlight.length === 0) soon(() => this._requestPieces(peer));
+        if (gained && peer.inFlight.length === 0) this._schedule(peer);
       })
       .on('PeerRequestTimeout', ({ peer, records }) => {
         let cancelled = false;
@@ -409,8 +411,7 @@ export class TorrentTask {
         }
         if (!cancelled) return;
         for (const other of pm.activePeers) {
-          if (other.address.ip !== peer.address.ip && other.inFlight.length === 0)
-            soon(() => this._requestPieces(other));
+          if (other.address.ip !== peer.address.ip && other.inFlight.length === 0) this._schedule(other);
         }
         // The others may all be busy: the end game lets one of them ask for the stuck blocks too.
         this._askOthers(peer);
@@ -468,6 +469,22 @@ export class TorrentTask {
     }
     const wanted = peer.remoteCompletedPieces().some((i) => !this.fileManager!.isPieceStored(i));
     peer.sendInterested(wanted);
+  }
+
+  /**
+   * Asks `peer` for more on the next turn of the event loop; the asks of one turn (a batch of blocks
+   * arriving, say) become one.
+   */
+  private _schedule(peer: Peer, lastIndex?: number): void {
+    const pending = this._scheduled.has(peer);
+    if (!pending || lastIndex !== undefined) this._scheduled.set(peer, lastIndex);
+    if (pending) return;
+    soon(() => {
+      if (!this._scheduled.has(peer)) return;
+      const index = this._scheduled.get(peer);
+      this._scheduled.delete(peer);
+      this._requestPieces(peer, index);
+    });
   }
 
   /** Fills the peer's request window (at most one window's worth of blocks per call). */
@@ -533,7 +550,7 @@ export class TorrentTask {
         if (!peer.sendRequest(index, begin, piece.blockLength(k))) return;
         holders.add(peer);
         this._copies.set(key, holders);
-        soon(() => this._requestPieces(peer));
+        this._schedule(peer);
         return;
       }
     }
@@ -557,7 +574,7 @@ export class TorrentTask {
   private _askOthers(peer: Peer): void {
     for (const other of this.peersManager?.activePeers ?? []) {
       if (other !== peer && !other.chokedByRemote && other.pipeline.canSend(other.inFlight.length))
-        soon(() => this._requestPieces(other));
+        this._schedule(other);
     }
   }
 
@@ -577,7 +594,7 @@ export class TorrentTask {
     } else if (!piece.finished && !piece.written) {
       this.pieceManager!.processBlock(index, begin, block);
     }
-    soon(() => this._requestPieces(peer, piece.hasUnrequestedBlocks ? index : undefined));
+    this._schedule(peer, piece.hasUnrequestedBlocks ? index : undefined);
   }
 
   private async _pieceAccepted(index: number): Promise<void> {
@@ -622,7 +639,7 @@ export class TorrentTask {
     if (this._starved.size === 0 || this._unwritten > this._maxUnwritten / 2) return;
     const peers = [...this._starved];
     this._starved.clear();
-    for (const peer of peers) soon(() => this._requestPieces(peer));
+    for (const peer of peers) this._schedule(peer);
   }
 
   private async _flushPending(force = false): Promise<void> {
@@ -688,6 +705,7 @@ export class TorrentTask {
     }
     this._starved.clear();
     this._copies.clear();
+    this._scheduled.clear();
     await this.fileManager?.close();
     await this.dhtNode?.stop();
     this.localDiscovery?.close();

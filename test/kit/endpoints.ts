@@ -8,6 +8,7 @@ export function testEndpoints(gw: FakeGateway, overrides: Partial<Endpoints> = {
     retiredGatewayHosts: ['old-gateway.test'],
     dmhyOrigin: gw.origin('share.dmhy.test'),
     mikanOrigin: gw.origin('mikan.test'),
+    mikanMirrorOrigin: gw.origin('mikan-mirror.test'),
     resourceSiteHosts: ['share.dmhy.test', 'mikan.test', 'mikan-mirror.test'],
     bangumiHosts: ['api.bgm.test', 'bgm.test', 'mirror.bgm.test'],
     corsProxyHost: 'cors.test',

@@ -9,6 +9,7 @@ import {
   serveMediaFolder,
   type MediaFixtures,
 } from '../../test/kit/index.js';
+import { createStream } from '../../src/platform/bridge/stream.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import { describeBrowser, launchApp, PHONE_VIEWPORT, type AppHarness } from './fixture.js';
 
@@ -90,6 +91,12 @@ async function shot(page: Page, file: string): Promise<void> {
 const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')!.currentTime);
 const controls = (page: Page) => page.locator('.video-player').getAttribute('data-controls');
 
+/** Taps the video area until the controls show (a tap on shown controls would hide them). */
+async function showControls(page: Page, x: number, y: number): Promise<void> {
+  if ((await controls(page)) !== 'shown') await page.mouse.click(x, y);
+  await expect.poll(() => controls(page)).toBe('shown');
+}
+
 describeBrowser('the video player page in Chromium', () => {
   for (const [name, viewport] of ORIENTATIONS) {
     it.skipIf(!hasFfmpeg())(
@@ -147,5 +154,92 @@ describeBrowser('the video player page in Chromium', () => {
       await page.getByRole('button', { name: '返回' }).click();
       await page.locator('.video-player').waitFor({ state: 'detached' });
     });
+  }
+});
+
+describeBrowser('the online sheets of the video player page', () => {
+  const ep = (n: number) => ({
+    bangumiSubjectId: 7,
+    bangumiEpisodeId: 700 + n,
+    subjectTitle: '测试番',
+    titleAliases: [],
+    episodeNumber: n,
+    episodeName: n === 2 ? '' : `标题${n}`,
+  });
+  const line = (source: string, page: string, file: string, verified = false) => ({
+    title: `${source} ${file}`,
+    pageUrl: `https://site.test${page}`,
+    streamUrl: gw.url('cdn.test', `/${file}`),
+    sourceName: source,
+    headers: {},
+    score: verified ? 10 : 5,
+    verified,
+  });
+
+  for (const [name, viewport] of ORIENTATIONS) {
+    it.skipIf(!hasFfmpeg())(
+      `${name}: the line sheet switches line, the episode grid marks the episode`,
+      async () => {
+        const lines = [
+          line('樱花动漫', '/v/sid/2/nid/1', 'video-only.mp4', true),
+          line('樱花动漫', '/v/sid/1/nid/1', 'h264-aac.mp4'),
+          line('Anime1', '/x', 'h264-aac.mkv'),
+        ];
+        app = await launchApp({
+          viewport,
+          mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+          services: {
+            onlineSearch: {
+              searchEpisode: () =>
+                createStream((sink) => {
+                  sink.next(lines);
+                  sink.end();
+                }),
+            },
+          },
+        });
+        const { page } = app;
+        await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+        await page.evaluate(
+          ({ first, episodes, lines }) => {
+            window
+              .__tavrenix!.media.openPlayerPage({
+                title: '第1话',
+                url: first,
+                subjectTitle: '测试番',
+                episodeLabel: '第1集 · 标题1',
+                sourceRequest: episodes[0],
+                episodeRequests: episodes,
+                candidates: lines,
+              } as never)
+              .catch(() => {});
+          },
+          { first: lines[0]!.streamUrl, episodes: [1, 2, 3, 4, 5].map(ep), lines },
+        );
+        await page.locator('.nav-page[data-route="player"][data-phase="active"] .video-player').waitFor();
+        await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(0.3);
+        const cx = viewport.width / 2;
+        const cy = viewport.height / 2;
+
+        await showControls(page, cx, cy - 40);
+        await page.getByRole('button', { name: /^线路 \(3\)$/ }).click();
+        const sheet = page.getByRole('dialog', { name: '在线换源' });
+        await sheet.getByText('已解析 3 个可播源').waitFor();
+        expect(await sheet.getByRole('button', { pressed: true }).innerText()).toBe('已探测 · 2 号线');
+        await shot(page, `${name}-line-sheet.png`);
+        await sheet.getByRole('button', { name: '1 号线' }).click();
+        await expect
+          .poll(() => page.evaluate(() => document.querySelector('video')!.duration), { timeout: 10_000 })
+          .toBeCloseTo(6, 0);
+
+        await showControls(page, cx, cy - 40);
+        await page.getByRole('button', { name: '选集' }).click();
+        const grid = page.getByRole('dialog', { name: '在线选集' });
+        await grid.getByText('切换后会自动查找该集最优可播源并开始播放。').waitFor();
+        expect(await grid.locator('[aria-current="true"]').innerText()).toContain('第 1 集');
+        await grid.getByText('点击播放').waitFor();
+        await shot(page, `${name}-episode-sheet.png`);
+      },
+    );
   }
 });

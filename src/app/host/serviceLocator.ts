@@ -9,6 +9,7 @@ import type { GatewayAccess } from '../../platform/http/host/gatewayAccess.js';
 import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
 import type { Dispatcher } from 'undici';
 import type { BangumiPages } from '../../bangumi/host/bangumiPages.js';
+import type { ResourceServices } from '../../resources/host/resourceServices.js';
 import type { DownloadManager } from '../../downloads/host/downloadManager.js';
 import type { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
@@ -30,6 +31,8 @@ export class ServiceLocator {
   /** The Bilibili login store, the pages' clients and the search backend. */
   bilibili: Bilibili | undefined;
   dioClient: DioClient | undefined;
+  /** The feed fetcher, the resource search and the subscription inbox. */
+  resources: ResourceServices | undefined;
   /** The gateway inside this process (absent when the endpoints name an outside one). */
   embeddedGateway: EmbeddedGateway | undefined;
   /** Its origin and per-launch key: a secret of the host, never for the UI or the log. */

@@ -46,6 +46,8 @@ import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
 import { ServiceLocator } from './serviceLocator.js';
+import { createResourceServices, registerResourceServices } from '../../resources/host/resourceServices.js';
+import { rssSourcesOf } from '../../resources/rssSourceRules.js';
 
 /** What the composition root is given: where data lives, where the outside services are, and the server. */
 export interface HostContext {
@@ -129,6 +131,15 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     (origin) => locator.player?.relay.allowStreamServer(origin),
   );
   ctx.bridge.register(settingsContract, createSettingsService(settings));
+  const rssSources = () => rssSourcesOf(settings);
+  locator.resources = createResourceServices({
+    endpoints,
+    gateway: locator.gatewayConfig,
+    http: locator.dioClient,
+    sources: rssSources,
+    secureStorage: () => settings.secureStorage(),
+  });
+  registerResourceServices(ctx.bridge, locator.resources, rssSources);
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
   ctx.bridge.register(
     onboardingContract,
@@ -287,6 +298,7 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
     ['player', () => locator.player?.dispose()],
     ['danmaku', () => locator.danmaku?.dispose()],
     ['bangumiPages', () => locator.bangumiPages?.dispose()],
+    ['resources', () => locator.resources?.dispose()],
     ['bangumi', () => locator.bangumi?.dispose()],
     ['settings', () => locator.settings?.dispose()],
     ['onlineSources', () => locator.onlineSources?.dispose()],

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { builtInSearchTemplates, sourceIdOf } from '../../resources/rssSourceRules.js';
 import { Emitter, errorText, type Disposable } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
@@ -73,14 +73,7 @@ export interface SettingsProviderDeps {
   log?: (line: string) => void;
 }
 
-/** The entry's `id`, else the SHA-256 of its url in lower-case hex. */
-export function sourceIdOf(entry: RssSourceEntry): string {
-  const id = entry.id;
-  if (id !== undefined) return id;
-  return createHash('sha256')
-    .update(entry.url ?? '', 'utf8')
-    .digest('hex');
-}
+export { sourceIdOf };
 
 /** A format error of the RSS source list, shown to the user as is. */
 export class FormatException extends Error {
@@ -321,10 +314,10 @@ export class SettingsProvider {
   }
 
   private builtInRssSources(): RssSourceEntry[] {
-    const { dmhyOrigin, mikanOrigin } = this.deps.endpoints;
+    const [dmhy, mikan] = builtInSearchTemplates(this.deps.endpoints);
     return [
-      { name: '动漫花园 (DMHY)', url: `${dmhyOrigin}/topics/rss/rss.xml?keyword={keyword}` },
-      { name: '蜜柑计划 (Mikan)', url: `${mikanOrigin}/RSS/Search?searchstr={keyword}` },
+      { name: '动漫花园 (DMHY)', url: dmhy },
+      { name: '蜜柑计划 (Mikan)', url: mikan },
     ];
   }
 

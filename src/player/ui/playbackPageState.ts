@@ -134,6 +134,11 @@ export class PlaybackPageState extends PageState {
   protected readonly log: (line: string) => void;
   private readonly firstSource: PlaybackSource;
   private onlineSearch: Disposable | undefined;
+
+  /** Whether an online search was started and not replaced or cancelled since. */
+  protected get hasOnlineSearch(): boolean {
+    return this.onlineSearch !== undefined;
+  }
   private hideTimer: Disposable | undefined;
   private countdownTimer: Disposable | undefined;
   private readonly subscriptions: Disposable[] = [];

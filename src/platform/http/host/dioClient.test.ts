@@ -14,7 +14,7 @@ import {
 } from '../../../../test/kit/index.js';
 import { ApiException, InsecureTransportException } from '../apiException.js';
 import { GatewayConfig } from '../gatewayConfig.js';
-import { DioClient, DioException, type DioClientOptions } from './dioClient.js';
+import { DioClient, DioException, MAX_CONNECTIONS_PER_ORIGIN, type DioClientOptions } from './dioClient.js';
 
 let gw: FakeGateway;
 let home: TempHome;
@@ -391,4 +391,24 @@ describe('DioClient', () => {
     expect(logs.length).toBeGreaterThan(0);
     expect(logs.join('\n')).not.toMatch(/secret/);
   });
+});
+
+it('opens at most a few sockets to one origin however many requests wait', async () => {
+  let seen = 0;
+  // Never answers: each request holds its socket.
+  gw.route('GET', 'gateway.test', '/slow', () => void seen++);
+  const { client } = makeClient({ receiveTimeoutMs: 60_000 });
+  const stop = new AbortController();
+  const calls = Array.from({ length: 40 }, (_, i) =>
+    client
+      .get(gw.url('gateway.test', '/slow'), { headers: { 'x-n': String(i) }, signal: stop.signal })
+      .catch(() => {}),
+  );
+  for (let i = 0; i < 100 && seen < MAX_CONNECTIONS_PER_ORIGIN; i++)
+    await new Promise((r) => setTimeout(r, 10));
+  // A moment for any request past the limit to arrive, were it sent.
+  await new Promise((r) => setTimeout(r, 50));
+  expect(seen).toBe(MAX_CONNECTIONS_PER_ORIGIN);
+  stop.abort();
+  await Promise.all(calls);
 });

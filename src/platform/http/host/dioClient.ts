@@ -117,6 +117,9 @@ export interface DioClientOptions {
   gatewayAccess?: GatewayAccess;
 }
 
+/** Sockets to one origin at once; more requests wait for one, so a flood of calls opens no flood of sockets. */
+export const MAX_CONNECTIONS_PER_ORIGIN = 16;
+
 /** The shared HTTP client with the app's retry policy: token retry, back-off, gateway proxy. */
 export class DioClient {
   /** Returns the Bangumi access token or nothing; installed once the settings have loaded. */
@@ -171,6 +174,7 @@ export class DioClient {
     const { ca, lookup } = this.options;
     const agent = new Agent({
       connect: { timeout: connectMs, ...(ca ? { ca } : {}), ...(lookup ? { lookup } : {}) },
+      connections: MAX_CONNECTIONS_PER_ORIGIN,
       headersTimeout: receiveMs,
       bodyTimeout: receiveMs,
     });

@@ -6,6 +6,8 @@ import { isNonPublicAddress } from '../ipAddress.js';
 /** The default cap on one response body. */
 export const defaultMaxBodyBytes = 32 * 1024 * 1024;
 const DEFAULT_MAX_REDIRECTIONS = 5;
+/** Sockets to one outside origin at once; further requests wait for one. */
+const MAX_GUARDED_CONNECTIONS_PER_ORIGIN = 16;
 
 type LookupAll = (
   hostname: string,
@@ -83,7 +85,7 @@ export function createOutboundGuard(options: OutboundGuardOptions = {}): Dispatc
   };
 
   const maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
-  return new Agent({ connect }).compose(
+  return new Agent({ connect, connections: MAX_GUARDED_CONNECTIONS_PER_ORIGIN }).compose(
     bodyCap(maxBodyBytes),
     interceptors.redirect({ maxRedirections: options.maxRedirections ?? DEFAULT_MAX_REDIRECTIONS }),
   );

@@ -1,4 +1,4 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../../../../test/kit/index.js';
@@ -25,6 +25,22 @@ describe('FileSecureStorage', () => {
     expect(await again.read('bgm_token')).toBe('tok-123');
     await again.delete('bgm_token');
     expect(await (await FileSecureStorage.open(file, keyFile)).read('bgm_token')).toBeUndefined();
+  });
+
+  it('takes a value back when its write fails, so a later write does not store it', async () => {
+    const [file, keyFile] = files();
+    const s = await FileSecureStorage.open(file, keyFile);
+    await s.write('kept', 'old');
+    await rm(file);
+    await mkdir(file);
+    await expect(s.write('kept', 'new')).rejects.toThrow();
+    await expect(s.write('lost', 'x')).rejects.toThrow();
+    await rm(file, { recursive: true });
+    await s.write('other', 'y');
+    const again = await FileSecureStorage.open(file, keyFile);
+    expect(await again.read('kept')).toBe('old');
+    expect(await again.read('lost')).toBeUndefined();
+    expect(await again.read('other')).toBe('y');
   });
 
   it('reads values sealed with another key as absent and logs it by key name only', async () => {

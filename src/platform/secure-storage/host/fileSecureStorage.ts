@@ -80,18 +80,33 @@ export class FileSecureStorage implements SecureStorage {
     const cipher = createCipheriv(CIPHER, this.key, iv);
     cipher.setAAD(Buffer.from(key, 'utf8'));
     const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-    this.sealed.set(key, {
+    const sealed: SealedValue = {
       iv: iv.toString('base64'),
       tag: cipher.getAuthTag().toString('base64'),
       data: data.toString('base64'),
-    });
-    return this.flush();
+    };
+    return this.change(key, sealed);
   }
 
   delete(key: string): Promise<void> {
     if (!this.sealed.has(key)) return Promise.resolve();
-    this.sealed.delete(key);
-    return this.flush();
+    return this.change(key, undefined);
+  }
+
+  /** A failed write takes its value back, so a later write of another key does not store it after all. */
+  private async change(key: string, value: SealedValue | undefined): Promise<void> {
+    const previous = this.sealed.get(key);
+    if (value) this.sealed.set(key, value);
+    else this.sealed.delete(key);
+    try {
+      await this.flush();
+    } catch (e) {
+      if (this.sealed.get(key) === value) {
+        if (previous) this.sealed.set(key, previous);
+        else this.sealed.delete(key);
+      }
+      throw e;
+    }
   }
 
   private flush(): Promise<void> {

@@ -218,7 +218,7 @@ export function VideoPlayerPage({
               className="player-top-action"
               aria-label={s.episodeButtonLabel}
               title={s.episodeButtonLabel}
-              onClick={() => s.openCacheListSheet()}
+              onClick={() => s.openEpisodeButton()}
             >
               <ListVideo size={18} aria-hidden />
             </button>
@@ -309,7 +309,7 @@ export function VideoPlayerPage({
                 <Gauge size={18} aria-hidden />
                 <span>{s.rateLabel}</span>
               </button>
-              <button type="button" className="player-chip" onClick={() => s.openCacheListSheet()}>
+              <button type="button" className="player-chip" onClick={() => s.openSourceChip()}>
                 <Tv size={18} aria-hidden />
                 <span>{s.sourceChipLabel}</span>
               </button>

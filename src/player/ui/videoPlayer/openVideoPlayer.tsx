@@ -10,6 +10,7 @@ import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
 import { legacyProgressContract, mediaRelayContract } from '../../mediaRelayContract.js';
 import type { PlaybackSource } from '../../playbackSource.js';
 import { sendProgressBeacon } from '../playbackLifecycle.js';
+import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
 import { rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
 import { danmakuContract } from '../../danmakuContract.js';
 import { danmakuMatchRoute, danmakuSendRoute, danmakuStyleRoute } from '../danmaku/DanmakuPanels.js';
@@ -75,6 +76,8 @@ export async function openVideoPlayerPage(
               openBilibiliVideo: async () => {},
               sendBeacon: (body) => sendProgressBeacon(beaconUrl, body),
               presentRateSheet: (current) => env.navigator.push(rateSheetRoute(current)),
+              presentOnlineSourceSheet: (page) => env.navigator.push(onlineSourceSheetRoute(page)),
+              presentOnlineEpisodeSheet: (page) => env.navigator.push(onlineEpisodeSheetRoute(page)),
               setFullscreen,
               enterPictureInPicture: async () => {
                 if (!document.pictureInPictureEnabled) return false;

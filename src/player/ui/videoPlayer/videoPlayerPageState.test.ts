@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlayer, ManualClock, flush } from '../../../../test/kit/index.js';
-import { createStream } from '../../../platform/bridge/stream.js';
+import { createStream, type Sink } from '../../../platform/bridge/stream.js';
+import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
+import {
+  episodeGridLayout,
+  groupCandidatesBySource,
+  isCurrentEpisode,
+  playerLineLabel,
+  sourceAvatarText,
+} from './onlineLines.js';
 import { episodeSourceRequest } from '../../episodeSourceRequest.js';
 import { PlaybackSource, type PlaybackSourceInit } from '../../playbackSource.js';
 import { formatRate, VideoPlayerPageState } from './videoPlayerPageState.js';
@@ -13,6 +21,8 @@ function harness(
   const clock = new ManualClock(1_000_000);
   const snacks: string[] = [];
   const rateChoice: { next: number | undefined } = { next: undefined };
+  const searches: Array<Required<Sink<OnlineEpisodeCandidate[]>>> = [];
+  const sheets: string[] = [];
   let closed = 0;
   const state = new VideoPlayerPageState(
     {
@@ -22,11 +32,18 @@ function harness(
       legacyProgress: { read: async () => [0, 0, 0], remove: async () => {} },
       probeHlsDuration: async () => null,
       settings: () => ({ resumeBehavior: 'never', autoPlayNextEpisode: false }),
-      onlineSearch: { searchEpisode: () => createStream(() => {}) },
+      onlineSearch: {
+        searchEpisode: () =>
+          createStream<OnlineEpisodeCandidate[]>((sink) => {
+            searches.push(sink);
+          }),
+      },
       findPlayableDownload: async () => undefined,
       showSnackBar: (s) => snacks.push(s.message),
       openBilibiliVideo: async () => {},
       presentRateSheet: async () => rateChoice.next,
+      presentOnlineSourceSheet: async () => void sheets.push('lines'),
+      presentOnlineEpisodeSheet: async () => void sheets.push('episodes'),
       setFullscreen: async () => true,
       enterPictureInPicture: async () => false,
       close: () => closed++,
@@ -35,7 +52,7 @@ function harness(
     },
     { source: PlaybackSource.create(init), startFullscreen },
   );
-  return { state, player, clock, snacks, rateChoice, closed: () => closed };
+  return { state, player, clock, snacks, rateChoice, searches, sheets, closed: () => closed };
 }
 
 async function ready(duration = 1_440_000, position = 60_000) {
@@ -248,5 +265,113 @@ describe('actions and labels', () => {
     await flush();
     expect(h.state.errorMessage).toBe('');
     expect(h.player.opened).toHaveLength(2);
+  });
+});
+
+const line = (fields: Partial<OnlineEpisodeCandidate>): OnlineEpisodeCandidate => ({
+  title: 't',
+  pageUrl: 'https://site.test/x',
+  streamUrl: 'https://cdn.test/x.m3u8',
+  sourceName: '站A',
+  headers: {},
+  score: 1,
+  verified: false,
+  ...fields,
+});
+
+describe('online sheets', () => {
+  it('groups lines by source, best group first, verified then score inside', () => {
+    const groups = groupCandidatesBySource([
+      line({ sourceName: 'A', pageUrl: 'https://a.test/v/sid/2/nid/5', score: 9 }),
+      line({ sourceName: 'B', score: 3, verified: true }),
+      line({ sourceName: 'A', pageUrl: 'https://a.test/v/sid/1/nid/9', score: 4, verified: true }),
+    ]);
+    expect(groups.map((g) => g.sourceName)).toEqual(['A', 'B']);
+    expect(groups[0]!.candidates.map((c, i) => playerLineLabel(c, i))).toEqual(['已探测 · 1 号线', '2 号线']);
+  });
+
+  it.each([
+    [{ pageUrl: 'https://s.test/play/12/3/4' }, 0, '线路 3'],
+    [{ sourceName: 'xx' }, 1, '线路 2'],
+    [{ sourceName: 'Anime1.me' }, 0, 'Anime1.me'],
+    [{ sourceName: 'Anime1', verified: true }, 0, '已探测 · Anime1'],
+  ])('line label of %o at %d', (fields, i, label) => {
+    expect(playerLineLabel(line(fields), i)).toBe(label);
+  });
+
+  it.each([
+    ['甲', '甲'],
+    [' 樱花动漫 ', '樱花'],
+    ['', '?'],
+  ])('avatar of %s', (name, text) => expect(sourceAvatarText(name)).toBe(text));
+
+  it.each([
+    [520, 4],
+    [500, 3],
+    [360, 3],
+    [359, 2],
+  ])('a grid %d wide has %d columns', (w, columns) => {
+    expect(episodeGridLayout(w, false).columns).toBe(columns);
+  });
+
+  it.each([
+    [
+      episodeSourceRequest({ bangumiEpisodeId: 5, episodeNumber: 1 }),
+      episodeSourceRequest({ bangumiEpisodeId: 5, episodeNumber: 2 }),
+      true,
+    ],
+    [
+      episodeSourceRequest({ bangumiEpisodeId: 5, episodeNumber: 1 }),
+      episodeSourceRequest({ bangumiEpisodeId: 6, episodeNumber: 1 }),
+      false,
+    ],
+    [episodeSourceRequest({ episodeNumber: 3 }), episodeSourceRequest({ episodeNumber: 3 }), true],
+    [episodeSourceRequest({ episodeNumber: 3 }), undefined, false],
+  ])('tile %o is current for %o: %s', (tile, current, expected) => {
+    expect(isCurrentEpisode(tile, current)).toBe(expected);
+  });
+
+  async function online() {
+    const h = harness({
+      title: 't',
+      url: 'https://cdn.test/a.mp4',
+      sourceRequest: episodeSourceRequest({ episodeNumber: 1 }),
+    });
+    h.state.attach();
+    await flush();
+    return h;
+  }
+
+  it('the line sheet keeps a search that found lines, and searches again after one that found none', async () => {
+    const h = await online();
+    await h.state.openOnlineSourceSheet();
+    expect(h.searches).toHaveLength(1);
+    h.searches[0]!.next([line({})]);
+    h.searches[0]!.end();
+    await h.state.openOnlineSourceSheet();
+    expect(h.searches).toHaveLength(1);
+    expect(h.state.sourceChipLabel).toBe('线路 (1)');
+    const empty = await online();
+    await empty.state.openOnlineSourceSheet();
+    empty.searches[0]!.end();
+    await empty.state.openOnlineSourceSheet();
+    expect(empty.searches).toHaveLength(2);
+    expect(empty.sheets).toEqual(['lines', 'lines']);
+  });
+
+  it('without a current online episode the line sheet starts no search', async () => {
+    const h = harness({ title: 't', url: 'u', candidates: [line({})] });
+    h.state.attach();
+    await flush();
+    await h.state.openOnlineSourceSheet();
+    expect(h.searches).toHaveLength(0);
+    expect(h.sheets).toEqual(['lines']);
+  });
+
+  it('an episode list that is empty gives the notice and no sheet', async () => {
+    const h = await online();
+    await h.state.openOnlineEpisodeSheet();
+    expect(h.snacks).toEqual(['当前番剧没有可切换的在线剧集列表。']);
+    expect(h.sheets).toEqual([]);
   });
 });

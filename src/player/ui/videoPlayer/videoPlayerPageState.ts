@@ -1,4 +1,6 @@
 import { errorText } from '../../../platform/bridge/stream.js';
+import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
 import type { PlaybackSource } from '../../playbackSource.js';
 import { formatPlaybackTime } from '../../playbackTime.js';
 import { PlaybackPageState, type PlaybackDeps, type PlaybackStart } from '../playbackPageState.js';
@@ -34,6 +36,10 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   enterPictureInPicture(): Promise<boolean>;
   /** The window is wider than high (more danmaku lanes). */
   isLandscape?(): boolean;
+  /** Shows the line sheet over the page's live candidate list; resolves with the chosen line. */
+  presentOnlineSourceSheet(page: VideoPlayerPageState): Promise<OnlineEpisodeCandidate | undefined>;
+  /** Shows the episode grid; resolves with the chosen episode. */
+  presentOnlineEpisodeSheet(page: VideoPlayerPageState): Promise<EpisodeSourceRequest | undefined>;
   hapticTick?(): void;
   /** Closes the page (pops its route). */
   close(): void;
@@ -525,6 +531,41 @@ export class VideoPlayerPageState extends PlaybackPageState {
     this.enteringPip = false;
     if (!entered && this.mounted)
       this.deps.showSnackBar({ message: '当前设备或系统版本不支持小窗播放。', durationMs: 4000 });
+  }
+
+  /** The episode button: the episode grid in online mode, else the cache list. */
+  openEpisodeButton(): void {
+    if (this.isOnlineMode) this.background(this.openOnlineEpisodeSheet(), 'episode sheet');
+    else this.openCacheListSheet();
+  }
+
+  /** The source chip: the line sheet in online mode, else the cache list. */
+  openSourceChip(): void {
+    if (this.isOnlineMode) this.background(this.openOnlineSourceSheet(), 'line sheet');
+    else this.openCacheListSheet();
+  }
+
+  async openOnlineSourceSheet(): Promise<void> {
+    this.cancelControlsHide();
+    const request = this.currentRequest;
+    // The list found so far stays; a search that found nothing, or none at all, runs (again).
+    if (request && !this.isSearching && (!this.hasOnlineSearch || this.onlineCandidates.length === 0)) {
+      this.startOnlineSearch(request, false, false);
+    }
+    const chosen = await this.deps.presentOnlineSourceSheet(this);
+    if (chosen && this.currentRequest) await this.playCandidate(chosen, this.currentRequest);
+    this.scheduleControlsHide();
+  }
+
+  async openOnlineEpisodeSheet(): Promise<void> {
+    if (this.episodeRequests.length === 0) {
+      this.deps.showSnackBar({ message: '当前番剧没有可切换的在线剧集列表。', durationMs: 4000 });
+      return;
+    }
+    this.cancelControlsHide();
+    const chosen = await this.deps.presentOnlineEpisodeSheet(this);
+    if (chosen) await this.playNextEpisode(chosen);
+    this.scheduleControlsHide();
   }
 
   openCacheListSheet(): void {

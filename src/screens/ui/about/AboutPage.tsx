@@ -8,6 +8,7 @@ import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
 import { errorText } from '../../../platform/bridge/stream.js';
 import { appUpdateContract } from '../../../update/appUpdateContract.js';
 import { presentCheckResult } from '../../../update/ui/updateDialogs.js';
+import { BusyButton } from '../settings/settingsViews.js';
 import { AboutPageState } from './aboutPageState.js';
 import { RELEASE_HISTORY } from './releaseHistory.js';
 
@@ -49,17 +50,16 @@ export function AboutPage() {
         <section className="card settings-card">
           <h2 className="about-card-title">应用更新</h2>
           <AboutInfoRow label="启动检查" value={settings.autoCheckUpdates ? '已开启' : '已关闭'} />
-          <button
-            type="button"
-            className="button button-filled settings-full"
-            disabled={state.checking}
+          <BusyButton
+            icon={RefreshCw}
+            label="检查更新"
+            busyLabel="检查中..."
+            busy={state.checking}
+            className="settings-full"
             onClick={() =>
               state.checkForUpdates().catch((e: unknown) => console.error('[AboutPage]', errorText(e)))
             }
-          >
-            {state.checking ? <span className="spinner spinner-small" /> : <RefreshCw size={18} />}
-            {state.checking ? '检查中...' : '检查更新'}
-          </button>
+          />
           <p className="settings-note">
             说明：应用会先下载并校验 APK 的哈希、包名、版本和签名，再交由系统安装器确认覆盖安装。
           </p>

@@ -44,6 +44,7 @@ import { rankingsPageRoute } from '../rankings/rankingsPageRoute.js';
 import { backgroundCropRoute } from './BackgroundCropPage.js';
 import { RESUME_LABELS, SettingsPageState } from './settingsPageState.js';
 import {
+  BusyButton,
   ChevronRow,
   SectionHeading,
   SettingsCard,
@@ -225,15 +226,14 @@ export function SettingsPage() {
             </div>
           )}
           <div className="settings-account-actions">
-            <button
-              type="button"
-              className="button button-filled settings-wide"
-              disabled={state.signingIn}
+            <BusyButton
+              icon={LogIn}
+              label="网页登录"
+              busyLabel="授权中..."
+              busy={state.signingIn}
+              className="settings-wide"
               onClick={() => state.signInWithBangumi().catch(logFailure('signIn'))}
-            >
-              {state.signingIn ? <span className="spinner spinner-small" /> : <LogIn size={18} />}
-              {state.signingIn ? '授权中...' : '网页登录'}
-            </button>
+            />
             <button
               type="button"
               className="button button-outlined"
@@ -387,15 +387,13 @@ export function SettingsPage() {
               />
             </label>
             <div className="settings-actions-end">
-              <button
-                type="button"
-                className="button button-filled"
-                disabled={state.saving}
+              <BusyButton
+                icon={Save}
+                label="保存自定义接入"
+                busyLabel="保存中…"
+                busy={state.saving}
                 onClick={() => state.saveSettings().catch(logFailure('saveSettings'))}
-              >
-                {state.saving ? <span className="spinner spinner-small" /> : <Save size={18} />}
-                {state.saving ? '保存中…' : '保存自定义接入'}
-              </button>
+              />
             </div>
           </details>
         </SettingsCard>
@@ -408,15 +406,14 @@ export function SettingsPage() {
             checked={state.autoCheckUpdates}
             onChange={(v) => state.setAutoCheckUpdates(v).catch(logFailure('setUpdateSettings'))}
           />
-          <button
-            type="button"
-            className="button button-filled settings-full"
-            disabled={state.checkingUpdates}
+          <BusyButton
+            icon={RefreshCw}
+            label="检查更新"
+            busyLabel="检查中..."
+            busy={state.checkingUpdates}
+            className="settings-full"
             onClick={() => state.checkForUpdates().catch(logFailure('checkForUpdates'))}
-          >
-            {state.checkingUpdates ? <span className="spinner spinner-small" /> : <RefreshCw size={18} />}
-            {state.checkingUpdates ? '检查中...' : '检查更新'}
-          </button>
+          />
         </SettingsCard>
         <ChevronRow
           icon={Info}

@@ -135,3 +135,27 @@ export function SettingsOptionTile({
     </button>
   );
 }
+
+/** A filled button for a long action: disabled with a small spinner and its busy label while it runs. */
+export function BusyButton({
+  icon: Icon,
+  label,
+  busyLabel,
+  busy,
+  onClick,
+  className = '',
+}: {
+  icon: LucideIcon;
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  onClick: () => void;
+  className?: string;
+}) {
+  return (
+    <button type="button" className={`button button-filled ${className}`} disabled={busy} onClick={onClick}>
+      {busy ? <span className="spinner spinner-small" /> : <Icon size={18} />}
+      {busy ? busyLabel : label}
+    </button>
+  );
+}
