@@ -57,9 +57,6 @@ function release(item: Disposable): void {
   try {
     item.dispose();
   } catch (e) {
-    console.error(
-      '[DisposableStore] release failed:',
-      e instanceof Error ? `${e.name}: ${e.message}` : String(e),
-    );
+    console.error('[DisposableStore] release failed:', e instanceof Error ? `${e.name}: ${e.message}` : String(e));
   }
 }

@@ -87,6 +87,7 @@ export class FakeGateway {
   private routes: Route[] = [];
   private readonly addresses = new Map<string, string>();
   private readonly openSockets = new Set<Socket>();
+  private closed = 0;
   private stallServer: TcpServer | undefined;
 
   private constructor(
@@ -110,7 +111,10 @@ export class FakeGateway {
     });
     server.on('connection', (s: Socket) => {
       ref.gateway?.openSockets.add(s);
-      s.on('close', () => ref.gateway?.openSockets.delete(s));
+      s.on('close', () => {
+        ref.gateway?.openSockets.delete(s);
+        if (ref.gateway) ref.gateway.closed++;
+      });
     });
     await new Promise<void>((resolve) => server.listen(0, GATEWAY_ADDRESS, resolve));
     const port = (server.address() as { port: number }).port;
@@ -179,6 +183,11 @@ export class FakeGateway {
       this.stallServer = stall;
     }
     this.addresses.set(host.toLowerCase(), STALLING_ADDRESS);
+  }
+
+  /** Client connections that have closed so far, so a test can see a transfer was cut. */
+  closedSockets(): number {
+    return this.closed;
   }
 
   requestsTo(host: string): FakeRequest[] {

@@ -1,13 +1,7 @@
 import { HomeDataUnavailableException } from '../../core/exceptions.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
-import {
-  homeDataContract,
-  homeDataToJson,
-  parseHomeData,
-  type HomeData,
-  type HomeDataInput,
-} from '../homeData.js';
+import { homeDataContract, homeDataToJson, parseHomeData, type HomeData, type HomeDataInput } from '../homeData.js';
 import { isJsonMap } from '../json.js';
 import { parseIsoDateTimeMs } from '../../core/isoDateTime.js';
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { fakeDownloadsKit } from '../../../test/kit/fakeDownloads.js';
 import type { FakeGateway } from '../../../test/kit/fakeGateway.js';
@@ -208,6 +208,47 @@ describe('feeds to tasks', () => {
     expect(events.filter((e) => e.kind === 'sourceDone')).toHaveLength(2);
     const done = events.at(-1) as Extract<ResourceSearchEvent, { kind: 'done' }>;
     expect(done.results.map((r) => r.source)).toEqual(['D', 'M']);
+  });
+
+  it('stops sending a search when the page cancels it', async () => {
+    let answer!: () => void;
+    sites.route('GET', MIKAN_HOST, '/RSS/Search', (_q, res) => {
+      answer = () => sendFeed(res, mikanFeed([{ title: '[S] 某番 - 05', hash: fakeHash(3) }]));
+    });
+    sites.route('GET', DMHY_HOST, '/topics/rss/rss.xml', (_q, res) =>
+      sendFeed(res, dmhyFeed([{ title: '[G] 某番 - 05', hash: fakeHash(4) }])),
+    );
+    const [dmhy, mikan] = builtInSearchTemplates({
+      dmhyOrigin: sites.origin(DMHY_HOST),
+      mikanOrigin: sites.origin(MIKAN_HOST),
+    });
+    const seen: ResourceSearchEvent[] = [];
+    await new Promise<void>((resolve) => {
+      const sub = client
+        .service(resourceSearchContract)
+        .search({
+          sources: [
+            { name: 'D', url: dmhy },
+            { name: 'M', url: mikan },
+          ],
+          keyword: '某番',
+          aliases: [],
+          mustContain: '',
+          quality: '',
+          exclude: '',
+        })
+        .subscribe((e) => {
+          seen.push(e);
+          if (e.kind === 'sourceDone') {
+            sub.dispose();
+            resolve();
+          }
+        });
+    });
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    answer();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.map((e) => e.kind)).toEqual(['results', 'sourceDone']);
   });
 
   it('refuses arguments outside the contract', async () => {

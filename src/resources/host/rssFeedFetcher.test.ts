@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/kit/fakeClock.js';
 import { hang, type FakeGateway } from '../../../test/kit/fakeGateway.js';
 import {
@@ -75,11 +75,18 @@ describe('validateFeedUrl', () => {
 });
 
 describe('RssFeedFetcher', () => {
-  it('accepts exactly 2 MiB and cuts one byte more, closing the transfer', async () => {
+  it('accepts exactly 2 MiB and refuses one byte more', async () => {
     sites.route('GET', FEED_HOST, '/exact', (_q, res) => sendFeed(res, feedOfSize(MAX_FEED_BYTES)));
     sites.route('GET', FEED_HOST, '/over', (_q, res) => sendFeed(res, feedOfSize(MAX_FEED_BYTES + 1)));
     await expect(fetcher.fetchFeed(url('/exact'))).resolves.toMatchObject({ title: 't' });
     await expect(fetcher.fetchFeed(url('/over'))).rejects.toThrow(TOO_LARGE_MESSAGE);
+  });
+
+  it('cuts the transfer of a much larger feed after 2 MiB: the connection closes', async () => {
+    sites.route('GET', FEED_HOST, '/huge', (_q, res) => sendFeed(res, feedOfSize(16 * MAX_FEED_BYTES)));
+    const closedBefore = sites.closedSockets();
+    await expect(fetcher.fetchFeed(url('/huge'))).rejects.toThrow(TOO_LARGE_MESSAGE);
+    await vi.waitFor(() => expect(sites.closedSockets()).toBeGreaterThan(closedBefore));
   });
 
   it.each([

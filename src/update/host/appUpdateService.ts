@@ -8,6 +8,7 @@ import {
   isValidSha256,
   packageFileName,
   pickPackage,
+
   UpdateMessages as M,
   type AppUpdateCheckResult,
   type AppUpdateInfo,
@@ -90,12 +91,7 @@ export class AppUpdateService {
       const info = appUpdateInfoFromJson(json as Record<string, unknown>);
       if (!info.version || !info.url) return done(M.missingFields);
       const installedBuild = decimalOrZero(installedPackage.buildNumber);
-      const hasUpdate = isNewerVersion(
-        installedBuild,
-        installedPackage.version,
-        info.buildNumber,
-        info.version,
-      );
+      const hasUpdate = isNewerVersion(installedBuild, installedPackage.version, info.buildNumber, info.version);
       return done(hasUpdate ? M.hasUpdate : M.upToDate, info, hasUpdate);
     } catch (e) {
       this.log(`[AppUpdateService] checkForUpdates failed: ${errorText(e)}`);
@@ -118,16 +114,13 @@ export class AppUpdateService {
     // A package that is not newer than what runs is refused before anything is fetched.
     const installed = await this.installedPackage().catch(() => null);
     if (!installed) return fail(M.downloadFailed);
-    if (
-      !isNewerVersion(decimalOrZero(installed.buildNumber), installed.version, info.buildNumber, info.version)
-    )
+    if (!isNewerVersion(decimalOrZero(installed.buildNumber), installed.version, info.buildNumber, info.version))
       return fail(M.identityFailed);
 
     const folder = this.options.packageFolder;
     const file = join(folder, packageFileName(info, PACKAGE_EXTENSION));
     const sigFile = `${file}.sig`;
-    const removeFiles = () =>
-      Promise.all([unlink(file), unlink(sigFile)].map((p) => p.catch(() => undefined)));
+    const removeFiles = () => Promise.all([unlink(file), unlink(sigFile)].map((p) => p.catch(() => undefined)));
     let overLimit = false;
     try {
       await mkdir(folder, { recursive: true, mode: 0o700 });
@@ -216,3 +209,4 @@ function isFeedUri(url: string): boolean {
 function decimalOrZero(text: string): number {
   return /^\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
+

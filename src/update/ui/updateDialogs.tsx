@@ -23,9 +23,7 @@ export async function presentCheckResult(
 ): Promise<void> {
   if (!p.mounted()) return;
   if (result.hasUpdate && result.info) {
-    const choice = await p.navigator.push(
-      updateDialogRoute(result.installedPackage.version, result.info, result.packageSha256),
-    );
+    const choice = await p.navigator.push(updateDialogRoute(result.installedPackage.version, result.info, result.packageSha256));
     if (choice === DOWNLOAD) await runInstallation(p);
     return;
   }
@@ -44,11 +42,7 @@ export async function presentCheckResult(
   );
 }
 
-function updateDialogRoute(
-  installedVersion: string,
-  info: AppUpdateInfo,
-  digest: string | null,
-): Route<string> {
+function updateDialogRoute(installedVersion: string, info: AppUpdateInfo, digest: string | null): Route<string> {
   return dialogRoute<string>({ title: '发现新版本' }, (close) => (
     <>
       <div className="dialog-content update-dialog">
