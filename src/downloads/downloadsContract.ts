@@ -16,6 +16,8 @@ export interface DownloadsBridge {
   prioritizeRange(hash: string, filePath: string, offset: number, length: number): Promise<void>;
   progressFor(hash: string): Promise<number>;
   hasPlayableHead(hash: string, filePath: string): Promise<boolean>;
+  /** The length of a file in the task's folder, or null when it is not there. */
+  fileLengthOf(hash: string, filePath: string): Promise<number | null>;
 }
 
 /** What the host's background channel shows: a banner while something downloads or seeds. */
@@ -52,6 +54,7 @@ export const downloadsContract = defineContract('downloads', {
     prioritizeRange: args(hash, v.string(), wholeNumber, wholeNumber),
     progressFor: args(hash),
     hasPlayableHead: args(hash, v.string()),
+    fileLengthOf: args(hash, v.string()),
   },
   streams: { watch: args() },
 });

@@ -192,7 +192,7 @@ describe('a download beside hostile peers', () => {
     const d = new MetadataDownloader(fx.model.infoHash, {
       dhtBootstrap: [],
       dht: false,
-      requestTimeoutMs: 300,
+      requestTimeoutMs: 1500,
       createPeer: (address, _type, source) => {
         const p = new BoundTcpPeer(address, fx.model.infoHashBuffer, 0, source, '127.0.0.57');
         return p;

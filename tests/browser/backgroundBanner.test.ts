@@ -57,6 +57,7 @@ function downloadsStandIn(snapshot: Partial<DownloadsSnapshot>): DownloadsBridge
     prioritizeRange: none,
     progressFor: async () => 0,
     hasPlayableHead: async () => false,
+    fileLengthOf: async () => null,
   };
 }
 

@@ -13,6 +13,11 @@ import { PageScaffold } from './shell/pageScaffold.js';
 import { SettingsStore } from './shell/settingsStore.js';
 import { backgroundDownloadContract, downloadsContract } from '../../downloads/downloadsContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
+import { torrentLauncherContract } from '../../downloads/streamingContract.js';
+import {
+  createTorrentResourceLauncher,
+  type TorrentResourceLauncher,
+} from '../../downloads/ui/torrentResourceLauncher.js';
 import { coverImagesContract } from '../../bangumi/bangumiImages.js';
 import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
@@ -34,6 +39,8 @@ declare global {
         /** Opens the full-screen player page on a source; resolves when it closes. */
         openPlayerPage(source: PlaybackSourceInit): Promise<void>;
       };
+      /** The torrent resource launcher the resource pages start downloads and playback with. */
+      torrentLauncher: TorrentResourceLauncher;
     };
   }
 }
@@ -43,6 +50,11 @@ connectBridge()
   .then((client) => {
     const settings = new SettingsStore(client.service(settingsContract));
     const shell = createAppShell();
+    const playerEnv = { client, navigator: shell.navigator, snackBar: shell.snackBar, settings };
+    const torrentLauncher = createTorrentResourceLauncher(
+      { launcher: client.service(torrentLauncherContract), downloads: client.service(downloadsContract) },
+      (source) => openVideoPlayerPage(playerEnv, source),
+    );
     window.__tavrenix = {
       ...shell,
       routes: {
@@ -66,6 +78,7 @@ connectBridge()
             PlaybackSource.create(source),
           ),
       },
+      torrentLauncher,
     };
     const background = {
       channel: client.service(backgroundDownloadContract),

@@ -989,6 +989,18 @@ export class DownloadManager {
     return true;
   }
 
+  /** The length of a file inside the task's folder; null when it is not there (or lies outside). */
+  async fileLengthOf(hash: string, targetPath: string): Promise<number | null> {
+    const record = this.records.get(this.key(hash));
+    if (!record || !isWithinDirectory(resolve(record.savePath), resolve(targetPath))) return null;
+    try {
+      const s = await stat(targetPath);
+      return s.isFile() ? s.size : null;
+    } catch {
+      return null;
+    }
+  }
+
   async hasPlayableHead(hash: string, targetPath: string): Promise<boolean> {
     const h = this.key(hash);
     if (!this.hasTask(h)) return false;

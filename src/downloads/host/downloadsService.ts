@@ -22,6 +22,7 @@ export function createDownloadsService(manager: DownloadManager): DownloadsBridg
       manager.prioritizeRange(hash, path, offset, length),
     progressFor: async (hash) => manager.progressFor(hash),
     hasPlayableHead: (hash, path) => manager.hasPlayableHead(hash, path),
+    fileLengthOf: (hash, path) => manager.fileLengthOf(hash, path),
   };
 }
 
