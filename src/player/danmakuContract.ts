@@ -16,9 +16,6 @@ export interface DanmakuBridge {
   getComments(match: DanmakuMatch, forceRefresh: boolean): Promise<DanmakuLoadResult>;
   getCapabilities(): Promise<Json>;
   sendComment(match: DanmakuMatch, positionMs: number, requestId: string, text: string): Promise<Json>;
-  /** Always through the app's gateway (the rankings page's lists). */
-  getTrending(kind: string, period: string): Promise<Json>;
-  getBangumi(id: string, bgmtv: boolean): Promise<Json>;
   loadStyle(): Promise<DanmakuStyle>;
   saveStyle(style: DanmakuStyle): Promise<void>;
 }
@@ -44,11 +41,6 @@ export const danmakuContract = defineContract('danmaku', {
       v.pipe(v.string(), v.regex(/^[0-9a-f]{32}$/)),
       shortText,
     ),
-    getTrending: args(
-      v.picklist(['hot', 'rising', 'new', 'season']),
-      v.pipe(v.string(), v.regex(/^[a-z]{1,16}$/)),
-    ),
-    getBangumi: args(v.pipe(v.string(), v.maxLength(32)), v.boolean()),
     loadStyle: args(),
     saveStyle: args(danmakuStyleSchema),
   },

@@ -1,191 +1,108 @@
-import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FakeGateway, FakeRequest } from './fakeGateway.js';
 
-export const DANDANPLAY_TEST_HOST = 'api.dandanplay.test';
-export const ANIMEKO_TEST_HOSTS = ['danmaku-cn.test', 'danmaku-global.test'];
-
-export interface FakeDandanplayEpisode {
-  episodeId: number;
-  animeId: number;
-  animeTitle: string;
-  episodeTitle: string;
-  episodeNumber: string;
-  /** [seconds, mode, colour, text] */
-  comments: Array<[number, number, number, string]>;
-}
-
 type Json = Record<string, unknown>;
 
-const ok = (body: Json): Json => ({ errorCode: 0, success: true, errorMessage: '', ...body });
+export const DANDANPLAY_TEST_HOST = 'api.dandanplay.test';
+
+/** One entry of a trending list, as the open API lists a show. */
+export function fakeTrendingEntry(animeId: number, over: Json = {}): Json {
+  return {
+    animeId,
+    animeTitle: `弹幕作品 ${animeId}`,
+    imageUrl: `https://img.dandanplay.test/anime/${animeId}.jpg`,
+    heat: 1000 - animeId,
+    heatGrowthRate: '',
+    isOnAir: false,
+    isRestricted: false,
+    ...over,
+  };
+}
+
+/** An anime record with `episodes` of its own. */
+export function fakeAnimeRecord(animeId: number, over: Json = {}, episodes = 3): Json {
+  return {
+    animeId,
+    animeTitle: `弹幕作品 ${animeId}`,
+    summary: `作品 ${animeId} 的简介。`,
+    bangumiUrl: `https://bgm.tv/subject/${animeId + 100000}`,
+    episodes: Array.from({ length: episodes }, (_, i) => ({
+      episodeId: animeId * 10000 + i + 1,
+      episodeTitle: `第${i + 1}话 标题`,
+      episodeNumber: String(i + 1),
+    })),
+    ...over,
+  };
+}
 
 /**
- * The dandanplay open API as the app uses it, in its published answer shapes, on two faces: the public
- * host (which checks the signature headers) and the gateway's "/dandanplay" routes (unsigned, with
- * "/capabilities"). `bgmtv` maps Bangumi subject ids to anime ids.
+ * The dandanplay open API on its own host (the gateway's dandanplay path forwards to it): the
+ * trending lists, the season catalogue and anime records, each reply with `success` and `errorCode`.
  */
 export class FakeDandanplay {
-  episodes: FakeDandanplayEpisode[] = [];
-  bgmtv = new Map<number, number>();
-  /** file hash -> answer of /api/v2/match */
-  fileMatches = new Map<string, Json>();
-  capabilities: Json = {
-    success: true,
-    send: true,
-    account: false,
-    quota: {
-      available: true,
-      dailyRemaining: 88,
-      monthlyRemaining: 900,
-      dailyLimit: 100,
-      monthlyLimit: 1000,
-    },
-  };
-  /** Forced answer (status, body) for paths starting with a prefix. */
-  readonly forced = new Map<string, { status: number; body: string }>();
-  readonly sent: Array<{ episodeId: number; body: Json; headers: FakeRequest['headers'] }> = [];
-  readonly seen: FakeRequest[] = [];
-  signatureFailures = 0;
+  /** Lists by request path, e.g. "/api/v2/trending/all/hot/week". */
+  readonly lists = new Map<string, Json[]>();
+  readonly animes = new Map<string, Json>();
+  /** A reply forced on a path: status and body. */
+  readonly forced = new Map<string, { status: number; body: unknown }>();
+  /** Holds replies of a path until the returned function is called. */
+  private readonly held = new Map<string, Array<() => void>>();
 
   constructor(
-    readonly appId = 'test-app',
-    readonly appSecret = 'test-secret',
-    private readonly now: () => number = Date.now,
+    readonly gw: FakeGateway,
+    readonly host = DANDANPLAY_TEST_HOST,
+    /** A path prefix in front of the API's own paths (the gateway's "/dandanplay"). */
+    readonly prefix = '',
   ) {}
 
-  install(gw: FakeGateway, gatewayHost = 'gateway.test'): this {
-    gw.route('GET', DANDANPLAY_TEST_HOST, '/api/v2/*', (req, res) => this.direct(req, res));
-    gw.route('POST', DANDANPLAY_TEST_HOST, '/api/v2/*', (req, res) => this.direct(req, res));
-    gw.route('GET', gatewayHost, '/dandanplay/*', (req, res) => this.viaGateway(req, res));
-    gw.route('POST', gatewayHost, '/dandanplay/*', (req, res) => this.viaGateway(req, res));
+  install(): this {
+    this.gw.route('GET', this.host, `${this.prefix}/*`, (req, res) => this.answer(req, res));
     return this;
   }
 
-  private direct(req: FakeRequest, res: ServerResponse): void {
-    const h = req.headers;
-    const ts = String(h['x-timestamp'] ?? '');
-    const want = createHash('sha256')
-      .update(`${this.appId}${ts}${req.url.pathname}${this.appSecret}`)
-      .digest('base64');
-    const fresh = Math.abs(Number(ts) - Math.floor(this.now() / 1000)) <= 300;
-    if (h['x-appid'] !== this.appId || h['x-signature'] !== want || !fresh) {
-      this.signatureFailures++;
-      send(res, 403, { success: false, errorCode: 403, errorMessage: 'signature' });
-      return;
-    }
-    this.answer(req.url.pathname, req, res);
+  /** Delays the replies of `path` until the returned function runs. */
+  hold(path: string): () => void {
+    const waiting: Array<() => void> = [];
+    this.held.set(path, waiting);
+    return () => {
+      this.held.delete(path);
+      for (const go of waiting.splice(0)) go();
+    };
   }
 
-  private viaGateway(req: FakeRequest, res: ServerResponse): void {
-    const path = req.url.pathname.slice('/dandanplay'.length);
-    if (path === '/capabilities') {
-      send(res, 200, this.capabilities);
-      return;
-    }
-    this.answer(path, req, res);
+  requests(): FakeRequest[] {
+    return this.gw.requestsTo(this.host);
   }
 
-  private answer(path: string, req: FakeRequest, res: ServerResponse): void {
-    this.seen.push(req);
-    for (const [prefix, f] of this.forced) {
-      if (path.startsWith(prefix)) {
-        res.writeHead(f.status, { 'content-type': 'application/json' });
-        res.end(f.body);
-        return;
-      }
-    }
-    const q = req.url.searchParams;
-    let m: RegExpExecArray | null;
-    if ((m = /^\/api\/v2\/comment\/(\d+)\/app$/.exec(path)) && req.method === 'POST') {
-      const body = JSON.parse(req.body.toString('utf8')) as Json;
-      this.sent.push({ episodeId: Number(m[1]), body, headers: req.headers });
-      const ep = this.episodes.find((e) => e.episodeId === Number(m![1]));
-      ep?.comments.push([Number(body.time), 1, 0xffffff, String(body.comment)]);
-      send(res, 200, ok({ cid: 99_000 + this.sent.length }));
-      return;
-    }
-    if ((m = /^\/api\/v2\/comment\/(\d+)$/.exec(path))) {
-      const ep = this.episodes.find((e) => e.episodeId === Number(m![1]));
-      const comments = (ep?.comments ?? []).map(([t, mode, color, text], i) => ({
-        cid: 1_000 + i,
-        p: `${t.toFixed(2)},${mode},${color},[BiliBili]${(i * 7919).toString(16)}`,
-        m: text,
-      }));
-      send(res, 200, { count: comments.length, comments });
-      return;
-    }
-    if (path === '/api/v2/search/episodes') {
-      const anime = q.get('anime') ?? '';
-      const episode = q.get('episode');
-      const hits = this.episodes.filter(
-        (e) => e.animeTitle.includes(anime) && (episode === null || e.episodeNumber === episode),
-      );
-      const animes = [...new Set(hits.map((e) => e.animeId))].map((id) => {
-        const eps = hits.filter((e) => e.animeId === id);
-        return {
-          animeId: id,
-          animeTitle: eps[0].animeTitle,
-          type: 'tvseries',
-          typeDescription: 'TV动画',
-          episodes: eps.map((e) => ({ episodeId: e.episodeId, episodeTitle: e.episodeTitle })),
-        };
+  private async answer(req: FakeRequest, res: ServerResponse): Promise<void> {
+    const path = req.url.pathname.slice(this.prefix.length);
+    const waiting = this.held.get(path);
+    if (waiting) await new Promise<void>((go) => waiting.push(go));
+    const forced = this.forced.get(path);
+    if (forced) return send(res, forced.status, forced.body);
+    const list = this.lists.get(path);
+    if (list) {
+      const limit = Number(req.url.searchParams.get('limit') ?? list.length);
+      return send(res, 200, {
+        success: true,
+        errorCode: 0,
+        errorMessage: '',
+        bangumiList: list.slice(0, limit),
+        summary: { dateFrom: '2026-04-01', dateTo: '2026-04-07' },
       });
-      send(res, 200, ok({ hasMore: false, animes }));
-      return;
     }
-    if (
-      (m = /^\/api\/v2\/bangumi\/bgmtv\/(\d+)$/.exec(path)) ||
-      (m = /^\/api\/v2\/bangumi\/(\d+)$/.exec(path))
-    ) {
-      const animeId = path.includes('/bgmtv/') ? this.bgmtv.get(Number(m[1])) : Number(m[1]);
-      const eps = this.episodes.filter((e) => e.animeId === animeId);
-      if (animeId === undefined || eps.length === 0) {
-        send(res, 200, { errorCode: 404, success: false, errorMessage: '找不到该作品' });
-        return;
-      }
-      send(
-        res,
-        200,
-        ok({
-          bangumi: {
-            animeId,
-            animeTitle: eps[0].animeTitle,
-            episodes: eps.map((e) => ({
-              episodeId: e.episodeId,
-              episodeTitle: e.episodeTitle,
-              episodeNumber: e.episodeNumber,
-            })),
-          },
-        }),
-      );
-      return;
+    const m = /^\/api\/v2\/bangumi\/(\d+)$/.exec(path);
+    if (m) {
+      const anime = this.animes.get(m[1]);
+      return anime
+        ? send(res, 200, { success: true, errorCode: 0, errorMessage: '', bangumi: anime })
+        : send(res, 200, { success: true, errorCode: 0, errorMessage: '', bangumi: null });
     }
-    if (path === '/api/v2/match' && req.method === 'POST') {
-      const body = JSON.parse(req.body.toString('utf8')) as Json;
-      send(res, 200, ok(this.fileMatches.get(String(body.fileHash)) ?? { isMatched: false, matches: [] }));
-      return;
-    }
-    if (path.startsWith('/api/v2/trending/') || path === '/api/v2/bangumi/shin') {
-      send(res, 200, ok({ bangumiList: [{ animeId: 1, animeTitle: path }] }));
-      return;
-    }
-    send(res, 404, { success: false, errorCode: 404, errorMessage: 'not here' });
+    send(res, 404, { success: false, errorCode: 404, errorMessage: '未找到' });
   }
 }
 
-function send(res: ServerResponse, status: number, body: Json): void {
+function send(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify(body));
-}
-
-/** The fallback service: `/v1/danmaku/<bangumi episode id>` with "danmakuList". */
-export function fakeAnimekoList(comments: Array<[number, string, string?]>): Json {
-  return {
-    danmakuList: comments.map(([ms, text, location], i) => ({
-      id: `a${i}`,
-      providerId: 'animeko',
-      senderId: `u${i}`,
-      danmakuInfo: { playTime: ms, color: 0xffcc00, text, location: location ?? 'NORMAL' },
-    })),
-  };
 }

@@ -9,7 +9,7 @@ import {
   serveMediaFolder,
   type MediaFixtures,
 } from '../../test/kit/index.js';
-import { DANDANPLAY_TEST_HOST, FakeDandanplay } from '../../test/kit/fakeDandanplay.js';
+import { DANDANPLAY_TEST_HOST, FakeDanmakuApi } from '../../test/kit/fakeDandanplayDanmaku.js';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import { describeBrowser, launchApp, PHONE_VIEWPORT, type AppHarness } from './fixture.js';
@@ -17,7 +17,7 @@ import { describeBrowser, launchApp, PHONE_VIEWPORT, type AppHarness } from './f
 const SHOTS = join(packageRoot, '.test-results/danmaku');
 let gw: FakeGateway;
 let media: MediaFixtures;
-let fake: FakeDandanplay;
+let fake: FakeDanmakuApi;
 let app: AppHarness | undefined;
 
 // A comment every half second of the 30 s fixture, every fifth one on top, every seventh at the bottom.
@@ -47,7 +47,7 @@ afterEach(async () => {
 async function openPlayer(viewport: { width: number; height: number }): Promise<Page> {
   gw.reset();
   serveMediaFolder(gw, 'cdn.test', media.dir);
-  fake = new FakeDandanplay().install(gw);
+  fake = new FakeDanmakuApi().install(gw);
   fake.episodes = [
     {
       episodeId: 1301,

@@ -7,9 +7,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeGateway } from '../../../test/kit/index.js';
 import {
   DANDANPLAY_TEST_HOST,
-  FakeDandanplay,
+  FakeDanmakuApi,
   type FakeDandanplayEpisode,
-} from '../../../test/kit/fakeDandanplay.js';
+} from '../../../test/kit/fakeDandanplayDanmaku.js';
 import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { DanmakuAmbiguousMatchException, DanmakuServiceException, type DanmakuMatch } from '../danmaku.js';
 import { DanmakuCache } from './danmakuCache.js';
@@ -25,7 +25,7 @@ let gw: FakeGateway;
 let agent: Agent;
 let dir: string;
 let prefs: MemoryPreferences;
-let fake: FakeDandanplay;
+let fake: FakeDanmakuApi;
 let now: number;
 let transport: DandanplayTransport;
 
@@ -53,7 +53,7 @@ afterAll(async () => {
 beforeEach(() => {
   gw.reset();
   now = Date.now();
-  fake = new FakeDandanplay('test-app', 'test-secret', () => now).install(gw);
+  fake = new FakeDanmakuApi('test-app', 'test-secret', () => now).install(gw);
   fake.episodes = [
     episode(17001, '1', [
       [5, 1, 0xffffff, '第一'],

@@ -6,9 +6,9 @@ import { FakeGateway } from '../../../test/kit/index.js';
 import {
   ANIMEKO_TEST_HOSTS,
   DANDANPLAY_TEST_HOST,
-  FakeDandanplay,
+  FakeDanmakuApi,
   fakeAnimekoList,
-} from '../../../test/kit/fakeDandanplay.js';
+} from '../../../test/kit/fakeDandanplayDanmaku.js';
 import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { DanmakuAmbiguousMatchException } from '../danmaku.js';
 import { DEFAULT_DANMAKU_STYLE } from '../danmakuStyle.js';
@@ -19,7 +19,7 @@ import { DanmakuServices, loadDanmakuStyle } from './danmakuServices.js';
 let gw: FakeGateway;
 let dir: string;
 let prefs: MemoryPreferences;
-let fake: FakeDandanplay;
+let fake: FakeDanmakuApi;
 let services: DanmakuServices;
 let resolved: Array<[string, string, number, string, number]>;
 let creds = { dandanplayAppId: '', dandanplayAppSecret: '' };
@@ -31,7 +31,7 @@ afterAll(() => gw.close());
 beforeEach(() => {
   gw.reset();
   clearAnimekoMemoryCache();
-  fake = new FakeDandanplay().install(gw);
+  fake = new FakeDanmakuApi().install(gw);
   fake.episodes = [
     {
       episodeId: 1,
@@ -201,7 +201,7 @@ describe('choosing the service', () => {
     expect(fake.seen[0].host).toBe(DANDANPLAY_TEST_HOST);
     expect(fake.signatureFailures).toBe(0);
     // Trending stays on the gateway whatever the settings say.
-    await bridge().getTrending('hot', 'week');
+    await services.gatewayClient().getTrending('hot', 'week');
     expect(fake.seen[1].host).toBe('gateway.test');
   });
 });

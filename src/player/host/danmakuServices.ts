@@ -12,6 +12,7 @@ import {
   type DanmakuLoadResult,
 } from '../danmaku.js';
 import { danmakuContract, type DanmakuBridge } from '../danmakuContract.js';
+import { dandanplayContract } from '../dandanplayContract.js';
 import {
   clampDanmakuStyle,
   DANMAKU_STYLE_KEYS,
@@ -179,8 +180,6 @@ export class DanmakuServices {
       getCapabilities: () => this.dandanplay().getCapabilities(),
       sendComment: (match, position, requestId, text) =>
         this.dandanplay().sendComment(match, position, requestId, text),
-      getTrending: (kind, period) => this.gatewayClient().getTrending(kind, period),
-      getBangumi: (id, bgmtv) => this.gatewayClient().getBangumi(id, bgmtv),
       loadStyle: async () => loadDanmakuStyle(await this.options.preferences()),
       saveStyle: async (style) => saveDanmakuStyle(await this.options.preferences(), style),
     };
@@ -188,6 +187,11 @@ export class DanmakuServices {
 
   register(bridge: Pick<BridgeServer, 'register'>): void {
     bridge.register(danmakuContract, this.bridge());
+    // The rankings and anime pages: always the app's gateway, whatever the user's credentials.
+    bridge.register(dandanplayContract, {
+      getTrending: (kind, period) => this.gatewayClient().getTrending(kind, period),
+      getBangumi: (animeId) => this.gatewayClient().getBangumi(animeId),
+    });
   }
 
   async dispose(): Promise<void> {

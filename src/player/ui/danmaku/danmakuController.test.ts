@@ -63,8 +63,6 @@ function setup(over: Partial<DanmakuBridge> = {}) {
     getComments: vi.fn(async () => result([])),
     getCapabilities: vi.fn(async () => ({})),
     sendComment: vi.fn(async () => ({})),
-    getTrending: vi.fn(async () => ({})),
-    getBangumi: vi.fn(async () => ({})),
     loadStyle: vi.fn(async () => DEFAULT_DANMAKU_STYLE),
     saveStyle: vi.fn(async () => {}),
     ...over,
