@@ -243,3 +243,73 @@ describeBrowser('the online sheets of the video player page', () => {
     );
   }
 });
+
+describeBrowser('the cache picker of the video player page', () => {
+  it.skipIf(!hasFfmpeg())('lists the cached tasks and filters them', async () => {
+    const view = (hash: string, title: string, subtitle: string, isCompleted: boolean) => ({
+      task: { hash: hash.repeat(40).slice(0, 40), isCompleted, targetPath: '', targetSize: 0, url: '' },
+      displayTitle: title,
+      subtitle,
+      activity: 'idle',
+      isPaused: false,
+      isQueued: false,
+      progress: isCompleted ? 1 : 0.4,
+      downloadRate: 0,
+      uploadRate: 0,
+      connectedPeers: 0,
+    });
+    const snapshot = {
+      tasks: [
+        view('a', '[字幕组] 测试番 - 05 [1080p].mkv', '测试番  ·  第5集', true),
+        view('b', '[字幕组] 测试番 - 06 [1080p].mkv', '', false),
+      ],
+      activity: 'idle',
+      seedingEnabled: true,
+      downloadingCount: 0,
+      seedingCount: 0,
+    };
+    app = await launchApp({
+      mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+      services: {
+        downloads: {
+          watch: () => createStream((sink) => sink.next(snapshot as never)),
+          togglePause: async () => {},
+          pauseAll: async () => {},
+          deleteTask: async () => false,
+          setSeedingEnabled: async () => {},
+          focusTask: async () => {},
+          prioritizeRange: async () => {},
+          progressFor: async () => 0,
+          hasPlayableHead: async () => false,
+          fileLengthOf: async () => 0,
+        },
+      },
+    });
+    const { page } = app;
+    await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+    await page.evaluate(
+      (u) => {
+        window.__tavrenix!.media.openPlayerPage({ title: '测试视频', url: u }).catch(() => {});
+      },
+      gw.url('cdn.test', '/video-only.mp4'),
+    );
+    await page.locator('.nav-page[data-route="player"][data-phase="active"] .video-player').waitFor();
+    await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(0.3);
+    await showControls(page, 195, 380);
+    await page.getByRole('button', { name: '片源' }).click();
+    const sheet = page.getByRole('dialog', { name: '缓存选集' });
+    await sheet.getByText('共 2 项').waitFor();
+    // Newest first: the manager's order reversed.
+    expect(await sheet.locator('.player-cache-title').allInnerTexts()).toEqual([
+      '[字幕组] 测试番 - 06 [1080p].mkv',
+      '[字幕组] 测试番 - 05 [1080p].mkv',
+    ]);
+    await sheet.getByText(`任务哈希：${'b'.repeat(40)}`).waitFor();
+    await shot(page, 'cache-picker.png');
+    await sheet.getByRole('searchbox').fill('第5');
+    await sheet.getByText('共 1 项').waitFor();
+    await sheet.getByRole('button', { name: '只看已完成' }).click();
+    await sheet.getByRole('searchbox').fill('06');
+    await sheet.getByText('没有符合条件的缓存任务。').waitFor();
+  });
+});

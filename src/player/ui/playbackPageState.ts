@@ -60,6 +60,8 @@ export interface PlaybackDeps {
   player: Player;
   /** False for a player lent by another page: this page never stops or disposes it. */
   ownsPlayer: boolean;
+  /** The loopback server of a file that is still downloading; stopped on close by an owning page. */
+  streamServer?: { stop(): void } | null;
   progress: Pick<PlaybackProgressBridge, 'find' | 'saveProgress'>;
   legacyProgress: LegacyProgressBridge;
   probeHlsDuration(url: string, headers: Readonly<Record<string, string>> | null): Promise<number | null>;
@@ -839,6 +841,10 @@ export class PlaybackPageState extends PageState {
         'Error canceling subscription on dispose: ',
         () => s.dispose(),
       ]),
+      [
+        'Error stopping stream server on dispose: ',
+        () => this.deps.ownsPlayer && this.deps.streamServer?.stop(),
+      ],
       ['Error stopping player on dispose: ', () => this.deps.ownsPlayer && this.releasePlayer()],
     ];
     for (const [text, step] of steps) {

@@ -8,7 +8,11 @@ import type { SettingsStore } from '../../../app/ui/shell/settingsStore.js';
 import { HtmlVideoPlayer } from '../../../platform/media/ui/htmlVideoPlayer.js';
 import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
 import { legacyProgressContract, mediaRelayContract } from '../../mediaRelayContract.js';
-import type { PlaybackSource } from '../../playbackSource.js';
+import { PlaybackSource, type CachedPlaybackSource } from '../../playbackSource.js';
+import { downloadsContract } from '../../../downloads/downloadsContract.js';
+import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
+import { torrentLauncherContract } from '../../../downloads/streamingContract.js';
+import { cacheTaskPickerRoute } from './cacheTaskPicker.js';
 import { sendProgressBeacon } from '../playbackLifecycle.js';
 import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
 import { rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
@@ -41,14 +45,91 @@ async function setFullscreen(on: boolean): Promise<boolean> {
   }
 }
 
+/** The first published state of the download manager: its tasks now. */
+function currentTasks(env: VideoPlayerEnvironment): Promise<readonly DownloadTaskView[]> {
+  return new Promise((ok) => {
+    let done = false;
+    const sub = env.client
+      .service(downloadsContract)
+      .watch()
+      .subscribe({
+        next: (snapshot) => {
+          if (done) return;
+          done = true;
+          ok(snapshot.tasks);
+          queueMicrotask(() => sub.dispose());
+        },
+        error: () => ok([]),
+        end: () => ok([]),
+      });
+  });
+}
+
+/**
+ * A source for a cached task: a finished file plays from disk; a downloading one through a stream
+ * server for its file, with the head of the file asked for first.
+ */
+async function openCachedTask(
+  env: VideoPlayerEnvironment,
+  view: DownloadTaskView,
+): Promise<CachedPlaybackSource> {
+  const task = view.task;
+  const downloads = env.client.service(downloadsContract);
+  await downloads.focusTask(task.hash);
+  const fields = {
+    title: view.displayTitle,
+    subjectTitle: task.subjectTitle,
+    episodeLabel: task.episodeLabel,
+    bangumiSubjectId: task.bangumiSubjectId,
+    bangumiEpisodeId: task.bangumiEpisodeId,
+  };
+  if (task.isCompleted) {
+    if (!task.targetPath) throw new Error('缓存文件已丢失或不完整，请重新下载');
+    return {
+      source: PlaybackSource.create({
+        ...fields,
+        url: task.targetPath,
+        localPath: task.targetPath,
+        isLocal: true,
+      }),
+      server: null,
+    };
+  }
+  if (task.targetSize < 1)
+    return { source: PlaybackSource.create({ ...fields, url: task.url }), server: null };
+  await downloads.prioritizeRange(task.hash, task.targetPath, 0, STREAM_HEAD_BYTES);
+  const handle = await env.client
+    .service(torrentLauncherContract)
+    .openStream(task.hash, task.targetPath, task.targetSize);
+  const url = await handle.url();
+  return {
+    source: PlaybackSource.create({ ...fields, url }),
+    server: { stop: () => void handle.stop().catch(() => {}) },
+  };
+}
+
+/** The head of a downloading file asked for before it is streamed. */
+const STREAM_HEAD_BYTES = 524_288;
+
 /** Opens the full-screen player on a source; resolves when the page has closed. */
 export async function openVideoPlayerPage(
   env: VideoPlayerEnvironment,
   source: PlaybackSource,
   options: Omit<VideoPlayerOptions, 'source'> = {},
 ): Promise<void> {
+  const beaconUrl = await env.client.service(mediaRelayContract).progressBeaconUrl();
+  await env.navigator.push(buildPlayerRoute(env, beaconUrl, source, options, null));
+}
+
+/** A player page that owns its player and, when given, the stream server of its source. */
+function buildPlayerRoute(
+  env: VideoPlayerEnvironment,
+  beaconUrl: string,
+  source: PlaybackSource,
+  options: Omit<VideoPlayerOptions, 'source'>,
+  streamServer: CachedPlaybackSource['server'],
+) {
   const relay = env.client.service(mediaRelayContract);
-  const beaconUrl = await relay.progressBeaconUrl();
   const player = new HtmlVideoPlayer(relay);
   const danmaku = env.client.service(danmakuContract);
   let page: VideoPlayerPageState | undefined;
@@ -61,6 +142,7 @@ export async function openVideoPlayerPage(
             {
               player,
               ownsPlayer: true,
+              streamServer,
               progress: env.client.service(playbackProgressContract),
               legacyProgress: env.client.service(legacyProgressContract),
               probeHlsDuration: (url, headers) => relay.probeHlsDuration(url, headers),
@@ -84,6 +166,18 @@ export async function openVideoPlayerPage(
                 await player.video.requestPictureInPicture();
                 return true;
               },
+              cacheTasks: () => currentTasks(env),
+              presentCachePicker: (tasks) => env.navigator.push(cacheTaskPickerRoute(tasks)),
+              openCachedTask: (task) => openCachedTask(env, task),
+              replaceWithPlayer: async (cached) => {
+                await env.navigator
+                  .replaceRoute(
+                    route,
+                    buildPlayerRoute(env, beaconUrl, cached.source, {}, cached.server),
+                    undefined,
+                  )
+                  .catch(() => cached.server?.stop());
+              },
               hapticTick: hapticTickIfEnabled,
               close: () => void env.navigator.popRoute(route),
               isLandscape: () => window.innerWidth > window.innerHeight,
@@ -103,5 +197,5 @@ export async function openVideoPlayerPage(
     ),
     'player',
   );
-  await env.navigator.push(route);
+  return route;
 }

@@ -10,12 +10,15 @@ import {
   sourceAvatarText,
 } from './onlineLines.js';
 import { episodeSourceRequest } from '../../episodeSourceRequest.js';
-import { PlaybackSource, type PlaybackSourceInit } from '../../playbackSource.js';
+import { PlaybackSource, type CachedPlaybackSource, type PlaybackSourceInit } from '../../playbackSource.js';
+import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
+import { filterCacheTasks } from './cacheTasks.js';
 import { formatRate, VideoPlayerPageState } from './videoPlayerPageState.js';
 
 function harness(
   init: PlaybackSourceInit = { title: '第1话', url: 'https://cdn.test/a.mp4' },
   startFullscreen = false,
+  ownsPlayer = true,
 ) {
   const player = new FakePlayer();
   const clock = new ManualClock(1_000_000);
@@ -23,11 +26,21 @@ function harness(
   const rateChoice: { next: number | undefined } = { next: undefined };
   const searches: Array<Required<Sink<OnlineEpisodeCandidate[]>>> = [];
   const sheets: string[] = [];
+  const cache = {
+    tasks: [] as DownloadTaskView[],
+    pick: undefined as DownloadTaskView | undefined,
+    open: async (_t: DownloadTaskView): Promise<CachedPlaybackSource> => ({
+      source: PlaybackSource.create({ title: 'x', url: '/d/x.mkv' }),
+      server: null,
+    }),
+    replaced: [] as CachedPlaybackSource[],
+    replacedAfter: [] as string[],
+  };
   let closed = 0;
   const state = new VideoPlayerPageState(
     {
       player,
-      ownsPlayer: true,
+      ownsPlayer,
       progress: { find: async () => undefined, saveProgress: async () => {} },
       legacyProgress: { read: async () => [0, 0, 0], remove: async () => {} },
       probeHlsDuration: async () => null,
@@ -44,6 +57,16 @@ function harness(
       presentRateSheet: async () => rateChoice.next,
       presentOnlineSourceSheet: async () => void sheets.push('lines'),
       presentOnlineEpisodeSheet: async () => void sheets.push('episodes'),
+      cacheTasks: async () => cache.tasks,
+      presentCachePicker: async (tasks) => {
+        sheets.push(`cache:${tasks.map((t) => t.task.hash.slice(0, 1)).join('')}`);
+        return cache.pick;
+      },
+      openCachedTask: (t) => cache.open(t),
+      replaceWithPlayer: async (c) => {
+        cache.replaced.push(c);
+        cache.replacedAfter.push(player.calls.join(','));
+      },
       setFullscreen: async () => true,
       enterPictureInPicture: async () => false,
       close: () => closed++,
@@ -52,7 +75,7 @@ function harness(
     },
     { source: PlaybackSource.create(init), startFullscreen },
   );
-  return { state, player, clock, snacks, rateChoice, searches, sheets, closed: () => closed };
+  return { state, player, clock, snacks, rateChoice, searches, sheets, cache, closed: () => closed };
 }
 
 async function ready(duration = 1_440_000, position = 60_000) {
@@ -373,5 +396,86 @@ describe('online sheets', () => {
     await h.state.openOnlineEpisodeSheet();
     expect(h.snacks).toEqual(['当前番剧没有可切换的在线剧集列表。']);
     expect(h.sheets).toEqual([]);
+  });
+});
+
+const taskView = (
+  hash: string,
+  fields: { completed?: boolean; title?: string; subtitle?: string } = {},
+): DownloadTaskView =>
+  ({
+    task: { hash: hash.padEnd(40, '0'), isCompleted: fields.completed ?? false } as DownloadTaskView['task'],
+    displayTitle: fields.title ?? `任务 ${hash}`,
+    subtitle: fields.subtitle ?? '',
+  }) as DownloadTaskView;
+
+describe('cache list', () => {
+  const tasks = [
+    taskView('a', { completed: true, subtitle: '测试番  ·  第5集' }),
+    taskView('bcd', { title: 'Some Show 06' }),
+  ];
+  it.each([
+    ['', false, 2],
+    ['第5', false, 1],
+    ['BCD', false, 1],
+    ['', true, 1],
+    ['show', true, 0],
+  ])('query %s, only completed %s: %d tasks', (query, only, n) => {
+    expect(filterCacheTasks(tasks, query, only)).toHaveLength(n);
+  });
+
+  it('an empty download list gives the notice and no sheet', async () => {
+    const h = await ready();
+    h.state.openCacheListSheet();
+    await flush();
+    expect(h.snacks).toEqual(['缓存中心当前没有可切换的任务。']);
+    expect(h.sheets).toEqual([]);
+  });
+
+  it('shows the tasks newest first; a task that cannot open says why and the page stays', async () => {
+    const h = await ready();
+    h.cache.tasks = [taskView('1'), taskView('2')];
+    h.cache.pick = h.cache.tasks[0];
+    h.cache.open = async () => {
+      throw new Error('Exception: 缓存文件已丢失或不完整，请重新下载');
+    };
+    h.state.openCacheListSheet();
+    await flush();
+    expect(h.sheets).toEqual(['cache:21']);
+    expect(h.snacks).toEqual(['无法播放：缓存文件已丢失或不完整，请重新下载']);
+    expect(h.cache.replaced).toEqual([]);
+  });
+
+  it('a borrowed player is stopped before the page is replaced, so nothing plays underneath', async () => {
+    const h = harness(undefined, true, false);
+    h.player.current = { ...h.player.current, playing: true };
+    h.state.attach();
+    await flush();
+    await h.state.playCachedTask(taskView('1'));
+    expect(h.cache.replacedAfter).toEqual(['pause,stop']);
+    const owned = await ready();
+    const calls = owned.player.calls.length;
+    await owned.state.playCachedTask(taskView('1'));
+    expect(owned.player.calls.slice(calls)).toEqual([]);
+  });
+
+  it('a page closed while the task opened stops the stream server of the task', async () => {
+    const h = await ready();
+    let stopped = 0;
+    let release!: () => void;
+    h.cache.open = () =>
+      new Promise((ok) => {
+        release = () =>
+          ok({
+            source: PlaybackSource.create({ title: 'x', url: 'http://127.0.0.1:1/s' }),
+            server: { stop: () => void stopped++ },
+          });
+      });
+    const opening = h.state.playCachedTask(taskView('1'));
+    h.state.dispose();
+    release();
+    await opening;
+    expect(stopped).toBe(1);
+    expect(h.cache.replaced).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 import { errorText } from '../../../platform/bridge/stream.js';
 import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
 import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
-import type { PlaybackSource } from '../../playbackSource.js';
+import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
+import type { CachedPlaybackSource, PlaybackSource } from '../../playbackSource.js';
 import { formatPlaybackTime } from '../../playbackTime.js';
 import { PlaybackPageState, type PlaybackDeps, type PlaybackStart } from '../playbackPageState.js';
 import { DoubleTapTracker } from './doubleTapTracker.js';
@@ -40,6 +41,13 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   presentOnlineSourceSheet(page: VideoPlayerPageState): Promise<OnlineEpisodeCandidate | undefined>;
   /** Shows the episode grid; resolves with the chosen episode. */
   presentOnlineEpisodeSheet(page: VideoPlayerPageState): Promise<EpisodeSourceRequest | undefined>;
+  /** The download manager's tasks in its order; the picker shows them newest first. */
+  cacheTasks(): Promise<readonly DownloadTaskView[]>;
+  presentCachePicker(tasks: readonly DownloadTaskView[]): Promise<DownloadTaskView | undefined>;
+  /** A source for a cached task, with the stream server that serves it while it downloads. */
+  openCachedTask(task: DownloadTaskView): Promise<CachedPlaybackSource>;
+  /** Puts a new player page on the cached source in place of this one. */
+  replaceWithPlayer(cached: CachedPlaybackSource): Promise<void>;
   hapticTick?(): void;
   /** Closes the page (pops its route). */
   close(): void;
@@ -66,6 +74,12 @@ export interface VideoPlayerOptions extends PlaybackStart {
 /** "1.0x" for exactly 1, two decimals otherwise. */
 export function formatRate(rate: number): string {
   return `${rate === 1 ? '1.0' : rate.toFixed(2)}x`;
+}
+
+/** An error's text for the user, without a leading "Exception: ". */
+function errorMessageOf(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.replace(/^Exception: /, '');
 }
 
 /** Rounds halves away from zero (the drag's seconds). */
@@ -569,8 +583,41 @@ export class VideoPlayerPageState extends PlaybackPageState {
   }
 
   openCacheListSheet(): void {
-    // The download list arrives with the cache dialogs; until then there is nothing to switch to.
-    this.deps.showSnackBar({ message: '缓存中心当前没有可切换的任务。', durationMs: 4000 });
+    this.background(this.openCacheList(), 'cache list');
+  }
+
+  private async openCacheList(): Promise<void> {
+    const tasks = [...(await this.deps.cacheTasks())].reverse();
+    if (tasks.length === 0) {
+      if (this.mounted)
+        this.deps.showSnackBar({ message: '缓存中心当前没有可切换的任务。', durationMs: 4000 });
+      return;
+    }
+    this.cancelControlsHide();
+    const chosen = await this.deps.presentCachePicker(tasks);
+    if (chosen) await this.playCachedTask(chosen);
+    this.scheduleControlsHide();
+  }
+
+  async playCachedTask(task: DownloadTaskView): Promise<void> {
+    let cached: CachedPlaybackSource;
+    try {
+      cached = await this.deps.openCachedTask(task);
+    } catch (e) {
+      if (this.mounted)
+        this.deps.showSnackBar({ message: `无法播放：${errorMessageOf(e)}`, durationMs: 4000 });
+      return;
+    }
+    if (!this.mounted) {
+      cached.server?.stop();
+      return;
+    }
+    // A player lent by the episode page would play on underneath the new page: it stops first.
+    if (!this.deps.ownsPlayer) {
+      await this.player.pause().catch((e) => this.log(`[VideoPlayerPage] pause failed: ${errorText(e)}`));
+      await this.player.stop().catch((e) => this.log(`[VideoPlayerPage] stop failed: ${errorText(e)}`));
+    }
+    await this.deps.replaceWithPlayer(cached);
   }
 
   back(): void {
