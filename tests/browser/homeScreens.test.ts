@@ -17,7 +17,7 @@ import {
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import type { OutboundGuardOptions } from '../../src/platform/http/host/outboundGuard.js';
-import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+import { describeBrowser, launchApp, type AppHarness, type LaunchOptions } from './fixture.js';
 
 const shots = join(packageRoot, '.test-results', 'browser');
 const DESKTOP = { width: 1280, height: 800 };
@@ -120,9 +120,13 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function launch(viewport?: { width: number; height: number }): Promise<Page> {
+async function launch(
+  viewport?: { width: number; height: number },
+  services?: LaunchOptions['services'],
+): Promise<Page> {
   app = await launchApp({
     viewport,
+    services,
     endpoints: emptyEndpoints({
       bangumiApiOrigin: gw.origin('api.bgm.test'),
       bangumiWebOrigin: gw.origin('bgm.test'),
@@ -187,6 +191,24 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     await shot(page, 'home-background-dark');
     await app!.host.locator.settings!.setAppearance('Light', join(app!.home, 'gone.png'));
     await expect.poll(() => page.locator('img.home-picture').count()).toBe(0);
+  });
+
+  it('asks the inbox to refresh once the settings are loaded and when the page comes back into view', async () => {
+    const refreshes: boolean[] = [];
+    const page = await launch(undefined, {
+      rssInbox: {
+        state: () => ({ subscribe: () => ({ dispose: () => {} }) }),
+        refresh: async (force: boolean) => void refreshes.push(force),
+        setEntryState: async () => {},
+        setRule: async () => {},
+      },
+    });
+    await page.getByRole('heading', { name: todayTitle() }).waitFor();
+    await expect.poll(() => refreshes.length).toBeGreaterThan(0);
+    const before = refreshes.length;
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => refreshes.length).toBe(before + 1);
+    expect(refreshes.every((f) => f === false)).toBe(true);
   });
 
   it('says the home data is unavailable when Bangumi cannot be reached, and loads again', async () => {

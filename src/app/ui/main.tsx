@@ -10,6 +10,7 @@ import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './naviga
 import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
 import { PageScaffold } from './shell/pageScaffold.js';
+import { SubjectContinueWatching } from '../../screens/ui/continueWatching/ContinueWatchingCard.js';
 import { SettingsStore } from './shell/settingsStore.js';
 import { backgroundDownloadContract, downloadsContract } from '../../downloads/downloadsContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
@@ -22,6 +23,7 @@ import { coverImagesContract } from '../../bangumi/bangumiImages.js';
 import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
 import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.js';
+import { subjectDetailPageRoute } from '../../screens/ui/subject/subjectDetailPageRoute.js';
 import './theme/app.css';
 
 declare global {
@@ -65,8 +67,9 @@ connectBridge()
         confirmDialogRoute,
         settingsPageRoute,
         aboutPageRoute,
+        subjectDetailPageRoute,
       },
-      components: { PageScaffold },
+      components: { PageScaffold, SubjectContinueWatching },
       h: createElement,
       media: {
         createPlayer: (video) => new HtmlVideoPlayer(client.service(mediaRelayContract), video),

@@ -2,6 +2,7 @@ import { AlertCircle, CalendarDays, ChevronDown, Compass, Video } from 'lucide-r
 import { useContext } from 'react';
 import { homeDataContract, type HomeData } from '../../../bangumi/homeData.js';
 import { homeBackgroundContract } from '../../homeBackgroundContract.js';
+import { rssInboxContract } from '../../../resources/resourcesContract.js';
 import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
 import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
 import { usePageState } from '../../../app/ui/pageState.js';
@@ -27,6 +28,7 @@ export function HomePage({ deps }: { deps?: Partial<HomePageDeps> }) {
       new HomePageState({
         homeData: deps?.homeData ?? bridge!.service(homeDataContract),
         background: bridge?.service(homeBackgroundContract),
+        inbox: bridge?.service(rssInboxContract),
         settings,
         ...deps,
       }),
