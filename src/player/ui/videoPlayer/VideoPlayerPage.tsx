@@ -1,4 +1,5 @@
 import {
+  AlertCircle,
   ArrowLeft,
   Check,
   Circle,
@@ -192,164 +193,183 @@ export function VideoPlayerPage({
   const prompt = s.prompt;
   return (
     <div className="video-player" data-controls={s.controlsVisible ? 'shown' : 'hidden'}>
-      <div className="player-surface" ref={surface} {...gestures}>
-        <div className="player-dim" style={{ opacity: (1 - s.brightness) * 0.85 }} aria-hidden />
-        {s.danmaku && s.danmaku.enabled && s.danmaku.active.length > 0 && (
-          <DanmakuLayer
-            items={s.danmaku.active}
-            style={s.danmaku.style}
-            paused={s.danmakuPaused}
-            position={s.position}
-            rate={s.rate}
-            onItemFinished={(id) => s.danmaku?.removeItem(id)}
-          />
+      <div className="player-surface" ref={surface} {...(s.isReady ? gestures : {})}>
+        {!s.isReady && (
+          <div className="player-preparation" role="status">
+            {s.coordinatorState === 'error' ? (
+              <AlertCircle size={48} className="player-preparation-error" aria-hidden />
+            ) : (
+              <div className="player-spinner player-preparation-spinner" aria-hidden />
+            )}
+            <div>{s.preparationText}</div>
+          </div>
         )}
-        <div className={`player-overlay ${s.controlsVisible ? 'player-overlay-shown' : ''}`}>
-          <div className="player-top" {...absorb}>
-            <button type="button" className="player-icon-button" aria-label="返回" onClick={() => s.back()}>
-              <ArrowLeft size={22} aria-hidden />
-            </button>
-            <div className="player-title">{s.playerTitle}</div>
-            {(s.isBuffering || s.isLoading) && !s.errorMessage && (
-              <div className="player-spinner player-spinner-small" aria-label="缓冲中" />
-            )}
-            <button
-              type="button"
-              className="player-top-action"
-              aria-label={s.episodeButtonLabel}
-              title={s.episodeButtonLabel}
-              onClick={() => s.openEpisodeButton()}
-            >
-              <ListVideo size={18} aria-hidden />
-            </button>
-            <button
-              type="button"
-              className="player-top-action"
-              aria-label="小窗播放"
-              title="小窗播放"
-              onClick={() => void s.enterPipFromButton()}
-            >
-              <PictureInPicture2 size={18} aria-hidden />
-            </button>
-            {!s.startFullscreen && (
-              <button
-                type="button"
-                className="player-top-action"
-                aria-label={s.isFullscreen ? '退出全屏' : '全屏'}
-                title={s.isFullscreen ? '退出全屏' : '全屏'}
-                onClick={() => void s.toggleFullscreen()}
-              >
-                {s.isFullscreen ? <Minimize size={18} aria-hidden /> : <Maximize size={18} aria-hidden />}
-              </button>
-            )}
-          </div>
-          <div className="player-gap" />
-          {/* The error card takes the centre; its retry is the one action there. */}
-          <div className="player-centre" {...absorb} hidden={s.errorMessage !== ''}>
-            <button
-              type="button"
-              className="player-round"
-              style={{ width: 58, height: 58 }}
-              aria-label="后退 10 秒"
-              onClick={() => void s.seekRelative(-10)}
-            >
-              <RotateCcw size={28} aria-hidden />
-            </button>
-            <button
-              type="button"
-              className="player-round"
-              style={{ width: 72, height: 72 }}
-              aria-label={s.isPlaying ? '暂停' : '播放'}
-              onClick={() => void s.togglePlayPause()}
-            >
-              {s.isPlaying ? <Pause size={34} aria-hidden /> : <Play size={34} aria-hidden />}
-            </button>
-            <button
-              type="button"
-              className="player-round"
-              style={{ width: 58, height: 58 }}
-              aria-label="前进 10 秒"
-              onClick={() => void s.seekRelative(10)}
-            >
-              <RotateCw size={28} aria-hidden />
-            </button>
-          </div>
-          <div className="player-gap" />
-          <div className="player-bottom" {...absorb}>
-            <div className="player-times">
-              <span>{s.positionLabel}</span>
-              <span>{s.durationLabel}</span>
-            </div>
-            <input
-              className="player-seek"
-              type="range"
-              aria-label="播放进度"
-              min={0}
-              max={bar.max}
-              step={1}
-              value={bar.value}
-              disabled={bar.disabled}
-              onPointerDown={() => s.onSeekBarChangeStart()}
-              onChange={(e) => s.onSeekBarChanged(Number(e.currentTarget.value))}
-              onPointerUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
-              onKeyUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
-            />
-            {s.danmaku && (
-              <DanmakuStatusRow
-                controller={s.danmaku}
-                onToggle={() => s.toggleDanmaku()}
-                onRefresh={() => s.refreshDanmaku()}
-                onStyle={() => void s.openDanmakuSettings()}
-                onMatch={() => void s.openManualMatchDialog()}
-                onSend={() => void s.openDanmakuSend()}
+        {s.isReady && (
+          <>
+            <div className="player-dim" style={{ opacity: (1 - s.brightness) * 0.85 }} aria-hidden />
+            {s.danmaku && s.danmaku.enabled && s.danmaku.active.length > 0 && (
+              <DanmakuLayer
+                items={s.danmaku.active}
+                style={s.danmaku.style}
+                paused={s.danmakuPaused}
+                position={s.position}
+                rate={s.rate}
+                onItemFinished={(id) => s.danmaku?.removeItem(id)}
               />
             )}
-            <div className="player-chips">
-              <button type="button" className="player-chip" onClick={() => void s.openRateSheet()}>
-                <Gauge size={18} aria-hidden />
-                <span>{s.rateLabel}</span>
-              </button>
-              <button type="button" className="player-chip" onClick={() => s.openSourceChip()}>
-                <Tv size={18} aria-hidden />
-                <span>{s.sourceChipLabel}</span>
-              </button>
-            </div>
-          </div>
-        </div>
-        {prompt && (
-          <div className="player-prompt-slot" {...absorb}>
-            <PlaybackActionPrompt prompt={prompt} />
-          </div>
-        )}
-        {s.indicatorText && (
-          <div className="player-indicator" role="status">
-            {INDICATOR_ICONS[s.indicatorIcon]}
-            <div className="player-indicator-text">{s.indicatorText}</div>
-            {s.indicatorProgress !== undefined && (
-              <div className="player-indicator-track">
-                <div
-                  className="player-indicator-bar"
-                  style={{ width: `${Math.max(0, Math.min(1, s.indicatorProgress)) * 100}%` }}
+            <div className={`player-overlay ${s.controlsVisible ? 'player-overlay-shown' : ''}`}>
+              <div className="player-top" {...absorb}>
+                <button
+                  type="button"
+                  className="player-icon-button"
+                  aria-label="返回"
+                  onClick={() => s.back()}
+                >
+                  <ArrowLeft size={22} aria-hidden />
+                </button>
+                <div className="player-title">{s.playerTitle}</div>
+                {(s.isBuffering || s.isLoading) && !s.errorMessage && (
+                  <div className="player-spinner player-spinner-small" aria-label="缓冲中" />
+                )}
+                <button
+                  type="button"
+                  className="player-top-action"
+                  aria-label={s.episodeButtonLabel}
+                  title={s.episodeButtonLabel}
+                  onClick={() => s.openEpisodeButton()}
+                >
+                  <ListVideo size={18} aria-hidden />
+                </button>
+                <button
+                  type="button"
+                  className="player-top-action"
+                  aria-label="小窗播放"
+                  title="小窗播放"
+                  onClick={() => void s.enterPipFromButton()}
+                >
+                  <PictureInPicture2 size={18} aria-hidden />
+                </button>
+                {!s.startFullscreen && (
+                  <button
+                    type="button"
+                    className="player-top-action"
+                    aria-label={s.isFullscreen ? '退出全屏' : '全屏'}
+                    title={s.isFullscreen ? '退出全屏' : '全屏'}
+                    onClick={() => void s.toggleFullscreen()}
+                  >
+                    {s.isFullscreen ? <Minimize size={18} aria-hidden /> : <Maximize size={18} aria-hidden />}
+                  </button>
+                )}
+              </div>
+              <div className="player-gap" />
+              {/* The error card takes the centre; its retry is the one action there. */}
+              <div className="player-centre" {...absorb} hidden={s.errorMessage !== ''}>
+                <button
+                  type="button"
+                  className="player-round"
+                  style={{ width: 58, height: 58 }}
+                  aria-label="后退 10 秒"
+                  onClick={() => void s.seekRelative(-10)}
+                >
+                  <RotateCcw size={28} aria-hidden />
+                </button>
+                <button
+                  type="button"
+                  className="player-round"
+                  style={{ width: 72, height: 72 }}
+                  aria-label={s.isPlaying ? '暂停' : '播放'}
+                  onClick={() => void s.togglePlayPause()}
+                >
+                  {s.isPlaying ? <Pause size={34} aria-hidden /> : <Play size={34} aria-hidden />}
+                </button>
+                <button
+                  type="button"
+                  className="player-round"
+                  style={{ width: 58, height: 58 }}
+                  aria-label="前进 10 秒"
+                  onClick={() => void s.seekRelative(10)}
+                >
+                  <RotateCw size={28} aria-hidden />
+                </button>
+              </div>
+              <div className="player-gap" />
+              <div className="player-bottom" {...absorb}>
+                <div className="player-times">
+                  <span>{s.positionLabel}</span>
+                  <span>{s.durationLabel}</span>
+                </div>
+                <input
+                  className="player-seek"
+                  type="range"
+                  aria-label="播放进度"
+                  min={0}
+                  max={bar.max}
+                  step={1}
+                  value={bar.value}
+                  disabled={bar.disabled}
+                  onPointerDown={() => s.onSeekBarChangeStart()}
+                  onChange={(e) => s.onSeekBarChanged(Number(e.currentTarget.value))}
+                  onPointerUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
+                  onKeyUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
                 />
+                {s.danmaku && (
+                  <DanmakuStatusRow
+                    controller={s.danmaku}
+                    onToggle={() => s.toggleDanmaku()}
+                    onRefresh={() => s.refreshDanmaku()}
+                    onStyle={() => void s.openDanmakuSettings()}
+                    onMatch={() => void s.openManualMatchDialog()}
+                    onSend={() => void s.openDanmakuSend()}
+                  />
+                )}
+                <div className="player-chips">
+                  <button type="button" className="player-chip" onClick={() => void s.openRateSheet()}>
+                    <Gauge size={18} aria-hidden />
+                    <span>{s.rateLabel}</span>
+                  </button>
+                  <button type="button" className="player-chip" onClick={() => s.openSourceChip()}>
+                    <Tv size={18} aria-hidden />
+                    <span>{s.sourceChipLabel}</span>
+                  </button>
+                </div>
+              </div>
+            </div>
+            {prompt && (
+              <div className="player-prompt-slot" {...absorb}>
+                <PlaybackActionPrompt prompt={prompt} />
               </div>
             )}
-          </div>
+            {s.indicatorText && (
+              <div className="player-indicator" role="status">
+                {INDICATOR_ICONS[s.indicatorIcon]}
+                <div className="player-indicator-text">{s.indicatorText}</div>
+                {s.indicatorProgress !== undefined && (
+                  <div className="player-indicator-track">
+                    <div
+                      className="player-indicator-bar"
+                      style={{ width: `${Math.max(0, Math.min(1, s.indicatorProgress)) * 100}%` }}
+                    />
+                  </div>
+                )}
+              </div>
+            )}
+            {s.errorMessage && (
+              <div className="player-error" role="alert" {...absorb}>
+                <div>{s.errorMessage}</div>
+                <button
+                  type="button"
+                  className="player-retry"
+                  disabled={s.isLoading}
+                  onClick={() => s.retryPlayback()}
+                >
+                  <RefreshCw size={16} aria-hidden />
+                  重新播放
+                </button>
+              </div>
+            )}
+            {s.isLoading && !s.errorMessage && <div className="player-spinner" aria-label="加载中" />}
+          </>
         )}
-        {s.errorMessage && (
-          <div className="player-error" role="alert" {...absorb}>
-            <div>{s.errorMessage}</div>
-            <button
-              type="button"
-              className="player-retry"
-              disabled={s.isLoading}
-              onClick={() => s.retryPlayback()}
-            >
-              <RefreshCw size={16} aria-hidden />
-              重新播放
-            </button>
-          </div>
-        )}
-        {s.isLoading && !s.errorMessage && <div className="player-spinner" aria-label="加载中" />}
       </div>
     </div>
   );

@@ -11,7 +11,7 @@ import { legacyProgressContract, mediaRelayContract } from '../../mediaRelayCont
 import { PlaybackSource, type CachedPlaybackSource } from '../../playbackSource.js';
 import { downloadsContract } from '../../../downloads/downloadsContract.js';
 import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
-import { torrentLauncherContract } from '../../../downloads/streamingContract.js';
+import { torrentLauncherContract, torrentPlaybackContract } from '../../../downloads/streamingContract.js';
 import { cacheTaskPickerRoute } from './cacheTaskPicker.js';
 import { sendProgressBeacon } from '../playbackLifecycle.js';
 import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
@@ -178,6 +178,7 @@ function buildPlayerRoute(
                   )
                   .catch(() => cached.server?.stop());
               },
+              torrentPlayback: env.client.service(torrentPlaybackContract),
               hapticTick: hapticTickIfEnabled,
               close: () => void env.navigator.popRoute(route),
               isLandscape: () => window.innerWidth > window.innerHeight,

@@ -479,3 +479,55 @@ describe('cache list', () => {
     expect(h.cache.replaced).toEqual([]);
   });
 });
+
+describe('torrent streams', () => {
+  function magnet() {
+    const h = harness({ title: '种子', url: 'magnet:?xt=urn:btih:' + 'a'.repeat(40), episodeLabel: '第1集' });
+    const views: Array<(v: any) => void> = [];
+    const calls: string[] = [];
+    (h.state as any).deps.torrentPlayback = {
+      watch: () => createStream((sink) => void views.push(sink.next)),
+      open: async (link: string, hint: string) => void calls.push(`open:${hint}`),
+      reset: async () => void calls.push('reset'),
+    };
+    return { ...h, views, calls };
+  }
+  const view = (state: string, url?: string) => ({
+    state,
+    mediaItem: url ? PlaybackSource.create({ title: 'f', url }) : null,
+    errorMessage: state === 'error' ? '没有找到可播放的视频文件' : '',
+    busy: false,
+    files: [],
+    selectedIndex: 0,
+  });
+
+  it('shows the preparation until the coordinator is ready, opens its item once, and resets on close', async () => {
+    const h = magnet();
+    h.state.attach();
+    await flush();
+    expect(h.calls).toEqual(['open:第1集']);
+    expect(h.state.isReady).toBe(false);
+    expect(h.player.opened).toHaveLength(0);
+    h.views[0]!(view('fetching'));
+    expect(h.state.preparationText).toBe('正在获取种子元数据...');
+    h.views[0]!(view('resolving'));
+    expect(h.state.preparationText).toBe('正在准备文件与播放链路...');
+    h.views[0]!(view('readyToPlay', 'http://127.0.0.1:4000/stream/x'));
+    h.views[0]!(view('readyToPlay', 'http://127.0.0.1:4000/stream/x'));
+    await flush();
+    expect(h.state.isReady).toBe(true);
+    expect(h.player.opened.map((o) => o.media.url)).toEqual(['http://127.0.0.1:4000/stream/x']);
+    h.state.dispose();
+    await flush();
+    expect(h.calls).toEqual(['open:第1集', 'reset']);
+  });
+
+  it('a coordinator error leaves the page open with the reason', async () => {
+    const h = magnet();
+    h.state.attach();
+    await flush();
+    h.views[0]!(view('error'));
+    expect(h.state.preparationText).toBe('播放失败：没有找到可播放的视频文件');
+    expect(h.state.currentSource).toBeUndefined();
+  });
+});

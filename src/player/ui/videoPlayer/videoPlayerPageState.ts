@@ -1,4 +1,5 @@
-import { errorText } from '../../../platform/bridge/stream.js';
+import { errorText, type Disposable, type Stream } from '../../../platform/bridge/stream.js';
+import type { PlaybackState, TorrentPlaybackView } from '../../../downloads/streamingContract.js';
 import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
 import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
 import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
@@ -48,6 +49,12 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   openCachedTask(task: DownloadTaskView): Promise<CachedPlaybackSource>;
   /** Puts a new player page on the cached source in place of this one. */
   replaceWithPlayer(cached: CachedPlaybackSource): Promise<void>;
+  /** The torrent playback coordinator, for a magnet source. */
+  torrentPlayback?: {
+    watch(): Stream<TorrentPlaybackView>;
+    open(link: string, episodeHint: string, title: string, subjectTitle: string): Promise<void>;
+    reset(): Promise<void>;
+  };
   hapticTick?(): void;
   /** Closes the page (pops its route). */
   close(): void;
@@ -105,6 +112,11 @@ export class VideoPlayerPageState extends PlaybackPageState {
   brightness = 1;
   volume = 1;
   enteringPip = false;
+  /** The coordinator's state for a magnet source; undefined for every other source. */
+  coordinatorState: PlaybackState | undefined;
+  coordinatorError = '';
+  private coordinatorSub: Disposable | undefined;
+  private lastCoordinatorUrl: string | undefined;
   readonly tapTracker: DoubleTapTracker;
   private indicatorTimer: { dispose(): void } | undefined;
   readonly danmaku: DanmakuController | undefined;
@@ -209,6 +221,57 @@ export class VideoPlayerPageState extends PlaybackPageState {
     this.deps.showSnackBar({ message: TEXT_DANMAKU_SENT, durationMs: 4000 });
     const source = this.currentSource;
     if (source) await d.reload(source, true);
+  }
+
+  /** Playable: any source but a magnet link, which waits for the coordinator. */
+  get isReady(): boolean {
+    return !this.isMagnet || this.coordinatorState === 'readyToPlay';
+  }
+
+  protected override startSource(): void {
+    if (!this.isMagnet) {
+      super.startSource();
+      return;
+    }
+    const coordinator = this.deps.torrentPlayback;
+    if (!coordinator) {
+      this.coordinatorState = 'error';
+      this.coordinatorError = '当前无法播放种子链接。';
+      return;
+    }
+    this.coordinatorState = 'idle';
+    this.coordinatorSub = coordinator.watch().subscribe((view) => this.onCoordinatorChanged(view));
+    const { source } = this.start;
+    this.background(
+      coordinator.open(source.url, source.episodeLabel, source.title, source.subjectTitle),
+      'torrent open',
+    );
+  }
+
+  onCoordinatorChanged(view: TorrentPlaybackView): void {
+    if (!this.mounted) return;
+    const item = view.mediaItem;
+    // The coordinator notifies on every change; the same media item is opened once.
+    if (view.state === 'readyToPlay' && item && item.url !== this.lastCoordinatorUrl) {
+      this.lastCoordinatorUrl = item.url;
+      this.background(this.loadSource(item), 'load');
+    }
+    this.setState(() => {
+      this.coordinatorState = view.state;
+      this.coordinatorError = view.errorMessage;
+    });
+  }
+
+  /** The text of the view shown in place of the video while a torrent is prepared. */
+  get preparationText(): string {
+    switch (this.coordinatorState) {
+      case 'resolving':
+        return '正在准备文件与播放链路...';
+      case 'error':
+        return `播放失败：${this.coordinatorError}`;
+      default:
+        return '正在获取种子元数据...';
+    }
   }
 
   /** The length the overlay and the gestures use: the player's, else the hint. */
@@ -627,6 +690,16 @@ export class VideoPlayerPageState extends PlaybackPageState {
   override dispose(): void {
     this.indicatorTimer?.dispose();
     this.danmaku?.dispose();
+    if (this.isMagnet && this.mounted) {
+      try {
+        this.coordinatorSub?.dispose();
+      } catch (e) {
+        this.log(`[VideoPlayerPage] Error removing listener on dispose: ${errorText(e)}`);
+      }
+      this.deps.torrentPlayback
+        ?.reset()
+        .catch((e) => this.log(`[VideoPlayerPage] Error resetting coordinator on dispose: ${errorText(e)}`));
+    }
     super.dispose();
   }
 }
