@@ -23,6 +23,9 @@ import { coverImagesContract } from '../../bangumi/bangumiImages.js';
 import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
 import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.js';
+import { downloadCenterPageRoute } from '../../downloads/ui/DownloadCenterPage.js';
+import { bilibiliLoginPageRoute } from '../../sources/ui/BilibiliLoginPage.js';
+import { bilibiliVideoSearchPageRoute } from '../../sources/ui/BilibiliVideoPages.js';
 import { subjectDetailPageRoute } from '../../screens/ui/subject/subjectDetailPageRoute.js';
 import './theme/app.css';
 
@@ -67,6 +70,9 @@ connectBridge()
         confirmDialogRoute,
         settingsPageRoute,
         aboutPageRoute,
+        downloadCenterPageRoute,
+        bilibiliLoginPageRoute,
+        bilibiliVideoSearchPageRoute,
         subjectDetailPageRoute,
       },
       components: { PageScaffold, SubjectContinueWatching },

@@ -192,7 +192,8 @@ export class LocalStreamServer {
     }
     // A player that drops the connection mid-write must not become an unhandled error of the host.
     res.on('error', (e) => console.debug(`[LocalStreamServer] response: ${errorText(e)}`));
-    req.on('error', (e) => console.debug(`[LocalStreamServer] request: ${errorText(e)}`));
+    // A request the player aborts is how seeking looks from here: nothing to report.
+    req.on('error', () => {});
     const r: LiveRequest = { position: 0, closed: false, onClose: new Set() };
     this.live.push(r);
     res.once('close', () => this.close(r));
