@@ -11,7 +11,9 @@ export type SnackBarTone = 'default' | 'error' | 'success';
 export interface SnackBarOptions {
   action?: { label: string; onAction: () => void };
   tone?: SnackBarTone;
-  /** Stays until its action is used or another message replaces it. */
+  /** How long it stays; 4 s unless a page wants a quick confirmation. */
+  durationMs?: number;
+  /** Stays until its action is used, it is tapped, or another message replaces it. */
   persistent?: boolean;
 }
 
@@ -33,12 +35,20 @@ export class SnackBarController {
 
   constructor(private readonly clock: Clock = systemClock) {}
 
-  show(text: string, { action, tone = 'default', persistent = false }: SnackBarOptions = {}): void {
+  show(
+    text: string,
+    {
+      action,
+      tone = 'default',
+      durationMs = SNACK_BAR_DURATION_MS,
+      persistent = false,
+    }: SnackBarOptions = {},
+  ): void {
     this.timer?.dispose();
     this.timer = undefined;
     const id = this.nextId++;
     this.current = { id, text, tone, actionLabel: action?.label, onAction: action?.onAction, persistent };
-    if (!persistent) this.timer = this.clock.setTimeout(() => this.hide(id), SNACK_BAR_DURATION_MS);
+    if (!persistent) this.timer = this.clock.setTimeout(() => this.hide(id), durationMs);
     this.changed();
   }
 
