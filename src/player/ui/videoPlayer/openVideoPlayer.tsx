@@ -17,6 +17,8 @@ import { sendProgressBeacon } from '../playbackLifecycle.js';
 import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
 import { partSheetRoute, qualitySheetRoute, rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
 import { bilibiliContract, type BilibiliBridge } from '../../../sources/bilibiliContract.js';
+import { danmakuContract } from '../../danmakuContract.js';
+import { danmakuMatchRoute, danmakuSendRoute, danmakuStyleRoute } from '../danmaku/DanmakuPanels.js';
 import { VideoPlayerPageState, type VideoPlayerOptions } from './videoPlayerPageState.js';
 
 export interface VideoPlayerEnvironment {
@@ -140,12 +142,14 @@ function buildPlayerRoute(
   const relay = env.client.service(mediaRelayContract);
   const player = borrowed?.player ?? new HtmlVideoPlayer(relay);
   let bilibili: ReturnType<BilibiliBridge['createClient']> | undefined;
+  const danmaku = env.client.service(danmakuContract);
+  let page: VideoPlayerPageState | undefined;
   const route = pageRoute(
     () => (
       <VideoPlayerPage
         video={player.video}
         create={() =>
-          new VideoPlayerPageState(
+          (page = new VideoPlayerPageState(
             {
               player,
               ownsPlayer: !borrowed,
@@ -158,7 +162,12 @@ function buildPlayerRoute(
               settings: () => env.settings.getSnapshot(),
               onlineSearch: env.client.service(onlineSearchContract),
               findPlayableDownload: async () => undefined,
-              showSnackBar: (s) => env.snackBar.show(s.message, { tone: s.error ? 'error' : 'default' }),
+              showSnackBar: (s) =>
+                env.snackBar.show(s.message, {
+                  tone: s.error ? 'error' : 'default',
+                  action: s.action,
+                  persistent: s.persistent,
+                }),
               openBilibiliVideo: async () => {},
               sendBeacon: (body) => sendProgressBeacon(beaconUrl, body),
               presentRateSheet: (current) => env.navigator.push(rateSheetRoute(current)),
@@ -191,9 +200,18 @@ function buildPlayerRoute(
               },
               hapticTick: hapticTickIfEnabled,
               close: () => void env.navigator.popRoute(route),
+              isLandscape: () => window.innerWidth > window.innerHeight,
+              danmaku,
+              presentDanmakuStyle: async () => {
+                if (page?.danmaku) await env.navigator.push(danmakuStyleRoute(page, page.danmaku));
+              },
+              presentManualMatch: (keyword, episode, search) =>
+                env.navigator.push(danmakuMatchRoute(keyword, episode, search)),
+              presentDanmakuSend: (match, positionMs) =>
+                env.navigator.push(danmakuSendRoute(match, positionMs, danmaku)),
             },
             { source, ...options },
-          )
+          ))
         }
       />
     ),
