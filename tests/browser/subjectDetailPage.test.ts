@@ -5,6 +5,7 @@ import {
   DEFAULT_TEST_NAMES,
   FakeBangumi,
   FakeGateway,
+  fakeCollectionItem,
   fakeEpisode,
   fakeSubject,
 } from '../../test/kit/index.js';
@@ -52,6 +53,19 @@ describeBrowser('Subject detail page in Chromium, against the host, its gateway 
       Array.from({ length: 31 }, (_, i) => fakeEpisode(103, i + 1)),
     );
     bangumi.subjects.set(104, fakeSubject(104, { type: 1, name_cn: '一本书', eps: 0 }));
+    const book = fakeCollectionItem(301, 3, 15);
+    bangumi.collections.set('sai', [
+      fakeCollectionItem(201, 3, 3),
+      fakeCollectionItem(202, 3, 12),
+      {
+        ...book,
+        subject_type: 1,
+        vol_status: 2,
+        rate: 7,
+        comment: '好书',
+        subject: { ...(book.subject as object), type: 1, name_cn: '一本书', eps: 0 },
+      },
+    ]);
     (globalThis as { __token?: string }).__token = token;
   });
   afterAll(async () => {
@@ -169,5 +183,42 @@ describeBrowser('Subject detail page in Chromium, against the host, its gateway 
     await page.getByText('看到第几卷').waitFor();
     await page.screenshot({ path: join(shots, 'subject-book-editor.png') });
     expect(gw.requests.filter((r) => r.url.pathname.includes('/v0/episodes'))).toEqual([]);
+  });
+
+  it('library: "看完+1" is shown at once and put back when the write fails; the progress sheet of a book saves', async () => {
+    const page = await launch();
+    await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+    await page.getByRole('button', { name: '收藏' }).first().click();
+    await page.getByText('观看进度 3 / 12 集').waitFor();
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(shots, 'library-anime.png') });
+    const done = page.locator('.library-entry[data-subject="202"]').getByRole('button', { name: '看完+1' });
+    expect(await done.isDisabled()).toBe(true);
+
+    bangumi.forced.set('/subject/201/update/watched_eps', { status: 500, body: {} });
+    gw.requests.length = 0;
+    const card = page.locator('.library-entry[data-subject="201"]');
+    await card.getByRole('button', { name: '看完+1' }).dblclick();
+    await page.getByText('❌ 同步失败，请检查网络！').waitFor();
+    await card.getByText('观看进度 3 / 12 集').waitFor();
+    await page.screenshot({ path: join(shots, 'library-write-failed.png') });
+    const posts = gw.requestsTo('api.bgm.test').filter((r) => r.method === 'POST');
+    expect(posts.map((r) => r.body.toString())).toEqual(['watched_eps=4']);
+    bangumi.forced.delete('/subject/201/update/watched_eps');
+
+    await page.getByRole('radio', { name: /书籍/ }).click();
+    await page.getByText('阅读进度 15 / ? 话(卷)').waitFor();
+    await page.getByRole('button', { name: '更新进度' }).click();
+    await page.getByText('当前卷 (Vol)').waitFor();
+    await page.getByRole('button', { name: '当前卷 (Vol) 加一' }).click();
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(shots, 'library-progress-sheet.png') });
+    gw.requests.length = 0;
+    await page.getByRole('button', { name: '保存进度' }).click();
+    await page.getByText('✅ 进度同步成功！').waitFor();
+    const saved = gw.requestsTo('api.bgm.test').filter((r) => r.method === 'POST');
+    expect(saved.map((r) => r.body.toString())).toEqual([
+      '{"type":3,"ep_status":15,"vol_status":3,"rate":7,"comment":"好书"}',
+    ]);
   });
 });

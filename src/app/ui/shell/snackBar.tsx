@@ -11,6 +11,8 @@ export type SnackBarTone = 'default' | 'error' | 'success';
 export interface SnackBarOptions {
   action?: { label: string; onAction: () => void };
   tone?: SnackBarTone;
+  /** How long it stays; 4 s unless a page wants a quick confirmation. */
+  durationMs?: number;
 }
 
 export interface SnackBarMessage {
@@ -30,11 +32,11 @@ export class SnackBarController {
 
   constructor(private readonly clock: Clock = systemClock) {}
 
-  show(text: string, { action, tone = 'default' }: SnackBarOptions = {}): void {
+  show(text: string, { action, tone = 'default', durationMs = SNACK_BAR_DURATION_MS }: SnackBarOptions = {}): void {
     this.timer?.dispose();
     const id = this.nextId++;
     this.current = { id, text, tone, actionLabel: action?.label, onAction: action?.onAction };
-    this.timer = this.clock.setTimeout(() => this.hide(id), SNACK_BAR_DURATION_MS);
+    this.timer = this.clock.setTimeout(() => this.hide(id), durationMs);
     this.changed();
   }
 

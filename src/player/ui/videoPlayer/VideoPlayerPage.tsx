@@ -21,6 +21,11 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { usePageState } from '../../../app/ui/pageState.js';
+import {
+  bilibiliPartLabel,
+  type BilibiliPart,
+  type BilibiliPlayInfo,
+} from '../../../sources/bilibiliModels.js';
 import { PlaybackActionPrompt } from '../PlaybackActionPrompt.js';
 import { bindPlaybackLifecycle } from '../playbackLifecycle.js';
 import { PanelHeader, playerPanelRoute } from './playerPanel.js';
@@ -31,6 +36,77 @@ import './videoPlayerPage.css';
 /** A touch that moves less than this is a tap or a long press. */
 const TOUCH_SLOP_PX = 8;
 const LONG_PRESS_MS = 500;
+
+/** The Bilibili quality sheet: the qualities the account may play, the current one marked. */
+export function qualitySheetRoute(info: BilibiliPlayInfo) {
+  return playerPanelRoute<number>(
+    '选择画质',
+    {
+      landscapeHeightFactor: 0.76,
+      landscapeMaxWidth: 460,
+      portraitHeightFactor: 0.55,
+      portraitMaxWidth: 560,
+    },
+    (close) => (
+      <div className="player-panel-scroll">
+        <PanelHeader icon={<Tv size={18} aria-hidden />} title="选择画质" />
+        <div className="player-panel-list" role="radiogroup" aria-label="选择画质">
+          {info.qualities.map((q) => (
+            <button
+              key={q.id}
+              type="button"
+              role="radio"
+              aria-checked={q.id === info.qualityId}
+              className="player-panel-row"
+              onClick={() => close(q.id)}
+            >
+              <span className="player-row-grow">{q.label}</span>
+              {q.id === info.qualityId && <Check size={18} aria-hidden />}
+            </button>
+          ))}
+        </div>
+        <div className="player-sheet-note">仅显示当前账号可用的兼容画质；登录后可重新播放以更新选项。</div>
+      </div>
+    ),
+  );
+}
+
+/** The Bilibili part sheet: every part of the video, the one playing marked. */
+export function partSheetRoute(info: BilibiliPlayInfo) {
+  return playerPanelRoute<BilibiliPart>(
+    '选择分 P',
+    {
+      landscapeHeightFactor: 0.76,
+      landscapeMaxWidth: 460,
+      portraitHeightFactor: 0.78,
+      portraitMaxWidth: 560,
+    },
+    (close) => (
+      <div className="player-panel-scroll">
+        <PanelHeader icon={<ListVideo size={18} aria-hidden />} title="选择分 P" />
+        <div className="player-panel-list" role="radiogroup" aria-label="选择分 P">
+          {info.video.parts.map((part) => (
+            <button
+              key={part.cid}
+              type="button"
+              role="radio"
+              aria-checked={part.cid === info.part.cid}
+              className="player-panel-row"
+              onClick={() => close(part)}
+            >
+              {part.cid === info.part.cid ? (
+                <Check size={18} aria-hidden />
+              ) : (
+                <Circle size={18} aria-hidden />
+              )}
+              <span className="player-row-grow">{bilibiliPartLabel(part)}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+    ),
+  );
+}
 
 /** The rate sheet: five rates, the current one marked; resolves with the chosen rate. */
 export function rateSheetRoute(current: number) {
@@ -216,7 +292,7 @@ export function VideoPlayerPage({
                   <ArrowLeft size={22} aria-hidden />
                 </button>
                 <div className="player-title">{s.playerTitle}</div>
-                {(s.isBuffering || s.isLoading) && !s.errorMessage && (
+                {(s.isBuffering || s.isLoading || s.isReparsing) && !s.errorMessage && (
                   <div className="player-spinner player-spinner-small" aria-label="缓冲中" />
                 )}
                 <button

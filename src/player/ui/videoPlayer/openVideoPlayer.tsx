@@ -15,7 +15,8 @@ import { torrentLauncherContract, torrentPlaybackContract } from '../../../downl
 import { cacheTaskPickerRoute } from './cacheTaskPicker.js';
 import { sendProgressBeacon } from '../playbackLifecycle.js';
 import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
-import { rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
+import { partSheetRoute, qualitySheetRoute, rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
+import { bilibiliContract, type BilibiliBridge } from '../../../sources/bilibiliContract.js';
 import { VideoPlayerPageState, type VideoPlayerOptions } from './videoPlayerPageState.js';
 
 export interface VideoPlayerEnvironment {
@@ -129,6 +130,7 @@ function buildPlayerRoute(
 ) {
   const relay = env.client.service(mediaRelayContract);
   const player = new HtmlVideoPlayer(relay);
+  let bilibili: ReturnType<BilibiliBridge['createClient']> | undefined;
   const route = pageRoute(
     () => (
       <VideoPlayerPage
@@ -170,6 +172,12 @@ function buildPlayerRoute(
                   .catch(() => cached.server?.stop());
               },
               torrentPlayback: env.client.service(torrentPlaybackContract),
+              bilibiliClient: () => (bilibili ??= env.client.service(bilibiliContract).createClient()),
+              presentQualitySheet: (info) => env.navigator.push(qualitySheetRoute(info)),
+              presentPartSheet: (info) => env.navigator.push(partSheetRoute(info)),
+              onDisposed: () => {
+                bilibili?.then((c) => c.release()).catch(() => {});
+              },
               hapticTick: hapticTickIfEnabled,
               close: () => void env.navigator.popRoute(route),
             },

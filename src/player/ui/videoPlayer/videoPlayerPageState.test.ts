@@ -13,6 +13,7 @@ import { episodeSourceRequest } from '../../episodeSourceRequest.js';
 import { PlaybackSource, type CachedPlaybackSource, type PlaybackSourceInit } from '../../playbackSource.js';
 import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
 import { filterCacheTasks } from './cacheTasks.js';
+import { BilibiliException } from '../../../sources/bilibiliModels.js';
 import { formatRate, VideoPlayerPageState } from './videoPlayerPageState.js';
 
 function harness(
@@ -529,5 +530,111 @@ describe('torrent streams', () => {
     h.views[0]!(view('error'));
     expect(h.state.preparationText).toBe('播放失败：没有找到可播放的视频文件');
     expect(h.state.currentSource).toBeUndefined();
+  });
+});
+
+describe('Bilibili sheets', () => {
+  const part = (cid: number, page: number) => ({ cid, page, title: `第${page}P`, duration: 1440 });
+  const video = { bvid: 'BV1xx411c7mD', title: 'v', parts: [part(11, 1), part(22, 2)] };
+  const info = (cid: number, qualityId: number) => ({
+    video,
+    part: video.parts.find((p) => p.cid === cid)!,
+    qualityId,
+    qualityLabel: qualityId === 80 ? '1080P 高清' : '720P 高清',
+    qualities: [
+      { id: 80, label: '1080P 高清' },
+      { id: 64, label: '720P 高清' },
+    ],
+  });
+  const bili = (cid: number, q: number, episodeId = 0) =>
+    PlaybackSource.create({
+      title: 'B',
+      url: `/media/x/${cid}-${q}`,
+      audioUrl: '',
+      bilibiliInfo: info(cid, q) as never,
+      bangumiEpisodeId: episodeId,
+      bangumiSubjectId: episodeId ? 9 : 0,
+      episodeLabel: episodeId ? '第1集' : '',
+      subjectTitle: episodeId ? '番' : '',
+    });
+
+  async function playing(
+    options: { quality?: number; part?: (typeof video.parts)[number]; fail?: Error } = {},
+  ) {
+    const h = harness({ ...bili(11, 80, 101) });
+    const resolved: string[] = [];
+    const released: string[] = [];
+    Object.assign((h.state as any).deps, {
+      bilibiliClient: async () => ({
+        resolvePart: async (_v: unknown, p: { cid: number }, q: number) => {
+          if (options.fail) throw options.fail;
+          resolved.push(`${p.cid}:${q}`);
+          return {
+            source: bili(p.cid, q),
+            item: { release: async () => void released.push(`${p.cid}:${q}`) },
+          };
+        },
+      }),
+      presentQualitySheet: async () => options.quality,
+      presentPartSheet: async () => options.part,
+    });
+    h.state.attach();
+    await flush();
+    h.player.reportDuration(1_440_000);
+    h.player.reportPosition(754_000);
+    return { ...h, resolved, released };
+  }
+
+  it('labels the chip with the quality and the episode button 选择分 P', async () => {
+    const h = await playing();
+    expect([h.state.sourceChipLabel, h.state.episodeButtonLabel]).toEqual(['1080P 高清', '选择分 P']);
+  });
+
+  it('a quality change reopens at the same place, keeps the pause and the episode link', async () => {
+    const h = await playing({ quality: 64 });
+    h.player.setPlaying(false);
+    await h.state.openQualitySheet();
+    expect(h.resolved).toEqual(['11:64']);
+    expect(
+      h.player.calls.filter((c) => c.startsWith('open') || c.startsWith('seek') || c === 'play').slice(-2),
+    ).toEqual(['open:/media/x/11-64:paused', 'seek:754000']);
+    expect(h.state.currentSource?.bangumiEpisodeId).toBe(101);
+    expect(h.state.isReparsing).toBe(false);
+  });
+
+  it.each([
+    ['the same quality', { quality: 80 }],
+    ['the same part', { part: part(11, 1) }],
+  ])('choosing %s reloads nothing', async (_n, options) => {
+    const h = await playing(options);
+    await h.state.openQualitySheet();
+    await h.state.openPartSheet();
+    expect(h.resolved).toEqual([]);
+  });
+
+  it('a part change plays the other part from the start and drops the episode link', async () => {
+    const h = await playing({ part: part(22, 2) });
+    await h.state.openPartSheet();
+    expect(h.resolved).toEqual(['22:80']);
+    expect(h.player.calls.at(-1)).toBe('open:/media/x/22-80:play');
+    expect(h.state.currentSource?.bangumiEpisodeId).toBe(0);
+  });
+
+  it.each([
+    ['a Bilibili failure with its own words', new BilibiliException('该视频需要大会员'), '该视频需要大会员'],
+    ['any other failure', new Error('boom'), '切换分 P 失败，请重试。'],
+  ])('%s', async (_n, fail, text) => {
+    const h = await playing({ quality: 64, fail });
+    await h.state.openQualitySheet();
+    expect(h.snacks).toEqual([text]);
+    expect(h.state.isReparsing).toBe(false);
+    expect(h.state.currentSource?.url).toBe('/media/x/11-80');
+  });
+
+  it('the retry of a Bilibili source resolves the part again', async () => {
+    const h = await playing();
+    h.state.retryPlayback();
+    await flush();
+    expect(h.resolved).toEqual(['11:80']);
   });
 });

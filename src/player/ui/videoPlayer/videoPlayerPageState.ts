@@ -3,6 +3,10 @@ import type { PlaybackState, TorrentPlaybackView } from '../../../downloads/stre
 import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
 import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
 import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
+import type { BilibiliClientService } from '../../../sources/bilibiliContract.js';
+import { BilibiliException } from '../../../sources/bilibiliModels.js';
+import type { BilibiliPart, BilibiliPlayInfo } from '../../../sources/bilibiliModels.js';
+import { PlaybackSource as Sources } from '../../playbackSource.js';
 import type { CachedPlaybackSource, PlaybackSource } from '../../playbackSource.js';
 import { formatPlaybackTime } from '../../playbackTime.js';
 import { PlaybackPageState, type PlaybackDeps, type PlaybackStart } from '../playbackPageState.js';
@@ -39,6 +43,12 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   openCachedTask(task: DownloadTaskView): Promise<CachedPlaybackSource>;
   /** Puts a new player page on the cached source in place of this one. */
   replaceWithPlayer(cached: CachedPlaybackSource): Promise<void>;
+  /** The page's Bilibili client, made on first use and released with the page. */
+  bilibiliClient?(): Promise<Pick<BilibiliClientService, 'resolvePart'>>;
+  presentQualitySheet?(info: BilibiliPlayInfo): Promise<number | undefined>;
+  presentPartSheet?(info: BilibiliPlayInfo): Promise<BilibiliPart | undefined>;
+  /** Told once the page has released everything (its Bilibili client goes then). */
+  onDisposed?(): void;
   /** The torrent playback coordinator, for a magnet source. */
   torrentPlayback?: {
     watch(): Stream<TorrentPlaybackView>;
@@ -89,6 +99,10 @@ export class VideoPlayerPageState extends PlaybackPageState {
   brightness = 1;
   volume = 1;
   enteringPip = false;
+  /** A Bilibili part or quality switch is running. */
+  isReparsing = false;
+  /** The relay item of the Bilibili streams playing now; released when they are replaced. */
+  private bilibiliItem: { release(): Promise<void> } | undefined;
   /** The coordinator's state for a magnet source; undefined for every other source. */
   coordinatorState: PlaybackState | undefined;
   coordinatorError = '';
@@ -195,8 +209,15 @@ export class VideoPlayerPageState extends PlaybackPageState {
     );
   }
 
-  /** The source chip's label; the online sheets come with their own Part. */
+  /** The full play information of a Bilibili source (the Bilibili client fills it), else undefined. */
+  get bilibiliPlayInfo(): BilibiliPlayInfo | undefined {
+    const info = (this.currentSource ?? this.start.source).bilibiliInfo as Partial<BilibiliPlayInfo> | null;
+    return info && Array.isArray(info.qualities) ? (info as BilibiliPlayInfo) : undefined;
+  }
+
   get sourceChipLabel(): string {
+    const info = this.bilibiliPlayInfo;
+    if (info) return info.qualityLabel;
     if (!this.isOnlineMode) return '片源';
     if (this.isSearching) return '线路搜索';
     if (this.onlineCandidates.length > 0) return `线路 (${this.onlineCandidates.length})`;
@@ -204,6 +225,7 @@ export class VideoPlayerPageState extends PlaybackPageState {
   }
 
   get episodeButtonLabel(): string {
+    if (this.bilibiliPlayInfo) return '选择分 P';
     return this.isOnlineMode ? '选集' : '缓存列表';
   }
 
@@ -453,9 +475,84 @@ export class VideoPlayerPageState extends PlaybackPageState {
     this.scheduleControlsHide();
   }
 
+  /** "重新播放": a Bilibili part gets fresh stream addresses; anything else opens again. */
   retryPlayback(): void {
-    // A Bilibili part is re-resolved by its own sheets; here the source opens again.
-    this.background(this.loadSource(this.currentSource ?? this.start.source), 'retry');
+    const info = this.bilibiliPlayInfo;
+    if (info) this.background(this.switchBilibiliPart(info.part), 'retry');
+    else this.background(this.loadSource(this.currentSource ?? this.start.source), 'retry');
+  }
+
+  async openQualitySheet(): Promise<void> {
+    const info = this.bilibiliPlayInfo;
+    if (!info || this.isReparsing || this.isLoading || !this.deps.presentQualitySheet) return;
+    this.cancelControlsHide();
+    const quality = await this.deps.presentQualitySheet(info);
+    if (this.mounted && quality !== undefined && quality !== info.qualityId)
+      await this.switchBilibiliPart(info.part, quality, true);
+    this.scheduleControlsHide();
+  }
+
+  async openPartSheet(): Promise<void> {
+    const info = this.bilibiliPlayInfo;
+    if (!info || this.isReparsing || this.isLoading || !this.deps.presentPartSheet) return;
+    this.cancelControlsHide();
+    const part = await this.deps.presentPartSheet(info);
+    if (this.mounted && part && part.cid !== info.part.cid) await this.switchBilibiliPart(part);
+    this.scheduleControlsHide();
+  }
+
+  /** Resolves a Bilibili part (again) and plays it; a quality change keeps the position and the episode. */
+  async switchBilibiliPart(part: BilibiliPart, quality?: number, keepPosition = false): Promise<void> {
+    const info = this.bilibiliPlayInfo;
+    if (!info || this.isReparsing || this.isLoading || !this.deps.bilibiliClient) return;
+    this.setState(() => (this.isReparsing = true));
+    try {
+      const client = await this.deps.bilibiliClient();
+      const resolved = await client.resolvePart(info.video, part, quality ?? info.qualityId);
+      let source = resolved.source;
+      const current = this.currentSource;
+      if (current && current.bangumiEpisodeId >= 1 && part.cid === info.part.cid) {
+        source = Sources.withEpisode(
+          source,
+          current.bangumiEpisodeId,
+          current.bangumiSubjectId,
+          current.episodeLabel,
+          current.subjectTitle,
+        );
+      }
+      if (!this.mounted) {
+        resolved.item.release().catch(() => {});
+        return;
+      }
+      const start = keepPosition ? (this.pendingSeek ?? this.position) : undefined;
+      const keptPrompt = keepPosition ? this.pendingResume : undefined;
+      const play = keepPosition ? this.player.state.playing : true;
+      // The prompt is put back after the load; it must not keep this save from running.
+      this.pendingResume = undefined;
+      await this.saveProgress({ force: true });
+      if (!this.mounted) {
+        resolved.item.release().catch(() => {});
+        return;
+      }
+      const previous = this.bilibiliItem;
+      this.bilibiliItem = resolved.item;
+      await this.loadSource(source, start, play);
+      previous?.release().catch(() => {});
+      if (this.mounted && keptPrompt) {
+        this.setState(() => {
+          this.pendingResume = keptPrompt;
+          this.controlsVisible = true;
+        });
+      }
+    } catch (e) {
+      if (this.mounted)
+        this.deps.showSnackBar({
+          message: e instanceof BilibiliException ? e.message : '切换分 P 失败，请重试。',
+          durationMs: 4000,
+        });
+    } finally {
+      this.setState(() => (this.isReparsing = false));
+    }
   }
 
   async toggleFullscreen(): Promise<void> {
@@ -493,13 +590,15 @@ export class VideoPlayerPageState extends PlaybackPageState {
 
   /** The episode button: the episode grid in online mode, else the cache list. */
   openEpisodeButton(): void {
-    if (this.isOnlineMode) this.background(this.openOnlineEpisodeSheet(), 'episode sheet');
+    if (this.bilibiliPlayInfo) this.background(this.openPartSheet(), 'part sheet');
+    else if (this.isOnlineMode) this.background(this.openOnlineEpisodeSheet(), 'episode sheet');
     else this.openCacheListSheet();
   }
 
   /** The source chip: the line sheet in online mode, else the cache list. */
   openSourceChip(): void {
-    if (this.isOnlineMode) this.background(this.openOnlineSourceSheet(), 'line sheet');
+    if (this.bilibiliPlayInfo) this.background(this.openQualitySheet(), 'quality sheet');
+    else if (this.isOnlineMode) this.background(this.openOnlineSourceSheet(), 'line sheet');
     else this.openCacheListSheet();
   }
 
@@ -570,6 +669,7 @@ export class VideoPlayerPageState extends PlaybackPageState {
 
   override dispose(): void {
     this.indicatorTimer?.dispose();
+    this.bilibiliItem?.release().catch(() => {});
     if (this.isMagnet && this.mounted) {
       try {
         this.coordinatorSub?.dispose();
@@ -581,5 +681,6 @@ export class VideoPlayerPageState extends PlaybackPageState {
         .catch((e) => this.log(`[VideoPlayerPage] Error resetting coordinator on dispose: ${errorText(e)}`));
     }
     super.dispose();
+    this.deps.onDisposed?.();
   }
 }

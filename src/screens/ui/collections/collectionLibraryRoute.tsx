@@ -1,7 +1,8 @@
-import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { placeholderRoute } from '../../../app/ui/shell/placeholderPage.js';
+import { createElement } from 'react';
+import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
+import { CollectionLibraryPage } from './CollectionLibraryPage.js';
 
-/** The collection library page. */
+/** The collection library page ("我的二次元库"). */
 export function collectionLibraryRoute(): Route {
-  return placeholderRoute('收藏', 'collection-library');
+  return pageRoute(() => createElement(CollectionLibraryPage), 'collection-library') as Route;
 }
