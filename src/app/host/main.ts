@@ -45,6 +45,8 @@ export interface HostOptions {
   resourcesGuard?: OutboundGuardOptions;
   /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
   bilibiliConnect?: { ca?: string; lookup?: LookupFunction };
+  /** Tests: how the danmaku clients reach their fake services. */
+  danmakuTransport?: { ca?: string; lookup?: LookupFunction };
   /** Stand-ins for bridge services (tests). */
   services?: Partial<BridgeServices>;
 }
@@ -134,6 +136,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       mediaGuard: options.mediaGuard,
       resourcesGuard: options.resourcesGuard,
       bilibiliConnect: options.bilibiliConnect,
+      danmakuTransport: options.danmakuTransport,
     });
     await locator.downloadManager?.ensureRestored();
     await server.start();

@@ -44,6 +44,9 @@ export interface SnackBarRequest {
   durationMs: number;
   /** A failure: shown with the red accent. */
   error?: boolean;
+  action?: { label: string; onAction: () => void };
+  /** Stays until the user acts on it or it is replaced. */
+  persistent?: boolean;
 }
 
 /** A complete download whose file is intact, as the download manager describes it. */

@@ -32,6 +32,8 @@ import { PanelHeader, playerPanelRoute } from './playerPanel.js';
 import type { VideoPlayerPageState } from './videoPlayerPageState.js';
 import { formatRate, PLAYBACK_RATES, type IndicatorIcon } from './videoPlayerPageState.js';
 import './videoPlayerPage.css';
+import { DanmakuLayer } from '../danmaku/DanmakuLayer.js';
+import { DanmakuStatusRow } from '../danmaku/DanmakuPanels.js';
 
 /** A touch that moves less than this is a tap or a long press. */
 const TOUCH_SLOP_PX = 8;
@@ -254,9 +256,20 @@ export function VideoPlayerPage({
   useEffect(() => {
     const host = surface.current;
     if (!host) return;
+    // A borrowed player's video goes back where it came from when the page closes.
+    const home = video.parentNode
+      ? { parent: video.parentNode, next: video.nextSibling, className: video.className }
+      : undefined;
     video.className = 'player-video';
     host.prepend(video);
-    return () => video.remove();
+    return () => {
+      if (home) {
+        video.className = home.className;
+        home.parent.insertBefore(video, home.next);
+      } else {
+        video.remove();
+      }
+    };
   }, [video]);
   useEffect(() => {
     const binding = bindPlaybackLifecycle(state);
@@ -281,6 +294,16 @@ export function VideoPlayerPage({
         {s.isReady && (
           <>
             <div className="player-dim" style={{ opacity: (1 - s.brightness) * 0.85 }} aria-hidden />
+            {s.danmaku && s.danmaku.enabled && s.danmaku.active.length > 0 && (
+              <DanmakuLayer
+                items={s.danmaku.active}
+                style={s.danmaku.style}
+                paused={s.danmakuPaused}
+                position={s.position}
+                rate={s.rate}
+                onItemFinished={(id) => s.danmaku?.removeItem(id)}
+              />
+            )}
             <div className={`player-overlay ${s.controlsVisible ? 'player-overlay-shown' : ''}`}>
               <div className="player-top" {...absorb}>
                 <button
@@ -376,6 +399,16 @@ export function VideoPlayerPage({
                   onPointerUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
                   onKeyUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
                 />
+                {s.danmaku && (
+                  <DanmakuStatusRow
+                    controller={s.danmaku}
+                    onToggle={() => s.toggleDanmaku()}
+                    onRefresh={() => s.refreshDanmaku()}
+                    onStyle={() => void s.openDanmakuSettings()}
+                    onMatch={() => void s.openManualMatchDialog()}
+                    onSend={() => void s.openDanmakuSend()}
+                  />
+                )}
                 <div className="player-chips">
                   <button type="button" className="player-chip" onClick={() => void s.openRateSheet()}>
                     <Gauge size={18} aria-hidden />

@@ -17,6 +17,8 @@ import { sendProgressBeacon } from '../playbackLifecycle.js';
 import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
 import { partSheetRoute, qualitySheetRoute, rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
 import { bilibiliContract, type BilibiliBridge } from '../../../sources/bilibiliContract.js';
+import { danmakuContract } from '../../danmakuContract.js';
+import { danmakuMatchRoute, danmakuSendRoute, danmakuStyleRoute } from '../danmaku/DanmakuPanels.js';
 import { VideoPlayerPageState, type VideoPlayerOptions } from './videoPlayerPageState.js';
 
 export interface VideoPlayerEnvironment {
@@ -110,14 +112,22 @@ async function openCachedTask(
 /** The head of a downloading file asked for before it is streamed. */
 const STREAM_HEAD_BYTES = 524_288;
 
+/** A player another page lends: the player page never stops or disposes it, and gives its video back. */
+export interface BorrowedPlayer {
+  player: HtmlVideoPlayer;
+  onSourceChanged?(source: PlaybackSource): void;
+  onResumeHandled?(): void;
+}
+
 /** Opens the full-screen player on a source; resolves when the page has closed. */
 export async function openVideoPlayerPage(
   env: VideoPlayerEnvironment,
   source: PlaybackSource,
   options: Omit<VideoPlayerOptions, 'source'> = {},
+  borrowed?: BorrowedPlayer,
 ): Promise<void> {
   const beaconUrl = await env.client.service(mediaRelayContract).progressBeaconUrl();
-  await env.navigator.push(buildPlayerRoute(env, beaconUrl, source, options, null));
+  await env.navigator.push(buildPlayerRoute(env, beaconUrl, source, options, null, borrowed));
 }
 
 /** A player page that owns its player and, when given, the stream server of its source. */
@@ -127,27 +137,37 @@ function buildPlayerRoute(
   source: PlaybackSource,
   options: Omit<VideoPlayerOptions, 'source'>,
   streamServer: CachedPlaybackSource['server'],
+  borrowed?: BorrowedPlayer,
 ) {
   const relay = env.client.service(mediaRelayContract);
-  const player = new HtmlVideoPlayer(relay);
+  const player = borrowed?.player ?? new HtmlVideoPlayer(relay);
   let bilibili: ReturnType<BilibiliBridge['createClient']> | undefined;
+  const danmaku = env.client.service(danmakuContract);
+  let page: VideoPlayerPageState | undefined;
   const route = pageRoute(
     () => (
       <VideoPlayerPage
         video={player.video}
         create={() =>
-          new VideoPlayerPageState(
+          (page = new VideoPlayerPageState(
             {
               player,
-              ownsPlayer: true,
+              ownsPlayer: !borrowed,
               streamServer,
+              onSourceChanged: borrowed?.onSourceChanged,
+              onResumeHandled: borrowed?.onResumeHandled,
               progress: env.client.service(playbackProgressContract),
               legacyProgress: env.client.service(legacyProgressContract),
               probeHlsDuration: (url, headers) => relay.probeHlsDuration(url, headers),
               settings: () => env.settings.getSnapshot(),
               onlineSearch: env.client.service(onlineSearchContract),
               findPlayableDownload: async () => undefined,
-              showSnackBar: (s) => env.snackBar.show(s.message, { tone: s.error ? 'error' : 'default' }),
+              showSnackBar: (s) =>
+                env.snackBar.show(s.message, {
+                  tone: s.error ? 'error' : 'default',
+                  action: s.action,
+                  persistent: s.persistent,
+                }),
               openBilibiliVideo: async () => {},
               sendBeacon: (body) => sendProgressBeacon(beaconUrl, body),
               presentRateSheet: (current) => env.navigator.push(rateSheetRoute(current)),
@@ -180,9 +200,18 @@ function buildPlayerRoute(
               },
               hapticTick: hapticTickIfEnabled,
               close: () => void env.navigator.popRoute(route),
+              isLandscape: () => window.innerWidth > window.innerHeight,
+              danmaku,
+              presentDanmakuStyle: async () => {
+                if (page?.danmaku) await env.navigator.push(danmakuStyleRoute(page, page.danmaku));
+              },
+              presentManualMatch: (keyword, episode, search) =>
+                env.navigator.push(danmakuMatchRoute(keyword, episode, search)),
+              presentDanmakuSend: (match, positionMs) =>
+                env.navigator.push(danmakuSendRoute(match, positionMs, danmaku)),
             },
             { source, ...options },
-          )
+          ))
         }
       />
     ),

@@ -11,6 +11,14 @@ import type { CachedPlaybackSource, PlaybackSource } from '../../playbackSource.
 import { formatPlaybackTime } from '../../playbackTime.js';
 import { PlaybackPageState, type PlaybackDeps, type PlaybackStart } from '../playbackPageState.js';
 import { DoubleTapTracker } from './doubleTapTracker.js';
+import {
+  danmakuAltTitle,
+  danmakuEpisodeToken,
+  danmakuSearchKeyword,
+  type DanmakuMatch,
+} from '../../danmaku.js';
+import type { DanmakuBridge } from '../../danmakuContract.js';
+import { DanmakuController } from '../danmaku/danmakuController.js';
 
 /** Horizontal drag: this many pixels per second of seek. */
 const DRAG_PX_PER_SECOND = 6;
@@ -32,6 +40,8 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   setFullscreen(on: boolean): Promise<boolean>;
   /** Picture-in-picture of the video element; false where unsupported. */
   enterPictureInPicture(): Promise<boolean>;
+  /** The window is wider than high (more danmaku lanes). */
+  isLandscape?(): boolean;
   /** Shows the line sheet over the page's live candidate list; resolves with the chosen line. */
   presentOnlineSourceSheet(page: VideoPlayerPageState): Promise<OnlineEpisodeCandidate | undefined>;
   /** Shows the episode grid; resolves with the chosen episode. */
@@ -58,7 +68,20 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   hapticTick?(): void;
   /** Closes the page (pops its route). */
   close(): void;
+  /** The danmaku service; without it the page shows none. */
+  danmaku?: DanmakuBridge;
+  presentDanmakuStyle?(): Promise<void>;
+  /** The manual match dialog; resolves with the chosen episode, or undefined when closed. */
+  presentManualMatch?(
+    keyword: string,
+    episode: string,
+    search: (keyword: string, episode: string) => Promise<DanmakuMatch[]>,
+  ): Promise<DanmakuMatch | undefined>;
+  /** The send sheet; resolves true after a sent comment. */
+  presentDanmakuSend?(match: DanmakuMatch, positionMs: number): Promise<boolean | undefined>;
 }
+
+export const TEXT_DANMAKU_SENT = '弹幕已发送，显示可能稍有延迟。';
 
 export interface VideoPlayerOptions extends PlaybackStart {
   /** The page is the full-screen form of an inline player: no full-screen button. */
@@ -110,12 +133,108 @@ export class VideoPlayerPageState extends PlaybackPageState {
   private lastCoordinatorUrl: string | undefined;
   readonly tapTracker: DoubleTapTracker;
   private indicatorTimer: { dispose(): void } | undefined;
+  readonly danmaku: DanmakuController | undefined;
 
   constructor(deps: VideoPlayerDeps, options: VideoPlayerOptions) {
     super(deps, options);
     this.startFullscreen = options.startFullscreen ?? false;
     this.isFullscreen = this.startFullscreen;
     this.tapTracker = new DoubleTapTracker(() => this.clock.now());
+    if (deps.danmaku) {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
+      const page = this;
+      this.danmaku = new DanmakuController(
+        {
+          get mounted() {
+            return page.mounted;
+          },
+          setState: (change) => this.setState(change),
+          displayPosition: () => this.shownPosition,
+          position: () => this.position,
+          running: () => this.isPlaying && !this.isBuffering && this.pendingSeek === undefined,
+          landscape: () => deps.isLandscape?.() ?? false,
+          showSnackBar: (message, o) =>
+            deps.showSnackBar({ message, durationMs: 4000, action: o?.action, persistent: o?.persistent }),
+          openManualMatchDialog: () => this.background(this.openManualMatchDialog(), 'manual match'),
+          log: (line) => this.log(line),
+        },
+        deps.danmaku,
+        this.clock,
+      );
+    }
+  }
+
+  protected override initState(): void {
+    super.initState();
+    if (this.danmaku) this.background(this.danmaku.loadStyle(), 'danmaku style');
+  }
+
+  protected override async reloadDanmaku(source: PlaybackSource): Promise<void> {
+    await this.danmaku?.reload(source);
+  }
+
+  protected override clearDanmaku(): void {
+    this.danmaku?.clear();
+  }
+
+  protected override repositionDanmaku(positionMs: number): void {
+    this.danmaku?.reposition(positionMs);
+  }
+
+  /** Items freeze unless the media runs. */
+  get danmakuPaused(): boolean {
+    return !(this.isPlaying && !this.isBuffering && this.pendingSeek === undefined);
+  }
+
+  // ---- Danmaku actions ----
+
+  toggleDanmaku(): void {
+    const d = this.danmaku;
+    if (!d) return;
+    d.setEnabled(!d.enabled);
+    const source = this.currentSource;
+    if (d.enabled && d.comments.length === 0 && !d.loading && source)
+      this.background(d.reload(source, true), 'danmaku');
+  }
+
+  refreshDanmaku(): void {
+    const source = this.currentSource;
+    if (this.danmaku && source) this.background(this.danmaku.reload(source, true), 'danmaku');
+  }
+
+  async openDanmakuSettings(): Promise<void> {
+    if (!this.danmaku || !this.deps.presentDanmakuStyle) return;
+    this.cancelControlsHide();
+    await this.deps.presentDanmakuStyle();
+    this.scheduleControlsHide();
+  }
+
+  async openManualMatchDialog(): Promise<void> {
+    const source = this.currentSource;
+    const d = this.danmaku;
+    if (!source || !d || !this.deps.presentManualMatch) return;
+    const keyword = danmakuSearchKeyword(source.title, danmakuAltTitle(source));
+    const token = danmakuEpisodeToken(source.title, source.episodeLabel.trim());
+    this.cancelControlsHide();
+    const chosen = await this.deps.presentManualMatch(keyword, token, (k, e) =>
+      d.service.searchEpisodes(k, e),
+    );
+    this.scheduleControlsHide();
+    if (chosen && this.mounted) await d.applyManualMatch(source, chosen);
+  }
+
+  async openDanmakuSend(): Promise<void> {
+    const d = this.danmaku;
+    const match = d?.currentMatch;
+    if (!d || !match || !this.deps.presentDanmakuSend) return;
+    this.cancelControlsHide();
+    if (this.isPlaying) await this.player.pause();
+    const sent = await this.deps.presentDanmakuSend(match, this.shownPosition);
+    this.scheduleControlsHide();
+    if (!sent || !this.mounted) return;
+    this.deps.showSnackBar({ message: TEXT_DANMAKU_SENT, durationMs: 4000 });
+    const source = this.currentSource;
+    if (source) await d.reload(source, true);
   }
 
   /** Playable: any source but a magnet link, which waits for the coordinator. */
@@ -669,6 +788,7 @@ export class VideoPlayerPageState extends PlaybackPageState {
 
   override dispose(): void {
     this.indicatorTimer?.dispose();
+    this.danmaku?.dispose();
     this.bilibiliItem?.release().catch(() => {});
     if (this.isMagnet && this.mounted) {
       try {
