@@ -75,10 +75,11 @@ const id = wholeNumber;
 
 /** A collection change as the v0 API takes it; keys it does not know are dropped. */
 const collectionChange = v.object({
+  // The output keeps this order, and the body goes upstream in it: type, counts, rate, comment.
   type: v.optional(v.picklist([1, 2, 3, 4, 5])),
-  rate: v.optional(v.pipe(wholeNumber, v.minValue(0), v.maxValue(10))),
   ep_status: v.optional(v.pipe(wholeNumber, v.minValue(0))),
   vol_status: v.optional(v.pipe(wholeNumber, v.minValue(0))),
+  rate: v.optional(v.pipe(wholeNumber, v.minValue(0), v.maxValue(10))),
   comment: v.optional(v.string()),
   private: v.optional(v.boolean()),
   tags: v.optional(v.nullable(v.array(v.string()))),

@@ -23,6 +23,7 @@ describe('SubjectSummary.fromJson', () => {
       score: '',
       eps: 24,
       epStatus: 3,
+      type: 0,
     });
   });
 
@@ -34,6 +35,9 @@ describe('SubjectSummary.fromJson', () => {
     [{ id: 'x' }, 'id', 0],
     [{ ep_status: '3' }, 'epStatus', 0],
     [{ eps: 12.5 }, 'eps', 0],
+    [{ type: 1 }, 'type', 1],
+    [{ subject_type: 1, subject: { id: 1 } }, 'type', 1],
+    [{ subject_type: 2, subject: { id: 1, type: 1 } }, 'type', 1],
   ])('%j gives %s = %j', (json, field, want) => {
     expect((SubjectSummary.fromJson(json) as unknown as Record<string, unknown>)[field]).toEqual(want);
   });

@@ -10,6 +10,8 @@ export class SubjectSummary {
     readonly score: string,
     readonly eps: number,
     readonly epStatus: number,
+    /** Bangumi subject type (1 book, 2 anime, ...); 0 when the source did not say. */
+    readonly type: number = 0,
   ) {}
 
   /** Reads a bare subject or a collection item (the subject under `subject`, progress beside it). */
@@ -32,6 +34,7 @@ export class SubjectSummary {
       score,
       intOrParsed(source.eps),
       epStatus,
+      intOrParsed(source.type ?? object.subject_type),
     );
   }
 
@@ -44,11 +47,12 @@ export class SubjectSummary {
       score: this.score,
       eps: this.eps,
       epStatus: this.epStatus,
+      type: this.type,
     };
   }
 
   static fromRecord(r: SubjectSummaryJson): SubjectSummary {
-    return new SubjectSummary(r.id, r.name, r.nameCn, r.imageUrl, r.score, r.eps, r.epStatus);
+    return new SubjectSummary(r.id, r.name, r.nameCn, r.imageUrl, r.score, r.eps, r.epStatus, r.type ?? 0);
   }
 }
 
@@ -61,6 +65,7 @@ export interface SubjectSummaryJson {
   score: string;
   eps: number;
   epStatus: number;
+  type?: number;
 }
 
 function httpsImageUrl(url: string): string {

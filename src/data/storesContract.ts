@@ -18,6 +18,12 @@ export interface PlaybackProgressBridge {
   watchLatestForSubject(subjectId: number): Stream<PlaybackProgressRecord | undefined>;
 }
 
+/** The download records as the subject pages read them. */
+export interface DownloadRecordsBridge {
+  /** Whether a finished download of the episode (or of the file) is present; again on every change. */
+  watchHasCompletedTask(subjectId: number, episodeId: number, targetPath: string): Stream<boolean>;
+}
+
 /** The Bilibili part remembered for an episode. */
 export interface BilibiliMappingsBridge {
   find(request: MappingKeyRequest): Promise<BilibiliEpisodeMapping | undefined>;
@@ -27,6 +33,7 @@ export interface BilibiliMappingsBridge {
 declare module '../platform/bridge/protocol.js' {
   interface BridgeServices {
     playbackProgress: PlaybackProgressBridge;
+    downloadRecords: DownloadRecordsBridge;
     bilibiliMappings: BilibiliMappingsBridge;
   }
 }
@@ -43,6 +50,11 @@ export const playbackProgressContract = defineContract('playbackProgress', {
     saveProgress: args(v.number(), playbackSourceSchema, v.string(), v.number()),
   },
   streams: { watchLatestForSubject: args(wholeNumber) },
+});
+
+export const downloadRecordsContract = defineContract('downloadRecords', {
+  calls: {},
+  streams: { watchHasCompletedTask: args(wholeNumber, wholeNumber, v.string()) },
 });
 
 export const bilibiliMappingsContract = defineContract('bilibiliMappings', {

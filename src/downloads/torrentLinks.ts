@@ -58,35 +58,12 @@ export function formatTaskEpisodeLabel(episodeNumber: number, name: string): str
   return n !== '' ? `第 ${episodeNumber} 集 · ${n}` : `第 ${episodeNumber} 集`;
 }
 
-export function stripLeadingBracketGroup(text: string): string {
-  return text.replace(/^\[[^\]]+\]\s*/, '').trim();
-}
-
-export function episodeNumberFromTitle(text: string): number | undefined {
-  const t = stripLeadingBracketGroup(text);
-  const patterns = [
-    /S\d{1,2}E(\d{1,3})/i,
-    /(?<![A-Za-z])EP?\s*\.?\s*(\d{1,3})(?!\d)/i,
-    /第(\d{1,3})[话話集回]/,
-    /(?<![\dA-Za-z])(\d{1,3})(?![\dA-Za-z])/,
-  ];
-  for (const p of patterns) {
-    const m = p.exec(t);
-    const n = m ? Number(m[1]) : 0;
-    if (n > 0) return n;
-  }
-  return undefined;
-}
-
-export function episodeTokenFromTitle(text: string): string {
-  const t = stripLeadingBracketGroup(text);
-  if (t === '') return '';
-  for (const p of [/第\s*\d+\s*[话話集回]/, /S\d+E\d+/i, /(?<![A-Za-z])EP?\s*\d+(?:\.\d+)?/i]) {
-    const m = p.exec(t);
-    if (m) return m[0].trim();
-  }
-  return '';
-}
+// The release-title readers live in one place; the resolver reads file names with the same rules.
+export {
+  episodeNumberFromTitle,
+  episodeTokenFromTitle,
+  stripLeadingBracketGroup,
+} from '../sources/releaseTitle.js';
 
 /** An error's text for the user: its first "Exception: " removed. */
 export function errorMessageOf(error: unknown): string {

@@ -50,6 +50,8 @@ export interface Endpoints {
   bangumiApiOrigin: string;
   /** The public dandanplay API (HTTPS origin). */
   dandanplayApiOrigin: string;
+  /** The fallback danmaku service keyed by Bangumi episode: HTTPS bases, primary host first, then the global one. */
+  animekoDanmakuHosts: string[];
 }
 
 export const defaultEndpoints: Endpoints = {
@@ -106,6 +108,7 @@ export const defaultEndpoints: Endpoints = {
   bangumiMirrorOrigin: 'https://chii.in',
   bangumiApiOrigin: 'https://api.bgm.tv',
   dandanplayApiOrigin: 'https://api.dandanplay.net',
+  animekoDanmakuHosts: ['https://danmaku-cn.myani.org', 'https://danmaku-global.myani.org'],
 };
 
 /** Endpoints with every outside service turned off, for tests that add only their fakes. */
@@ -135,6 +138,7 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     bangumiMirrorOrigin: '',
     bangumiApiOrigin: '',
     dandanplayApiOrigin: '',
+    animekoDanmakuHosts: [],
     ...overrides,
   };
 }

@@ -167,7 +167,8 @@ export class FakeEngineTask implements EngineTask {
   createListener() {
     const mine = new Set<() => void>();
     return {
-      on: (_kind: 'TaskCompleted', fn: () => void) => {
+      on: (kind: 'TaskCompleted' | 'StateFileUpdated', fn: () => void) => {
+        if (kind !== 'TaskCompleted') return;
         mine.add(fn);
         this.completedListeners.add(fn);
       },

@@ -29,3 +29,9 @@ export {
 } from './fakeBilibili.js';
 export { openHostBridge } from './hostBridge.js';
 export { manualClock } from './manualClock.js';
+export {
+  FakeDandanplay,
+  DANDANPLAY_TEST_HOST,
+  fakeTrendingEntry,
+  fakeAnimeRecord,
+} from './fakeDandanplay.js';

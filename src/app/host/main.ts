@@ -43,6 +43,8 @@ export interface HostOptions {
   mediaGuard?: OutboundGuardOptions;
   /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
   bilibiliConnect?: { ca?: string; lookup?: LookupFunction };
+  /** Tests: how the danmaku clients reach their fake services. */
+  danmakuTransport?: { ca?: string; lookup?: LookupFunction };
   /** Stand-ins for bridge services (tests). */
   services?: Partial<BridgeServices>;
 }
@@ -131,6 +133,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       gateway,
       mediaGuard: options.mediaGuard,
       bilibiliConnect: options.bilibiliConnect,
+      danmakuTransport: options.danmakuTransport,
     });
     await locator.downloadManager?.ensureRestored();
     await server.start();

@@ -14,6 +14,7 @@ import type { DownloadManager } from '../../downloads/host/downloadManager.js';
 import type { TorrentPlaybackCoordinator } from '../../downloads/host/torrentPlaybackCoordinator.js';
 import type { AppUpdateService } from '../../update/host/appUpdateService.js';
 import type { MediaRelay } from '../../player/host/mediaRelay.js';
+import type { DanmakuServices } from '../../player/host/danmakuServices.js';
 
 /** The registry of the long-lived services, filled once by wireServices. */
 export class ServiceLocator {
@@ -44,6 +45,8 @@ export class ServiceLocator {
   bangumi: BangumiClient | undefined;
   /** The media relay and the other host services of playback. */
   player: { relay: MediaRelay; dispose(): void } | undefined;
+  /** The dandanplay and fallback danmaku clients over one transport. */
+  danmaku: DanmakuServices | undefined;
   private _appUpdateService: AppUpdateService | undefined;
 
   static get instance(): ServiceLocator {

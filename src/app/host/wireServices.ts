@@ -37,6 +37,7 @@ import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { wirePlayerServices } from '../../player/host/playerServices.js';
+import { DanmakuServices } from '../../player/host/danmakuServices.js';
 import { onboardingContract } from '../../screens/onboardingContract.js';
 import { homeBackgroundContract } from '../../screens/homeBackgroundContract.js';
 import { registerHomeBackground } from '../../screens/host/homeBackground.js';
@@ -60,6 +61,8 @@ export interface HostContext {
   gateway?: EmbeddedGateway;
   /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
   bilibiliConnect?: { ca?: string; lookup?: LookupFunction };
+  /** Tests: the CA and name lookup of the fake danmaku hosts. */
+  danmakuTransport?: { ca?: string; lookup?: LookupFunction };
 }
 
 /** Creates and registers the long-lived services, in start-up order. */
@@ -158,6 +161,19 @@ export function wireServices(ctx: HostContext): ServiceLocator {
       );
     },
   });
+  locator.danmaku = new DanmakuServices({
+    gatewayBaseUrl: () => endpoints.gatewayBaseUrl,
+    dandanplayApiOrigin: endpoints.dandanplayApiOrigin,
+    animekoHosts: endpoints.animekoDanmakuHosts,
+    cacheDir: paths.cache,
+    preferences: () => settings.preferences(),
+    credentials: () => settings,
+    resolveEpisodeId: (name, label, subjectId, title, known) =>
+      bangumi.api.resolveEpisodeId(name, label, subjectId, title, known),
+    withGatewayKey: access ? (agent) => withGatewayKey(agent, access) : undefined,
+    ...ctx.danmakuTransport,
+  });
+  locator.danmaku.register(ctx.bridge);
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
     gateway: locator.gatewayConfig,
@@ -277,6 +293,7 @@ export async function disposeServices(locator: ServiceLocator): Promise<void> {
   clearTimeout(timer);
   const steps: Array<[string, () => unknown]> = [
     ['player', () => locator.player?.dispose()],
+    ['danmaku', () => locator.danmaku?.dispose()],
     ['bangumiPages', () => locator.bangumiPages?.dispose()],
     ['resources', () => locator.resources?.dispose()],
     ['bangumi', () => locator.bangumi?.dispose()],

@@ -10,6 +10,7 @@ import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './naviga
 import { pageRoute } from './navigator/stackNavigator.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
 import { PageScaffold } from './shell/pageScaffold.js';
+import { SubjectContinueWatching } from '../../screens/ui/continueWatching/ContinueWatchingCard.js';
 import { SettingsStore } from './shell/settingsStore.js';
 import { backgroundDownloadContract, downloadsContract } from '../../downloads/downloadsContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
@@ -22,6 +23,10 @@ import { coverImagesContract } from '../../bangumi/bangumiImages.js';
 import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
 import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.js';
+import { downloadCenterPageRoute } from '../../downloads/ui/DownloadCenterPage.js';
+import { bilibiliLoginPageRoute } from '../../sources/ui/BilibiliLoginPage.js';
+import { bilibiliVideoSearchPageRoute } from '../../sources/ui/BilibiliVideoPages.js';
+import { subjectDetailPageRoute } from '../../screens/ui/subject/subjectDetailPageRoute.js';
 import './theme/app.css';
 
 declare global {
@@ -37,7 +42,7 @@ declare global {
         sendProgressBeacon: typeof sendProgressBeacon;
         progressBeaconUrl(): Promise<string>;
         /** Opens the full-screen player page on a source; resolves when it closes. */
-        openPlayerPage(source: PlaybackSourceInit): Promise<void>;
+        openPlayerPage(source: PlaybackSourceInit, borrowed?: HtmlVideoPlayer): Promise<void>;
       };
       /** The torrent resource launcher the resource pages start downloads and playback with. */
       torrentLauncher: TorrentResourceLauncher;
@@ -65,17 +70,23 @@ connectBridge()
         confirmDialogRoute,
         settingsPageRoute,
         aboutPageRoute,
+        downloadCenterPageRoute,
+        bilibiliLoginPageRoute,
+        bilibiliVideoSearchPageRoute,
+        subjectDetailPageRoute,
       },
-      components: { PageScaffold },
+      components: { PageScaffold, SubjectContinueWatching },
       h: createElement,
       media: {
         createPlayer: (video) => new HtmlVideoPlayer(client.service(mediaRelayContract), video),
         sendProgressBeacon,
         progressBeaconUrl: () => client.service(mediaRelayContract).progressBeaconUrl(),
-        openPlayerPage: (source) =>
+        openPlayerPage: (source, borrowed) =>
           openVideoPlayerPage(
             { client, navigator: shell.navigator, snackBar: shell.snackBar, settings },
             PlaybackSource.create(source),
+            {},
+            borrowed ? { player: borrowed } : undefined,
           ),
       },
       torrentLauncher,

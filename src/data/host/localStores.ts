@@ -1,4 +1,8 @@
-import { bilibiliMappingsContract, playbackProgressContract } from '../storesContract.js';
+import {
+  bilibiliMappingsContract,
+  downloadRecordsContract,
+  playbackProgressContract,
+} from '../storesContract.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { AppPaths } from '../../platform/host/paths.js';
 import { AppDatabase } from './appDatabase.js';
@@ -38,6 +42,11 @@ export class LocalStores {
       saveProgress: (durationMs, source, mediaKey, positionMs) =>
         progress.saveProgress(durationMs, source, mediaKey, positionMs),
       watchLatestForSubject: (subjectId) => progress.watchLatestForSubject(subjectId),
+    });
+    const tasks = this.downloadTasks;
+    bridge.register(downloadRecordsContract, {
+      watchHasCompletedTask: (subjectId, episodeId, targetPath) =>
+        tasks.watchHasCompletedTask(subjectId, episodeId, targetPath),
     });
     bridge.register(bilibiliMappingsContract, {
       find: (request) => mappings.find(request),

@@ -579,3 +579,37 @@ describe('playback operations', () => {
     expect(findFileEntry(model, '/x/y/a.mkv')?.path).toBe('f/Sub/A.MKV');
   });
 });
+
+describe('streaming side', () => {
+  beforeEach(() =>
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] }),
+  );
+
+  it('prioritizeRange boosts the peers at most once per 15 s, however often the stream asks', async () => {
+    const a = await add('p');
+    const e = engine(a);
+    const before = e.dhtNode.lookups;
+    for (let i = 0; i < 50; i++) manager.prioritizeRange(a, '', i * 65536, 65536);
+    expect(e.dhtNode.lookups).toBe(before + 1);
+    vi.advanceTimersByTime(15_000);
+    manager.prioritizeRange(a, '', 0, 65536);
+    expect(e.dhtNode.lookups - before).toBeGreaterThanOrEqual(2);
+    expect(e.dhtNode.lookups - before).toBeLessThanOrEqual(3);
+  });
+
+  it('isRangeReady reads verified pieces; undefined before the engine can tell; true when complete', async () => {
+    const model = fakeModel('r', { 'a.mkv': 262_144 * 2, 'b.mkv': 262_144 * 4 });
+    kit.models.set('r', model);
+    const a = await add('r');
+    const e = engine(a);
+    const stored = new Set([2, 3]);
+    (e.fileManager as { isPieceStored?: (i: number) => boolean }).isPieceStored = (i) => stored.has(i);
+    const b = join(manager.records.get(a)!.savePath, 'r/b.mkv');
+    expect(manager.isRangeReady(a, b, 0, 262_144 * 2)).toBe(true);
+    expect(manager.isRangeReady(a, b, 262_144 * 2 - 1, 2)).toBe(false);
+    (e as { fileManager: unknown }).fileManager = null;
+    expect(manager.isRangeReady(a, b, 0, 10)).toBeUndefined();
+    const done = await add('c', false, { isCompleted: true });
+    expect(manager.isRangeReady(done, '', 0, 10)).toBe(true);
+  });
+});

@@ -39,7 +39,10 @@ export interface EngineTask {
   resume(): void;
   stop(): Promise<void>;
   dispose(): Promise<void>;
-  createListener(): { on(kind: 'TaskCompleted', fn: () => void): unknown; dispose(): void };
+  createListener(): {
+    on(kind: 'TaskCompleted' | 'StateFileUpdated', fn: () => void): unknown;
+    dispose(): void;
+  };
 }
 
 export interface DownloadTaskStoreLike {
@@ -147,6 +150,7 @@ export class DownloadManager {
   readonly trackerRotations = new Map<string, TrackerRotation>();
   readonly peerFirstSeen = new WeakMap<object, number>();
   readonly lastStreamBoostAt = new Map<string, number>();
+  private readonly pieceWaiters = new Map<string, Set<() => void>>();
   restoreFuture: Promise<void> | undefined;
   focusHash: string | undefined;
   seedingEnabled = true;
@@ -499,11 +503,11 @@ export class DownloadManager {
       if (!this.startedEngines.has(old)) this.background_('Failed to release task', old.dispose());
       this.startedEngines.delete(old);
       engine = fresh;
-      if (!record.isCompleted) {
-        const listener = fresh.createListener();
-        listener.on('TaskCompleted', () => this._markCompleted(hash, fresh));
-        this.completionListeners.set(hash, listener);
-      }
+      const listener = fresh.createListener();
+      if (!record.isCompleted) listener.on('TaskCompleted', () => this._markCompleted(hash, fresh));
+      // Each stored piece wakes the stream servers waiting for data of this task.
+      listener.on('StateFileUpdated', () => this.piecesStored(hash));
+      this.completionListeners.set(hash, listener);
       await fresh.start();
       this.startedEngines.add(fresh);
     }
@@ -964,6 +968,31 @@ export class DownloadManager {
         }
       }
     } catch {}
+  }
+
+  /** Calls `fn` once, when the task next stores a piece; dispose to stop waiting. */
+  onPieceStored(hash: string, fn: () => void): { dispose(): void } {
+    const h = this.key(hash);
+    let set = this.pieceWaiters.get(h);
+    if (!set) this.pieceWaiters.set(h, (set = new Set()));
+    set.add(fn);
+    return {
+      dispose: () => {
+        set.delete(fn);
+        if (set.size === 0 && this.pieceWaiters.get(h) === set) this.pieceWaiters.delete(h);
+      },
+    };
+  }
+
+  private piecesStored(hash: string): void {
+    const set = this.pieceWaiters.get(hash);
+    if (!set) return;
+    this.pieceWaiters.delete(hash);
+    for (const fn of set) {
+      try {
+        fn();
+      } catch {}
+    }
   }
 
   /** The folder a task's files live in, when the manager knows the task. */

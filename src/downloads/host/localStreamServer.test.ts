@@ -219,6 +219,26 @@ describe('data readiness', () => {
     expect([r.status, r.body.length]).toEqual([206, 80_000]);
   });
 
+  it('a stored piece ends the wait at once, not at the next poll', async () => {
+    const data = Buffer.alloc(150_000, 7);
+    const source = new Source();
+    const waiting = new Set<() => void>();
+    (source as StreamSource).onPieceStored = (_h, fn) => {
+      waiting.add(fn);
+      return { dispose: () => void waiting.delete(fn) };
+    };
+    source.ready = false;
+    const s = await serve(fileOf(data), data.length, source, { dataPollMs: 60_000, dataTries: 5 });
+    const t0 = Date.now();
+    const pending = get(s.url);
+    await new Promise((r) => setTimeout(r, 50));
+    source.ready = true;
+    for (const fn of [...waiting]) fn();
+    const r = await pending;
+    expect([r.status, r.body.length]).toEqual([200, 150_000]);
+    expect(Date.now() - t0).toBeLessThan(5000);
+  });
+
   it('a task deleted while its file is sent ends the body early', async () => {
     const data = Buffer.alloc(4 * 1024 * 1024, 1);
     const source = new Source();

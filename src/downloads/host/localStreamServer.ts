@@ -15,6 +15,8 @@ export interface StreamSource {
   prioritizeRange(hash: string, filePath: string, offset: number, length: number): void;
   isRangeReady(hash: string, filePath: string, offset: number, length: number): boolean | undefined;
   taskFolderOf(hash: string): string | undefined;
+  /** Calls `fn` when the task next stores a piece, so a wait ends before its poll. */
+  onPieceStored?(hash: string, fn: () => void): { dispose(): void };
 }
 
 export interface StreamServerTimings {
@@ -167,16 +169,18 @@ export class LocalStreamServer {
     this.manager.prioritizeRange(this.infoHash, this.filePath, offset, length);
   }
 
-  /** Resolves after `ms`, or at once when the request closes. */
+  /** Resolves after `ms`, when the task stores a piece, or at once when the request closes. */
   private pause(r: LiveRequest, ms: number): Promise<void> {
     return new Promise((ok) => {
       const done = () => {
         clearTimeout(timer);
         r.onClose.delete(done);
+        piece?.dispose();
         ok();
       };
       const timer = setTimeout(done, ms);
       r.onClose.add(done);
+      const piece = this.manager.onPieceStored?.(this.infoHash, done);
     });
   }
 
@@ -188,7 +192,8 @@ export class LocalStreamServer {
     }
     // A player that drops the connection mid-write must not become an unhandled error of the host.
     res.on('error', (e) => console.debug(`[LocalStreamServer] response: ${errorText(e)}`));
-    req.on('error', (e) => console.debug(`[LocalStreamServer] request: ${errorText(e)}`));
+    // A request the player aborts is how seeking looks from here: nothing to report.
+    req.on('error', () => {});
     const r: LiveRequest = { position: 0, closed: false, onClose: new Set() };
     this.live.push(r);
     res.once('close', () => this.close(r));

@@ -44,6 +44,9 @@ export interface SnackBarRequest {
   durationMs: number;
   /** A failure: shown with the red accent. */
   error?: boolean;
+  action?: { label: string; onAction: () => void };
+  /** Stays until the user acts on it or it is replaced. */
+  persistent?: boolean;
 }
 
 /** A complete download whose file is intact, as the download manager describes it. */
@@ -57,6 +60,8 @@ export interface PlaybackDeps {
   player: Player;
   /** False for a player lent by another page: this page never stops or disposes it. */
   ownsPlayer: boolean;
+  /** The loopback server of a file that is still downloading; stopped on close by an owning page. */
+  streamServer?: { stop(): void } | null;
   progress: Pick<PlaybackProgressBridge, 'find' | 'saveProgress'>;
   legacyProgress: LegacyProgressBridge;
   probeHlsDuration(url: string, headers: Readonly<Record<string, string>> | null): Promise<number | null>;
@@ -836,6 +841,10 @@ export class PlaybackPageState extends PageState {
         'Error canceling subscription on dispose: ',
         () => s.dispose(),
       ]),
+      [
+        'Error stopping stream server on dispose: ',
+        () => this.deps.ownsPlayer && this.deps.streamServer?.stop(),
+      ],
       ['Error stopping player on dispose: ', () => this.deps.ownsPlayer && this.releasePlayer()],
     ];
     for (const [text, step] of steps) {

@@ -3,7 +3,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { fakeDownloadsKit } from '../../../test/kit/fakeDownloads.js';
@@ -19,7 +18,6 @@ import {
 } from '../../../test/resources/fakeFeedSites.js';
 import { FakeGateway as Sites } from '../../../test/kit/fakeGateway.js';
 import { DownloadManager } from '../../downloads/host/downloadManager.js';
-import type { DownloadTask } from '../../downloads/downloadTask.js';
 import { BridgeClient, type SocketLike } from '../../platform/bridge/bridgeClient.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { Stream } from '../../platform/bridge/stream.js';
@@ -27,8 +25,10 @@ import { emptyEndpoints } from '../../platform/endpoints.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/secureStorage.js';
-import { decodeBencodeWithInfo, encodeBencode, type BencodeDict } from '../../torrent/bencode.js';
-import { parseTorrent } from '../../torrent/torrentModel.js';
+import { encodeBencode } from '../../torrent/bencode.js';
+import { parseTorrentBytes } from '../../torrent/torrentModel.js';
+import { TorrentMediaResolver } from '../../downloads/host/torrentMediaResolver.js';
+import { createTorrentHttp } from '../../downloads/host/torrentHttp.js';
 import { resourceSearchContract, rssInboxContract, type ResourceSearchEvent } from '../resourcesContract.js';
 import type { RssInboxStateJson } from '../rssInbox.js';
 import { builtInSearchTemplates, type RssSourceEntry } from '../rssSourceRules.js';
@@ -55,11 +55,6 @@ const torrentFile = encodeBencode({
     pieces: new Uint8Array(80),
   },
 });
-/** The real metainfo parse, as the download manager's worker does it. */
-function parseMetainfo(bytes: Uint8Array) {
-  const { value, info } = decodeBencodeWithInfo(bytes);
-  return parseTorrent(value as BencodeDict, info);
-}
 
 beforeAll(async () => {
   sites = await Sites.start(FEED_NAMES);
@@ -145,33 +140,38 @@ describe('feeds to tasks', () => {
     expect(entry).toMatchObject({ sourceId: 'mine', sourceName: '我的蜜柑', state: 'new', subjectId: null });
     expect(entry.resource.torrent).toBe(sites.url(MIKAN_HOST, `/Download/20261226/${hash}.torrent`));
 
-    // What the launcher does with the chosen entry: fetch the torrent through the guard and add the task.
-    const res = await request(entry.resource.torrent, {
-      dispatcher: services['fetcher']['options'].dispatcher,
+    // What the launcher does with the chosen entry: resolve its link, then add the task.
+    const torrentHttp = createTorrentHttp({
+      allowHosts: FEED_NAMES,
+      lookup: sites.lookup as never,
+      connect: { ca: sites.ca },
     });
-    const bytes = new Uint8Array(await res.body.arrayBuffer());
-    const model = parseMetainfo(bytes);
+    const resolver = new TorrentMediaResolver({
+      downloadsRoot: join(root, 'Tavrenix'),
+      secondCacheRoot: join(root, 'cache'),
+      gatewayBaseUrl: '',
+      releaseHosts: { mikan: MIKAN_HOST, mikanMirror: 'mikanime.tv', dmhy: DMHY_HOST },
+      builtInTrackers: [],
+      http: torrentHttp.get,
+      parseTorrent: async (b) => parseTorrentBytes(b),
+      cacheFetcher: { fetch: async () => undefined },
+      metadataFetcher: { fetch: () => Promise.reject(new Error('no swarm in this test')) },
+      log: () => undefined,
+    });
+    const resolved = await resolver.resolve(entry.resource.torrent, '', entry.resource.title, '某番');
+    await torrentHttp.close();
     const kit = fakeDownloadsKit(join(root, 'Tavrenix'), {
-      parseTorrent: async (b) => parseMetainfo(b as Uint8Array),
+      parseTorrent: async (b) => parseTorrentBytes(b as Uint8Array),
     });
     const manager = new DownloadManager(kit.deps);
-    const task: DownloadTask = {
-      hash: model.infoHash,
-      title: entry.resource.title,
-      url: entry.resource.torrent,
-      savePath: join(root, 'Tavrenix', model.infoHash),
-      targetPath: '',
-      targetSize: 0,
-      subjectTitle: '某番',
-      episodeLabel: '第5集',
-      bangumiSubjectId: 0,
-      bangumiEpisodeId: 0,
-      isCompleted: false,
-      isPaused: false,
-    };
-    await manager.addTask(task, bytes, false);
-    expect(manager.allTasks.map((t) => [t.hash.toLowerCase(), t.title])).toEqual([
-      [model.infoHash.toLowerCase(), '[Sub] 某番 - 05 [1080p]'],
+    await manager.addTask(resolved.task, resolved.torrentBytes, false);
+    const model = parseTorrentBytes(resolved.torrentBytes);
+    expect(manager.allTasks.map((t) => [t.hash.toLowerCase(), t.title, t.url])).toEqual([
+      [
+        model.infoHash.toLowerCase(),
+        '[Sub] 某番 - 05 [1080p]',
+        `magnet:?xt=urn:btih:${model.infoHash.toUpperCase()}`,
+      ],
     ]);
     manager.dispose();
     await inbox.setEntryState(entry.sourceId, entry.resource.id, 'downloaded', 42);

@@ -8,7 +8,7 @@ import { pageRoute, StackNavigator } from '../navigator/stackNavigator.js';
 import { themeCssVariables, themeForMode } from '../theme/appTheme.js';
 import type { BridgeClient } from '../../../platform/bridge/bridgeClient.js';
 import { BridgeContext } from './bridgeContext.js';
-import { HomePage } from './homePage.js';
+import { HomePage } from '../../../screens/ui/home/HomePage.js';
 import { LaunchGate } from '../../../screens/ui/launchGate/LaunchGate.js';
 import { SettingsContext } from './settingsContext.js';
 import type { SettingsStore } from './settingsStore.js';

@@ -11,6 +11,10 @@ export type SnackBarTone = 'default' | 'error' | 'success';
 export interface SnackBarOptions {
   action?: { label: string; onAction: () => void };
   tone?: SnackBarTone;
+  /** How long it stays; 4 s unless a page wants a quick confirmation. */
+  durationMs?: number;
+  /** Stays until its action is used, it is tapped, or another message replaces it. */
+  persistent?: boolean;
 }
 
 export interface SnackBarMessage {
@@ -19,6 +23,7 @@ export interface SnackBarMessage {
   tone: SnackBarTone;
   actionLabel?: string;
   onAction?: () => void;
+  persistent?: boolean;
 }
 
 /** One snack bar at a time: a new message takes the place of the shown one. */
@@ -30,11 +35,20 @@ export class SnackBarController {
 
   constructor(private readonly clock: Clock = systemClock) {}
 
-  show(text: string, { action, tone = 'default' }: SnackBarOptions = {}): void {
+  show(
+    text: string,
+    {
+      action,
+      tone = 'default',
+      durationMs = SNACK_BAR_DURATION_MS,
+      persistent = false,
+    }: SnackBarOptions = {},
+  ): void {
     this.timer?.dispose();
+    this.timer = undefined;
     const id = this.nextId++;
-    this.current = { id, text, tone, actionLabel: action?.label, onAction: action?.onAction };
-    this.timer = this.clock.setTimeout(() => this.hide(id), SNACK_BAR_DURATION_MS);
+    this.current = { id, text, tone, actionLabel: action?.label, onAction: action?.onAction, persistent };
+    if (!persistent) this.timer = this.clock.setTimeout(() => this.hide(id), durationMs);
     this.changed();
   }
 
@@ -76,6 +90,8 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
       className={message.tone === 'default' ? 'snack-bar' : `snack-bar snack-bar-${message.tone}`}
       role="status"
       aria-live="polite"
+      // A message that does not close by itself closes on a tap.
+      onClick={message.persistent ? () => controller.hide(message.id) : undefined}
     >
       <span className="snack-bar-text">{message.text}</span>
       {message.actionLabel && (

@@ -18,6 +18,10 @@ export interface AppTheme {
   error: string;
   success: string;
   switchThumbOff: string;
+  /** Behind a cover while it loads or when it failed. */
+  coverPlaceholder: string;
+  /** The star and score under a subject card. */
+  score: string;
   fontFamily: string;
 }
 
@@ -68,6 +72,8 @@ export function buildAppTheme(
     error: '#F44336',
     success: '#4CAF50',
     switchThumbOff: switchThumbOff[brightness],
+    coverPlaceholder: brightness === 'light' ? '#E9E9EE' : container,
+    score: '#FF9F0A',
     fontFamily: APP_FONT_FAMILY,
   };
 }
@@ -97,6 +103,8 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
     '--app-error': theme.error,
     '--app-success': theme.success,
     '--app-switch-thumb-off': theme.switchThumbOff,
+    '--app-cover-placeholder': theme.coverPlaceholder,
+    '--app-score': theme.score,
     '--app-font-family': theme.fontFamily,
     'color-scheme': theme.brightness,
   };

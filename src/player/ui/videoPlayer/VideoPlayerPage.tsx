@@ -1,4 +1,5 @@
 import {
+  AlertCircle,
   ArrowLeft,
   Check,
   Circle,
@@ -20,16 +21,94 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { usePageState } from '../../../app/ui/pageState.js';
+import {
+  bilibiliPartLabel,
+  type BilibiliPart,
+  type BilibiliPlayInfo,
+} from '../../../sources/bilibiliModels.js';
 import { PlaybackActionPrompt } from '../PlaybackActionPrompt.js';
 import { bindPlaybackLifecycle } from '../playbackLifecycle.js';
 import { PanelHeader, playerPanelRoute } from './playerPanel.js';
 import type { VideoPlayerPageState } from './videoPlayerPageState.js';
 import { formatRate, PLAYBACK_RATES, type IndicatorIcon } from './videoPlayerPageState.js';
 import './videoPlayerPage.css';
+import { DanmakuLayer } from '../danmaku/DanmakuLayer.js';
+import { DanmakuStatusRow } from '../danmaku/DanmakuPanels.js';
 
 /** A touch that moves less than this is a tap or a long press. */
 const TOUCH_SLOP_PX = 8;
 const LONG_PRESS_MS = 500;
+
+/** The Bilibili quality sheet: the qualities the account may play, the current one marked. */
+export function qualitySheetRoute(info: BilibiliPlayInfo) {
+  return playerPanelRoute<number>(
+    '选择画质',
+    {
+      landscapeHeightFactor: 0.76,
+      landscapeMaxWidth: 460,
+      portraitHeightFactor: 0.55,
+      portraitMaxWidth: 560,
+    },
+    (close) => (
+      <div className="player-panel-scroll">
+        <PanelHeader icon={<Tv size={18} aria-hidden />} title="选择画质" />
+        <div className="player-panel-list" role="radiogroup" aria-label="选择画质">
+          {info.qualities.map((q) => (
+            <button
+              key={q.id}
+              type="button"
+              role="radio"
+              aria-checked={q.id === info.qualityId}
+              className="player-panel-row"
+              onClick={() => close(q.id)}
+            >
+              <span className="player-row-grow">{q.label}</span>
+              {q.id === info.qualityId && <Check size={18} aria-hidden />}
+            </button>
+          ))}
+        </div>
+        <div className="player-sheet-note">仅显示当前账号可用的兼容画质；登录后可重新播放以更新选项。</div>
+      </div>
+    ),
+  );
+}
+
+/** The Bilibili part sheet: every part of the video, the one playing marked. */
+export function partSheetRoute(info: BilibiliPlayInfo) {
+  return playerPanelRoute<BilibiliPart>(
+    '选择分 P',
+    {
+      landscapeHeightFactor: 0.76,
+      landscapeMaxWidth: 460,
+      portraitHeightFactor: 0.78,
+      portraitMaxWidth: 560,
+    },
+    (close) => (
+      <div className="player-panel-scroll">
+        <PanelHeader icon={<ListVideo size={18} aria-hidden />} title="选择分 P" />
+        <div className="player-panel-list" role="radiogroup" aria-label="选择分 P">
+          {info.video.parts.map((part) => (
+            <button
+              key={part.cid}
+              type="button"
+              role="radio"
+              aria-checked={part.cid === info.part.cid}
+              className="player-panel-row"
+              onClick={() => close(part)}
+            >
+              {part.cid === info.part.cid ? (
+                <Check size={18} aria-hidden />
+              ) : (
+                <Circle size={18} aria-hidden />
+              )}
+              <span className="player-row-grow">{bilibiliPartLabel(part)}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+    ),
+  );
+}
 
 /** The rate sheet: five rates, the current one marked; resolves with the chosen rate. */
 export function rateSheetRoute(current: number) {
@@ -177,9 +256,20 @@ export function VideoPlayerPage({
   useEffect(() => {
     const host = surface.current;
     if (!host) return;
+    // A borrowed player's video goes back where it came from when the page closes.
+    const home = video.parentNode
+      ? { parent: video.parentNode, next: video.nextSibling, className: video.className }
+      : undefined;
     video.className = 'player-video';
     host.prepend(video);
-    return () => video.remove();
+    return () => {
+      if (home) {
+        video.className = home.className;
+        home.parent.insertBefore(video, home.next);
+      } else {
+        video.remove();
+      }
+    };
   }, [video]);
   useEffect(() => {
     const binding = bindPlaybackLifecycle(state);
@@ -190,144 +280,183 @@ export function VideoPlayerPage({
   const prompt = s.prompt;
   return (
     <div className="video-player" data-controls={s.controlsVisible ? 'shown' : 'hidden'}>
-      <div className="player-surface" ref={surface} {...gestures}>
-        <div className="player-dim" style={{ opacity: (1 - s.brightness) * 0.85 }} aria-hidden />
-        <div className={`player-overlay ${s.controlsVisible ? 'player-overlay-shown' : ''}`}>
-          <div className="player-top" {...absorb}>
-            <button type="button" className="player-icon-button" aria-label="返回" onClick={() => s.back()}>
-              <ArrowLeft size={22} aria-hidden />
-            </button>
-            <div className="player-title">{s.playerTitle}</div>
-            {(s.isBuffering || s.isLoading) && !s.errorMessage && (
-              <div className="player-spinner player-spinner-small" aria-label="缓冲中" />
+      <div className="player-surface" ref={surface} {...(s.isReady ? gestures : {})}>
+        {!s.isReady && (
+          <div className="player-preparation" role="status">
+            {s.coordinatorState === 'error' ? (
+              <AlertCircle size={48} className="player-preparation-error" aria-hidden />
+            ) : (
+              <div className="player-spinner player-preparation-spinner" aria-hidden />
             )}
-            <button
-              type="button"
-              className="player-top-action"
-              aria-label={s.episodeButtonLabel}
-              title={s.episodeButtonLabel}
-              onClick={() => s.openEpisodeButton()}
-            >
-              <ListVideo size={18} aria-hidden />
-            </button>
-            <button
-              type="button"
-              className="player-top-action"
-              aria-label="小窗播放"
-              title="小窗播放"
-              onClick={() => void s.enterPipFromButton()}
-            >
-              <PictureInPicture2 size={18} aria-hidden />
-            </button>
-            {!s.startFullscreen && (
-              <button
-                type="button"
-                className="player-top-action"
-                aria-label={s.isFullscreen ? '退出全屏' : '全屏'}
-                title={s.isFullscreen ? '退出全屏' : '全屏'}
-                onClick={() => void s.toggleFullscreen()}
-              >
-                {s.isFullscreen ? <Minimize size={18} aria-hidden /> : <Maximize size={18} aria-hidden />}
-              </button>
-            )}
-          </div>
-          <div className="player-gap" />
-          {/* The error card takes the centre; its retry is the one action there. */}
-          <div className="player-centre" {...absorb} hidden={s.errorMessage !== ''}>
-            <button
-              type="button"
-              className="player-round"
-              style={{ width: 58, height: 58 }}
-              aria-label="后退 10 秒"
-              onClick={() => void s.seekRelative(-10)}
-            >
-              <RotateCcw size={28} aria-hidden />
-            </button>
-            <button
-              type="button"
-              className="player-round"
-              style={{ width: 72, height: 72 }}
-              aria-label={s.isPlaying ? '暂停' : '播放'}
-              onClick={() => void s.togglePlayPause()}
-            >
-              {s.isPlaying ? <Pause size={34} aria-hidden /> : <Play size={34} aria-hidden />}
-            </button>
-            <button
-              type="button"
-              className="player-round"
-              style={{ width: 58, height: 58 }}
-              aria-label="前进 10 秒"
-              onClick={() => void s.seekRelative(10)}
-            >
-              <RotateCw size={28} aria-hidden />
-            </button>
-          </div>
-          <div className="player-gap" />
-          <div className="player-bottom" {...absorb}>
-            <div className="player-times">
-              <span>{s.positionLabel}</span>
-              <span>{s.durationLabel}</span>
-            </div>
-            <input
-              className="player-seek"
-              type="range"
-              aria-label="播放进度"
-              min={0}
-              max={bar.max}
-              step={1}
-              value={bar.value}
-              disabled={bar.disabled}
-              onPointerDown={() => s.onSeekBarChangeStart()}
-              onChange={(e) => s.onSeekBarChanged(Number(e.currentTarget.value))}
-              onPointerUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
-              onKeyUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
-            />
-            <div className="player-chips">
-              <button type="button" className="player-chip" onClick={() => void s.openRateSheet()}>
-                <Gauge size={18} aria-hidden />
-                <span>{s.rateLabel}</span>
-              </button>
-              <button type="button" className="player-chip" onClick={() => s.openSourceChip()}>
-                <Tv size={18} aria-hidden />
-                <span>{s.sourceChipLabel}</span>
-              </button>
-            </div>
-          </div>
-        </div>
-        {prompt && (
-          <div className="player-prompt-slot" {...absorb}>
-            <PlaybackActionPrompt prompt={prompt} />
+            <div>{s.preparationText}</div>
           </div>
         )}
-        {s.indicatorText && (
-          <div className="player-indicator" role="status">
-            {INDICATOR_ICONS[s.indicatorIcon]}
-            <div className="player-indicator-text">{s.indicatorText}</div>
-            {s.indicatorProgress !== undefined && (
-              <div className="player-indicator-track">
-                <div
-                  className="player-indicator-bar"
-                  style={{ width: `${Math.max(0, Math.min(1, s.indicatorProgress)) * 100}%` }}
+        {s.isReady && (
+          <>
+            <div className="player-dim" style={{ opacity: (1 - s.brightness) * 0.85 }} aria-hidden />
+            {s.danmaku && s.danmaku.enabled && s.danmaku.active.length > 0 && (
+              <DanmakuLayer
+                items={s.danmaku.active}
+                style={s.danmaku.style}
+                paused={s.danmakuPaused}
+                position={s.position}
+                rate={s.rate}
+                onItemFinished={(id) => s.danmaku?.removeItem(id)}
+              />
+            )}
+            <div className={`player-overlay ${s.controlsVisible ? 'player-overlay-shown' : ''}`}>
+              <div className="player-top" {...absorb}>
+                <button
+                  type="button"
+                  className="player-icon-button"
+                  aria-label="返回"
+                  onClick={() => s.back()}
+                >
+                  <ArrowLeft size={22} aria-hidden />
+                </button>
+                <div className="player-title">{s.playerTitle}</div>
+                {(s.isBuffering || s.isLoading || s.isReparsing) && !s.errorMessage && (
+                  <div className="player-spinner player-spinner-small" aria-label="缓冲中" />
+                )}
+                <button
+                  type="button"
+                  className="player-top-action"
+                  aria-label={s.episodeButtonLabel}
+                  title={s.episodeButtonLabel}
+                  onClick={() => s.openEpisodeButton()}
+                >
+                  <ListVideo size={18} aria-hidden />
+                </button>
+                <button
+                  type="button"
+                  className="player-top-action"
+                  aria-label="小窗播放"
+                  title="小窗播放"
+                  onClick={() => void s.enterPipFromButton()}
+                >
+                  <PictureInPicture2 size={18} aria-hidden />
+                </button>
+                {!s.startFullscreen && (
+                  <button
+                    type="button"
+                    className="player-top-action"
+                    aria-label={s.isFullscreen ? '退出全屏' : '全屏'}
+                    title={s.isFullscreen ? '退出全屏' : '全屏'}
+                    onClick={() => void s.toggleFullscreen()}
+                  >
+                    {s.isFullscreen ? <Minimize size={18} aria-hidden /> : <Maximize size={18} aria-hidden />}
+                  </button>
+                )}
+              </div>
+              <div className="player-gap" />
+              {/* The error card takes the centre; its retry is the one action there. */}
+              <div className="player-centre" {...absorb} hidden={s.errorMessage !== ''}>
+                <button
+                  type="button"
+                  className="player-round"
+                  style={{ width: 58, height: 58 }}
+                  aria-label="后退 10 秒"
+                  onClick={() => void s.seekRelative(-10)}
+                >
+                  <RotateCcw size={28} aria-hidden />
+                </button>
+                <button
+                  type="button"
+                  className="player-round"
+                  style={{ width: 72, height: 72 }}
+                  aria-label={s.isPlaying ? '暂停' : '播放'}
+                  onClick={() => void s.togglePlayPause()}
+                >
+                  {s.isPlaying ? <Pause size={34} aria-hidden /> : <Play size={34} aria-hidden />}
+                </button>
+                <button
+                  type="button"
+                  className="player-round"
+                  style={{ width: 58, height: 58 }}
+                  aria-label="前进 10 秒"
+                  onClick={() => void s.seekRelative(10)}
+                >
+                  <RotateCw size={28} aria-hidden />
+                </button>
+              </div>
+              <div className="player-gap" />
+              <div className="player-bottom" {...absorb}>
+                <div className="player-times">
+                  <span>{s.positionLabel}</span>
+                  <span>{s.durationLabel}</span>
+                </div>
+                <input
+                  className="player-seek"
+                  type="range"
+                  aria-label="播放进度"
+                  min={0}
+                  max={bar.max}
+                  step={1}
+                  value={bar.value}
+                  disabled={bar.disabled}
+                  onPointerDown={() => s.onSeekBarChangeStart()}
+                  onChange={(e) => s.onSeekBarChanged(Number(e.currentTarget.value))}
+                  onPointerUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
+                  onKeyUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
                 />
+                {s.danmaku && (
+                  <DanmakuStatusRow
+                    controller={s.danmaku}
+                    onToggle={() => s.toggleDanmaku()}
+                    onRefresh={() => s.refreshDanmaku()}
+                    onStyle={() => void s.openDanmakuSettings()}
+                    onMatch={() => void s.openManualMatchDialog()}
+                    onSend={() => void s.openDanmakuSend()}
+                  />
+                )}
+                <div className="player-chips">
+                  <button type="button" className="player-chip" onClick={() => void s.openRateSheet()}>
+                    <Gauge size={18} aria-hidden />
+                    <span>{s.rateLabel}</span>
+                  </button>
+                  <button type="button" className="player-chip" onClick={() => s.openSourceChip()}>
+                    <Tv size={18} aria-hidden />
+                    <span>{s.sourceChipLabel}</span>
+                  </button>
+                </div>
+              </div>
+            </div>
+            {prompt && (
+              <div className="player-prompt-slot" {...absorb}>
+                <PlaybackActionPrompt prompt={prompt} />
               </div>
             )}
-          </div>
+            {s.indicatorText && (
+              <div className="player-indicator" role="status">
+                {INDICATOR_ICONS[s.indicatorIcon]}
+                <div className="player-indicator-text">{s.indicatorText}</div>
+                {s.indicatorProgress !== undefined && (
+                  <div className="player-indicator-track">
+                    <div
+                      className="player-indicator-bar"
+                      style={{ width: `${Math.max(0, Math.min(1, s.indicatorProgress)) * 100}%` }}
+                    />
+                  </div>
+                )}
+              </div>
+            )}
+            {s.errorMessage && (
+              <div className="player-error" role="alert" {...absorb}>
+                <div>{s.errorMessage}</div>
+                <button
+                  type="button"
+                  className="player-retry"
+                  disabled={s.isLoading}
+                  onClick={() => s.retryPlayback()}
+                >
+                  <RefreshCw size={16} aria-hidden />
+                  重新播放
+                </button>
+              </div>
+            )}
+            {s.isLoading && !s.errorMessage && <div className="player-spinner" aria-label="加载中" />}
+          </>
         )}
-        {s.errorMessage && (
-          <div className="player-error" role="alert" {...absorb}>
-            <div>{s.errorMessage}</div>
-            <button
-              type="button"
-              className="player-retry"
-              disabled={s.isLoading}
-              onClick={() => s.retryPlayback()}
-            >
-              <RefreshCw size={16} aria-hidden />
-              重新播放
-            </button>
-          </div>
-        )}
-        {s.isLoading && !s.errorMessage && <div className="player-spinner" aria-label="加载中" />}
       </div>
     </div>
   );

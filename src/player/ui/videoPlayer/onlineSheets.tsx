@@ -13,8 +13,8 @@ import {
 } from './onlineLines.js';
 import type { VideoPlayerPageState } from './videoPlayerPageState.js';
 
-const SOURCE_PANEL = { landscapeHeightFactor: 0.86, landscapeMaxWidth: 420, portraitHeightFactor: 0.72 };
-const EPISODE_PANEL = { landscapeHeightFactor: 0.86, landscapeMaxWidth: 460, portraitHeightFactor: 0.72 };
+const SOURCE_PANEL = { landscapeHeightFactor: 0.72, landscapeMaxWidth: 460, portraitHeightFactor: 0.74 };
+const EPISODE_PANEL = { landscapeHeightFactor: 0.76, landscapeMaxWidth: 460, portraitHeightFactor: 0.78 };
 
 /** "在线换源": the page's lines by source, live while the search runs. */
 export function onlineSourceSheetRoute(page: VideoPlayerPageState) {

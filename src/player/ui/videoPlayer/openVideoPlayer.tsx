@@ -8,10 +8,17 @@ import type { SettingsStore } from '../../../app/ui/shell/settingsStore.js';
 import { HtmlVideoPlayer } from '../../../platform/media/ui/htmlVideoPlayer.js';
 import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
 import { legacyProgressContract, mediaRelayContract } from '../../mediaRelayContract.js';
-import type { PlaybackSource } from '../../playbackSource.js';
+import { PlaybackSource, type CachedPlaybackSource } from '../../playbackSource.js';
+import { downloadsContract } from '../../../downloads/downloadsContract.js';
+import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
+import { torrentLauncherContract, torrentPlaybackContract } from '../../../downloads/streamingContract.js';
+import { cacheTaskPickerRoute } from './cacheTaskPicker.js';
 import { sendProgressBeacon } from '../playbackLifecycle.js';
 import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
-import { rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
+import { partSheetRoute, qualitySheetRoute, rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
+import { bilibiliContract, type BilibiliBridge } from '../../../sources/bilibiliContract.js';
+import { danmakuContract } from '../../danmakuContract.js';
+import { danmakuMatchRoute, danmakuSendRoute, danmakuStyleRoute } from '../danmaku/DanmakuPanels.js';
 import { VideoPlayerPageState, type VideoPlayerOptions } from './videoPlayerPageState.js';
 
 export interface VideoPlayerEnvironment {
@@ -39,31 +46,128 @@ async function setFullscreen(on: boolean): Promise<boolean> {
   }
 }
 
+/** The first published state of the download manager: its tasks now. */
+function currentTasks(env: VideoPlayerEnvironment): Promise<readonly DownloadTaskView[]> {
+  return new Promise((ok) => {
+    let done = false;
+    const sub = env.client
+      .service(downloadsContract)
+      .watch()
+      .subscribe({
+        next: (snapshot) => {
+          if (done) return;
+          done = true;
+          ok(snapshot.tasks);
+          queueMicrotask(() => sub.dispose());
+        },
+        error: () => ok([]),
+        end: () => ok([]),
+      });
+  });
+}
+
+/**
+ * A source for a cached task: a finished file plays from disk; a downloading one through a stream
+ * server for its file, with the head of the file asked for first.
+ */
+async function openCachedTask(
+  env: VideoPlayerEnvironment,
+  view: DownloadTaskView,
+): Promise<CachedPlaybackSource> {
+  const task = view.task;
+  const downloads = env.client.service(downloadsContract);
+  await downloads.focusTask(task.hash);
+  const fields = {
+    title: view.displayTitle,
+    subjectTitle: task.subjectTitle,
+    episodeLabel: task.episodeLabel,
+    bangumiSubjectId: task.bangumiSubjectId,
+    bangumiEpisodeId: task.bangumiEpisodeId,
+  };
+  if (task.isCompleted) {
+    if (!task.targetPath) throw new Error('缓存文件已丢失或不完整，请重新下载');
+    return {
+      source: PlaybackSource.create({
+        ...fields,
+        url: task.targetPath,
+        localPath: task.targetPath,
+        isLocal: true,
+      }),
+      server: null,
+    };
+  }
+  if (task.targetSize < 1)
+    return { source: PlaybackSource.create({ ...fields, url: task.url }), server: null };
+  await downloads.prioritizeRange(task.hash, task.targetPath, 0, STREAM_HEAD_BYTES);
+  const handle = await env.client
+    .service(torrentLauncherContract)
+    .openStream(task.hash, task.targetPath, task.targetSize);
+  const url = await handle.url();
+  return {
+    source: PlaybackSource.create({ ...fields, url }),
+    server: { stop: () => void handle.stop().catch(() => {}) },
+  };
+}
+
+/** The head of a downloading file asked for before it is streamed. */
+const STREAM_HEAD_BYTES = 524_288;
+
+/** A player another page lends: the player page never stops or disposes it, and gives its video back. */
+export interface BorrowedPlayer {
+  player: HtmlVideoPlayer;
+  onSourceChanged?(source: PlaybackSource): void;
+  onResumeHandled?(): void;
+}
+
 /** Opens the full-screen player on a source; resolves when the page has closed. */
 export async function openVideoPlayerPage(
   env: VideoPlayerEnvironment,
   source: PlaybackSource,
   options: Omit<VideoPlayerOptions, 'source'> = {},
+  borrowed?: BorrowedPlayer,
 ): Promise<void> {
+  const beaconUrl = await env.client.service(mediaRelayContract).progressBeaconUrl();
+  await env.navigator.push(buildPlayerRoute(env, beaconUrl, source, options, null, borrowed));
+}
+
+/** A player page that owns its player and, when given, the stream server of its source. */
+function buildPlayerRoute(
+  env: VideoPlayerEnvironment,
+  beaconUrl: string,
+  source: PlaybackSource,
+  options: Omit<VideoPlayerOptions, 'source'>,
+  streamServer: CachedPlaybackSource['server'],
+  borrowed?: BorrowedPlayer,
+) {
   const relay = env.client.service(mediaRelayContract);
-  const beaconUrl = await relay.progressBeaconUrl();
-  const player = new HtmlVideoPlayer(relay);
+  const player = borrowed?.player ?? new HtmlVideoPlayer(relay);
+  let bilibili: ReturnType<BilibiliBridge['createClient']> | undefined;
+  const danmaku = env.client.service(danmakuContract);
+  let page: VideoPlayerPageState | undefined;
   const route = pageRoute(
     () => (
       <VideoPlayerPage
         video={player.video}
         create={() =>
-          new VideoPlayerPageState(
+          (page = new VideoPlayerPageState(
             {
               player,
-              ownsPlayer: true,
+              ownsPlayer: !borrowed,
+              streamServer,
+              onSourceChanged: borrowed?.onSourceChanged,
+              onResumeHandled: borrowed?.onResumeHandled,
               progress: env.client.service(playbackProgressContract),
               legacyProgress: env.client.service(legacyProgressContract),
               probeHlsDuration: (url, headers) => relay.probeHlsDuration(url, headers),
               settings: () => env.settings.getSnapshot(),
               onlineSearch: env.client.service(onlineSearchContract),
               findPlayableDownload: async () => undefined,
-              showSnackBar: (s) => env.snackBar.show(s.message, { tone: s.error ? 'error' : 'default' }),
+              showSnackBar: (s) =>
+                env.snackBar.show(s.message, {
+                  tone: s.error ? 'error' : 'default',
+                  action: s.action,
+                  persistent: s.persistent,
+                }),
               openBilibiliVideo: async () => {},
               sendBeacon: (body) => sendProgressBeacon(beaconUrl, body),
               presentRateSheet: (current) => env.navigator.push(rateSheetRoute(current)),
@@ -75,15 +179,43 @@ export async function openVideoPlayerPage(
                 await player.video.requestPictureInPicture();
                 return true;
               },
+              cacheTasks: () => currentTasks(env),
+              presentCachePicker: (tasks) => env.navigator.push(cacheTaskPickerRoute(tasks)),
+              openCachedTask: (task) => openCachedTask(env, task),
+              replaceWithPlayer: async (cached) => {
+                await env.navigator
+                  .replaceRoute(
+                    route,
+                    buildPlayerRoute(env, beaconUrl, cached.source, {}, cached.server),
+                    undefined,
+                  )
+                  .catch(() => cached.server?.stop());
+              },
+              torrentPlayback: env.client.service(torrentPlaybackContract),
+              bilibiliClient: () => (bilibili ??= env.client.service(bilibiliContract).createClient()),
+              presentQualitySheet: (info) => env.navigator.push(qualitySheetRoute(info)),
+              presentPartSheet: (info) => env.navigator.push(partSheetRoute(info)),
+              onDisposed: () => {
+                bilibili?.then((c) => c.release()).catch(() => {});
+              },
               hapticTick: hapticTickIfEnabled,
               close: () => void env.navigator.popRoute(route),
+              isLandscape: () => window.innerWidth > window.innerHeight,
+              danmaku,
+              presentDanmakuStyle: async () => {
+                if (page?.danmaku) await env.navigator.push(danmakuStyleRoute(page, page.danmaku));
+              },
+              presentManualMatch: (keyword, episode, search) =>
+                env.navigator.push(danmakuMatchRoute(keyword, episode, search)),
+              presentDanmakuSend: (match, positionMs) =>
+                env.navigator.push(danmakuSendRoute(match, positionMs, danmaku)),
             },
             { source, ...options },
-          )
+          ))
         }
       />
     ),
     'player',
   );
-  await env.navigator.push(route);
+  return route;
 }

@@ -10,12 +10,16 @@ import {
   sourceAvatarText,
 } from './onlineLines.js';
 import { episodeSourceRequest } from '../../episodeSourceRequest.js';
-import { PlaybackSource, type PlaybackSourceInit } from '../../playbackSource.js';
+import { PlaybackSource, type CachedPlaybackSource, type PlaybackSourceInit } from '../../playbackSource.js';
+import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
+import { filterCacheTasks } from './cacheTasks.js';
+import { BilibiliException } from '../../../sources/bilibiliModels.js';
 import { formatRate, VideoPlayerPageState } from './videoPlayerPageState.js';
 
 function harness(
   init: PlaybackSourceInit = { title: '第1话', url: 'https://cdn.test/a.mp4' },
   startFullscreen = false,
+  ownsPlayer = true,
 ) {
   const player = new FakePlayer();
   const clock = new ManualClock(1_000_000);
@@ -23,11 +27,21 @@ function harness(
   const rateChoice: { next: number | undefined } = { next: undefined };
   const searches: Array<Required<Sink<OnlineEpisodeCandidate[]>>> = [];
   const sheets: string[] = [];
+  const cache = {
+    tasks: [] as DownloadTaskView[],
+    pick: undefined as DownloadTaskView | undefined,
+    open: async (_t: DownloadTaskView): Promise<CachedPlaybackSource> => ({
+      source: PlaybackSource.create({ title: 'x', url: '/d/x.mkv' }),
+      server: null,
+    }),
+    replaced: [] as CachedPlaybackSource[],
+    replacedAfter: [] as string[],
+  };
   let closed = 0;
   const state = new VideoPlayerPageState(
     {
       player,
-      ownsPlayer: true,
+      ownsPlayer,
       progress: { find: async () => undefined, saveProgress: async () => {} },
       legacyProgress: { read: async () => [0, 0, 0], remove: async () => {} },
       probeHlsDuration: async () => null,
@@ -44,6 +58,16 @@ function harness(
       presentRateSheet: async () => rateChoice.next,
       presentOnlineSourceSheet: async () => void sheets.push('lines'),
       presentOnlineEpisodeSheet: async () => void sheets.push('episodes'),
+      cacheTasks: async () => cache.tasks,
+      presentCachePicker: async (tasks) => {
+        sheets.push(`cache:${tasks.map((t) => t.task.hash.slice(0, 1)).join('')}`);
+        return cache.pick;
+      },
+      openCachedTask: (t) => cache.open(t),
+      replaceWithPlayer: async (c) => {
+        cache.replaced.push(c);
+        cache.replacedAfter.push(player.calls.join(','));
+      },
       setFullscreen: async () => true,
       enterPictureInPicture: async () => false,
       close: () => closed++,
@@ -52,7 +76,7 @@ function harness(
     },
     { source: PlaybackSource.create(init), startFullscreen },
   );
-  return { state, player, clock, snacks, rateChoice, searches, sheets, closed: () => closed };
+  return { state, player, clock, snacks, rateChoice, searches, sheets, cache, closed: () => closed };
 }
 
 async function ready(duration = 1_440_000, position = 60_000) {
@@ -373,5 +397,244 @@ describe('online sheets', () => {
     await h.state.openOnlineEpisodeSheet();
     expect(h.snacks).toEqual(['当前番剧没有可切换的在线剧集列表。']);
     expect(h.sheets).toEqual([]);
+  });
+});
+
+const taskView = (
+  hash: string,
+  fields: { completed?: boolean; title?: string; subtitle?: string } = {},
+): DownloadTaskView =>
+  ({
+    task: { hash: hash.padEnd(40, '0'), isCompleted: fields.completed ?? false } as DownloadTaskView['task'],
+    displayTitle: fields.title ?? `任务 ${hash}`,
+    subtitle: fields.subtitle ?? '',
+  }) as DownloadTaskView;
+
+describe('cache list', () => {
+  const tasks = [
+    taskView('a', { completed: true, subtitle: '测试番  ·  第5集' }),
+    taskView('bcd', { title: 'Some Show 06' }),
+  ];
+  it.each([
+    ['', false, 2],
+    ['第5', false, 1],
+    ['BCD', false, 1],
+    ['', true, 1],
+    ['show', true, 0],
+  ])('query %s, only completed %s: %d tasks', (query, only, n) => {
+    expect(filterCacheTasks(tasks, query, only)).toHaveLength(n);
+  });
+
+  it('an empty download list gives the notice and no sheet', async () => {
+    const h = await ready();
+    h.state.openCacheListSheet();
+    await flush();
+    expect(h.snacks).toEqual(['缓存中心当前没有可切换的任务。']);
+    expect(h.sheets).toEqual([]);
+  });
+
+  it('shows the tasks newest first; a task that cannot open says why and the page stays', async () => {
+    const h = await ready();
+    h.cache.tasks = [taskView('1'), taskView('2')];
+    h.cache.pick = h.cache.tasks[0];
+    h.cache.open = async () => {
+      throw new Error('Exception: 缓存文件已丢失或不完整，请重新下载');
+    };
+    h.state.openCacheListSheet();
+    await flush();
+    expect(h.sheets).toEqual(['cache:21']);
+    expect(h.snacks).toEqual(['无法播放：缓存文件已丢失或不完整，请重新下载']);
+    expect(h.cache.replaced).toEqual([]);
+  });
+
+  it('a borrowed player is stopped before the page is replaced, so nothing plays underneath', async () => {
+    const h = harness(undefined, true, false);
+    h.player.current = { ...h.player.current, playing: true };
+    h.state.attach();
+    await flush();
+    await h.state.playCachedTask(taskView('1'));
+    expect(h.cache.replacedAfter).toEqual(['pause,stop']);
+    const owned = await ready();
+    const calls = owned.player.calls.length;
+    await owned.state.playCachedTask(taskView('1'));
+    expect(owned.player.calls.slice(calls)).toEqual([]);
+  });
+
+  it('a page closed while the task opened stops the stream server of the task', async () => {
+    const h = await ready();
+    let stopped = 0;
+    let release!: () => void;
+    h.cache.open = () =>
+      new Promise((ok) => {
+        release = () =>
+          ok({
+            source: PlaybackSource.create({ title: 'x', url: 'http://127.0.0.1:1/s' }),
+            server: { stop: () => void stopped++ },
+          });
+      });
+    const opening = h.state.playCachedTask(taskView('1'));
+    h.state.dispose();
+    release();
+    await opening;
+    expect(stopped).toBe(1);
+    expect(h.cache.replaced).toEqual([]);
+  });
+});
+
+describe('torrent streams', () => {
+  function magnet() {
+    const h = harness({ title: '种子', url: 'magnet:?xt=urn:btih:' + 'a'.repeat(40), episodeLabel: '第1集' });
+    const views: Array<(v: any) => void> = [];
+    const calls: string[] = [];
+    (h.state as any).deps.torrentPlayback = {
+      watch: () => createStream((sink) => void views.push(sink.next)),
+      open: async (link: string, hint: string) => void calls.push(`open:${hint}`),
+      reset: async () => void calls.push('reset'),
+    };
+    return { ...h, views, calls };
+  }
+  const view = (state: string, url?: string) => ({
+    state,
+    mediaItem: url ? PlaybackSource.create({ title: 'f', url }) : null,
+    errorMessage: state === 'error' ? '没有找到可播放的视频文件' : '',
+    busy: false,
+    files: [],
+    selectedIndex: 0,
+  });
+
+  it('shows the preparation until the coordinator is ready, opens its item once, and resets on close', async () => {
+    const h = magnet();
+    h.state.attach();
+    await flush();
+    expect(h.calls).toEqual(['open:第1集']);
+    expect(h.state.isReady).toBe(false);
+    expect(h.player.opened).toHaveLength(0);
+    h.views[0]!(view('fetching'));
+    expect(h.state.preparationText).toBe('正在获取种子元数据...');
+    h.views[0]!(view('resolving'));
+    expect(h.state.preparationText).toBe('正在准备文件与播放链路...');
+    h.views[0]!(view('readyToPlay', 'http://127.0.0.1:4000/stream/x'));
+    h.views[0]!(view('readyToPlay', 'http://127.0.0.1:4000/stream/x'));
+    await flush();
+    expect(h.state.isReady).toBe(true);
+    expect(h.player.opened.map((o) => o.media.url)).toEqual(['http://127.0.0.1:4000/stream/x']);
+    h.state.dispose();
+    await flush();
+    expect(h.calls).toEqual(['open:第1集', 'reset']);
+  });
+
+  it('a coordinator error leaves the page open with the reason', async () => {
+    const h = magnet();
+    h.state.attach();
+    await flush();
+    h.views[0]!(view('error'));
+    expect(h.state.preparationText).toBe('播放失败：没有找到可播放的视频文件');
+    expect(h.state.currentSource).toBeUndefined();
+  });
+});
+
+describe('Bilibili sheets', () => {
+  const part = (cid: number, page: number) => ({ cid, page, title: `第${page}P`, duration: 1440 });
+  const video = { bvid: 'BV1xx411c7mD', title: 'v', parts: [part(11, 1), part(22, 2)] };
+  const info = (cid: number, qualityId: number) => ({
+    video,
+    part: video.parts.find((p) => p.cid === cid)!,
+    qualityId,
+    qualityLabel: qualityId === 80 ? '1080P 高清' : '720P 高清',
+    qualities: [
+      { id: 80, label: '1080P 高清' },
+      { id: 64, label: '720P 高清' },
+    ],
+  });
+  const bili = (cid: number, q: number, episodeId = 0) =>
+    PlaybackSource.create({
+      title: 'B',
+      url: `/media/x/${cid}-${q}`,
+      audioUrl: '',
+      bilibiliInfo: info(cid, q) as never,
+      bangumiEpisodeId: episodeId,
+      bangumiSubjectId: episodeId ? 9 : 0,
+      episodeLabel: episodeId ? '第1集' : '',
+      subjectTitle: episodeId ? '番' : '',
+    });
+
+  async function playing(
+    options: { quality?: number; part?: (typeof video.parts)[number]; fail?: Error } = {},
+  ) {
+    const h = harness({ ...bili(11, 80, 101) });
+    const resolved: string[] = [];
+    const released: string[] = [];
+    Object.assign((h.state as any).deps, {
+      bilibiliClient: async () => ({
+        resolvePart: async (_v: unknown, p: { cid: number }, q: number) => {
+          if (options.fail) throw options.fail;
+          resolved.push(`${p.cid}:${q}`);
+          return {
+            source: bili(p.cid, q),
+            item: { release: async () => void released.push(`${p.cid}:${q}`) },
+          };
+        },
+      }),
+      presentQualitySheet: async () => options.quality,
+      presentPartSheet: async () => options.part,
+    });
+    h.state.attach();
+    await flush();
+    h.player.reportDuration(1_440_000);
+    h.player.reportPosition(754_000);
+    return { ...h, resolved, released };
+  }
+
+  it('labels the chip with the quality and the episode button 选择分 P', async () => {
+    const h = await playing();
+    expect([h.state.sourceChipLabel, h.state.episodeButtonLabel]).toEqual(['1080P 高清', '选择分 P']);
+  });
+
+  it('a quality change reopens at the same place, keeps the pause and the episode link', async () => {
+    const h = await playing({ quality: 64 });
+    h.player.setPlaying(false);
+    await h.state.openQualitySheet();
+    expect(h.resolved).toEqual(['11:64']);
+    expect(
+      h.player.calls.filter((c) => c.startsWith('open') || c.startsWith('seek') || c === 'play').slice(-2),
+    ).toEqual(['open:/media/x/11-64:paused', 'seek:754000']);
+    expect(h.state.currentSource?.bangumiEpisodeId).toBe(101);
+    expect(h.state.isReparsing).toBe(false);
+  });
+
+  it.each([
+    ['the same quality', { quality: 80 }],
+    ['the same part', { part: part(11, 1) }],
+  ])('choosing %s reloads nothing', async (_n, options) => {
+    const h = await playing(options);
+    await h.state.openQualitySheet();
+    await h.state.openPartSheet();
+    expect(h.resolved).toEqual([]);
+  });
+
+  it('a part change plays the other part from the start and drops the episode link', async () => {
+    const h = await playing({ part: part(22, 2) });
+    await h.state.openPartSheet();
+    expect(h.resolved).toEqual(['22:80']);
+    expect(h.player.calls.at(-1)).toBe('open:/media/x/22-80:play');
+    expect(h.state.currentSource?.bangumiEpisodeId).toBe(0);
+  });
+
+  it.each([
+    ['a Bilibili failure with its own words', new BilibiliException('该视频需要大会员'), '该视频需要大会员'],
+    ['any other failure', new Error('boom'), '切换分 P 失败，请重试。'],
+  ])('%s', async (_n, fail, text) => {
+    const h = await playing({ quality: 64, fail });
+    await h.state.openQualitySheet();
+    expect(h.snacks).toEqual([text]);
+    expect(h.state.isReparsing).toBe(false);
+    expect(h.state.currentSource?.url).toBe('/media/x/11-80');
+  });
+
+  it('the retry of a Bilibili source resolves the part again', async () => {
+    const h = await playing();
+    h.state.retryPlayback();
+    await flush();
+    expect(h.resolved).toEqual(['11:80']);
   });
 });

@@ -1,10 +1,24 @@
-import { errorText } from '../../../platform/bridge/stream.js';
+import { errorText, type Disposable, type Stream } from '../../../platform/bridge/stream.js';
+import type { PlaybackState, TorrentPlaybackView } from '../../../downloads/streamingContract.js';
 import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
 import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
-import type { PlaybackSource } from '../../playbackSource.js';
+import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
+import type { BilibiliClientService } from '../../../sources/bilibiliContract.js';
+import { BilibiliException } from '../../../sources/bilibiliModels.js';
+import type { BilibiliPart, BilibiliPlayInfo } from '../../../sources/bilibiliModels.js';
+import { PlaybackSource as Sources } from '../../playbackSource.js';
+import type { CachedPlaybackSource, PlaybackSource } from '../../playbackSource.js';
 import { formatPlaybackTime } from '../../playbackTime.js';
 import { PlaybackPageState, type PlaybackDeps, type PlaybackStart } from '../playbackPageState.js';
 import { DoubleTapTracker } from './doubleTapTracker.js';
+import {
+  danmakuAltTitle,
+  danmakuEpisodeToken,
+  danmakuSearchKeyword,
+  type DanmakuMatch,
+} from '../../danmaku.js';
+import type { DanmakuBridge } from '../../danmakuContract.js';
+import { DanmakuController } from '../danmaku/danmakuController.js';
 
 /** Horizontal drag: this many pixels per second of seek. */
 const DRAG_PX_PER_SECOND = 6;
@@ -26,14 +40,48 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   setFullscreen(on: boolean): Promise<boolean>;
   /** Picture-in-picture of the video element; false where unsupported. */
   enterPictureInPicture(): Promise<boolean>;
+  /** The window is wider than high (more danmaku lanes). */
+  isLandscape?(): boolean;
   /** Shows the line sheet over the page's live candidate list; resolves with the chosen line. */
   presentOnlineSourceSheet(page: VideoPlayerPageState): Promise<OnlineEpisodeCandidate | undefined>;
   /** Shows the episode grid; resolves with the chosen episode. */
   presentOnlineEpisodeSheet(page: VideoPlayerPageState): Promise<EpisodeSourceRequest | undefined>;
+  /** The download manager's tasks in its order; the picker shows them newest first. */
+  cacheTasks(): Promise<readonly DownloadTaskView[]>;
+  presentCachePicker(tasks: readonly DownloadTaskView[]): Promise<DownloadTaskView | undefined>;
+  /** A source for a cached task, with the stream server that serves it while it downloads. */
+  openCachedTask(task: DownloadTaskView): Promise<CachedPlaybackSource>;
+  /** Puts a new player page on the cached source in place of this one. */
+  replaceWithPlayer(cached: CachedPlaybackSource): Promise<void>;
+  /** The page's Bilibili client, made on first use and released with the page. */
+  bilibiliClient?(): Promise<Pick<BilibiliClientService, 'resolvePart'>>;
+  presentQualitySheet?(info: BilibiliPlayInfo): Promise<number | undefined>;
+  presentPartSheet?(info: BilibiliPlayInfo): Promise<BilibiliPart | undefined>;
+  /** Told once the page has released everything (its Bilibili client goes then). */
+  onDisposed?(): void;
+  /** The torrent playback coordinator, for a magnet source. */
+  torrentPlayback?: {
+    watch(): Stream<TorrentPlaybackView>;
+    open(link: string, episodeHint: string, title: string, subjectTitle: string): Promise<void>;
+    reset(): Promise<void>;
+  };
   hapticTick?(): void;
   /** Closes the page (pops its route). */
   close(): void;
+  /** The danmaku service; without it the page shows none. */
+  danmaku?: DanmakuBridge;
+  presentDanmakuStyle?(): Promise<void>;
+  /** The manual match dialog; resolves with the chosen episode, or undefined when closed. */
+  presentManualMatch?(
+    keyword: string,
+    episode: string,
+    search: (keyword: string, episode: string) => Promise<DanmakuMatch[]>,
+  ): Promise<DanmakuMatch | undefined>;
+  /** The send sheet; resolves true after a sent comment. */
+  presentDanmakuSend?(match: DanmakuMatch, positionMs: number): Promise<boolean | undefined>;
 }
+
+export const TEXT_DANMAKU_SENT = '弹幕已发送，显示可能稍有延迟。';
 
 export interface VideoPlayerOptions extends PlaybackStart {
   /** The page is the full-screen form of an inline player: no full-screen button. */
@@ -43,6 +91,12 @@ export interface VideoPlayerOptions extends PlaybackStart {
 /** "1.0x" for exactly 1, two decimals otherwise. */
 export function formatRate(rate: number): string {
   return `${rate === 1 ? '1.0' : rate.toFixed(2)}x`;
+}
+
+/** An error's text for the user, without a leading "Exception: ". */
+function errorMessageOf(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.replace(/^Exception: /, '');
 }
 
 /** Rounds halves away from zero (the drag's seconds). */
@@ -68,14 +122,170 @@ export class VideoPlayerPageState extends PlaybackPageState {
   brightness = 1;
   volume = 1;
   enteringPip = false;
+  /** A Bilibili part or quality switch is running. */
+  isReparsing = false;
+  /** The relay item of the Bilibili streams playing now; released when they are replaced. */
+  private bilibiliItem: { release(): Promise<void> } | undefined;
+  /** The coordinator's state for a magnet source; undefined for every other source. */
+  coordinatorState: PlaybackState | undefined;
+  coordinatorError = '';
+  private coordinatorSub: Disposable | undefined;
+  private lastCoordinatorUrl: string | undefined;
   readonly tapTracker: DoubleTapTracker;
   private indicatorTimer: { dispose(): void } | undefined;
+  readonly danmaku: DanmakuController | undefined;
 
   constructor(deps: VideoPlayerDeps, options: VideoPlayerOptions) {
     super(deps, options);
     this.startFullscreen = options.startFullscreen ?? false;
     this.isFullscreen = this.startFullscreen;
     this.tapTracker = new DoubleTapTracker(() => this.clock.now());
+    if (deps.danmaku) {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
+      const page = this;
+      this.danmaku = new DanmakuController(
+        {
+          get mounted() {
+            return page.mounted;
+          },
+          setState: (change) => this.setState(change),
+          displayPosition: () => this.shownPosition,
+          position: () => this.position,
+          running: () => this.isPlaying && !this.isBuffering && this.pendingSeek === undefined,
+          landscape: () => deps.isLandscape?.() ?? false,
+          showSnackBar: (message, o) =>
+            deps.showSnackBar({ message, durationMs: 4000, action: o?.action, persistent: o?.persistent }),
+          openManualMatchDialog: () => this.background(this.openManualMatchDialog(), 'manual match'),
+          log: (line) => this.log(line),
+        },
+        deps.danmaku,
+        this.clock,
+      );
+    }
+  }
+
+  protected override initState(): void {
+    super.initState();
+    if (this.danmaku) this.background(this.danmaku.loadStyle(), 'danmaku style');
+  }
+
+  protected override async reloadDanmaku(source: PlaybackSource): Promise<void> {
+    await this.danmaku?.reload(source);
+  }
+
+  protected override clearDanmaku(): void {
+    this.danmaku?.clear();
+  }
+
+  protected override repositionDanmaku(positionMs: number): void {
+    this.danmaku?.reposition(positionMs);
+  }
+
+  /** Items freeze unless the media runs. */
+  get danmakuPaused(): boolean {
+    return !(this.isPlaying && !this.isBuffering && this.pendingSeek === undefined);
+  }
+
+  // ---- Danmaku actions ----
+
+  toggleDanmaku(): void {
+    const d = this.danmaku;
+    if (!d) return;
+    d.setEnabled(!d.enabled);
+    const source = this.currentSource;
+    if (d.enabled && d.comments.length === 0 && !d.loading && source)
+      this.background(d.reload(source, true), 'danmaku');
+  }
+
+  refreshDanmaku(): void {
+    const source = this.currentSource;
+    if (this.danmaku && source) this.background(this.danmaku.reload(source, true), 'danmaku');
+  }
+
+  async openDanmakuSettings(): Promise<void> {
+    if (!this.danmaku || !this.deps.presentDanmakuStyle) return;
+    this.cancelControlsHide();
+    await this.deps.presentDanmakuStyle();
+    this.scheduleControlsHide();
+  }
+
+  async openManualMatchDialog(): Promise<void> {
+    const source = this.currentSource;
+    const d = this.danmaku;
+    if (!source || !d || !this.deps.presentManualMatch) return;
+    const keyword = danmakuSearchKeyword(source.title, danmakuAltTitle(source));
+    const token = danmakuEpisodeToken(source.title, source.episodeLabel.trim());
+    this.cancelControlsHide();
+    const chosen = await this.deps.presentManualMatch(keyword, token, (k, e) =>
+      d.service.searchEpisodes(k, e),
+    );
+    this.scheduleControlsHide();
+    if (chosen && this.mounted) await d.applyManualMatch(source, chosen);
+  }
+
+  async openDanmakuSend(): Promise<void> {
+    const d = this.danmaku;
+    const match = d?.currentMatch;
+    if (!d || !match || !this.deps.presentDanmakuSend) return;
+    this.cancelControlsHide();
+    if (this.isPlaying) await this.player.pause();
+    const sent = await this.deps.presentDanmakuSend(match, this.shownPosition);
+    this.scheduleControlsHide();
+    if (!sent || !this.mounted) return;
+    this.deps.showSnackBar({ message: TEXT_DANMAKU_SENT, durationMs: 4000 });
+    const source = this.currentSource;
+    if (source) await d.reload(source, true);
+  }
+
+  /** Playable: any source but a magnet link, which waits for the coordinator. */
+  get isReady(): boolean {
+    return !this.isMagnet || this.coordinatorState === 'readyToPlay';
+  }
+
+  protected override startSource(): void {
+    if (!this.isMagnet) {
+      super.startSource();
+      return;
+    }
+    const coordinator = this.deps.torrentPlayback;
+    if (!coordinator) {
+      this.coordinatorState = 'error';
+      this.coordinatorError = '当前无法播放种子链接。';
+      return;
+    }
+    this.coordinatorState = 'idle';
+    this.coordinatorSub = coordinator.watch().subscribe((view) => this.onCoordinatorChanged(view));
+    const { source } = this.start;
+    this.background(
+      coordinator.open(source.url, source.episodeLabel, source.title, source.subjectTitle),
+      'torrent open',
+    );
+  }
+
+  onCoordinatorChanged(view: TorrentPlaybackView): void {
+    if (!this.mounted) return;
+    const item = view.mediaItem;
+    // The coordinator notifies on every change; the same media item is opened once.
+    if (view.state === 'readyToPlay' && item && item.url !== this.lastCoordinatorUrl) {
+      this.lastCoordinatorUrl = item.url;
+      this.background(this.loadSource(item), 'load');
+    }
+    this.setState(() => {
+      this.coordinatorState = view.state;
+      this.coordinatorError = view.errorMessage;
+    });
+  }
+
+  /** The text of the view shown in place of the video while a torrent is prepared. */
+  get preparationText(): string {
+    switch (this.coordinatorState) {
+      case 'resolving':
+        return '正在准备文件与播放链路...';
+      case 'error':
+        return `播放失败：${this.coordinatorError}`;
+      default:
+        return '正在获取种子元数据...';
+    }
   }
 
   /** The length the overlay and the gestures use: the player's, else the hint. */
@@ -118,8 +328,15 @@ export class VideoPlayerPageState extends PlaybackPageState {
     );
   }
 
-  /** The source chip's label; the online sheets come with their own Part. */
+  /** The full play information of a Bilibili source (the Bilibili client fills it), else undefined. */
+  get bilibiliPlayInfo(): BilibiliPlayInfo | undefined {
+    const info = (this.currentSource ?? this.start.source).bilibiliInfo as Partial<BilibiliPlayInfo> | null;
+    return info && Array.isArray(info.qualities) ? (info as BilibiliPlayInfo) : undefined;
+  }
+
   get sourceChipLabel(): string {
+    const info = this.bilibiliPlayInfo;
+    if (info) return info.qualityLabel;
     if (!this.isOnlineMode) return '片源';
     if (this.isSearching) return '线路搜索';
     if (this.onlineCandidates.length > 0) return `线路 (${this.onlineCandidates.length})`;
@@ -127,6 +344,7 @@ export class VideoPlayerPageState extends PlaybackPageState {
   }
 
   get episodeButtonLabel(): string {
+    if (this.bilibiliPlayInfo) return '选择分 P';
     return this.isOnlineMode ? '选集' : '缓存列表';
   }
 
@@ -376,9 +594,84 @@ export class VideoPlayerPageState extends PlaybackPageState {
     this.scheduleControlsHide();
   }
 
+  /** "重新播放": a Bilibili part gets fresh stream addresses; anything else opens again. */
   retryPlayback(): void {
-    // A Bilibili part is re-resolved by its own sheets; here the source opens again.
-    this.background(this.loadSource(this.currentSource ?? this.start.source), 'retry');
+    const info = this.bilibiliPlayInfo;
+    if (info) this.background(this.switchBilibiliPart(info.part), 'retry');
+    else this.background(this.loadSource(this.currentSource ?? this.start.source), 'retry');
+  }
+
+  async openQualitySheet(): Promise<void> {
+    const info = this.bilibiliPlayInfo;
+    if (!info || this.isReparsing || this.isLoading || !this.deps.presentQualitySheet) return;
+    this.cancelControlsHide();
+    const quality = await this.deps.presentQualitySheet(info);
+    if (this.mounted && quality !== undefined && quality !== info.qualityId)
+      await this.switchBilibiliPart(info.part, quality, true);
+    this.scheduleControlsHide();
+  }
+
+  async openPartSheet(): Promise<void> {
+    const info = this.bilibiliPlayInfo;
+    if (!info || this.isReparsing || this.isLoading || !this.deps.presentPartSheet) return;
+    this.cancelControlsHide();
+    const part = await this.deps.presentPartSheet(info);
+    if (this.mounted && part && part.cid !== info.part.cid) await this.switchBilibiliPart(part);
+    this.scheduleControlsHide();
+  }
+
+  /** Resolves a Bilibili part (again) and plays it; a quality change keeps the position and the episode. */
+  async switchBilibiliPart(part: BilibiliPart, quality?: number, keepPosition = false): Promise<void> {
+    const info = this.bilibiliPlayInfo;
+    if (!info || this.isReparsing || this.isLoading || !this.deps.bilibiliClient) return;
+    this.setState(() => (this.isReparsing = true));
+    try {
+      const client = await this.deps.bilibiliClient();
+      const resolved = await client.resolvePart(info.video, part, quality ?? info.qualityId);
+      let source = resolved.source;
+      const current = this.currentSource;
+      if (current && current.bangumiEpisodeId >= 1 && part.cid === info.part.cid) {
+        source = Sources.withEpisode(
+          source,
+          current.bangumiEpisodeId,
+          current.bangumiSubjectId,
+          current.episodeLabel,
+          current.subjectTitle,
+        );
+      }
+      if (!this.mounted) {
+        resolved.item.release().catch(() => {});
+        return;
+      }
+      const start = keepPosition ? (this.pendingSeek ?? this.position) : undefined;
+      const keptPrompt = keepPosition ? this.pendingResume : undefined;
+      const play = keepPosition ? this.player.state.playing : true;
+      // The prompt is put back after the load; it must not keep this save from running.
+      this.pendingResume = undefined;
+      await this.saveProgress({ force: true });
+      if (!this.mounted) {
+        resolved.item.release().catch(() => {});
+        return;
+      }
+      const previous = this.bilibiliItem;
+      this.bilibiliItem = resolved.item;
+      await this.loadSource(source, start, play);
+      previous?.release().catch(() => {});
+      if (this.mounted && keptPrompt) {
+        this.setState(() => {
+          this.pendingResume = keptPrompt;
+          this.controlsVisible = true;
+        });
+      }
+    } catch (e) {
+      if (this.mounted)
+        this.deps.showSnackBar({
+          message: e instanceof BilibiliException ? e.message : '切换分 P 失败，请重试。',
+          durationMs: 4000,
+        });
+    } finally {
+      this.setState(() => (this.isReparsing = false));
+    }
   }
 
   async toggleFullscreen(): Promise<void> {
@@ -416,13 +709,15 @@ export class VideoPlayerPageState extends PlaybackPageState {
 
   /** The episode button: the episode grid in online mode, else the cache list. */
   openEpisodeButton(): void {
-    if (this.isOnlineMode) this.background(this.openOnlineEpisodeSheet(), 'episode sheet');
+    if (this.bilibiliPlayInfo) this.background(this.openPartSheet(), 'part sheet');
+    else if (this.isOnlineMode) this.background(this.openOnlineEpisodeSheet(), 'episode sheet');
     else this.openCacheListSheet();
   }
 
   /** The source chip: the line sheet in online mode, else the cache list. */
   openSourceChip(): void {
-    if (this.isOnlineMode) this.background(this.openOnlineSourceSheet(), 'line sheet');
+    if (this.bilibiliPlayInfo) this.background(this.openQualitySheet(), 'quality sheet');
+    else if (this.isOnlineMode) this.background(this.openOnlineSourceSheet(), 'line sheet');
     else this.openCacheListSheet();
   }
 
@@ -450,8 +745,41 @@ export class VideoPlayerPageState extends PlaybackPageState {
   }
 
   openCacheListSheet(): void {
-    // The download list arrives with the cache dialogs; until then there is nothing to switch to.
-    this.deps.showSnackBar({ message: '缓存中心当前没有可切换的任务。', durationMs: 4000 });
+    this.background(this.openCacheList(), 'cache list');
+  }
+
+  private async openCacheList(): Promise<void> {
+    const tasks = [...(await this.deps.cacheTasks())].reverse();
+    if (tasks.length === 0) {
+      if (this.mounted)
+        this.deps.showSnackBar({ message: '缓存中心当前没有可切换的任务。', durationMs: 4000 });
+      return;
+    }
+    this.cancelControlsHide();
+    const chosen = await this.deps.presentCachePicker(tasks);
+    if (chosen) await this.playCachedTask(chosen);
+    this.scheduleControlsHide();
+  }
+
+  async playCachedTask(task: DownloadTaskView): Promise<void> {
+    let cached: CachedPlaybackSource;
+    try {
+      cached = await this.deps.openCachedTask(task);
+    } catch (e) {
+      if (this.mounted)
+        this.deps.showSnackBar({ message: `无法播放：${errorMessageOf(e)}`, durationMs: 4000 });
+      return;
+    }
+    if (!this.mounted) {
+      cached.server?.stop();
+      return;
+    }
+    // A player lent by the episode page would play on underneath the new page: it stops first.
+    if (!this.deps.ownsPlayer) {
+      await this.player.pause().catch((e) => this.log(`[VideoPlayerPage] pause failed: ${errorText(e)}`));
+      await this.player.stop().catch((e) => this.log(`[VideoPlayerPage] stop failed: ${errorText(e)}`));
+    }
+    await this.deps.replaceWithPlayer(cached);
   }
 
   back(): void {
@@ -460,6 +788,19 @@ export class VideoPlayerPageState extends PlaybackPageState {
 
   override dispose(): void {
     this.indicatorTimer?.dispose();
+    this.danmaku?.dispose();
+    this.bilibiliItem?.release().catch(() => {});
+    if (this.isMagnet && this.mounted) {
+      try {
+        this.coordinatorSub?.dispose();
+      } catch (e) {
+        this.log(`[VideoPlayerPage] Error removing listener on dispose: ${errorText(e)}`);
+      }
+      this.deps.torrentPlayback
+        ?.reset()
+        .catch((e) => this.log(`[VideoPlayerPage] Error resetting coordinator on dispose: ${errorText(e)}`));
+    }
     super.dispose();
+    this.deps.onDisposed?.();
   }
 }

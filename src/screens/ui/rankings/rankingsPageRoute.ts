@@ -1,8 +1,15 @@
 import { createElement } from 'react';
 import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
+import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
+import { DiscoverRankingsPage } from './DiscoverRankingsPage.js';
 
-/** The rankings page for one rank type ("hot", "rising", "new", "season"). */
-export function rankingsPageRoute(_rankType: string): Route<void> {
-  return pageRoute<void>(() => createElement(PageScaffold, { title: '热播与新番' }), '热播与新番');
+/** The rankings page ("发现动漫") opened on one list; the home page hands over its year ranking. */
+export function rankingsPageRoute(
+  rankType: string,
+  initialRatingItems?: readonly SubjectSummary[],
+): Route<void> {
+  return pageRoute<void>(
+    () => createElement(DiscoverRankingsPage, { rankType, initialRatingItems }),
+    'discover-rankings',
+  );
 }

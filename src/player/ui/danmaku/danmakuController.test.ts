@@ -1,0 +1,409 @@
+import { describe, expect, it, vi } from 'vitest';
+import { manualClock } from '../../../../test/kit/index.js';
+import {
+  DanmakuServiceException,
+  type DanmakuComment,
+  type DanmakuLoadResult,
+  type DanmakuMatch,
+} from '../../danmaku.js';
+import type { DanmakuBridge } from '../../danmakuContract.js';
+import { DEFAULT_DANMAKU_STYLE } from '../../danmakuStyle.js';
+import { PlaybackSource } from '../../playbackSource.js';
+import { DanmakuController, danmakuItemDuration, type DanmakuHost } from './danmakuController.js';
+import { DanmakuMatchDialogState, DanmakuSendDialogState, sendPositionText } from './danmakuDialogStates.js';
+
+const c = (time: number, mode = 1, text = `c${time}`): DanmakuComment => ({
+  id: time,
+  time,
+  mode,
+  color: 0xffffff,
+  senderId: '',
+  text,
+});
+const match: DanmakuMatch = {
+  episodeId: 11,
+  animeId: 1,
+  animeTitle: '某番',
+  episodeTitle: '第1话',
+  shift: 0,
+};
+const result = (comments: DanmakuComment[], over: Partial<DanmakuLoadResult> = {}): DanmakuLoadResult => ({
+  match,
+  comments,
+  source: 'dandanplay',
+  fromOfflineCache: false,
+  ...over,
+});
+
+function setup(over: Partial<DanmakuBridge> = {}) {
+  const { clock, advance } = manualClock(0);
+  const state = {
+    position: 0,
+    pendingSeek: undefined as number | undefined,
+    running: true,
+    landscape: false,
+  };
+  const snacks: Array<{ message: string; persistent?: boolean; action?: string }> = [];
+  const host: DanmakuHost = {
+    mounted: true,
+    setState: (change) => change?.(),
+    displayPosition: () => state.pendingSeek ?? state.position,
+    position: () => state.position,
+    running: () => state.running,
+    landscape: () => state.landscape,
+    showSnackBar: (message, o) =>
+      snacks.push({ message, persistent: o?.persistent, action: o?.action?.label }),
+    openManualMatchDialog: vi.fn(),
+    log: () => {},
+  };
+  const service: DanmakuBridge = {
+    loadForSource: vi.fn(async () => result([])),
+    searchEpisodes: vi.fn(async () => []),
+    saveManualMatch: vi.fn(async () => {}),
+    getComments: vi.fn(async () => result([])),
+    getCapabilities: vi.fn(async () => ({})),
+    sendComment: vi.fn(async () => ({})),
+    loadStyle: vi.fn(async () => DEFAULT_DANMAKU_STYLE),
+    saveStyle: vi.fn(async () => {}),
+    ...over,
+  };
+  const ctl = new DanmakuController(host, service, clock);
+  const play = (ms: number) => {
+    for (let t = 0; t < ms; t += 250) {
+      state.position += 250;
+      advance(250);
+    }
+  };
+  return { ctl, state, snacks, service, host, advance, play };
+}
+
+const source = (url = 'https://v.test/1.m3u8') => PlaybackSource.create({ title: '某番 - 01', url });
+
+describe('item duration', () => {
+  it.each([
+    [1.0, 9000, 4000],
+    [0.7, 12857, 5714],
+    [1.6, 5625, 2600],
+  ])('speed %f', (speed, scroll, fixed) => {
+    expect(danmakuItemDuration({ mode: 1 }, speed)).toBe(scroll);
+    expect(danmakuItemDuration({ mode: 5 }, speed)).toBe(fixed);
+    expect(danmakuItemDuration({ mode: 4 }, speed)).toBe(fixed);
+  });
+});
+
+describe('ticker and lanes', () => {
+  it('portrait lanes go round-robin; a bottom comment takes the counter modulo 2', () => {
+    const { ctl } = setup();
+    expect([0, 1, 2, 3, 4, 5, 6, 7].map(() => ctl.laneFor(1))).toEqual([0, 1, 2, 3, 4, 5, 0, 1]);
+    expect(ctl.laneFor(4)).toBe(0); // counter 8
+    expect(ctl.laneFor(4)).toBe(1);
+  });
+
+  it.each([
+    [0.55, false, [6, 2]],
+    [0.55, true, [10, 2]],
+    [0.25, true, [5, 1]],
+    [0.9, true, [16, 3]],
+    [0.9, false, [10, 3]],
+  ])('area %f landscape %s gives lane counts %j', (areaRatio, landscape, [scroll, fixed]) => {
+    const { ctl, state } = setup();
+    state.landscape = landscape;
+    ctl.style = { ...DEFAULT_DANMAKU_STYLE, areaRatio };
+    const lanes = Array.from({ length: 40 }, () => ctl.laneFor(1));
+    expect(Math.max(...lanes) + 1).toBe(scroll);
+    const fixedLanes = Array.from({ length: 40 }, () => ctl.laneFor(5));
+    expect(Math.max(...fixedLanes) + 1).toBe(fixed);
+  });
+
+  it('a burst of 100 at one second shows 60; the other 40 are dropped for good', async () => {
+    const burst = Array.from({ length: 100 }, (_, i) => c(1000, 1, `b${i}`));
+    const { ctl, play } = setup({ loadForSource: async () => result([...burst, c(5000)]) });
+    await ctl.reload(source());
+    play(1000);
+    expect(ctl.active).toHaveLength(60);
+    ctl.active = ctl.active.slice(0, 10);
+    play(500);
+    expect(ctl.active).toHaveLength(10);
+    play(3750);
+    expect(ctl.active.map((a) => a.comment.time)).toContain(5000);
+  });
+
+  it('a two-second stall skips comments more than a second late', async () => {
+    const { ctl, state, advance } = setup({ loadForSource: async () => result([c(500), c(1200), c(2400)]) });
+    await ctl.reload(source());
+    state.position = 2500;
+    advance(250);
+    expect(ctl.active.map((a) => a.comment.time)).toEqual([2400]);
+  });
+
+  it('does nothing while paused, buffering or seeking, and follows the cursor afterwards', async () => {
+    const { ctl, state, play } = setup({ loadForSource: async () => result([c(100)]) });
+    await ctl.reload(source());
+    state.running = false;
+    play(250);
+    expect(ctl.active).toHaveLength(0);
+    state.running = true;
+    play(250);
+    expect(ctl.active).toHaveLength(1);
+  });
+});
+
+describe('reposition', () => {
+  it('after a seek to 1:00 a scrolling comment at 0:52 is back; a top comment at 0:52 is not', async () => {
+    const { ctl } = setup({
+      loadForSource: async () => result([c(10_000), c(52_000, 1, 'scroll'), c(52_000, 5, 'top'), c(61_000)]),
+    });
+    await ctl.reload(source());
+    ctl.reposition(60_000);
+    expect(ctl.active.map((a) => a.comment.text)).toEqual(['scroll']);
+    expect(ctl.cursor).toBe(3);
+    expect(ctl.tickerRunning).toBe(true);
+  });
+
+  it('switching off empties the screen; on again shows the last 18 s still on screen', async () => {
+    const { ctl, state } = setup({ loadForSource: async () => result([c(1000), c(19_000), c(24_000, 5)]) });
+    await ctl.reload(source());
+    state.position = 25_000;
+    ctl.reposition(25_000);
+    ctl.setEnabled(false);
+    expect(ctl.active).toEqual([]);
+    ctl.setEnabled(true);
+    expect(ctl.active.map((a) => a.comment.time)).toEqual([19_000, 24_000]);
+  });
+
+  it('the area slider re-lays items over 5 lanes at once in landscape', async () => {
+    const comments = Array.from({ length: 12 }, (_, i) => c(1000 + i));
+    const { ctl, state, service } = setup({ loadForSource: async () => result(comments) });
+    state.landscape = true;
+    await ctl.reload(source());
+    state.position = 2000;
+    ctl.reposition(2000);
+    expect(Math.max(...ctl.active.map((a) => a.lane))).toBe(9);
+    ctl.setStyle({ areaRatio: 0.25 });
+    expect(Math.max(...ctl.active.map((a) => a.lane))).toBe(4);
+    expect(service.saveStyle).toHaveBeenCalledWith({ ...DEFAULT_DANMAKU_STYLE, areaRatio: 0.25 });
+  });
+
+  it('reset while switched off keeps them off and saves the defaults; NaN never reaches the renderer', () => {
+    const { ctl, service } = setup();
+    ctl.setEnabled(false);
+    ctl.setStyle({ fontSize: Number.NaN, speed: 9 });
+    expect(ctl.style).toMatchObject({ fontSize: 16, speed: 1.6 });
+    ctl.resetStyle();
+    expect(ctl.enabled).toBe(false);
+    expect(service.saveStyle).toHaveBeenLastCalledWith(DEFAULT_DANMAKU_STYLE);
+  });
+});
+
+describe('loading', () => {
+  it.each([
+    [result([c(1), c(2)]), '弹弹play · 2 条弹幕', true],
+    [result([c(1)], { fromOfflineCache: true }), '弹弹play · 1 条弹幕（离线缓存）', true],
+    [result([c(1)], { source: 'animeko' }), 'Animeko · 1 条弹幕', false],
+    [result([]), '已匹配到剧集，当前暂无弹幕', true],
+  ])('status %#', async (r, status, keepsMatch) => {
+    let resolve!: (v: DanmakuLoadResult) => void;
+    const { ctl } = setup({ loadForSource: () => new Promise((ok) => (resolve = ok)) });
+    const load = ctl.reload(source());
+    expect(ctl.status).toBe('正在匹配弹弹play 弹幕…');
+    expect(ctl.loading).toBe(true);
+    resolve(r);
+    await load;
+    expect(ctl.status).toBe(status);
+    expect(ctl.currentMatch !== undefined).toBe(keepsMatch);
+  });
+
+  it('a failed match shows its text and offers the manual match in a snack bar that stays', async () => {
+    const { ctl, snacks, host } = setup({
+      loadForSource: async () => {
+        throw new DanmakuServiceException('未找到对应剧集，请手动匹配弹幕。', 'no_match');
+      },
+    });
+    await ctl.reload(source());
+    expect(ctl.status).toBe('未找到对应剧集，请手动匹配弹幕。');
+    expect(snacks).toEqual([
+      { message: '自动匹配失败，可以手动搜索并指定弹幕剧集。', persistent: true, action: '手动匹配' },
+    ]);
+    void host;
+  });
+
+  it('a newer source wins over an older answer', async () => {
+    const answers: Array<(r: DanmakuLoadResult) => void> = [];
+    const { ctl } = setup({ loadForSource: () => new Promise((ok) => answers.push(ok)) });
+    const first = ctl.reload(source('https://v.test/1'));
+    const second = ctl.reload(source('https://v.test/2'));
+    answers[1](result([c(1, 1, 'second')]));
+    answers[0](result([c(1, 1, 'first'), c(2)]));
+    await Promise.all([first, second]);
+    expect(ctl.comments.map((x) => x.text)).toEqual(['second']);
+  });
+
+  it('reloading the same source without forcing makes no request', async () => {
+    const { ctl, service } = setup({ loadForSource: vi.fn(async () => result([c(1)])) });
+    await ctl.reload(source());
+    await ctl.reload(source());
+    expect(service.loadForSource).toHaveBeenCalledTimes(1);
+    await ctl.reload(source(), true);
+    expect(service.loadForSource).toHaveBeenCalledTimes(2);
+  });
+
+  it('a manual match turns danmaku on and says so', async () => {
+    const { ctl, snacks, service } = setup({ getComments: async () => result([c(1)]) });
+    ctl.setEnabled(false);
+    await ctl.applyManualMatch(source(), match);
+    expect(service.saveManualMatch).toHaveBeenCalled();
+    expect(ctl.enabled).toBe(true);
+    expect(ctl.status).toBe('已手动匹配：某番 · 第1话');
+    expect(snacks.at(-1)?.message).toBe('已手动匹配：某番 · 第1话');
+  });
+
+  it('a failed save shows its error and leaves no comments', async () => {
+    const { ctl } = setup({
+      saveManualMatch: async () => {
+        throw new Error('disk full');
+      },
+    });
+    await ctl.applyManualMatch(source(), match);
+    expect(ctl.status).toBe('Error: disk full'.replace('Error: ', ''));
+    expect(ctl.comments).toEqual([]);
+  });
+});
+
+describe('match dialog', () => {
+  const mount = (keyword: string, search = vi.fn(async () => [match])) => {
+    const s = new DanmakuMatchDialogState(keyword, '01', search, async () => {});
+    s.attach();
+    return { s, search };
+  };
+
+  it('a one-character keyword does not search by itself; the button explains', async () => {
+    const { s, search } = mount('药');
+    expect(search).not.toHaveBeenCalled();
+    await s.runSearch();
+    expect(s.message).toBe('请至少输入 2 个字符的番剧名称。');
+  });
+
+  it('searches on open, shows results or the empty message, ignores a second press', async () => {
+    const { s, search } = mount('药屋');
+    void s.runSearch();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(search).toHaveBeenCalledTimes(1);
+    expect(s.results).toEqual([match]);
+    const empty = mount(
+      '没有',
+      vi.fn(async () => []),
+    );
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(empty.s.message).toBe('没有搜索到可选剧集，请调整关键词。');
+  });
+
+  it('a failure shows the service text; a closed dialog drops the answer', async () => {
+    const fail = mount(
+      '药屋',
+      vi.fn(async () => Promise.reject(new DanmakuServiceException('暂时无法连接弹幕服务，请稍后重试。'))),
+    );
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(fail.s.message).toBe('暂时无法连接弹幕服务，请稍后重试。');
+    let answer!: (v: DanmakuMatch[]) => void;
+    const late = mount(
+      '药屋',
+      vi.fn(() => new Promise<DanmakuMatch[]>((ok) => (answer = ok))),
+    );
+    late.s.dispose();
+    answer([match]);
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(late.s.results).toEqual([]);
+  });
+});
+
+describe('send dialog', () => {
+  const mount = (caps: Record<string, unknown> | Error, send = vi.fn(async () => ({}))) => {
+    let n = 0;
+    const sent = vi.fn();
+    const s = new DanmakuSendDialogState(
+      match,
+      3_723_000,
+      {
+        getCapabilities: async () => (caps instanceof Error ? Promise.reject(caps) : caps),
+        sendComment: send,
+      },
+      sent,
+      () => `${++n}`.padStart(32, '0'),
+    );
+    s.attach();
+    return { s, send, sent };
+  };
+  const settle = () => new Promise((ok) => setTimeout(ok, 0));
+
+  it.each([
+    [
+      { send: true, quota: { available: false, dailyRemaining: 0, monthlyRemaining: 3 } },
+      false,
+      '全应用共享额度：今日剩余 0 条，本月剩余 3 条。',
+    ],
+    [
+      { send: true, quota: { available: true, dailyRemaining: 5, monthlyRemaining: 9 } },
+      true,
+      '全应用共享额度：今日剩余 5 条，本月剩余 9 条。',
+    ],
+    [{ success: true, send: true, account: false }, true, ''],
+    [
+      new DanmakuServiceException('暂时无法连接弹幕服务，请稍后重试。'),
+      false,
+      '暂时无法确认发送额度：暂时无法连接弹幕服务，请稍后重试。',
+    ],
+  ])('capabilities %#', async (caps, canSend, line) => {
+    const { s } = mount(caps);
+    expect(s.canSend).toBe(false);
+    await settle();
+    expect(s.canSend).toBe(canSend);
+    expect(s.quotaLine).toBe(line);
+  });
+
+  it('a retry of the same text keeps the request id; an edited text gets a new one', async () => {
+    const send = vi.fn(async () =>
+      Promise.reject(new DanmakuServiceException('暂时无法连接弹幕服务，请稍后重试。')),
+    );
+    const { s } = mount({ send: true }, send);
+    await settle();
+    s.setText(' 你好 ');
+    await s.submit();
+    await s.submit();
+    s.setText('你好呀');
+    await s.submit();
+    expect(send.mock.calls.map((call) => (call as unknown[])[2])).toEqual([
+      '1'.padStart(32, '0'),
+      '1'.padStart(32, '0'),
+      '2'.padStart(32, '0'),
+    ]);
+    expect(s.message).toBe('暂时无法连接弹幕服务，请稍后重试。');
+  });
+
+  it('send_pending disables sending; blank input asks for 1–100 characters', async () => {
+    const send = vi.fn(async () => Promise.reject(new DanmakuServiceException('结果未知', 'send_pending')));
+    const { s } = mount({ send: true }, send);
+    await settle();
+    s.setText('   ');
+    await s.submit();
+    expect(s.message).toBe('请输入 1–100 个字符。');
+    expect(send).not.toHaveBeenCalled();
+    s.setText('好');
+    await s.submit();
+    expect(s.outcomeUnknown).toBe(true);
+    expect(s.sendEnabled).toBe(false);
+    await s.submit();
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes after a send; the position reads in minutes', async () => {
+    const { s, sent } = mount({ send: true });
+    await settle();
+    s.setText('好');
+    await s.submit();
+    expect(sent).toHaveBeenCalled();
+    expect(sendPositionText(3_723_000)).toBe('62:03');
+    expect(sendPositionText(75 * 60_000 + 5000)).toBe('75:05');
+  });
+});

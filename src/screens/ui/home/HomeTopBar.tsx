@@ -1,0 +1,91 @@
+import { Download, Heart, Search, Settings, X } from 'lucide-react';
+import { useRef } from 'react';
+import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
+import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
+import { usePageState } from '../../../app/ui/pageState.js';
+import { downloadCenterRoute } from '../../../downloads/ui/downloadCenter/downloadCenterRoute.js';
+import { collectionLibraryRoute } from '../collections/collectionLibraryRoute.js';
+import { searchResultsRoute } from '../search/SearchResultsPage.js';
+import { AnimatedReveal, TopBarNavButton } from '../shared/smallViews.js';
+import { HomeTopBarState } from './homeTopBarState.js';
+import { settingsPageRoute } from '../settings/settingsPageRoute.js';
+
+/** The frosted bar: the search field, and the three buttons that fold away while searching. */
+export function HomeTopBar() {
+  const navigator = useNavigator();
+  const open = <T,>(route: Route<T>) => {
+    navigator.push(route).catch((e: unknown) => console.error('[HomeTopBar] open failed:', e));
+  };
+  const state = usePageState(() => new HomeTopBarState((query) => open(searchResultsRoute(query))));
+  const field = useRef<HTMLInputElement>(null);
+  const searching = state.isSearching;
+  return (
+    <div className="home-top-bar" data-searching={searching}>
+      <form
+        className="home-search"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          state.submitSearch();
+        }}
+      >
+        <Search size={20} className="home-search-icon" aria-hidden />
+        <input
+          ref={field}
+          className="home-search-input"
+          type="search"
+          enterKeyHint="search"
+          placeholder="搜索番剧或书籍"
+          aria-label="搜索番剧或书籍"
+          value={state.query}
+          onChange={(e) => state.setQuery(e.target.value)}
+          onFocus={() => state.setFocused(true)}
+          onBlur={() => state.setFocused(false)}
+        />
+        {state.showsClear && (
+          <button
+            type="button"
+            className="home-search-clear"
+            title="清空"
+            aria-label="清空"
+            // Keeps the focus in the field.
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => state.clear()}
+          >
+            <X size={18} />
+          </button>
+        )}
+      </form>
+      <AnimatedReveal visible={!searching} testId="top-bar-buttons">
+        <span style={{ width: 8 }} />
+        <TopBarNavButton
+          label="收藏"
+          icon={<Heart size={20} />}
+          onTap={() => open(collectionLibraryRoute())}
+        />
+        <span style={{ width: 6 }} />
+        <TopBarNavButton
+          label="下载中心"
+          icon={<Download size={20} />}
+          onTap={() => open(downloadCenterRoute())}
+        />
+        <span style={{ width: 6 }} />
+        <TopBarNavButton label="设置" icon={<Settings size={20} />} onTap={() => open(settingsPageRoute())} />
+      </AnimatedReveal>
+      <AnimatedReveal visible={searching} testId="top-bar-cancel">
+        <span style={{ width: 8 }} />
+        <button
+          type="button"
+          className="button button-text home-search-cancel"
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => {
+            state.cancelSearch();
+            field.current?.blur();
+          }}
+        >
+          取消
+        </button>
+      </AnimatedReveal>
+    </div>
+  );
+}

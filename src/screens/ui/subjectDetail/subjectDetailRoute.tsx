@@ -1,0 +1,7 @@
+import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
+import { subjectDetailPageRoute } from '../subject/subjectDetailPageRoute.js';
+
+/** The subject detail page for a subject id, its provisional title and its subject type. */
+export function subjectDetailRoute(subjectId: number, title: string, subjectType: number): Route {
+  return subjectDetailPageRoute(subjectId, title, subjectType) as Route;
+}
