@@ -93,8 +93,15 @@ const controls = (page: Page) => page.locator('.video-player').getAttribute('dat
 
 /** Taps the video area until the controls show (a tap on shown controls would hide them). */
 async function showControls(page: Page, x: number, y: number): Promise<void> {
-  if ((await controls(page)) !== 'shown') await page.mouse.click(x, y);
-  await expect.poll(() => controls(page)).toBe('shown');
+  await expect
+    .poll(async () => {
+      if ((await controls(page)) !== 'shown') {
+        await page.mouse.click(x, y);
+        await page.waitForTimeout(350);
+      }
+      return controls(page);
+    })
+    .toBe('shown');
 }
 
 describeBrowser('the video player page in Chromium', () => {
@@ -312,4 +319,65 @@ describeBrowser('the cache picker of the video player page', () => {
     await sheet.getByRole('searchbox').fill('06');
     await sheet.getByText('没有符合条件的缓存任务。').waitFor();
   });
+});
+
+describeBrowser('a borrowed player', () => {
+  it.skipIf(!hasFfmpeg())(
+    'goes full screen without reopening, seeks and changes rate there, and plays on after close',
+    async () => {
+      app = await launchApp({
+        mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+      });
+      const { page } = app;
+      await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+      const url = gw.url('cdn.test', '/video-only.mp4');
+      // The "inline player": a player in the page below, already playing.
+      await page.evaluate(async (u) => {
+        const video = document.createElement('video');
+        video.id = 'inline';
+        document.body.appendChild(video);
+        const player = window.__tavrenix!.media.createPlayer(video);
+        (window as any).__inline = player;
+        await player.open({ url: u }, { play: true });
+      }, url);
+      await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(0.5);
+      const opens = gw.requestsTo('cdn.test').length;
+      await page.evaluate((u) => {
+        const w = window as any;
+        w.__tavrenix.media.openPlayerPage({ title: '测试视频', url: u }, w.__inline).catch(() => {});
+      }, url);
+      await page
+        .locator('.nav-page[data-route="player"][data-phase="active"] .video-player video#inline')
+        .waitFor();
+      expect(await page.evaluate(() => !document.querySelector('video')!.paused)).toBe(true);
+      await showControls(page, 195, 380);
+      await page.getByRole('button', { name: '前进 10 秒' }).click();
+      await page.getByRole('button', { name: '倍速 1.0x' }).click();
+      await page.getByRole('dialog', { name: '倍速' }).getByRole('radio', { name: '1.25x' }).click();
+      await expect.poll(() => page.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(1.25);
+      await shot(page, 'borrowed-full-screen.png');
+      await showControls(page, 195, 380);
+      await page.getByRole('button', { name: '返回' }).click();
+      await page.locator('.video-player').waitFor({ state: 'detached' });
+      // Back in the page below, still playing, never reopened from the start.
+      const after = await page.evaluate(() => {
+        const v = document.getElementById('inline') as HTMLVideoElement;
+        return {
+          inBody: v.parentElement === document.body,
+          paused: v.paused,
+          time: v.currentTime,
+          src: v.src !== '',
+        };
+      });
+      expect(after).toEqual({ inBody: true, paused: false, time: expect.any(Number), src: true });
+      expect(after.time).toBeGreaterThan(10);
+      // Range requests go on, but no new item was opened: every request is for the same file.
+      expect(
+        gw
+          .requestsTo('cdn.test')
+          .slice(opens)
+          .every((r) => r.url.pathname === '/video-only.mp4'),
+      ).toBe(true);
+    },
+  );
 });

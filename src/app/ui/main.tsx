@@ -42,7 +42,7 @@ declare global {
         sendProgressBeacon: typeof sendProgressBeacon;
         progressBeaconUrl(): Promise<string>;
         /** Opens the full-screen player page on a source; resolves when it closes. */
-        openPlayerPage(source: PlaybackSourceInit): Promise<void>;
+        openPlayerPage(source: PlaybackSourceInit, borrowed?: HtmlVideoPlayer): Promise<void>;
       };
       /** The torrent resource launcher the resource pages start downloads and playback with. */
       torrentLauncher: TorrentResourceLauncher;
@@ -81,10 +81,12 @@ connectBridge()
         createPlayer: (video) => new HtmlVideoPlayer(client.service(mediaRelayContract), video),
         sendProgressBeacon,
         progressBeaconUrl: () => client.service(mediaRelayContract).progressBeaconUrl(),
-        openPlayerPage: (source) =>
+        openPlayerPage: (source, borrowed) =>
           openVideoPlayerPage(
             { client, navigator: shell.navigator, snackBar: shell.snackBar, settings },
             PlaybackSource.create(source),
+            {},
+            borrowed ? { player: borrowed } : undefined,
           ),
       },
       torrentLauncher,

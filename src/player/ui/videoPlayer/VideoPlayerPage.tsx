@@ -256,9 +256,20 @@ export function VideoPlayerPage({
   useEffect(() => {
     const host = surface.current;
     if (!host) return;
+    // A borrowed player's video goes back where it came from when the page closes.
+    const home = video.parentNode
+      ? { parent: video.parentNode, next: video.nextSibling, className: video.className }
+      : undefined;
     video.className = 'player-video';
     host.prepend(video);
-    return () => video.remove();
+    return () => {
+      if (home) {
+        video.className = home.className;
+        home.parent.insertBefore(video, home.next);
+      } else {
+        video.remove();
+      }
+    };
   }, [video]);
   useEffect(() => {
     const binding = bindPlaybackLifecycle(state);

@@ -112,14 +112,22 @@ async function openCachedTask(
 /** The head of a downloading file asked for before it is streamed. */
 const STREAM_HEAD_BYTES = 524_288;
 
+/** A player another page lends: the player page never stops or disposes it, and gives its video back. */
+export interface BorrowedPlayer {
+  player: HtmlVideoPlayer;
+  onSourceChanged?(source: PlaybackSource): void;
+  onResumeHandled?(): void;
+}
+
 /** Opens the full-screen player on a source; resolves when the page has closed. */
 export async function openVideoPlayerPage(
   env: VideoPlayerEnvironment,
   source: PlaybackSource,
   options: Omit<VideoPlayerOptions, 'source'> = {},
+  borrowed?: BorrowedPlayer,
 ): Promise<void> {
   const beaconUrl = await env.client.service(mediaRelayContract).progressBeaconUrl();
-  await env.navigator.push(buildPlayerRoute(env, beaconUrl, source, options, null));
+  await env.navigator.push(buildPlayerRoute(env, beaconUrl, source, options, null, borrowed));
 }
 
 /** A player page that owns its player and, when given, the stream server of its source. */
@@ -129,9 +137,10 @@ function buildPlayerRoute(
   source: PlaybackSource,
   options: Omit<VideoPlayerOptions, 'source'>,
   streamServer: CachedPlaybackSource['server'],
+  borrowed?: BorrowedPlayer,
 ) {
   const relay = env.client.service(mediaRelayContract);
-  const player = new HtmlVideoPlayer(relay);
+  const player = borrowed?.player ?? new HtmlVideoPlayer(relay);
   let bilibili: ReturnType<BilibiliBridge['createClient']> | undefined;
   const danmaku = env.client.service(danmakuContract);
   let page: VideoPlayerPageState | undefined;
@@ -143,8 +152,10 @@ function buildPlayerRoute(
           (page = new VideoPlayerPageState(
             {
               player,
-              ownsPlayer: true,
+              ownsPlayer: !borrowed,
               streamServer,
+              onSourceChanged: borrowed?.onSourceChanged,
+              onResumeHandled: borrowed?.onResumeHandled,
               progress: env.client.service(playbackProgressContract),
               legacyProgress: env.client.service(legacyProgressContract),
               probeHlsDuration: (url, headers) => relay.probeHlsDuration(url, headers),
