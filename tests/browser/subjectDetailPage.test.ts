@@ -67,6 +67,19 @@ describeBrowser('Subject detail page in Chromium, against the host, its gateway 
       },
     ]);
     (globalThis as { __token?: string }).__token = token;
+    // Bangumi's tag browse pages: 24 subjects on the first, none after it.
+    gw.route('GET', 'bgm.test', '/anime/tag/*', (req, res) => {
+      const page = Number(req.url.searchParams.get('page') ?? 1);
+      const rows =
+        page === 1
+          ? Array.from(
+              { length: 24 },
+              (_, i) => `<li class="item"><a class="l" href="/subject/${500 + i}">标签作品 ${i + 1}</a></li>`,
+            ).join('')
+          : '';
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<html><body><ul id="browserItemList">${rows}</ul></body></html>`);
+    });
   });
   afterAll(async () => {
     await gw?.close();
@@ -220,5 +233,35 @@ describeBrowser('Subject detail page in Chromium, against the host, its gateway 
     expect(saved.map((r) => r.body.toString())).toEqual([
       '{"type":3,"ep_status":15,"vol_status":3,"rate":7,"comment":"好书"}',
     ]);
+  });
+
+  it('opens a tag list that pages as it scrolls, and the works of a voice actor', async () => {
+    const page = await launch();
+    await open(page, 102, '条目', 2);
+    await page.getByRole('button', { name: '标签1' }).click();
+    await page.locator('.nav-page[data-route="标签: 标签1"][data-phase="active"]').waitFor();
+    await page.getByText('标签作品 24').waitFor();
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(shots, 'tag-list.png') });
+    await page
+      .locator('.nav-page[data-route="标签: 标签1"]')
+      .evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+    await page.getByText('没有更多相关记录').waitFor();
+    const tagPages = gw
+      .requestsTo('bgm.test')
+      .filter((r) => r.url.pathname.startsWith('/anime/tag/'))
+      .map((r) => r.url.searchParams.get('page'));
+    expect(tagPages).toEqual(['1', '2']);
+    await page.getByRole('button', { name: '返回' }).last().click();
+
+    await page.getByRole('button', { name: /Character 1020/ }).click();
+    await page.getByRole('dialog', { name: '选择查看对象' }).waitFor();
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(shots, 'subject-view-targets.png') });
+    await page.getByRole('button', { name: '声优: Actor 1021' }).click();
+    await page.getByText('共 1 部参演/制作作品').waitFor();
+    await page.getByRole('heading', { name: '人物: Actor 1021' }).waitFor();
+    await page.waitForTimeout(350);
+    await page.screenshot({ path: join(shots, 'person-works.png') });
   });
 });

@@ -1,14 +1,14 @@
 import { createElement } from 'react';
 import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
+import { PersonWorksPage, TagSubjectsPage } from './ListPages.js';
 
 /** The subjects carrying one tag. */
-export function tagSubjectsPageRoute(title: string, _tag: string, _subjectType: number): Route<void> {
-  return pageRoute<void>(() => createElement(PageScaffold, { title }), title);
+export function tagSubjectsPageRoute(title: string, tag: string, subjectType: number): Route<void> {
+  return pageRoute<void>(() => createElement(TagSubjectsPage, { title, tag, subjectType }), title);
 }
 
 /** The works of a character or a person. */
-export function personWorksPageRoute(_targetId: number, name: string, isCharacter: boolean): Route<void> {
+export function personWorksPageRoute(targetId: number, name: string, isCharacter: boolean): Route<void> {
   const title = `${isCharacter ? '角色' : '人物'}: ${name}`;
-  return pageRoute<void>(() => createElement(PageScaffold, { title }), title);
+  return pageRoute<void>(() => createElement(PersonWorksPage, { targetId, name, isCharacter }), title);
 }
