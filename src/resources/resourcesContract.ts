@@ -35,10 +35,26 @@ export interface ResourceSearchBridge {
   search(request: ResourceSearchRequestJson): Stream<ResourceSearchEvent>;
 }
 
+/** What the source editor's connection test shows of a feed. */
+export interface FeedTestSummary {
+  title: string;
+  itemCount: number;
+  /** Items with a magnet or a torrent link. */
+  downloadableCount: number;
+  /** The latest publication time set on an item, in ms since the epoch. */
+  latestPublishedMs: number | null;
+}
+
+/** The source editor's connection test: one forced fetch of a feed URL. */
+export interface RssFeedTestBridge {
+  testFeed(url: string): Promise<FeedTestSummary>;
+}
+
 declare module '../platform/bridge/protocol.js' {
   interface BridgeServices {
     rssInbox: RssInboxBridge;
     resourceSearch: ResourceSearchBridge;
+    rssFeedTest: RssFeedTestBridge;
   }
 }
 
@@ -66,4 +82,9 @@ export const resourceSearchRequestSchema = v.object({
 export const resourceSearchContract = defineContract('resourceSearch', {
   calls: {},
   streams: { search: args(resourceSearchRequestSchema) },
+});
+
+export const rssFeedTestContract = defineContract('rssFeedTest', {
+  calls: { testFeed: args(v.pipe(v.string(), v.maxLength(4096))) },
+  streams: {},
 });

@@ -57,6 +57,7 @@ export interface HostContext {
   server: HostServer;
   /** The outbound guard of the media relay and the HLS probe (tests allow their fake hosts). */
   mediaGuard?: OutboundGuardOptions;
+  resourcesGuard?: OutboundGuardOptions;
   /** The gateway running in this process, when the endpoints name none. */
   gateway?: EmbeddedGateway;
   /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
@@ -138,6 +139,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     http: locator.dioClient,
     sources: rssSources,
     secureStorage: () => settings.secureStorage(),
+    guard: ctx.resourcesGuard,
   });
   registerResourceServices(ctx.bridge, locator.resources, rssSources);
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);

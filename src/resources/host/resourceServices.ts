@@ -7,9 +7,12 @@ import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import type { DioClient } from '../../platform/http/host/dioClient.js';
 import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import type { SecureStorage } from '../../platform/secure-storage/secureStorage.js';
+import { epochMsOf } from '../../core/dateTime.js';
 import {
   resourceSearchContract,
+  rssFeedTestContract,
   rssInboxContract,
+  type RssFeedTestBridge,
   type ResourceSearchBridge,
   type RssInboxBridge,
 } from '../resourcesContract.js';
@@ -115,6 +118,26 @@ export function resourceSearchBridge(api: MagnetApi): ResourceSearchBridge {
   };
 }
 
+export function rssFeedTestBridge(fetcher: RssFeedFetcher): RssFeedTestBridge {
+  return {
+    testFeed: async (url) => {
+      const feed = await fetcher.fetchFeed(url, true);
+      let latest: number | null = null;
+      for (const item of feed.items) {
+        if (!item.publishedAt) continue;
+        const ms = epochMsOf(item.publishedAt);
+        if (latest === null || ms > latest) latest = ms;
+      }
+      return {
+        title: feed.title,
+        itemCount: feed.items.length,
+        downloadableCount: feed.items.filter((i) => i.magnet !== '' || i.torrent !== '').length,
+        latestPublishedMs: latest,
+      };
+    },
+  };
+}
+
 /** Registers the inbox and the search on the bridge. */
 export function registerResourceServices(
   bridge: BridgeServer,
@@ -123,4 +146,5 @@ export function registerResourceServices(
 ): void {
   bridge.register(rssInboxContract, rssInboxBridge(services.inbox, sources));
   bridge.register(resourceSearchContract, resourceSearchBridge(services.magnetApi));
+  bridge.register(rssFeedTestContract, rssFeedTestBridge(services.fetcher));
 }

@@ -41,6 +41,7 @@ import { presentCheckResult } from '../../../update/ui/updateDialogs.js';
 import { homeBackgroundContract } from '../../homeBackgroundContract.js';
 import { aboutPageRoute } from '../about/aboutPageRoute.js';
 import { rankingsPageRoute } from '../rankings/rankingsPageRoute.js';
+import { RssSourcesCard } from '../../../resources/ui/rssSources/RssSourcesCard.js';
 import { backgroundCropRoute } from './BackgroundCropPage.js';
 import { RESUME_LABELS, SettingsPageState } from './settingsPageState.js';
 import {
@@ -397,6 +398,7 @@ export function SettingsPage() {
             </div>
           </details>
         </SettingsCard>
+        <RssSourcesCard />
 
         <SectionHeading icon={Wrench} title="应用维护" subtitle="更新检查与版本信息" />
         <SettingsCard title="应用更新">
