@@ -27,6 +27,7 @@ import { downloadCenterPageRoute } from '../../downloads/ui/DownloadCenterPage.j
 import { bilibiliLoginPageRoute } from '../../sources/ui/BilibiliLoginPage.js';
 import { bilibiliVideoSearchPageRoute } from '../../sources/ui/BilibiliVideoPages.js';
 import { subjectDetailPageRoute } from '../../screens/ui/subject/subjectDetailPageRoute.js';
+import { episodePlaybackPageRoute } from '../../player/ui/episodePlayback/episodePlaybackPageRoute.js';
 import './theme/app.css';
 
 declare global {
@@ -74,6 +75,7 @@ connectBridge()
         bilibiliLoginPageRoute,
         bilibiliVideoSearchPageRoute,
         subjectDetailPageRoute,
+        episodePlaybackPageRoute,
       },
       components: { PageScaffold, SubjectContinueWatching },
       h: createElement,

@@ -157,5 +157,5 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
 
 /** The playback page of one Bangumi episode. */
 export function episodePlaybackPageRoute(args: EpisodePlaybackPageArgs): Route<void> {
-  return pageRoute<void>(() => createElement(EpisodePlaybackRoot, { args }), '剧集播放');
+  return pageRoute<void>(() => createElement(EpisodePlaybackRoot, { args }), 'episode-playback');
 }
