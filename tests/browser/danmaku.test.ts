@@ -138,6 +138,7 @@ describeBrowser('danmaku over a real video in Chromium', () => {
 
         // Ten seconds on: the items are those of the new position's window.
         await showControls(page, viewport);
+        await shot(page, `${name}-controls.png`);
         await page.getByRole('button', { name: '前进 10 秒' }).click();
         await expect.poll(() => videoTime(page), { timeout: 5000 }).toBeGreaterThan(t + 9);
         await expect
