@@ -3,20 +3,10 @@
 // three seeders and 2 GiB, with a kill -9 half-way to see how much a crash loses. Figures only; nothing
 // fails on time. TV_BENCH_CASES=one,four,big picks cases; TV_CPU_PROF=DIR profiles our leecher.
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BencodeEncoder } from '../src/torrent/bencode.js';
+import { aria2Args, makeLargeTorrent } from './benchTorrent.js';
 import { freePort, missingTool, PYTHON, startLibtorrent } from '../test/torrent/kit/refClients.js';
 import type { RefClient } from '../test/torrent/kit/refClients.js';
 import { startHttpTracker } from '../test/torrent/kit/trackers.js';
@@ -78,46 +68,6 @@ function measure(name: string, cmd: string, args: string[]): Promise<Figures> {
       resolve({ name, wallS, userS: user, sysS: sys, rssKiB: rss });
     });
   });
-}
-
-/** A single-file torrent of random bytes, written and hashed a piece at a time (no 2 GiB buffer). */
-function makeLargeTorrent(dir: string, name: string, size: number, piece: number, announce: string) {
-  const seedFolder = join(dir, 'seed');
-  mkdirSync(seedFolder, { recursive: true });
-  const fd = openSync(join(seedFolder, name), 'w');
-  const hashes: Buffer[] = [];
-  const chunk = Buffer.alloc(piece);
-  for (let at = 0; at < size; at += piece) {
-    const n = Math.min(piece, size - at);
-    randomFillSync(chunk, 0, n);
-    writeSync(fd, chunk, 0, n);
-    hashes.push(createHash('sha1').update(chunk.subarray(0, n)).digest());
-  }
-  closeSync(fd);
-  const info = { name, 'piece length': piece, pieces: new Uint8Array(Buffer.concat(hashes)), length: size };
-  const torrent = new BencodeEncoder().encode({ announce, info } as never);
-  const torrentPath = join(dir, `${name}.torrent`);
-  writeFileSync(torrentPath, torrent);
-  return { torrentPath, seedFolder };
-}
-
-function aria2Args(dir: string, ip: string, port: number, torrentPath: string): string[] {
-  return [
-    `--dir=${dir}`,
-    `--interface=${ip}`,
-    `--listen-port=${port}`,
-    '--enable-dht=false',
-    '--enable-dht6=false',
-    '--disable-ipv6=true',
-    '--bt-enable-lpd=false',
-    '--enable-peer-exchange=false',
-    '--file-allocation=none',
-    '--seed-time=0',
-    '--console-log-level=warn',
-    '--summary-interval=0',
-    '--no-conf=true',
-    torrentPath,
-  ];
 }
 
 /** Our leecher killed with SIGKILL once half the pieces arrived, then the state file read back. */

@@ -29,10 +29,6 @@ const sampler = process.env.TV_MEMORY
   ? setInterval(() => {
       const m = process.memoryUsage();
       for (const k of ['rss', 'heapUsed', 'external', 'arrayBuffers']) peak[k] = Math.max(peak[k], m[k]);
-      peak.unwritten = Math.max(peak.unwritten ?? 0, task._unwritten ?? 0);
-      let chunks = 0;
-      for (const p of task.activePeers ?? []) chunks += p._pending ?? 0;
-      peak.chunks = Math.max(peak.chunks ?? 0, chunks);
       peak.inProgress = Math.max(peak.inProgress ?? 0, task.pieceManager?.inProgress.size ?? 0);
     }, 50)
   : null;
@@ -41,7 +37,7 @@ task.createListener().on('TaskCompleted', () => {
     clearInterval(sampler);
     const mib = (n) => (n / 1048576).toFixed(0);
     console.error(
-      `memory peaks MiB: rss ${mib(peak.rss)} heap ${mib(peak.heapUsed)} external ${mib(peak.external)} arrayBuffers ${mib(peak.arrayBuffers)} unwritten ${mib(peak.unwritten)} chunks ${mib(peak.chunks)} inProgress ${peak.inProgress}`,
+      `memory peaks MiB: rss ${mib(peak.rss)} heap ${mib(peak.heapUsed)} external ${mib(peak.external)} arrayBuffers ${mib(peak.arrayBuffers)}, pieces in progress ${peak.inProgress}`,
     );
   }
   task

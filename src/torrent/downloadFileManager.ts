@@ -18,6 +18,8 @@ export interface DownloadFileManagerEvents {
 }
 
 const log = new Logger('DownloadFileManager');
+/** Bytes of whole pieces kept for upload. */
+const READ_CACHE_BYTES = 8 * 1024 * 1024;
 
 interface FilePart {
   file: DownloadFile;
@@ -53,6 +55,9 @@ export class DownloadFileManager {
   /** Stored pieces whose bytes were checked against their hash in this session. */
   private readonly _verified = new Set<number>();
   private readonly _verifying = new Map<number, Promise<boolean>>();
+  /** Whole pieces read for upload, newest last: a piece is read (and checked) once, not once per block. */
+  private readonly _readCache = new Map<number, Uint8Array>();
+  private _readCacheBytes = 0;
 
   private constructor(
     readonly model: TorrentModel,
@@ -109,7 +114,14 @@ export class DownloadFileManager {
     const piece = this.pieces[index];
     const parts = overlaps(this.filesByPiece[index] ?? [], piece.offset, piece.byteLength);
     const chunks = await Promise.all(parts.map((p) => p.file.read(p.position, p.to - p.from)));
-    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+    if (chunks.length === 1) return chunks[0];
+    const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
   }
 
   /**
@@ -127,6 +139,7 @@ export class DownloadFileManager {
         const bytes = await this._readPiece(index);
         good =
           bytes.length === piece.byteLength && createHash('sha1').update(bytes).digest('hex') === piece.hash;
+        if (good) this._cachePiece(index, bytes);
       } catch (e) {
         log.warning(`Check of piece ${index} failed:`, e);
       }
@@ -140,6 +153,17 @@ export class DownloadFileManager {
     })().finally(() => this._verifying.delete(index));
     this._verifying.set(index, running);
     return running;
+  }
+
+  private _cachePiece(index: number, bytes: Uint8Array): void {
+    this._readCache.delete(index);
+    this._readCache.set(index, bytes);
+    this._readCacheBytes += bytes.length;
+    for (const [i, b] of this._readCache) {
+      if (this._readCacheBytes <= READ_CACHE_BYTES || this._readCache.size <= 1) break;
+      this._readCache.delete(i);
+      this._readCacheBytes -= b.length;
+    }
   }
 
   /** A piece this session wrote is known good. */
@@ -191,6 +215,21 @@ export class DownloadFileManager {
       begin + length <= piece.byteLength;
     if (!valid || !files || files.length === 0) return new Uint8Array(0);
     if (!(await this.verifyPiece(index))) return new Uint8Array(0);
+    let whole = this._readCache.get(index);
+    if (!whole && !this._closed) {
+      try {
+        whole = await this._readPiece(index);
+      } catch (e) {
+        log.warning(`Read of piece ${index} failed:`, e);
+        return new Uint8Array(0);
+      }
+      if (whole.length === piece.byteLength) this._cachePiece(index, whole);
+    }
+    if (whole && whole.length === piece.byteLength) {
+      const bytes = whole.subarray(begin, begin + length);
+      this.events.emit('BlockRead', { index, begin, bytes });
+      return bytes;
+    }
     const parts = overlaps(files, piece.offset + begin, length);
     let chunks: Uint8Array[];
     try {
@@ -262,6 +301,7 @@ export class DownloadFileManager {
     if (this._closed) return;
     this._closed = true;
     this.events.dispose();
+    this._readCache.clear();
     await this.stateFile.close();
     for (const file of this.files) await file.close();
     await this.stateFile.touch();

@@ -349,7 +349,7 @@ describe('Peer receiving from a raw remote', () => {
     expect((await ext).payload).toHaveLength(1024 * 1024 - 2);
   });
 
-  it('drops requests while choking, queues 101, and closes on the next one', async () => {
+  it('drops requests while choking, queues 101, refuses more, and closes a remote that keeps asking', async () => {
     const { peer, raw, seen } = await rawRemote();
     raw.write(handshake());
     await next(peer, 'PeerHandshake');
@@ -364,8 +364,11 @@ describe('Peer receiving from a raw remote', () => {
     );
     await new Promise((r) => setTimeout(r, 50));
     expect(peer.remoteRequests).toHaveLength(101);
-    const disposed = next(peer, 'PeerDisposed');
     raw.write(frame(MessageId.request, u32(1, 0, 16384)));
+    await new Promise((r) => setTimeout(r, 30));
+    expect([peer.disposed, peer.remoteRequests.length]).toEqual([false, 101]);
+    const disposed = next(peer, 'PeerDisposed');
+    raw.write(Buffer.concat(Array.from({ length: 1000 }, () => frame(MessageId.request, u32(1, 0, 16384)))));
     expect(((await disposed).reason as Error).message).toBe('Too many requests from 127.0.0.1:1');
   });
 

@@ -15,6 +15,8 @@ export const PROTOCOL = 'BitTorrent protocol';
 export const HANDSHAKE_LENGTH = 68;
 /** Remote requests queued beyond this close the connection. */
 export const MAX_REMOTE_REQUESTS = 100;
+/** Requests refused for a full queue, with none answered in between, before the remote is closed. */
+export const MAX_EXCESS_REQUESTS = 1000;
 /** The largest block a remote may ask for. */
 export const MAX_REQUEST_LENGTH = 131072;
 /** Smallest cap on one framed message; a bitfield of a huge torrent may need more. */
@@ -165,6 +167,8 @@ export abstract class Peer {
   /** Our DHT node's UDP port: set before the handshake, it sets the DHT bit and a PORT message follows. */
   localDhtPort: number | null = null;
   remoteDht = false;
+  /** Requests refused for a full queue since we last sent this remote a block. */
+  excessRequests = 0;
   /** Blocks received that answered no request of ours, less one per block that did. */
   unrequestedBlocks = 0;
   /** When the last whole message (or the handshake) arrived. */
@@ -351,6 +355,7 @@ export abstract class Peer {
     putU32(b, 9, begin);
     b.set(block, 13);
     this._write(b);
+    this.excessRequests = 0;
     this.uploaded += 8 + block.length;
     return true;
   }
@@ -746,9 +751,15 @@ export abstract class Peer {
   private _remoteRequest(index: number, begin: number, length: number): void {
     const at = addressText(this.address);
     this.log.fine(`process request from ${at}`);
+    // Clients pipeline past the reqq we announce (aria2 does): the excess is refused, not the connection.
+    // Only a remote that keeps asking while nothing of it is answered is closed.
     if (this.remoteRequests.length > MAX_REMOTE_REQUESTS) {
-      this.log.warning('Request Error:', `Too many requests from ${at}`);
-      void this.dispose(new ProtocolViolation(`Too many requests from ${at}`));
+      if (++this.excessRequests > MAX_EXCESS_REQUESTS) {
+        this.log.warning('Request Error:', `Too many requests from ${at}`);
+        void this.dispose(new ProtocolViolation(`Too many requests from ${at}`));
+        return;
+      }
+      if (this.remoteFastExtension) this.sendMessage(MessageId.rejectRequest, ints(index, begin, length));
       return;
     }
     if (length > MAX_REQUEST_LENGTH) {

@@ -104,6 +104,16 @@ beforeEach(() => {
         name_cn: `搜索结果 ${id}`,
       }),
     );
+  bangumi.subjects.set(
+    400,
+    fakeSubject(400, {
+      type: 1,
+      images: images(400),
+      date: '2020-01-01',
+      name: 'Book 400',
+      name_cn: '搜索结果 书',
+    }),
+  );
   dandanplay = new FakeDandanplay(gw).install();
   dandanplay.lists.set('/api/v2/trending/all/hot/week', [
     fakeTrendingEntry(11, { heat: 120, isOnAir: true, rank: 1 }),
@@ -177,6 +187,17 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     await page.getByRole('button', { name: '查看今日' }).waitFor();
     expect(await page.getByText('暂无数据').count()).toBe(1);
     await shot(page, 'home-week');
+
+    // Pulling down reloads (the client's caches answer) and keeps the week on screen.
+    const content = await page.getByTestId('home-content').boundingBox();
+    await page.mouse.move(content!.x + 100, content!.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(content!.x + 100, content!.y + 220, { steps: 8 });
+    await shot(page, 'home-pull-refresh');
+    await page.mouse.up();
+    await page.getByRole('progressbar', { name: '正在刷新' }).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('skeleton-card').count()).toBe(0);
+    await page.getByRole('heading', { name: '本周整体排期' }).waitFor();
   });
 
   it('lays the page over the background picture of the settings, and none for a deleted file', async () => {
@@ -225,14 +246,17 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     await page.getByRole('heading', { name: todayTitle() }).waitFor();
   });
 
-  it('folds the top bar while searching and opens the results for the trimmed text', async () => {
+  it('folds the top bar while searching, and only blank text stays on the page', async () => {
     const page = await launch();
     await page.getByRole('heading', { name: todayTitle() }).waitFor();
     const buttons = page.getByTestId('top-bar-buttons');
     const field = page.getByRole('searchbox', { name: '搜索番剧或书籍' });
     await shot(page, 'top-bar-idle');
     await field.click();
-    await expect.poll(() => buttons.evaluate((e) => e.getBoundingClientRect().width)).toBe(0);
+    // Folded within its 340 ms, and out of reach while hidden.
+    await page.waitForTimeout(500);
+    expect(await buttons.evaluate((e) => e.getBoundingClientRect().width)).toBe(0);
+    expect(await page.getByRole('button', { name: '设置' }).count()).toBe(0);
     await page.getByRole('button', { name: '取消' }).waitFor();
     await shot(page, 'top-bar-searching');
     // Only spaces: the bar goes back to idle when the field loses the focus, "清空" stays.
@@ -243,6 +267,15 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     await expect.poll(() => buttons.evaluate((e) => e.getBoundingClientRect().width)).toBeGreaterThan(100);
     expect(await page.getByRole('button', { name: '清空' }).count()).toBe(1);
 
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.locator('.nav-page[data-route="系统设置"][data-phase="active"]').waitFor();
+  });
+
+  it('opens the search results for the trimmed text, page by page, anime or books', async () => {
+    const page = await launch();
+    await page.getByRole('heading', { name: todayTitle() }).waitFor();
+    const buttons = page.getByTestId('top-bar-buttons');
+    const field = page.getByRole('searchbox', { name: '搜索番剧或书籍' });
     const searches = bangumi.searchLimits.length;
     await field.fill('  搜索结果  ');
     await field.press('Enter');
@@ -254,8 +287,16 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
     expect(bangumi.searchLimits.slice(searches)).toEqual([20, 20]);
     await shot(page, 'search-results');
     await results.getByRole('radio', { name: '书籍' }).click();
-    await results.getByText(/未找到相关书籍/).waitFor();
-    await shot(page, 'search-empty-books');
+    await expect.poll(() => results.getByRole('listitem').count()).toBe(1);
+    await shot(page, 'search-books');
+    // The result opens its subject page.
+    await results.getByRole('listitem').click();
+    await page
+      .locator('.nav-page[data-route="subject-400"][data-phase="active"]')
+      .getByText('Book 400')
+      .waitFor();
+    await page.locator('.nav-page[data-phase="active"]').getByRole('button', { name: '返回' }).click();
+    await results.getByRole('radio', { name: '番剧' }).waitFor();
     await results.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => field.inputValue()).toBe('  搜索结果  ');
     await page.getByRole('button', { name: '取消' }).click();

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
@@ -67,6 +68,11 @@ describeBrowser('Subject detail page in Chromium, against the host, its gateway 
       },
     ]);
     (globalThis as { __token?: string }).__token = token;
+    const comments = readFileSync(join(packageRoot, 'test/kit/fixtures/bangumi/subject-comments.html'));
+    gw.route('GET', 'bgm.test', '/subject/102/comments', (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(req.url.searchParams.get('page') ? '<html><body></body></html>' : comments);
+    });
     // Bangumi's tag browse pages: 24 subjects on the first, none after it.
     gw.route('GET', 'bgm.test', '/anime/tag/*', (req, res) => {
       const page = Number(req.url.searchParams.get('page') ?? 1);
@@ -171,7 +177,9 @@ describeBrowser('Subject detail page in Chromium, against the host, its gateway 
     ]);
 
     await page.getByRole('tab', { name: '吐槽' }).click();
-    await page.getByText(/暂无评论/).waitFor();
+    await page.getByText('神作，第三话之后完全停不下来').waitFor();
+    await page.getByText('9分').waitFor();
+    await page.screenshot({ path: join(shots, 'subject-comments.png') });
   });
 
   it('cuts 31 episodes into two chunks, and a book has three tabs and asks for no episodes', async () => {

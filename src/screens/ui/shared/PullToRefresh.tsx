@@ -25,7 +25,9 @@ export function PullToRefresh({
   const [refreshing, setRefreshing] = useState(false);
 
   const begin = (y: number) => {
-    if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
+    const el = scroller.current;
+    // Only at the very top, of this view and of the page around it.
+    if (refreshing || !el || el.scrollTop > 0 || (el.closest('.nav-page')?.scrollTop ?? 0) > 0) return;
     start.current = y;
   };
   const move = (y: number) => {

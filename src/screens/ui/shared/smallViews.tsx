@@ -1,5 +1,5 @@
 import { ChevronRight, Rss } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
 import { rssInboxRoute } from '../../../resources/ui/rssInbox/rssInboxRoute.js';
 import './sharedViews.css';
@@ -52,14 +52,27 @@ export function AnimatedReveal({
   children: ReactNode;
   testId?: string;
 }) {
+  // The width it animates from or to is the child's own, so the fold starts at once.
+  const child = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = child.current;
+    if (!el) return;
+    const measure = () => setWidth(el.scrollWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   return (
     <div
       className="animated-reveal"
       data-visible={visible}
       data-testid={testId}
       aria-hidden={!visible || undefined}
+      style={width === undefined ? undefined : ({ '--reveal-width': `${width}px` } as CSSProperties)}
     >
-      <div className="animated-reveal-child" inert={!visible || undefined}>
+      <div ref={child} className="animated-reveal-child" inert={!visible || undefined}>
         {children}
       </div>
     </div>

@@ -28,6 +28,8 @@ import { episodeNumberOf } from '../../../bangumi/episodes.js';
 import { isJsonMap, textOf, type JsonMap } from '../../../bangumi/json.js';
 import { CoverImage } from '../../../bangumi/ui/coverImage.js';
 import { haptics } from '../../../core/ui/haptics.js';
+import { downloadRecordsContract } from '../../../data/storesContract.js';
+import { ContinueWatchingCard, SubjectContinueWatching } from '../continueWatching/ContinueWatchingCard.js';
 import { subjectNavigation } from './subjectNavigation.js';
 import { SubjectDetailPageState, type ViewTargetOption } from './subjectDetailPageState.js';
 import {
@@ -129,14 +131,33 @@ export function SubjectDetailPage({ subjectId, title, subjectType }: SubjectDeta
       </div>
       {!state.isBook && (
         <div className="subject-bottom-bar">
-          <button type="button" className="subject-continue" onClick={() => void state.openSubjectSearch()}>
-            <Search size={18} />
-            <span>搜索资源</span>
-            <ChevronRight size={18} />
-          </button>
+          {state.isAnime ? (
+            <SubjectContinueWatching
+              subjectId={subjectId}
+              episodes={state.allEpisodes}
+              onResume={(episode, record) => void state.openEpisode(episode, record)}
+              onSearch={() => void state.openSubjectSearch()}
+            />
+          ) : (
+            <OtherSubjectBar state={state} />
+          )}
         </div>
       )}
     </div>
+  );
+}
+
+/** Subjects that are neither anime nor books keep no playback positions: only the search. */
+function OtherSubjectBar({ state }: { state: SubjectDetailPageState }) {
+  const records = useService(downloadRecordsContract);
+  const id = state.inputs.subjectId;
+  return (
+    <ContinueWatchingCard
+      episodes={state.allEpisodes}
+      cachedQuery={(episodeId, filePath) => records.watchHasCompletedTask(id, episodeId, filePath)}
+      onResume={(episode, record) => void state.openEpisode(episode, record)}
+      onSearch={() => void state.openSubjectSearch()}
+    />
   );
 }
 
