@@ -108,7 +108,9 @@ export class LibmpvPlayer implements Player {
       case 'end-file':
         if (e.reason === MpvEndFileReason.error) {
           const text = e.errorText ?? 'unknown error';
-          this.emitters.error.emit(this.loaded ? `Playback failed: ${text}` : `Failed to open media: ${text}`);
+          this.emitters.error.emit(
+            this.loaded ? `Playback failed: ${text}` : `Failed to open media: ${text}`,
+          );
         }
         this.loaded = false;
         this.updatePlaying();
@@ -157,7 +159,8 @@ export class LibmpvPlayer implements Player {
   /** Starts loading and returns once mpv took the item; failures arrive on the error stream. */
   async open(media: PlayerMedia, options: { play?: boolean } = {}): Promise<void> {
     const location = media.url.startsWith('file://') ? fileURLToPath(media.url) : media.url;
-    if (!isEngineLocation(location)) throw new Error(`Failed to open media: unsupported address ${media.url}`);
+    if (!isEngineLocation(location))
+      throw new Error(`Failed to open media: unsupported address ${media.url}`);
     const lines = headerLines(media.httpHeaders);
     const h = this.handle;
     this.loaded = false;
