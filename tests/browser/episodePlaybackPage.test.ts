@@ -89,7 +89,19 @@ describeBrowser('the episode playback page in Chromium', () => {
       await root.getByText('播放源：樱花动漫').waitFor();
       await root.getByRole('button', { name: /B站 x/ }).waitFor();
       expect(await root.locator('.episode-tile[aria-current="true"]').innerText()).toContain('1');
+      await expect.poll(() => root.locator('.episode-inline-time').innerText()).not.toMatch(/^00:00 \//);
       await shot(page, 'online-line-playing.png');
+      // Full screen borrows the same player and gives its video back.
+      await root.getByRole('button', { name: '全屏' }).click();
+      const player = page.locator('.nav-page[data-route="player"][data-phase="active"] .video-player');
+      await player.waitFor();
+      await expect.poll(() => page.locator('.video-player video').count()).toBe(1);
+      await shot(page, 'full-screen-borrowed.png');
+      await page.evaluate(() => (window.__tavrenix as any).navigator.pop());
+      await root.waitFor();
+      await expect.poll(() => root.locator('.episode-inline-player video').count()).toBe(1);
+      const t0 = await videoTime(page);
+      await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(t0);
     },
   );
 });

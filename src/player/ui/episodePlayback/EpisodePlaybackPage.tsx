@@ -31,14 +31,15 @@ function InlinePlayer({
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = host.current;
-    if (!el || video.parentNode === el) return;
+    // While the full-screen page has the video it stays there; it comes back when that page closes.
+    if (!el || video.parentNode === el || state.fullScreenOpen) return;
     video.className = 'episode-inline-video';
     el.prepend(video);
   });
   const s = state;
-  const playing = s.deps.player.state.playing;
+  const playing = s.isPlaying;
   return (
-    <div className="episode-inline-player" ref={host}>
+    <div className="episode-inline-player" ref={host} data-lent={s.fullScreenOpen ? 'true' : undefined}>
       {(s.isBusy || s.statusText) && (
         <div className="episode-inline-hint" role="status">
           {s.isBusy && <div className="spinner" aria-hidden />}
@@ -53,6 +54,19 @@ function InlinePlayer({
           </button>
           <button type="button" className="button" onClick={() => s.dismissResumePrompt()}>
             从头播放
+          </button>
+        </div>
+      )}
+      {s.nextEpisode && !s.pendingResume && (
+        <div className="episode-resume-prompt" role="status">
+          <span>
+            {s.countdown} 秒后播放 {episodeDisplayTitle(s.nextEpisode)}
+          </span>
+          <button type="button" className="button" onClick={() => void s.playNextNow()}>
+            立即播放
+          </button>
+          <button type="button" className="button" onClick={() => s.cancelNextCountdown()}>
+            取消
           </button>
         </div>
       )}

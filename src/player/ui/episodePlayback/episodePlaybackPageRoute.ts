@@ -22,7 +22,9 @@ import { openVideoPlayerPage, type VideoPlayerEnvironment } from '../videoPlayer
 import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
 import { EpisodePlaybackPage } from './EpisodePlaybackPage.js';
 import { EpisodePlaybackPageState, type EpisodeFlowDeps } from './episodePlaybackPageState.js';
+import { episodeNumberOf } from '../../../bangumi/episodes.js';
 import {
+  isSameEpisode,
   onlineEpisodeList,
   sourceRequestFor,
   subjectDisplayTitle,
@@ -68,6 +70,7 @@ function flowDeps(
   player: HtmlVideoPlayer,
   subject: EpisodePageSubject,
   isTopmost: () => boolean,
+  onMarkWatched: (n: number) => Promise<void>,
 ): EpisodeFlowDeps {
   const { client } = env;
   const downloads = client.service(downloadsContract);
@@ -107,10 +110,17 @@ function flowDeps(
       return record ? resumePointOfRecord(record) : undefined;
     },
     resumeBehavior: () => env.settings.getSnapshot().resumeBehavior,
-    saveProgress: async (source, positionMs, durationMs) => {
-      if (!source || durationMs <= 0) return;
+    writeProgress: async (source, durationMs, force, positionMs) => {
+      if (!force && positionMs < 5000) return;
+      if (durationMs <= 0 && positionMs <= 0) return;
       await progress.saveProgress(durationMs, source, PlaybackSource.progressKey(source), positionMs);
     },
+    autoPlayNextEpisode: () => env.settings.getSnapshot().autoPlayNextEpisode,
+    showSnack: (text) => env.snackBar.show(text),
+    episodes: subject.episodes,
+    isSameEpisode,
+    episodeNumberOf,
+    onMarkWatched,
     sourceRequestFor: (episode) => sourceRequestFor(subject, episode),
     episodeRequests: (r) => onlineEpisodeList(subject, r),
     episodeLabel: (r) => formatEpisodeLabel(r),
@@ -140,18 +150,19 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
     video: player.video,
     create: () =>
       new EpisodePlaybackPageState(
-        flowDeps(env, player, subject, () => navigator.top === route),
+        flowDeps(env, player, subject, () => navigator.top === route, args.onMarkWatched),
         args.episode,
         args.resumeHint,
       ),
-    onFullScreen: (state) => {
-      const source = state.currentSource;
-      if (!source) return;
-      void state.saveProgress();
-      void openVideoPlayerPage(env, source, { startFullscreen: true }, { player }).then(() =>
-        state.setState(),
-      );
-    },
+    onFullScreen: (state) =>
+      void state.openFullScreen((source) =>
+        openVideoPlayerPage(
+          env,
+          source,
+          { startFullscreen: true, pendingResume: state.pendingResume },
+          { player, onResumeHandled: () => state.dismissResumePrompt() },
+        ),
+      ),
   });
 }
 

@@ -6,6 +6,9 @@ import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandi
 import { episodeSourceRequest, type EpisodeSourceRequest } from '../../episodeSourceRequest.js';
 import { PlaybackSource } from '../../playbackSource.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
+import type { JsonMap } from '../../../bangumi/json.js';
+import { episodeNumberOf } from '../../../bangumi/episodes.js';
+import { isSameEpisode } from './episodeRequests.js';
 import { cachedTaskScore, findCachedTasksFor, searchErrorText } from './cachedTasks.js';
 import {
   EpisodePlaybackPageState,
@@ -99,7 +102,10 @@ function harness(opts: {
   intact?: boolean;
   hint?: Partial<PlaybackProgressRecord>;
   bilibili?: PlaybackSource | undefined;
+  autoNext?: boolean;
+  episodes?: JsonMap[];
 }) {
+  const saves: Array<{ d: number; force: boolean; p: number }> = [];
   const player = new FakePlayer();
   const { clock, advance } = manualClock(1000);
   const log: string[] = [];
@@ -135,7 +141,13 @@ function harness(opts: {
     probeHlsDuration: async () => undefined,
     loadResumePoint: async () => undefined,
     resumeBehavior: () => 'ask',
-    saveProgress: async () => void log.push('save'),
+    writeProgress: async (_s, d, force, p) => void saves.push({ d, force, p }),
+    autoPlayNextEpisode: () => opts.autoNext ?? true,
+    showSnack: (t) => void log.push(`snack ${t}`),
+    episodes: opts.episodes ?? [{ id: 70, ep: 3 }],
+    isSameEpisode,
+    episodeNumberOf,
+    onMarkWatched: async (n) => void log.push(`watched ${n}`),
     sourceRequestFor: () => request,
     episodeRequests: (r: EpisodeSourceRequest) => [r],
     episodeLabel: () => '第3集',
@@ -144,7 +156,7 @@ function harness(opts: {
     ? ({ mediaKey: '', localFilePath: '', positionMs: 0, ...opts.hint } as PlaybackProgressRecord)
     : undefined;
   const state = new EpisodePlaybackPageState(deps, { id: 70, ep: 3 }, hint, clock);
-  return { state, player, log, search, opened, advance, searches: () => searches };
+  return { state, player, log, search, opened, advance, saves, searches: () => searches };
 }
 
 const bilibiliKey = 'playback_progress.' + Buffer.from('bilibili:BV1xx411c7mD:42').toString('base64url');
@@ -274,5 +286,90 @@ describe('which road an episode takes', () => {
     expect(h.state.reseekIfEarly(1_000)).toBe(true);
     h.advance(4_001);
     expect(h.state.reseekIfEarly(1_000)).toBe(false);
+  });
+});
+
+describe('while an episode plays', () => {
+  const episodes = [
+    { id: 70, ep: 3 },
+    { id: 71, ep: 4 },
+  ];
+  async function playing(opts: { autoNext?: boolean; episodes?: JsonMap[] } = {}) {
+    const h = harness({
+      tasks: [task({ bangumiSubjectId: 7, bangumiEpisodeId: 70, isCompleted: true })],
+      episodes,
+      ...opts,
+    });
+    h.state.attach();
+    await flush();
+    h.player.emitters.playing.emit(true);
+    h.player.emitters.duration.emit(1_440_000);
+    return h;
+  }
+
+  it.each([
+    [1_418_399, false],
+    [1_418_400, true],
+    [1_432_000, true],
+  ])('a 24-minute episode at %i ms counts as ended: %s', async (p, ended) => {
+    const h = await playing();
+    h.player.emitters.position.emit(p);
+    expect(h.state.completedKey !== undefined).toBe(ended);
+  });
+
+  it('a double trigger is counted once, and the countdown opens the next episode after 5 s', async () => {
+    const h = await playing();
+    h.player.emitters.position.emit(1_435_000);
+    h.player.emitters.completed.emit(true);
+    expect(h.state.countdown).toBe(5);
+    expect(h.saves.filter((s) => s.force && s.p === 1_440_000)).toHaveLength(1);
+    h.advance(4000);
+    expect(h.state.countdown).toBe(1);
+    h.advance(1000);
+    await flush();
+    expect(h.log).toContain('watched 3');
+    expect(h.state.currentEpisode).toEqual({ id: 71, ep: 4 });
+    expect(h.state.nextEpisode).toBeUndefined();
+  });
+
+  it('the last episode says so; cancel stops the countdown', async () => {
+    const last = await playing({ episodes: [{ id: 70, ep: 3 }] });
+    last.player.emitters.completed.emit(true);
+    expect(last.log).toContain('snack 已经是最后一集或没有可播放的下一集。');
+    const h = await playing();
+    h.player.emitters.completed.emit(true);
+    h.state.cancelNextCountdown();
+    h.advance(6000);
+    await flush();
+    expect(h.state.currentEpisode).toEqual({ id: 70, ep: 3 });
+  });
+
+  it('saves at most every 5 s from positions, and every 10 s forced', async () => {
+    const h = await playing();
+    h.saves.length = 0;
+    for (let i = 1; i <= 6; i++) {
+      h.advance(1000);
+      h.player.emitters.position.emit(i * 1000);
+    }
+    expect(h.saves.map((s) => [s.p, s.force])).toEqual([
+      [1000, false],
+      [6000, false],
+    ]);
+    h.advance(4000);
+    expect(h.saves.at(-1)).toMatchObject({ force: true });
+  });
+
+  it('nothing is saved or completed while the full-screen page has the player', async () => {
+    const h = await playing();
+    let close = () => {};
+    const shown = h.state.openFullScreen(() => new Promise<void>((ok) => (close = ok)));
+    h.saves.length = 0;
+    h.player.emitters.position.emit(1_439_000);
+    h.player.emitters.completed.emit(true);
+    expect(h.state.completedKey).toBeUndefined();
+    expect(h.saves).toEqual([]);
+    close();
+    await shown;
+    expect(h.state.fullScreenOpen).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import type { Clock } from '../../../app/ui/clock.js';
 import type { Disposable } from '../../../base/lifecycle.js';
 import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
-import type { Player } from '../../../platform/media/player.js';
+import { isUnplayableMediaError, type Player } from '../../../platform/media/player.js';
 import type { Stream } from '../../../platform/bridge/stream.js';
 import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
 import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
@@ -20,6 +20,12 @@ export const STREAM_HEAD_BYTES = 524_288;
 const RESEEK_WINDOW_MS = 4000;
 const RESEEK_VERIFY_MS = 700;
 const RESEEK_SLACK_MS = 2000;
+export const PROGRESS_TIMER_MS = 10_000;
+const THROTTLED_SAVE_MS = 5000;
+const NEAR_END_MIN_LENGTH_MS = 180_000;
+const NEAR_END_MS = 8000;
+const NEAR_END_TAIL_MS = 30_000;
+export const LAST_EPISODE_TEXT = '已经是最后一集或没有可播放的下一集。';
 
 export const CACHE_BROKEN_TEXT = '缓存文件已丢失或不完整，请重新下载';
 
@@ -48,7 +54,19 @@ export interface EpisodeFlowDeps {
   probeHlsDuration(source: PlaybackSource): Promise<number | undefined>;
   loadResumePoint(source: PlaybackSource): Promise<ResumePoint | undefined>;
   resumeBehavior(): 'ask' | 'auto' | 'never' | string;
-  saveProgress(source: PlaybackSource | null, positionMs: number, durationMs: number): Promise<void>;
+  /** Writes a watch position; unforced writes only from 5 s on. */
+  writeProgress(
+    source: PlaybackSource,
+    durationMs: number,
+    force: boolean,
+    positionMs: number,
+  ): Promise<void>;
+  autoPlayNextEpisode(): boolean;
+  showSnack(text: string): void;
+  episodes: readonly JsonMap[];
+  isSameEpisode(a: JsonMap, b: JsonMap): boolean;
+  episodeNumberOf(episode: JsonMap): number;
+  onMarkWatched(episodeNumber: number): Promise<void>;
   sourceRequestFor(episode: JsonMap): EpisodeSourceRequest;
   episodeRequests(request: EpisodeSourceRequest): EpisodeSourceRequest[];
   episodeLabel(request: EpisodeSourceRequest): string;
@@ -87,6 +105,16 @@ export class EpisodePlaybackPageState extends PageState {
   pendingResume: ResumePoint | undefined;
   reseekTarget: number | undefined;
   reseekDeadline: number | undefined;
+  isPlaying = false;
+  isBuffering = false;
+  rate = 1;
+  fullScreenOpen = false;
+  nextEpisode: JsonMap | undefined;
+  countdown = 0;
+  advancing = false;
+  completedKey: string | undefined;
+  private lastThrottledSaveAt = Number.NEGATIVE_INFINITY;
+  private countdownTimer: Disposable | undefined;
   openGeneration = 0;
   episodeGeneration = 0;
   private onlineSearch: Disposable | undefined;
@@ -101,10 +129,145 @@ export class EpisodePlaybackPageState extends PageState {
   }
 
   protected override initState(): void {
+    const st = this.deps.player.stream;
+    const d = this.disposables;
+    d.add(st.playing.subscribe((v) => this.setState(() => (this.isPlaying = v))));
+    d.add(st.buffering.subscribe((v) => this.setState(() => (this.isBuffering = v))));
+    d.add(st.rate.subscribe((v) => this.setState(() => (this.rate = v))));
+    d.add(
+      st.duration.subscribe((v) =>
+        this.setState(
+          () => (this.durationMs = v > 0 ? v : this.durationHintMs >= 0.001 ? this.durationHintMs : v),
+        ),
+      ),
+    );
+    d.add(st.position.subscribe((p) => this.onPosition(p)));
+    d.add(
+      st.completed.subscribe((done) => {
+        if (done && this.mounted && !this.fullScreenOpen) this.onCompleted();
+      }),
+    );
+    d.add(
+      st.error.subscribe((text) => {
+        if (!this.mounted || this.fullScreenOpen || !this.currentSource?.isLocal) return;
+        if (isUnplayableMediaError(text)) this.fallBackToOnlineSearch();
+      }),
+    );
+    d.add(this.clock.setInterval(() => void this.saveProgress(undefined, true), PROGRESS_TIMER_MS));
     void this.openEpisode(this.firstEpisode, this.resumeHint);
   }
 
+  private onPosition(p: number): void {
+    if (!this.mounted || this.isOpening || this.scrubPositionMs !== undefined) return;
+    if (this.reseekIfEarly(p)) return;
+    this.setState(() => (this.positionMs = p));
+    const now = this.clock.now();
+    if (now - this.lastThrottledSaveAt >= THROTTLED_SAVE_MS) {
+      this.lastThrottledSaveAt = now;
+      void this.saveProgress();
+    }
+    this.checkNearEnd(p);
+  }
+
+  private lengthMs(): number {
+    return this.durationMs > 0 ? this.durationMs : this.durationHintMs;
+  }
+
+  /** Streams often stop short of their end: close enough counts as watched. */
+  private checkNearEnd(p: number): void {
+    if (this.advancing || this.completedKey !== undefined || !this.isPlaying || this.fullScreenOpen) return;
+    const length = this.lengthMs();
+    if (length < NEAR_END_MIN_LENGTH_MS) return;
+    const remaining = length - p;
+    if (
+      remaining <= NEAR_END_MS ||
+      (remaining <= NEAR_END_TAIL_MS && Math.trunc(p) >= Math.round(Math.trunc(length) * 0.985))
+    ) {
+      this.onCompleted();
+    }
+  }
+
+  onCompleted(): void {
+    const source = this.currentSource;
+    if (!source || this.advancing) return;
+    const key = PlaybackSource.progressKey(source);
+    if (key === this.completedKey) return;
+    this.completedKey = key;
+    void this.saveProgress(this.lengthMs(), true);
+    if (!this.deps.autoPlayNextEpisode()) return;
+    const list = this.deps.episodes;
+    const i = list.findIndex((e) => this.deps.isSameEpisode(e, this.currentEpisode));
+    const next = i >= 0 && i + 1 < list.length ? list[i + 1] : undefined;
+    if (!next) {
+      this.deps.showSnack(LAST_EPISODE_TEXT);
+      return;
+    }
+    this.cancelCountdownTimer();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.nextEpisode = next;
+      this.countdown = 5;
+      this.controlsVisible = true;
+    });
+    this.countdownTimer = this.disposables.add(
+      this.clock.setInterval(() => {
+        if (!this.mounted || !this.nextEpisode) return this.cancelCountdownTimer();
+        if (this.countdown > 1) this.setState(() => this.countdown--);
+        else {
+          this.cancelCountdownTimer();
+          void this.playNextNow();
+        }
+      }, 1000),
+    );
+  }
+
+  private cancelCountdownTimer(): void {
+    const t = this.countdownTimer;
+    this.countdownTimer = undefined;
+    if (t) this.disposables.delete(t);
+  }
+
+  async playNextNow(): Promise<void> {
+    const next = this.nextEpisode;
+    if (!next || this.advancing) return;
+    this.advancing = true;
+    this.cancelCountdownTimer();
+    this.setState(() => {
+      this.nextEpisode = undefined;
+      this.countdown = 0;
+    });
+    try {
+      const n = this.deps.episodeNumberOf(this.currentEpisode);
+      if (n > 0) await this.deps.onMarkWatched(n).catch(() => {});
+      await this.openEpisode(next);
+    } finally {
+      this.advancing = false;
+    }
+  }
+
+  cancelNextCountdown(): void {
+    this.cancelCountdownTimer();
+    this.setState(() => {
+      this.nextEpisode = undefined;
+      this.countdown = 0;
+    });
+  }
+
+  /** The full-screen page borrows the player; meanwhile it saves and completes by itself. */
+  async openFullScreen(show: (source: PlaybackSource) => Promise<void>): Promise<void> {
+    const source = this.currentSource;
+    if (!source) return;
+    this.setState(() => (this.fullScreenOpen = true));
+    try {
+      await show(source);
+    } finally {
+      this.fullScreenOpen = false;
+      this.setState();
+    }
+  }
+
   override dispose(): void {
+    if (this.mounted) void this.saveProgress(undefined, true);
     this.onlineSearch?.dispose();
     this.onlineSearch = undefined;
     this.stopCachedServer();
@@ -122,14 +285,12 @@ export class EpisodePlaybackPageState extends PageState {
   }
 
   /** Saves the watch position of what is playing; errors are not the user's concern here. */
-  async saveProgress(): Promise<void> {
-    if (!this.currentSource) return;
+  async saveProgress(positionMs?: number, force = false): Promise<void> {
+    const source = this.currentSource;
+    if (!source || this.fullScreenOpen || this.isOpening) return;
+    const position = positionMs ?? this.scrubPositionMs ?? this.positionMs;
     try {
-      await this.deps.saveProgress(
-        this.currentSource,
-        this.deps.player.state.position,
-        this.deps.player.state.duration,
-      );
+      await this.deps.writeProgress(source, this.lengthMs(), force, position);
     } catch {
       // a failed save must not stop the next open
     }
@@ -140,7 +301,7 @@ export class EpisodePlaybackPageState extends PageState {
     ++this.openGeneration;
     this.currentRequest = undefined;
     const live = () => this.mounted && e === this.episodeGeneration;
-    await this.saveProgress();
+    await this.saveProgress(undefined, true);
     if (!live()) return;
     this.onlineSearch?.dispose();
     this.onlineSearch = undefined;
@@ -168,7 +329,11 @@ export class EpisodePlaybackPageState extends PageState {
       this.scrubPositionMs = undefined;
       this.controlsVisible = true;
       this.pendingResume = undefined;
+      this.nextEpisode = undefined;
+      this.completedKey = undefined;
+      this.countdown = 0;
     });
+    this.cancelCountdownTimer();
     let t: DownloadTaskValues | undefined;
     try {
       const all = await this.deps.downloads.tasks();
@@ -352,7 +517,7 @@ export class EpisodePlaybackPageState extends PageState {
       return;
     }
     if (candidate.streamUrl.trim() === '') return;
-    await this.saveProgress();
+    await this.saveProgress(undefined, true);
     if (!this.mounted || this.currentRequest !== r) return;
     this.stopCachedServer();
     this.currentTask = undefined;
@@ -386,7 +551,11 @@ export class EpisodePlaybackPageState extends PageState {
       this.reseekTarget = undefined;
       this.reseekDeadline = undefined;
       this.pendingResume = undefined;
+      this.nextEpisode = undefined;
+      this.completedKey = undefined;
+      this.countdown = 0;
     });
+    this.cancelCountdownTimer();
     const start = this.startPosition;
     try {
       await this.deps.openMedia(this.deps.player, source, start);
