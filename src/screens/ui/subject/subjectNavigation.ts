@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import type { StackNavigator } from '../../../app/ui/navigator/stackNavigator.js';
 import { pageRoute } from '../../../app/ui/navigator/stackNavigator.js';
 import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
+import { resourceSearchRoute } from '../../../resources/ui/resourceSearch/resourceSearchRoute.js';
 import { episodeDisplayTitle } from './subjectText.js';
 import type { SubjectDetailNavigation } from './subjectDetailPageState.js';
 import { personWorksPageRoute, tagSubjectsPageRoute } from '../lists/listPageRoutes.js';
@@ -22,7 +23,16 @@ export function subjectNavigation(navigator: StackNavigator): SubjectDetailNavig
       await navigator.push(placeholderRoute(episodeDisplayTitle(request.episode), '播放页面尚未就绪。'));
     },
     openResourceSearch: async (request) => {
-      await navigator.push(placeholderRoute(request.searchTitle || '资源搜索', '资源搜索页面尚未就绪。'));
+      await navigator.push(
+        resourceSearchRoute({
+          searchName: request.searchTitle,
+          aliases: request.aliases,
+          subjectId: request.subjectId,
+          episodeNumber: request.episode?.episodeNumber ?? 0,
+          episodeTitle: request.episode?.episodeName ?? '',
+          embedded: false,
+        }),
+      );
     },
     openTag: (title, tag, subjectType) => void navigator.push(tagSubjectsPageRoute(title, tag, subjectType)),
     openPersonWorks: (id, name, isCharacter) =>
