@@ -14,6 +14,7 @@ export {
 export { FakePlayer } from './fakePlayer.js';
 export { ManualClock, flush } from './manualClock.js';
 export { mediaFixtures, hasFfmpeg, type MediaFixtures } from './mediaFixtures.js';
+export { engineFixtures, type EngineFixtures } from './engineFixtures.js';
 export { serveMediaFolder } from './fakeMediaHost.js';
 export { FakeBangumiOAuth, type FakeOAuthApp } from './fakeBangumiOAuth.js';
 export { startPlainRelay, type PlainRelay } from './plainRelay.js';

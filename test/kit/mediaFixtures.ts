@@ -26,7 +26,7 @@ export function hasFfmpeg(): boolean {
 /** Bump when the recipes change, so stale files are not reused. */
 const VERSION = 2;
 
-function ffmpeg(args: string[]): void {
+export function ffmpeg(args: string[]): void {
   const r = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`ffmpeg ${args.join(' ')} failed: ${r.stderr}`);
 }
@@ -103,9 +103,9 @@ function make(dir: string): void {
   ]);
 }
 
-/** Makes the fixtures unless a finished set is there; parallel test files wait for the one that makes them. */
-export async function mediaFixtures(): Promise<MediaFixtures> {
-  const dir = join(tmpdir(), `tavrenix-media-fixtures-v${VERSION}`);
+/** Makes a fixture folder unless a finished one is there; parallel test files wait for the one that makes it. */
+export async function makeOnce(name: string, make: (dir: string) => void): Promise<string> {
+  const dir = join(tmpdir(), name);
   const done = join(dir, '.done');
   const lock = `${dir}.lock`;
   while (!existsSync(done)) {
@@ -128,6 +128,12 @@ export async function mediaFixtures(): Promise<MediaFixtures> {
       rmSync(lock, { recursive: true, force: true });
     }
   }
+  return dir;
+}
+
+/** Makes the fixtures unless a finished set is there. */
+export async function mediaFixtures(): Promise<MediaFixtures> {
+  const dir = await makeOnce(`tavrenix-media-fixtures-v${VERSION}`, make);
   return {
     dir,
     mp4: join(dir, 'h264-aac.mp4'),

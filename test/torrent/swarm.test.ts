@@ -201,6 +201,8 @@ describe.skipIf(noLibtorrent !== null)(
       expect(readFileSync(join(ours, 'ep.mkv')).equals(fx.files[0].data)).toBe(true);
     });
   },
+  // Real clients on a loaded machine take their time; the waits inside have their own limits.
+  90_000,
 );
 
 describe('between our own tasks', () => {

@@ -25,6 +25,7 @@ import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
 import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.js';
 import { downloadCenterPageRoute } from '../../downloads/ui/DownloadCenterPage.js';
 import { bilibiliLoginPageRoute } from '../../sources/ui/BilibiliLoginPage.js';
+import { rssInboxPageRoute } from '../../resources/ui/rssInbox/RssInboxPage.js';
 import { bilibiliVideoSearchPageRoute } from '../../sources/ui/BilibiliVideoPages.js';
 import { subjectDetailPageRoute } from '../../screens/ui/subject/subjectDetailPageRoute.js';
 import './theme/app.css';
@@ -73,6 +74,7 @@ connectBridge()
         downloadCenterPageRoute,
         bilibiliLoginPageRoute,
         bilibiliVideoSearchPageRoute,
+        rssInboxPageRoute,
         subjectDetailPageRoute,
       },
       components: { PageScaffold, SubjectContinueWatching },

@@ -1,7 +1,7 @@
 import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { placeholderRoute } from '../../../app/ui/shell/placeholderPage.js';
+import { rssInboxPageRoute } from './RssInboxPage.js';
 
 /** The subscription inbox page. */
-export function rssInboxRoute(): Route {
-  return placeholderRoute('订阅更新', 'rss-inbox');
+export function rssInboxRoute(): Route<void> {
+  return rssInboxPageRoute();
 }

@@ -1,0 +1,109 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ffmpeg, makeOnce } from './mediaFixtures.js';
+
+/** Small files for the engine choice and the libmpv player (160x90, 3 s). */
+export interface EngineFixtures {
+  dir: string;
+  /** H.264 + AAC in MP4: the browser plays it and loses nothing. */
+  h264Mp4: string;
+  /** HEVC 10-bit + AAC + an ASS track (Chinese text) in MKV, no track marked default. */
+  hevcAssMkv: string;
+  /** H.264 + AC-3 in MKV: the browser shows the picture but plays no sound. */
+  h264Ac3Mkv: string;
+  /** H.264 + AAC + an SRT track in MKV: the browser plays it but loses the subtitles. */
+  h264SrtMkv: string;
+}
+
+const VERSION = 1;
+
+const ASS = `[Script Info]
+ScriptType: v4.00+
+PlayResX: 160
+PlayResY: 90
+
+[V4+ Styles]
+Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding
+Style: Default,Noto Sans CJK SC,18,&H0000FFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,1,0,2,4,4,4,1
+
+[Events]
+Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
+Dialogue: 0,0:00:00.00,0:00:03.00,Default,,0,0,0,,字幕测试
+`;
+
+const SRT = `1
+00:00:00,000 --> 00:00:03,000
+字幕测试
+`;
+
+const source = [
+  '-f',
+  'lavfi',
+  '-i',
+  'testsrc=size=160x90:rate=25:duration=3',
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=frequency=440:sample_rate=48000:duration=3',
+];
+const h264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '25'];
+const aac = ['-c:a', 'aac', '-b:a', '64k'];
+
+function make(dir: string): void {
+  writeFileSync(join(dir, 'subs.ass'), ASS);
+  writeFileSync(join(dir, 'subs.srt'), SRT);
+  ffmpeg([...source, ...h264, ...aac, '-movflags', '+faststart', join(dir, 'h264-aac.mp4')]);
+  ffmpeg([
+    ...source,
+    '-i',
+    join(dir, 'subs.ass'),
+    '-map',
+    '0:v',
+    '-map',
+    '1:a',
+    '-map',
+    '2:s',
+    '-c:v',
+    'libx265',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p10le',
+    '-x265-params',
+    'log-level=error',
+    ...aac,
+    '-c:s',
+    'ass',
+    '-metadata:s:s:0',
+    'language=chi',
+    join(dir, 'hevc10-aac-ass.mkv'),
+  ]);
+  ffmpeg([...source, ...h264, '-c:a', 'ac3', '-b:a', '96k', join(dir, 'h264-ac3.mkv')]);
+  ffmpeg([
+    ...source,
+    '-i',
+    join(dir, 'subs.srt'),
+    '-map',
+    '0:v',
+    '-map',
+    '1:a',
+    '-map',
+    '2:s',
+    ...h264,
+    ...aac,
+    '-c:s',
+    'srt',
+    join(dir, 'h264-aac-srt.mkv'),
+  ]);
+}
+
+export async function engineFixtures(): Promise<EngineFixtures> {
+  const dir = await makeOnce(`tavrenix-engine-fixtures-v${VERSION}`, make);
+  return {
+    dir,
+    h264Mp4: join(dir, 'h264-aac.mp4'),
+    hevcAssMkv: join(dir, 'hevc10-aac-ass.mkv'),
+    h264Ac3Mkv: join(dir, 'h264-ac3.mkv'),
+    h264SrtMkv: join(dir, 'h264-aac-srt.mkv'),
+  };
+}
