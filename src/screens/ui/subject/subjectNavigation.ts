@@ -1,26 +1,26 @@
-import { createElement } from 'react';
 import type { StackNavigator } from '../../../app/ui/navigator/stackNavigator.js';
-import { pageRoute } from '../../../app/ui/navigator/stackNavigator.js';
-import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
 import { resourceSearchRoute } from '../../../resources/ui/resourceSearch/resourceSearchRoute.js';
-import { episodeDisplayTitle } from './subjectText.js';
 import type { SubjectDetailNavigation } from './subjectDetailPageState.js';
+import type { PlaybackProgressRecord } from '../../../data/records.js';
+import { episodePlaybackPageRoute } from '../../../player/ui/episodePlayback/episodePlaybackPageRoute.js';
 import { personWorksPageRoute, tagSubjectsPageRoute } from '../lists/listPageRoutes.js';
-
-/** A page that is not there yet: its title and one line saying so. */
-function placeholderRoute(title: string, line: string) {
-  return pageRoute<void>(
-    () =>
-      createElement(PageScaffold, { title }, createElement('p', { className: 'subject-placeholder' }, line)),
-    title,
-  );
-}
 
 /** The subject page's ways out, as pages on the app's stack. */
 export function subjectNavigation(navigator: StackNavigator): SubjectDetailNavigation {
   return {
     openEpisode: async (request) => {
-      await navigator.push(placeholderRoute(episodeDisplayTitle(request.episode), '播放页面尚未就绪。'));
+      await navigator.push(
+        episodePlaybackPageRoute({
+          subjectId: request.subjectId,
+          subjectTitle: request.title,
+          subject: request.detail,
+          episodes: request.episodes,
+          episode: request.episode,
+          resumeHint: request.resumeHint as PlaybackProgressRecord | undefined,
+          watchedCount: request.watchedEpisodes,
+          onMarkWatched: request.onWatched,
+        }),
+      );
     },
     openResourceSearch: async (request) => {
       await navigator.push(
