@@ -26,6 +26,7 @@ import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.j
 import { downloadCenterPageRoute } from '../../downloads/ui/DownloadCenterPage.js';
 import { bilibiliLoginPageRoute } from '../../sources/ui/BilibiliLoginPage.js';
 import { rssInboxPageRoute } from '../../resources/ui/rssInbox/RssInboxPage.js';
+import { resourceSearchRoute } from '../../resources/ui/resourceSearch/resourceSearchRoute.js';
 import { bilibiliVideoSearchPageRoute } from '../../sources/ui/BilibiliVideoPages.js';
 import { subjectDetailPageRoute } from '../../screens/ui/subject/subjectDetailPageRoute.js';
 import './theme/app.css';
@@ -75,6 +76,7 @@ connectBridge()
         bilibiliLoginPageRoute,
         bilibiliVideoSearchPageRoute,
         rssInboxPageRoute,
+        resourceSearchRoute,
         subjectDetailPageRoute,
       },
       components: { PageScaffold, SubjectContinueWatching },
