@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import {
   FakeGateway,
   hasFfmpeg,
@@ -13,6 +13,9 @@ import { DANDANPLAY_TEST_HOST, FakeDanmakuApi } from '../../test/kit/fakeDandanp
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import { describeBrowser, launchApp, PHONE_VIEWPORT, type AppHarness } from './fixture.js';
+
+// Several page loads per case; a loaded machine needs more than the default.
+vi.setConfig({ testTimeout: 60_000 });
 
 const SHOTS = join(packageRoot, '.test-results/danmaku');
 let gw: FakeGateway;
@@ -106,6 +109,23 @@ const showControls = async (page: Page, v: { width: number; height: number }) =>
   await expect.poll(() => page.locator('.video-player').getAttribute('data-controls')).toBe('shown');
 };
 
+/** Clicks a control of the overlay; the overlay hides itself after 4 s of playback, so show it again if it did. */
+async function clickControl(
+  page: Page,
+  v: { width: number; height: number },
+  target: ReturnType<Page['locator']>,
+) {
+  for (let attempt = 0; ; attempt++) {
+    await showControls(page, v);
+    try {
+      await target.click({ timeout: 2000 });
+      return;
+    } catch (e) {
+      if (attempt >= 4) throw e;
+    }
+  }
+}
+
 const ORIENTATIONS = [
   ['portrait', PHONE_VIEWPORT],
   ['landscape', { width: PHONE_VIEWPORT.height, height: PHONE_VIEWPORT.width }],
@@ -138,7 +158,8 @@ describeBrowser('danmaku over a real video in Chromium', () => {
 
         // Ten seconds on: the items are those of the new position's window.
         await showControls(page, viewport);
-        await page.getByRole('button', { name: '前进 10 秒' }).click();
+        await shot(page, `${name}-controls.png`);
+        await clickControl(page, viewport, page.getByRole('button', { name: '前进 10 秒' }));
         await expect.poll(() => videoTime(page), { timeout: 5000 }).toBeGreaterThan(t + 9);
         await expect
           .poll(async () => {
@@ -153,8 +174,7 @@ describeBrowser('danmaku over a real video in Chromium', () => {
           .toBe(true);
 
         // At 2x every item animates at twice the media rate.
-        await showControls(page, viewport);
-        await page.getByRole('button', { name: /倍速/ }).click();
+        await clickControl(page, viewport, page.getByRole('button', { name: /倍速/ }));
         await page.getByRole('dialog', { name: '倍速' }).getByRole('radio', { name: '2.00x' }).click();
         await expect
           .poll(() =>
@@ -167,8 +187,7 @@ describeBrowser('danmaku over a real video in Chromium', () => {
           .toBe(true);
 
         // The style panel: font size and the switch.
-        await showControls(page, viewport);
-        await page.getByRole('button', { name: '弹幕样式' }).click();
+        await clickControl(page, viewport, page.getByRole('button', { name: '弹幕样式' }));
         const panel = page.getByRole('dialog', { name: '弹幕样式' });
         await panel.waitFor();
         await panel.getByText('16 px').waitFor();
@@ -198,8 +217,7 @@ describeBrowser('danmaku over a real video in Chromium', () => {
       await expect
         .poll(() => page.getByTestId('danmaku-status').textContent(), { timeout: 10_000 })
         .toBe('弹弹play · 58 条弹幕');
-      await showControls(page, PHONE_VIEWPORT);
-      await page.getByRole('button', { name: '手动匹配' }).click();
+      await clickControl(page, PHONE_VIEWPORT, page.getByRole('button', { name: '手动匹配' }));
       const dialog = page.getByRole('dialog', { name: '手动匹配弹幕' });
       await dialog.getByText('episodeId: 1301').waitFor();
       await dialog.getByLabel('集数关键词').fill('');
@@ -211,8 +229,7 @@ describeBrowser('danmaku over a real video in Chromium', () => {
         .poll(() => page.getByTestId('danmaku-status').textContent())
         .toBe('已手动匹配：测试番 · 第2话 归来');
 
-      await showControls(page, PHONE_VIEWPORT);
-      await page.getByRole('button', { name: '发送', exact: true }).click();
+      await clickControl(page, PHONE_VIEWPORT, page.getByRole('button', { name: '发送', exact: true }));
       const send = page.getByRole('dialog', { name: '发送弹幕' });
       await send.getByText('全应用共享额度：今日剩余 88 条，本月剩余 900 条。').waitFor();
       await send.getByLabel('弹幕内容').fill('  来自浏览器的弹幕  ');

@@ -362,7 +362,7 @@ export function DanmakuStatusRow({
         aria-pressed={controller.enabled}
         onClick={onToggle}
       >
-        弹
+        弹幕
       </button>
       <button
         type="button"
