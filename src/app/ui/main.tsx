@@ -29,6 +29,7 @@ import { rssInboxPageRoute } from '../../resources/ui/rssInbox/RssInboxPage.js';
 import { resourceSearchRoute } from '../../resources/ui/resourceSearch/resourceSearchRoute.js';
 import { bilibiliVideoSearchPageRoute } from '../../sources/ui/BilibiliVideoPages.js';
 import { subjectDetailPageRoute } from '../../screens/ui/subject/subjectDetailPageRoute.js';
+import { episodePlaybackPageRoute } from '../../player/ui/episodePlayback/episodePlaybackPageRoute.js';
 import './theme/app.css';
 
 declare global {
@@ -78,6 +79,7 @@ connectBridge()
         rssInboxPageRoute,
         resourceSearchRoute,
         subjectDetailPageRoute,
+        episodePlaybackPageRoute,
       },
       components: { PageScaffold, SubjectContinueWatching },
       h: createElement,

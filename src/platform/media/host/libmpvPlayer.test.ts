@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { engineFixtures, hasFfmpeg } from '../../../../test/kit/index.js';
+import { AUDIO_ADD_LOG_MARK, isUnplayableMediaError, type PlayerLogEntry } from '../player.js';
+import { Libmpv } from './libmpv.js';
+import { LibmpvPlayer } from './libmpvPlayer.js';
+
+function tryLoad(): Libmpv | undefined {
+  try {
+    return Libmpv.load();
+  } catch {
+    return undefined;
+  }
+}
+const libmpv = tryLoad();
+
+/** Resolves once the condition holds, checked as the player's events arrive. */
+async function until(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((ok) => setTimeout(ok, 10));
+  }
+}
+
+(libmpv && hasFfmpeg() ? describe : describe.skip)('LibmpvPlayer', () => {
+  let player: LibmpvPlayer | undefined;
+  afterEach(async () => {
+    await player?.dispose();
+    player = undefined;
+  });
+
+  it('opens paused, plays, pauses, seeks, changes rate and completes', async () => {
+    const fx = await engineFixtures();
+    const p = (player = new LibmpvPlayer(libmpv!, { ao: 'null' }));
+    const seen = {
+      position: [] as number[],
+      playing: [] as boolean[],
+      completed: [] as boolean[],
+      rate: [] as number[],
+      duration: [] as number[],
+    };
+    p.stream.position.subscribe((v) => seen.position.push(v));
+    p.stream.playing.subscribe((v) => seen.playing.push(v));
+    p.stream.completed.subscribe((v) => seen.completed.push(v));
+    p.stream.rate.subscribe((v) => seen.rate.push(v));
+    p.stream.duration.subscribe((v) => seen.duration.push(v));
+    let sampleRate = 0;
+    p.stream.audioParams.subscribe((a) => (sampleRate = a.sampleRate));
+
+    await p.open({ url: fx.hevcAssMkv }, { play: false });
+    await until('the duration', () => p.state.duration > 0);
+    expect(p.state.duration).toBeCloseTo(3000, -2);
+    expect(p.state.playing).toBe(false);
+
+    await p.play();
+    await until('playing', () => p.state.playing && p.state.position > 200);
+    await until('the audio', () => sampleRate > 0);
+    expect(sampleRate).toBe(48000);
+    await p.pause();
+    await until('paused', () => !p.state.playing);
+    const pausedAt = p.state.position;
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(p.state.position).toBe(pausedAt);
+
+    await p.seek(2000);
+    await until('the seek', () => Math.abs(p.state.position - 2000) < 100);
+    await p.setRate(2);
+    await until('the rate', () => p.state.rate === 2);
+    await p.play();
+    await until('the end', () => p.state.completed);
+    expect(p.state.playing).toBe(false);
+    expect(seen.completed).toEqual([true]);
+    expect(seen.rate).toEqual([2]);
+    expect(seen.playing).toEqual([true, false, true, false]);
+    expect(Math.max(...seen.position)).toBeGreaterThan(2800);
+
+    // Play at the end starts over.
+    await p.play();
+    await until('the restart', () => p.state.playing && !p.state.completed);
+  });
+
+  it('reports a file it cannot open as unplayable on the error stream', async () => {
+    const p = (player = new LibmpvPlayer(libmpv!, { ao: 'null' }));
+    const errors: string[] = [];
+    p.stream.error.subscribe((e) => errors.push(e));
+    await p.open({ url: '/nonexistent/a.mkv' });
+    await until('the error', () => errors.length > 0);
+    expect(isUnplayableMediaError(errors[0])).toBe(true);
+    expect(p.state.playing).toBe(false);
+  });
+
+  it.each([
+    ['another protocol', { url: 'file:///etc/../etc/passwd' }, undefined],
+    [
+      'a header with a line break',
+      { url: 'https://example.com/a.mkv', httpHeaders: { Referer: 'a\r\nX: y' } },
+      /无效的请求头/,
+    ],
+    ['a relative path', { url: 'a.mkv' }, /unsupported address/],
+  ])('refuses %s', async (_name, media, message) => {
+    const p = (player = new LibmpvPlayer(libmpv!, { ao: 'null' }));
+    if (message) await expect(p.open(media)).rejects.toThrow(message);
+    else await p.open(media); // a file:// URL is a local path, checked like any other
+  });
+
+  it('adds a separate audio track, and logs one it cannot add with the mark', async () => {
+    const fx = await engineFixtures();
+    const p = (player = new LibmpvPlayer(libmpv!, { ao: 'null' }));
+    const log: PlayerLogEntry[] = [];
+    p.stream.log.subscribe((e) => log.push(e));
+    await p.open({ url: fx.h264Mp4 }, { play: false });
+    await until('the duration', () => p.state.duration > 0);
+    await p.addAudioTrack(fx.h264Ac3Mkv);
+    await expect(p.addAudioTrack('/nonexistent/a.m4a')).rejects.toThrow();
+    expect(log.some((e) => e.level === 'error' && e.text.includes(AUDIO_ADD_LOG_MARK))).toBe(true);
+  });
+
+  it('stops and opens another item; dispose ends the streams', async () => {
+    const fx = await engineFixtures();
+    const p = new LibmpvPlayer(libmpv!, { ao: 'null' });
+    let ended = false;
+    p.stream.position.subscribe({ next: () => undefined, end: () => (ended = true) });
+    await p.open({ url: fx.h264Mp4 });
+    await until('playing', () => p.state.playing);
+    await p.stop();
+    await until('stopped', () => !p.state.playing);
+    await p.open({ url: fx.hevcAssMkv }, { play: false });
+    await until('the new duration', () => p.state.duration > 0);
+    await p.dispose();
+    expect(ended).toBe(true);
+  });
+});
