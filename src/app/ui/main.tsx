@@ -28,6 +28,7 @@ import { bilibiliLoginPageRoute } from '../../sources/ui/BilibiliLoginPage.js';
 import { rssInboxPageRoute } from '../../resources/ui/rssInbox/RssInboxPage.js';
 import { bilibiliVideoSearchPageRoute } from '../../sources/ui/BilibiliVideoPages.js';
 import { subjectDetailPageRoute } from '../../screens/ui/subject/subjectDetailPageRoute.js';
+import { episodePlaybackPageRoute } from '../../player/ui/episodePlayback/episodePlaybackPageRoute.js';
 import './theme/app.css';
 
 declare global {
@@ -76,6 +77,7 @@ connectBridge()
         bilibiliVideoSearchPageRoute,
         rssInboxPageRoute,
         subjectDetailPageRoute,
+        episodePlaybackPageRoute,
       },
       components: { PageScaffold, SubjectContinueWatching },
       h: createElement,

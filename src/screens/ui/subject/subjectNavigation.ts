@@ -2,8 +2,9 @@ import { createElement } from 'react';
 import type { StackNavigator } from '../../../app/ui/navigator/stackNavigator.js';
 import { pageRoute } from '../../../app/ui/navigator/stackNavigator.js';
 import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
-import { episodeDisplayTitle } from './subjectText.js';
 import type { SubjectDetailNavigation } from './subjectDetailPageState.js';
+import type { PlaybackProgressRecord } from '../../../data/records.js';
+import { episodePlaybackPageRoute } from '../../../player/ui/episodePlayback/episodePlaybackPageRoute.js';
 import { personWorksPageRoute, tagSubjectsPageRoute } from '../lists/listPageRoutes.js';
 
 /** A page that is not there yet: its title and one line saying so. */
@@ -19,7 +20,18 @@ function placeholderRoute(title: string, line: string) {
 export function subjectNavigation(navigator: StackNavigator): SubjectDetailNavigation {
   return {
     openEpisode: async (request) => {
-      await navigator.push(placeholderRoute(episodeDisplayTitle(request.episode), '播放页面尚未就绪。'));
+      await navigator.push(
+        episodePlaybackPageRoute({
+          subjectId: request.subjectId,
+          subjectTitle: request.title,
+          subject: request.detail,
+          episodes: request.episodes,
+          episode: request.episode,
+          resumeHint: request.resumeHint as PlaybackProgressRecord | undefined,
+          watchedCount: request.watchedEpisodes,
+          onMarkWatched: request.onWatched,
+        }),
+      );
     },
     openResourceSearch: async (request) => {
       await navigator.push(placeholderRoute(request.searchTitle || '资源搜索', '资源搜索页面尚未就绪。'));

@@ -1,0 +1,63 @@
+import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
+import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
+import { episodeNumberFromTitle } from '../../../sources/releaseTitle.js';
+
+function belongs(
+  task: DownloadTaskValues,
+  request: EpisodeSourceRequest,
+  words: string[],
+  preferredPath: string,
+): boolean {
+  if (task.bangumiSubjectId > 0 && task.bangumiSubjectId !== request.bangumiSubjectId) return false;
+  if (task.bangumiEpisodeId > 0 && request.bangumiEpisodeId > 0) {
+    return task.bangumiEpisodeId === request.bangumiEpisodeId;
+  }
+  if (preferredPath !== '' && preferredPath === task.targetPath) return true;
+  if (request.episodeNumber <= 0) return false;
+  if (task.bangumiSubjectId === 0) {
+    const haystack = `${task.subjectTitle} ${task.title} ${task.targetPath}`.toLowerCase();
+    if (!words.some((w) => haystack.includes(w))) return false;
+  }
+  return (
+    episodeNumberFromTitle(`${task.episodeLabel} ${task.title} ${task.targetPath}`) === request.episodeNumber
+  );
+}
+
+/** How well a task fits the request; higher first. */
+export function cachedTaskScore(
+  task: DownloadTaskValues,
+  request: EpisodeSourceRequest,
+  preferredPath = '',
+): number {
+  let score = 0;
+  if (preferredPath !== '' && preferredPath === task.targetPath) score += 200;
+  if (request.bangumiEpisodeId > 0 && request.bangumiEpisodeId === task.bangumiEpisodeId) score += 100;
+  if (task.bangumiSubjectId === request.bangumiSubjectId) score += 60;
+  if (task.isCompleted) score += 20;
+  if (task.targetSize > 0) score += 10;
+  return score;
+}
+
+/** The download tasks that hold this episode, best first. */
+export function findCachedTasksFor<T extends DownloadTaskValues>(
+  tasks: readonly T[],
+  request: EpisodeSourceRequest,
+  preferredPath = '',
+): T[] {
+  const words = [request.subjectTitle, ...request.titleAliases]
+    .map((w) => w.trim().toLowerCase())
+    .filter((w) => w !== '');
+  return tasks
+    .filter((t) => belongs(t, request, words, preferredPath))
+    .map((t, i) => ({ t, i, s: cachedTaskScore(t, request, preferredPath) }))
+    .sort((a, b) => b.s - a.s || a.i - b.i)
+    .map((x) => x.t);
+}
+
+/** Text shown for a failed online search. */
+export function searchErrorText(error: unknown): string {
+  const s = error instanceof Error ? error.message : String(error);
+  if (s.includes('Timeout') || s.includes('timed out')) return '在线源搜索超时，请检查网络后重试';
+  if (s.includes('Connection') || s.includes('SocketException')) return '网络连接失败，请检查网络后重试';
+  return `在线源搜索失败：${s}`;
+}

@@ -1,0 +1,161 @@
+import { createElement, useEffect, useState } from 'react';
+import type { JsonMap } from '../../../bangumi/json.js';
+import type { PlaybackProgressRecord } from '../../../data/records.js';
+import { playbackProgressContract } from '../../../data/storesContract.js';
+import { downloadsContract } from '../../../downloads/downloadsContract.js';
+import { torrentLauncherContract } from '../../../downloads/streamingContract.js';
+import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
+import { useNavigator, useRoute } from '../../../app/ui/navigator/navigatorView.js';
+import { useBridge } from '../../../app/ui/shell/bridgeContext.js';
+import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
+import { useSettingsStore } from '../../../app/ui/shell/settingsContext.js';
+import { HtmlVideoPlayer } from '../../../platform/media/ui/htmlVideoPlayer.js';
+import { bilibiliContract } from '../../../sources/bilibiliContract.js';
+import { formatEpisodeLabel } from '../../../sources/episodeLabel.js';
+import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
+import { bilibiliVideoSearchPageRoute } from '../../../sources/ui/BilibiliVideoPages.js';
+import { mediaRelayContract } from '../../mediaRelayContract.js';
+import { PlaybackSource } from '../../playbackSource.js';
+import { resumePointOfRecord } from '../../resumePoint.js';
+import { openMedia } from '../openMedia.js';
+import { openVideoPlayerPage, type VideoPlayerEnvironment } from '../videoPlayer/openVideoPlayer.js';
+import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
+import { EpisodePlaybackPage } from './EpisodePlaybackPage.js';
+import { EpisodePlaybackPageState, type EpisodeFlowDeps } from './episodePlaybackPageState.js';
+import {
+  onlineEpisodeList,
+  sourceRequestFor,
+  subjectDisplayTitle,
+  type EpisodePageSubject,
+} from './episodeRequests.js';
+
+/** What the subject page opens the episode page with. */
+export interface EpisodePlaybackPageArgs {
+  subjectId: number;
+  /** The title the opener knows; used when the subject object has none. */
+  subjectTitle: string;
+  subject: JsonMap | undefined;
+  /** The subject's episodes; a list of only `episode` when it has none. */
+  episodes: readonly JsonMap[];
+  episode: JsonMap;
+  resumeHint?: PlaybackProgressRecord;
+  watchedCount: number;
+  /** Called with the number of an episode that was watched to its end. */
+  onMarkWatched: (episodeNumber: number) => Promise<void>;
+}
+
+function firstTasks(env: VideoPlayerEnvironment): Promise<DownloadTaskValues[]> {
+  return new Promise((ok) => {
+    let done = false;
+    const sub = env.client
+      .service(downloadsContract)
+      .watch()
+      .subscribe({
+        next: (snapshot) => {
+          if (done) return;
+          done = true;
+          ok(snapshot.tasks.map((v) => v.task));
+          queueMicrotask(() => sub.dispose());
+        },
+        error: () => ok([]),
+        end: () => ok([]),
+      });
+  });
+}
+
+function flowDeps(
+  env: VideoPlayerEnvironment,
+  player: HtmlVideoPlayer,
+  subject: EpisodePageSubject,
+  isTopmost: () => boolean,
+): EpisodeFlowDeps {
+  const { client } = env;
+  const downloads = client.service(downloadsContract);
+  const relay = client.service(mediaRelayContract);
+  const progress = client.service(playbackProgressContract);
+  return {
+    player,
+    downloads: {
+      tasks: () => firstTasks(env),
+      // The relay serves a file only while a finished task owns it; a missing file fails to open and
+      // takes the same road to the online search.
+      isTaskFileIntact: async (t) => t.isCompleted && t.targetPath !== '',
+      focusTask: (hash) => downloads.focusTask(hash),
+      prioritizeRange: (hash, path, offset, length) => downloads.prioritizeRange(hash, path, offset, length),
+      startStreamServer: async (path, size, hash) => {
+        const handle = await client.service(torrentLauncherContract).openStream(hash, path, size);
+        const url = await handle.url();
+        return { url, stop: () => void handle.stop().catch(() => {}) };
+      },
+    },
+    onlineSearch: client.service(onlineSearchContract),
+    resolveBilibili: async (ref) => {
+      const bilibili = await client.service(bilibiliContract).createClient();
+      const s = await bilibili.resolveStream(ref.bvid, ref.cid);
+      return s?.source;
+    },
+    openVideoPlayer: (source, startPositionMs) =>
+      openVideoPlayerPage(env, source, { startFullscreen: false, startPositionMs }),
+    openBilibiliSearch: (bvid, request) =>
+      env.navigator.push(bilibiliVideoSearchPageRoute({ initialVideoRef: bvid, request })),
+    isTopmost,
+    openMedia: (p, source, start) => openMedia(p, source, start),
+    probeHlsDuration: async (source) =>
+      (await relay.probeHlsDuration(source.url, source.httpHeaders)) ?? undefined,
+    loadResumePoint: async (source) => {
+      const record = await progress.find(PlaybackSource.progressKey(source));
+      return record ? resumePointOfRecord(record) : undefined;
+    },
+    resumeBehavior: () => env.settings.getSnapshot().resumeBehavior,
+    saveProgress: async (source, positionMs, durationMs) => {
+      if (!source || durationMs <= 0) return;
+      await progress.saveProgress(durationMs, source, PlaybackSource.progressKey(source), positionMs);
+    },
+    sourceRequestFor: (episode) => sourceRequestFor(subject, episode),
+    episodeRequests: (r) => onlineEpisodeList(subject, r),
+    episodeLabel: (r) => formatEpisodeLabel(r),
+  };
+}
+
+function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
+  const client = useBridge();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const snackBar = useSnackBar();
+  const settings = useSettingsStore();
+  const env: VideoPlayerEnvironment = { client, navigator, snackBar, settings };
+  const [player] = useState(() => new HtmlVideoPlayer(client.service(mediaRelayContract)));
+  // The page owns its player: the full-screen page only borrows it.
+  useEffect(() => () => void player.dispose().catch(() => {}), [player]);
+  const subject: EpisodePageSubject = {
+    subjectId: args.subjectId,
+    subjectTitle: args.subjectTitle,
+    subject: args.subject,
+    episodes: args.episodes,
+  };
+  return createElement(EpisodePlaybackPage, {
+    title: subjectDisplayTitle(subject) || '剧集播放',
+    episodes: args.episodes,
+    watchedCount: args.watchedCount,
+    video: player.video,
+    create: () =>
+      new EpisodePlaybackPageState(
+        flowDeps(env, player, subject, () => navigator.top === route),
+        args.episode,
+        args.resumeHint,
+      ),
+    onFullScreen: (state) => {
+      const source = state.currentSource;
+      if (!source) return;
+      void state.saveProgress();
+      void openVideoPlayerPage(env, source, { startFullscreen: true }, { player }).then(() =>
+        state.setState(),
+      );
+    },
+  });
+}
+
+/** The playback page of one Bangumi episode. */
+export function episodePlaybackPageRoute(args: EpisodePlaybackPageArgs): Route<void> {
+  return pageRoute<void>(() => createElement(EpisodePlaybackRoot, { args }), 'episode-playback');
+}

@@ -1,0 +1,508 @@
+import { PageState } from '../../../app/ui/pageState.js';
+import type { Clock } from '../../../app/ui/clock.js';
+import type { Disposable } from '../../../base/lifecycle.js';
+import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
+import type { PlaybackProgressRecord } from '../../../data/records.js';
+import type { Player } from '../../../platform/media/player.js';
+import type { Stream } from '../../../platform/bridge/stream.js';
+import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
+import {
+  bilibiliRefFromProgressKey,
+  PlaybackSource,
+  type BilibiliRef,
+  type CachedPlaybackSource,
+} from '../../playbackSource.js';
+import type { ResumePoint } from '../../resumePoint.js';
+import { findCachedTasksFor, searchErrorText } from './cachedTasks.js';
+
+export const STREAM_HEAD_BYTES = 524_288;
+const RESEEK_WINDOW_MS = 4000;
+const RESEEK_VERIFY_MS = 700;
+const RESEEK_SLACK_MS = 2000;
+
+export const CACHE_BROKEN_TEXT = '缓存文件已丢失或不完整，请重新下载';
+
+export type JsonMap = Record<string, unknown>;
+
+/** The outside world the page's flow talks to; fakes in tests, bridge proxies in the app. */
+export interface EpisodeFlowDeps {
+  player: Player;
+  downloads: {
+    tasks(): Promise<DownloadTaskValues[]>;
+    isTaskFileIntact(task: DownloadTaskValues): Promise<boolean>;
+    focusTask(hash: string): Promise<void>;
+    prioritizeRange(hash: string, path: string, offset: number, length: number): Promise<void>;
+    /** Serves a file that is still downloading; resolves to its address. */
+    startStreamServer(path: string, size: number, hash: string): Promise<{ url: string; stop(): void }>;
+  };
+  onlineSearch: { searchEpisode(request: EpisodeSourceRequest): Stream<OnlineEpisodeCandidate[]> };
+  /** The media of a Bilibili part, or undefined when it cannot be had. */
+  resolveBilibili(ref: BilibiliRef): Promise<PlaybackSource | undefined>;
+  /** Shows a source full screen on the video player page; resolves when that page closes. */
+  openVideoPlayer(source: PlaybackSource, startMs: number | undefined): Promise<void>;
+  /** Opens the Bilibili search for a BV candidate; resolves when it closes. */
+  openBilibiliSearch(bvid: string, request: EpisodeSourceRequest): Promise<void>;
+  isTopmost(): boolean;
+  openMedia(player: Player, source: PlaybackSource, startMs?: number): Promise<void>;
+  probeHlsDuration(source: PlaybackSource): Promise<number | undefined>;
+  loadResumePoint(source: PlaybackSource): Promise<ResumePoint | undefined>;
+  resumeBehavior(): 'ask' | 'auto' | 'never' | string;
+  saveProgress(source: PlaybackSource | null, positionMs: number, durationMs: number): Promise<void>;
+  sourceRequestFor(episode: JsonMap): EpisodeSourceRequest;
+  episodeRequests(request: EpisodeSourceRequest): EpisodeSourceRequest[];
+  episodeLabel(request: EpisodeSourceRequest): string;
+}
+
+/** The first finished task whose file is whole, else the first unfinished one whose size is known. */
+export async function pickPlayableTask<T extends DownloadTaskValues>(
+  tasks: readonly T[],
+  isIntact: (task: T) => Promise<boolean>,
+): Promise<T | undefined> {
+  for (const t of tasks) if (t.isCompleted && (await isIntact(t))) return t;
+  // A task of unknown size has no file to stream yet, and its link is not something the player opens.
+  return tasks.find((t) => !t.isCompleted && t.targetSize > 0);
+}
+
+/** How the page plays one Bangumi episode: from a download, a Bilibili part, a running download or online. */
+export class EpisodePlaybackPageState extends PageState {
+  currentEpisode: JsonMap = {};
+  currentRequest: EpisodeSourceRequest | undefined;
+  currentSource: PlaybackSource | undefined;
+  currentTask: DownloadTaskValues | undefined;
+  cachedSource: CachedPlaybackSource | undefined;
+  sourceLabel = '自动选择';
+  startPosition: number | undefined;
+  candidates: OnlineEpisodeCandidate[] = [];
+  isSearching = false;
+  autoPick = false;
+  positionMs = 0;
+  durationMs = 0;
+  durationHintMs = 0;
+  scrubPositionMs: number | undefined;
+  isOpening = false;
+  isBusy = false;
+  controlsVisible = true;
+  statusText = '正在准备播放...';
+  pendingResume: ResumePoint | undefined;
+  reseekTarget: number | undefined;
+  reseekDeadline: number | undefined;
+  openGeneration = 0;
+  episodeGeneration = 0;
+  private onlineSearch: Disposable | undefined;
+
+  constructor(
+    readonly deps: EpisodeFlowDeps,
+    private readonly firstEpisode: JsonMap,
+    private readonly resumeHint: PlaybackProgressRecord | undefined,
+    clock?: Clock,
+  ) {
+    super(clock);
+  }
+
+  protected override initState(): void {
+    void this.openEpisode(this.firstEpisode, this.resumeHint);
+  }
+
+  override dispose(): void {
+    this.onlineSearch?.dispose();
+    this.onlineSearch = undefined;
+    this.stopCachedServer();
+    super.dispose();
+  }
+
+  private stopCachedServer(): void {
+    const server = this.cachedSource?.server;
+    this.cachedSource = undefined;
+    try {
+      server?.stop();
+    } catch {
+      // a server that is already gone is fine
+    }
+  }
+
+  /** Saves the watch position of what is playing; errors are not the user's concern here. */
+  async saveProgress(): Promise<void> {
+    if (!this.currentSource) return;
+    try {
+      await this.deps.saveProgress(
+        this.currentSource,
+        this.deps.player.state.position,
+        this.deps.player.state.duration,
+      );
+    } catch {
+      // a failed save must not stop the next open
+    }
+  }
+
+  async openEpisode(episode: JsonMap, resumeHint?: PlaybackProgressRecord): Promise<void> {
+    const e = ++this.episodeGeneration;
+    ++this.openGeneration;
+    this.currentRequest = undefined;
+    const live = () => this.mounted && e === this.episodeGeneration;
+    await this.saveProgress();
+    if (!live()) return;
+    this.onlineSearch?.dispose();
+    this.onlineSearch = undefined;
+    this.stopCachedServer();
+    await this.deps.player.pause().catch(() => {});
+    await this.deps.player.stop().catch(() => {});
+    if (!live()) return;
+    const r = this.deps.sourceRequestFor(episode);
+    this.startPosition = resumeHint ? resumeHint.positionMs : undefined;
+    this.autoPick = false;
+    this.setState(() => {
+      this.currentEpisode = episode;
+      this.currentRequest = r;
+      this.currentSource = undefined;
+      this.currentTask = undefined;
+      this.candidates = [];
+      this.isOpening = false;
+      this.isBusy = true;
+      this.isSearching = false;
+      this.statusText = '正在准备播放...';
+      this.sourceLabel = '自动选择';
+      this.positionMs = 0;
+      this.durationMs = 0;
+      this.durationHintMs = 0;
+      this.scrubPositionMs = undefined;
+      this.controlsVisible = true;
+      this.pendingResume = undefined;
+    });
+    let t: DownloadTaskValues | undefined;
+    try {
+      const all = await this.deps.downloads.tasks();
+      const matching = findCachedTasksFor(all, r, resumeHint?.localFilePath ?? '');
+      t = await pickPlayableTask(matching, (task) =>
+        this.deps.downloads.isTaskFileIntact(task).catch(() => false),
+      );
+    } catch {
+      t = undefined;
+    }
+    if (!live()) return;
+    const b = bilibiliRefFromProgressKey(resumeHint?.mediaKey ?? '');
+    if ((!t || !t.isCompleted) && b) {
+      const o = this.openGeneration;
+      this.setState(() => (this.statusText = '正在打开上次观看的 B 站分集...'));
+      let s: PlaybackSource | undefined;
+      try {
+        s = await this.deps.resolveBilibili(b);
+      } catch {
+        s = undefined;
+      }
+      if (!live() || o !== this.openGeneration) return;
+      if (s && this.deps.isTopmost()) {
+        const shown = PlaybackSource.withEpisode(
+          s,
+          r.bangumiEpisodeId,
+          r.bangumiSubjectId,
+          this.deps.episodeLabel(r),
+          r.subjectTitle,
+        );
+        await this.deps.openVideoPlayer(shown, this.startPosition);
+        return;
+      }
+    }
+    if (!t) {
+      this.setState(() => (this.statusText = '正在查找在线播放源...'));
+      this.startOnlineSearch(r, true);
+      return;
+    }
+    await this.openLocalCache(t);
+  }
+
+  /** A download as something to play: from disk when finished, else through a stream server. */
+  async openCachedTask(task: DownloadTaskValues): Promise<CachedPlaybackSource> {
+    const d = this.deps.downloads;
+    await d.focusTask(task.hash);
+    if (task.isCompleted) {
+      if (!(await d.isTaskFileIntact(task))) throw new Error(CACHE_BROKEN_TEXT);
+      const source = PlaybackSource.create({
+        title: task.title,
+        url: task.targetPath,
+        isLocal: true,
+        localPath: task.targetPath,
+      });
+      return { source, server: null };
+    }
+    if (task.targetSize < 1) throw new Error(CACHE_BROKEN_TEXT);
+    void d.prioritizeRange(task.hash, task.targetPath, 0, STREAM_HEAD_BYTES).catch(() => {});
+    const server = await d.startStreamServer(task.targetPath, task.targetSize, task.hash);
+    return { source: PlaybackSource.create({ title: task.title, url: server.url }), server };
+  }
+
+  private completeFromRequest(source: PlaybackSource, r: EpisodeSourceRequest): PlaybackSource {
+    return PlaybackSource.create({
+      ...source,
+      subjectTitle: r.subjectTitle,
+      episodeLabel: this.deps.episodeLabel(r),
+      bangumiSubjectId: r.bangumiSubjectId,
+      bangumiEpisodeId: r.bangumiEpisodeId,
+      sourceRequest: r,
+      episodeRequests: this.deps.episodeRequests(r),
+    });
+  }
+
+  async openLocalCache(task: DownloadTaskValues): Promise<void> {
+    const r = this.currentRequest;
+    const g = ++this.openGeneration;
+    this.autoPick = false;
+    this.setState(() => {
+      this.isBusy = true;
+      this.statusText = '正在打开本地缓存...';
+    });
+    try {
+      const c = await this.openCachedTask(task);
+      if (!this.mounted || this.currentRequest !== r || g !== this.openGeneration || !r) {
+        c.server?.stop();
+        return;
+      }
+      this.stopCachedServer();
+      this.cachedSource = c;
+      this.currentTask = task;
+      await this.playInline(this.completeFromRequest(c.source, r), '本地缓存');
+    } catch {
+      if (this.currentRequest === r && (g === this.openGeneration || task === this.currentTask)) {
+        this.fallBackToOnlineSearch();
+      }
+    }
+  }
+
+  fallBackToOnlineSearch(): void {
+    if (!this.mounted || !this.currentRequest) return;
+    ++this.openGeneration;
+    this.stopCachedServer();
+    this.setState(() => {
+      this.currentTask = undefined;
+      this.currentSource = undefined;
+      this.isOpening = false;
+      this.isBusy = true;
+      this.statusText = '缓存无法播放，正在查找在线源...';
+    });
+    this.startOnlineSearch(this.currentRequest, true);
+  }
+
+  startOnlineSearch(request: EpisodeSourceRequest, autoPick: boolean): void {
+    if (autoPick) this.autoPick = true;
+    if (this.onlineSearch && (this.isSearching || this.candidates.length > 0)) {
+      this.maybeAutoPick();
+      if (autoPick && !this.isSearching && this.autoPick) {
+        this.setState(() => {
+          this.isBusy = false;
+          this.statusText = '请选择在线候选或重新搜索本集资源';
+        });
+      }
+      return;
+    }
+    this.onlineSearch?.dispose();
+    this.setState(() => (this.isSearching = true));
+    const ours = () => this.mounted && this.currentRequest === request;
+    this.onlineSearch = this.deps.onlineSearch.searchEpisode(request).subscribe({
+      next: (list) => {
+        if (!ours()) return;
+        this.setState(() => {
+          this.candidates = [...list];
+          this.isSearching = true;
+        });
+        this.maybeAutoPick();
+      },
+      error: (err: unknown) => {
+        if (!ours()) return;
+        this.setState(() => {
+          this.isSearching = false;
+          if (!this.currentSource) {
+            this.isBusy = false;
+            this.statusText = searchErrorText(err);
+          }
+        });
+      },
+      end: () => {
+        if (!ours()) return;
+        this.setState(() => {
+          this.isSearching = false;
+          if (!this.currentSource) {
+            this.isBusy = false;
+            this.statusText = this.candidates.some((c) => c.bvid)
+              ? '找到 B站候选，请选择并确认分 P。'
+              : '未找到可播放的视频源';
+          }
+        });
+      },
+    });
+  }
+
+  /** Plays the best ranked line by itself, once per search; never a Bilibili one. */
+  private maybeAutoPick(): void {
+    if (!this.autoPick) return;
+    const pick = this.candidates.find((c) => !c.bvid && c.streamUrl.trim() !== '');
+    if (!pick) return;
+    this.autoPick = false;
+    void this.openOnlineCandidate(pick);
+  }
+
+  async openOnlineCandidate(candidate: OnlineEpisodeCandidate): Promise<void> {
+    this.autoPick = false;
+    const r = this.currentRequest;
+    if (!r) return;
+    if (candidate.bvid) {
+      const wasPlaying = this.deps.player.state.playing;
+      await this.deps.player.pause().catch(() => {});
+      if (this.mounted) await this.deps.openBilibiliSearch(candidate.bvid, r);
+      if (this.mounted && wasPlaying) await this.deps.player.play().catch(() => {});
+      return;
+    }
+    if (candidate.streamUrl.trim() === '') return;
+    await this.saveProgress();
+    if (!this.mounted || this.currentRequest !== r) return;
+    this.stopCachedServer();
+    this.currentTask = undefined;
+    const source = PlaybackSource.create({
+      title: candidate.title,
+      url: candidate.streamUrl,
+      httpHeaders: { ...candidate.headers },
+      subjectTitle: r.subjectTitle,
+      episodeLabel: this.deps.episodeLabel(r),
+      bangumiSubjectId: r.bangumiSubjectId,
+      bangumiEpisodeId: r.bangumiEpisodeId,
+      sourceRequest: r,
+      episodeRequests: this.deps.episodeRequests(r),
+      candidates: this.candidates,
+    });
+    await this.playInline(source, candidate.sourceName);
+  }
+
+  async playInline(source: PlaybackSource, label: string): Promise<void> {
+    const g = ++this.openGeneration;
+    const live = () => this.mounted && g === this.openGeneration;
+    this.setState(() => {
+      this.isOpening = true;
+      this.currentSource = source;
+      this.isBusy = true;
+      this.statusText = '正在加载视频...';
+      this.positionMs = 0;
+      this.durationMs = 0;
+      this.durationHintMs = 0;
+      this.scrubPositionMs = undefined;
+      this.reseekTarget = undefined;
+      this.reseekDeadline = undefined;
+      this.pendingResume = undefined;
+    });
+    const start = this.startPosition;
+    try {
+      await this.deps.openMedia(this.deps.player, source, start);
+    } catch {
+      if (!live()) return;
+      if (!this.currentTask) {
+        this.setState(() => {
+          this.isOpening = false;
+          this.isBusy = false;
+          this.statusText = '播放失败，请换源重试';
+        });
+      } else {
+        this.fallBackToOnlineSearch();
+      }
+      return;
+    }
+    if (!live()) return;
+    void this.deps
+      .probeHlsDuration(source)
+      .then((d) => {
+        if (!live() || d === undefined) return;
+        this.setState(() => {
+          this.durationHintMs = d;
+          if (this.durationMs < 0.001) this.durationMs = d;
+        });
+      })
+      .catch(() => {});
+    const resume =
+      start !== undefined ? undefined : await this.deps.loadResumePoint(source).catch(() => undefined);
+    if (!live()) return;
+    const st = this.deps.player.state;
+    this.setState(() => {
+      this.isOpening = false;
+      this.currentSource = source;
+      this.positionMs = start ?? st.position;
+      if (st.duration > 0) this.durationMs = st.duration;
+      this.sourceLabel = label;
+      this.isBusy = false;
+      this.statusText = '';
+    });
+    if (start !== undefined) {
+      this.markSeek(start);
+      void this.verifySeek(start);
+      this.startPosition = undefined;
+    }
+    if (resume && this.mounted) {
+      const behaviour = this.deps.resumeBehavior();
+      if (behaviour === 'never') return;
+      if (behaviour === 'auto') await this.seekToResume(resume);
+      else
+        this.setState(() => {
+          this.pendingResume = resume;
+          this.controlsVisible = true;
+        });
+    }
+  }
+
+  async seekToResume(point: ResumePoint): Promise<void> {
+    this.setState(() => (this.pendingResume = undefined));
+    await this.deps.player.seek(point.positionMs).catch(() => {});
+    this.markSeek(point.positionMs);
+    void this.verifySeek(point.positionMs);
+    this.setState(() => {
+      this.positionMs = point.positionMs;
+      this.scrubPositionMs = undefined;
+    });
+  }
+
+  dismissResumePrompt(): void {
+    this.setState(() => (this.pendingResume = undefined));
+  }
+
+  /** The user picked a line in the sheet: automatic choice is over. */
+  pickCandidate(candidate: OnlineEpisodeCandidate): Promise<void> {
+    return this.openOnlineCandidate(candidate);
+  }
+
+  private markSeek(target: number): void {
+    this.reseekTarget = target;
+    this.reseekDeadline = this.clock.now() + RESEEK_WINDOW_MS;
+  }
+
+  private verifySeek(target: number): Promise<void> {
+    const g = this.openGeneration;
+    return new Promise<void>((resolve) => {
+      this.setTimer(() => {
+        if (!this.mounted || g !== this.openGeneration) return resolve();
+        if (Math.round(this.deps.player.state.position) + RESEEK_SLACK_MS >= target) return resolve();
+        void this.deps.player
+          .seek(target)
+          .catch(() => {})
+          .then(() => {
+            this.markSeek(target);
+            if (this.mounted && !this.isOpening)
+              this.setState(() => {
+                this.positionMs = target;
+                this.scrubPositionMs = undefined;
+              });
+            resolve();
+          });
+      }, RESEEK_VERIFY_MS);
+    });
+  }
+
+  /** Repeats an ignored early seek while a position event shows the stream short of the target. */
+  reseekIfEarly(positionMs: number): boolean {
+    const target = this.reseekTarget;
+    const deadline = this.reseekDeadline;
+    if (target !== undefined && deadline !== undefined && this.clock.now() <= deadline) {
+      if (Math.round(positionMs) + RESEEK_SLACK_MS < target) {
+        void this.deps.player.seek(target).catch(() => {});
+        return true;
+      }
+    }
+    this.reseekTarget = undefined;
+    this.reseekDeadline = undefined;
+    return false;
+  }
+}

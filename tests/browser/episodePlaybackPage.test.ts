@@ -1,0 +1,95 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { FakeGateway, hasFfmpeg, mediaFixtures, serveMediaFolder } from '../../test/kit/index.js';
+import { createStream } from '../../src/platform/bridge/stream.js';
+import { packageRoot } from '../../src/platform/host/paths.js';
+import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+
+const SHOTS = join(packageRoot, '.test-results/episode-playback-page');
+let gw: FakeGateway;
+let app: AppHarness | undefined;
+
+beforeAll(async () => {
+  if (!hasFfmpeg()) return;
+  const media = await mediaFixtures();
+  gw = await FakeGateway.start(['cdn.test']);
+  serveMediaFolder(gw, 'cdn.test', media.dir);
+  mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await gw?.close();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function shot(page: Page, file: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: join(SHOTS, file) });
+}
+
+const videoTime = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector<HTMLVideoElement>('.episode-inline-player video')?.currentTime ?? 0,
+  );
+
+describeBrowser('the episode playback page in Chromium', () => {
+  it.skipIf(!hasFfmpeg())(
+    'an online search plays its best line inline, a Bilibili line is never picked',
+    async () => {
+      const line = (source: string, file: string, bvid?: string) => ({
+        title: `${source} ${file}`,
+        pageUrl: `https://site.test/${file}`,
+        streamUrl: bvid ? '' : gw.url('cdn.test', `/${file}`),
+        sourceName: source,
+        headers: {},
+        score: 5,
+        verified: !bvid,
+        ...(bvid ? { bvid } : {}),
+      });
+      app = await launchApp({
+        mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+        services: {
+          onlineSearch: {
+            searchEpisode: () =>
+              createStream((sink) => {
+                sink.next([line('B站', 'x', 'BV1xx411c7mD'), line('樱花动漫', 'h264-aac.mp4')]);
+                sink.end();
+              }),
+          },
+        },
+      });
+      const { page } = app;
+      await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+      await page.evaluate(() => {
+        const { navigator, routes } = window.__tavrenix as any;
+        const episodes = [1, 2, 3].map((n) => ({ id: 900 + n, sort: n, ep: n, name: `第${n}话`, type: 0 }));
+        navigator
+          .push(
+            routes.episodePlaybackPageRoute({
+              subjectId: 77,
+              subjectTitle: '测试番',
+              subject: { id: 77, name: 'Test', name_cn: '测试番' },
+              episodes,
+              episode: episodes[0],
+              watchedCount: 0,
+              onMarkWatched: async () => {},
+            }),
+          )
+          .catch(() => {});
+      });
+      const root = page.locator('.nav-page[data-route="episode-playback"][data-phase="active"]');
+      await root.waitFor();
+      await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
+      await root.getByText('播放源：樱花动漫').waitFor();
+      await root.getByRole('button', { name: /B站 x/ }).waitFor();
+      expect(await root.locator('.episode-tile[aria-current="true"]').innerText()).toContain('1');
+      await shot(page, 'online-line-playing.png');
+    },
+  );
+});
