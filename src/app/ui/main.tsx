@@ -26,6 +26,7 @@ import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.j
 import { downloadCenterPageRoute } from '../../downloads/ui/DownloadCenterPage.js';
 import { bilibiliLoginPageRoute } from '../../sources/ui/BilibiliLoginPage.js';
 import { rssInboxPageRoute } from '../../resources/ui/rssInbox/RssInboxPage.js';
+import { resourceSearchRoute } from '../../resources/ui/resourceSearch/resourceSearchRoute.js';
 import { bilibiliVideoSearchPageRoute } from '../../sources/ui/BilibiliVideoPages.js';
 import { subjectDetailPageRoute } from '../../screens/ui/subject/subjectDetailPageRoute.js';
 import { episodePlaybackPageRoute } from '../../player/ui/episodePlayback/episodePlaybackPageRoute.js';
@@ -76,6 +77,7 @@ connectBridge()
         bilibiliLoginPageRoute,
         bilibiliVideoSearchPageRoute,
         rssInboxPageRoute,
+        resourceSearchRoute,
         subjectDetailPageRoute,
         episodePlaybackPageRoute,
       },

@@ -1,5 +1,5 @@
 import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { placeholderRoute } from '../../../app/ui/shell/placeholderPage.js';
+import { resourceSearchHostPageRoute, resourceSearchPageRoute } from './ResourceSearchPage.js';
 
 /** What the resource search page is opened with. */
 export interface ResourceSearchRequest {
@@ -12,8 +12,16 @@ export interface ResourceSearchRequest {
   embedded: boolean;
 }
 
-/** The resource search page, as a page of its own. */
-export function resourceSearchRoute(request: ResourceSearchRequest): Route {
-  const episode = request.episodeNumber > 0 ? ` · 第 ${request.episodeNumber} 集` : '';
-  return placeholderRoute('搜索下载资源', 'resource-search', `${request.searchName}${episode}`);
+/** The resource search: the host page with its two tabs, or the website search alone. */
+export function resourceSearchRoute(request: ResourceSearchRequest): Route<void> {
+  const input = {
+    name: request.searchName,
+    aliases: request.aliases,
+    subjectId: request.subjectId,
+    episodeNumber: request.episodeNumber,
+    episodeName: request.episodeTitle,
+  };
+  if (!request.embedded) return resourceSearchPageRoute(input);
+  const label = request.episodeNumber > 0 ? `第${request.episodeNumber}集` : '';
+  return resourceSearchHostPageRoute({ ...input, episodeLabel: label });
 }
