@@ -221,14 +221,20 @@ withMpv('software render', () => {
       h.onEvent((e) => seen.push(e));
       await h.commandAsync('loadfile', fx.hevcAssMkv);
       await waitFor(h, seen, (e) => e.id === 'file-loaded');
+      // The load's own restart comes first: wait for the one of this seek.
+      await waitFor(h, seen, (e) => e.id === 'playback-restart');
+      seen.length = 0;
       h.setProperty('sid', subtitles ? 1 : 'no');
       h.command('seek', '1', 'absolute', 'exact');
       await waitFor(h, seen, (e) => e.id === 'playback-restart');
-      const start = frames.length;
+      // Then until the paused frame stops changing (the subtitle is drawn in a later frame).
+      let count = -1;
       const end = Date.now() + 10_000;
-      while (frames.length < start + 1 && Date.now() < end) await new Promise((ok) => setTimeout(ok, 10));
-      // Let the paused frame settle with its subtitle drawn.
-      await new Promise((ok) => setTimeout(ok, 200));
+      while ((frames.length === 0 || frames.length !== count) && Date.now() < end) {
+        count = frames.length;
+        await new Promise((ok) => setTimeout(ok, 300));
+      }
+      expect(Number(h.getString('time-pos'))).toBeCloseTo(1, 1);
       return { frame: frames.at(-1)!, frames: r.frames };
     } finally {
       await h.destroy();
