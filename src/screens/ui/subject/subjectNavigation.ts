@@ -30,7 +30,7 @@ export function subjectNavigation(navigator: StackNavigator): SubjectDetailNavig
           subjectId: request.subjectId,
           episodeNumber: request.episode?.episodeNumber ?? 0,
           episodeTitle: request.episode?.episodeName ?? '',
-          embedded: false,
+          embedded: true,
         }),
       );
     },
