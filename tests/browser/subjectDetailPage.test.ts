@@ -193,6 +193,14 @@ describeBrowser('Subject detail page in Chromium, against the host, its gateway 
     await page.screenshot({ path: join(shots, 'subject-episodes-grid.png') });
     await page.getByRole('radio', { name: '31-31' }).click();
     await page.getByText('31–31 / 31 话').waitFor();
+    await page.locator('.subject-episode-cell').first().click();
+    await page.locator('.nav-page[data-route="episode-playback"][data-phase="active"]').waitFor();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.waitForTimeout(350);
+    await page.getByRole('button', { name: '搜索第 31 集的资源' }).click();
+    await page.getByText('三十一集 · 第 31 集').waitFor();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.waitForTimeout(350);
     await page.getByRole('button', { name: '返回' }).first().click();
 
     gw.requests.length = 0;

@@ -334,6 +334,7 @@ function EpisodeCell({ state, episode }: { state: SubjectDetailPageState; episod
       className="subject-episode-cell"
       role="button"
       tabIndex={0}
+      aria-label={episodeDisplayTitle(episode)}
       data-watched={state.isEpisodeWatched(n)}
       onClick={() => void state.openEpisode(episode)}
     >
@@ -356,6 +357,7 @@ function EpisodeRow({ state, episode }: { state: SubjectDetailPageState; episode
       className="subject-episode-row"
       role="button"
       tabIndex={0}
+      aria-label={episodeDisplayTitle(episode)}
       data-watched={state.isEpisodeWatched(n)}
       onClick={() => void state.openEpisode(episode)}
     >
