@@ -198,7 +198,7 @@ describeBrowser('Subject detail page in Chromium, against the host, its gateway 
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.waitForTimeout(350);
     await page.getByRole('button', { name: '搜索第 31 集的资源' }).click();
-    await page.getByText('三十一集 · 第 31 集').waitFor();
+    await page.locator('.nav-page[data-route="搜索资源"][data-phase="active"]').waitFor();
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.waitForTimeout(350);
     await page.getByRole('button', { name: '返回' }).first().click();

@@ -1,8 +1,8 @@
 import type { StackNavigator } from '../../../app/ui/navigator/stackNavigator.js';
+import { resourceSearchRoute } from '../../../resources/ui/resourceSearch/resourceSearchRoute.js';
 import type { SubjectDetailNavigation } from './subjectDetailPageState.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { episodePlaybackPageRoute } from '../../../player/ui/episodePlayback/episodePlaybackPageRoute.js';
-import { resourceSearchHostPageRoute } from '../../../resources/ui/resourceSearch/ResourceSearchPage.js';
 import { personWorksPageRoute, tagSubjectsPageRoute } from '../lists/listPageRoutes.js';
 
 /** The subject page's ways out, as pages on the app's stack. */
@@ -24,13 +24,13 @@ export function subjectNavigation(navigator: StackNavigator): SubjectDetailNavig
     },
     openResourceSearch: async (request) => {
       await navigator.push(
-        resourceSearchHostPageRoute({
-          name: request.searchTitle,
+        resourceSearchRoute({
+          searchName: request.searchTitle,
           aliases: request.aliases,
           subjectId: request.subjectId,
           episodeNumber: request.episode?.episodeNumber ?? 0,
-          episodeName: request.episode?.episodeName ?? '',
-          request: request.episode ?? null,
+          episodeTitle: request.episode?.episodeName ?? '',
+          embedded: true,
         }),
       );
     },
