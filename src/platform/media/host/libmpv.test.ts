@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { engineFixtures, hasFfmpeg } from '../../../../test/kit/index.js';
-import { Libmpv, LibmpvError, MpvEndFileReason, type MpvEvent, type MpvHandle } from './libmpv.js';
+import {
+  Libmpv,
+  LibmpvError,
+  MpvEndFileReason,
+  type MpvEvent,
+  type MpvFrame,
+  type MpvHandle,
+} from './libmpv.js';
 import { initializeMediaLayer, libmpvMissingBanner, resetMediaLayer } from './mediaLayer.js';
 
 function tryLoad(): Libmpv | undefined {
@@ -193,6 +200,75 @@ withMpv('libmpv handle', () => {
       h.onEvent(() => undefined);
       expect(() => h.command('no-such-command')).toThrow(LibmpvError);
       await expect(h.commandAsync('seek', 'not-a-number')).rejects.toThrow(LibmpvError);
+    } finally {
+      await h.destroy();
+    }
+  });
+});
+
+withMpv('software render', () => {
+  const mpv = libmpv!;
+
+  /** Renders the first frames of the HEVC file with the subtitle track on or off; the last frame. */
+  async function lastFrame(subtitles: boolean): Promise<{ frame: MpvFrame; frames: number }> {
+    const fx = await engineFixtures();
+    const h = mpv.createHandle({ vo: 'libmpv', ao: 'null', idle: 'yes', 'keep-open': 'yes', pause: 'yes' });
+    const seen: MpvEvent[] = [];
+    try {
+      const r = h.createSoftwareRenderer(160, 90);
+      const frames: MpvFrame[] = [];
+      r.onFrame((f) => frames.push(f));
+      h.onEvent((e) => seen.push(e));
+      await h.commandAsync('loadfile', fx.hevcAssMkv);
+      await waitFor(h, seen, (e) => e.id === 'file-loaded');
+      // The load's own restart comes first: wait for the one of this seek.
+      await waitFor(h, seen, (e) => e.id === 'playback-restart');
+      seen.length = 0;
+      h.setProperty('sid', subtitles ? 1 : 'no');
+      h.command('seek', '1', 'absolute', 'exact');
+      await waitFor(h, seen, (e) => e.id === 'playback-restart');
+      // Then until the paused frame stops changing (the subtitle is drawn in a later frame).
+      let count = -1;
+      const end = Date.now() + 10_000;
+      while ((frames.length === 0 || frames.length !== count) && Date.now() < end) {
+        count = frames.length;
+        await new Promise((ok) => setTimeout(ok, 300));
+      }
+      expect(Number(h.getString('time-pos'))).toBeCloseTo(1, 1);
+      return { frame: frames.at(-1)!, frames: r.frames };
+    } finally {
+      await h.destroy();
+    }
+  }
+
+  it('renders opaque frames at the asked size, with the ASS subtitle in the picture', async () => {
+    const on = await lastFrame(true);
+    const off = await lastFrame(false);
+    expect(on.frames).toBeGreaterThan(0);
+    expect([on.frame.width, on.frame.height, on.frame.pixels.length]).toEqual([160, 90, 160 * 90 * 4]);
+    for (let i = 3; i < on.frame.pixels.length; i += 4)
+      if (on.frame.pixels[i] !== 255) throw new Error(`alpha at ${i}`);
+    // The subtitle sits at the bottom: the lower third differs, the top rows do not.
+    const rowDiff = (from: number, to: number) => {
+      let n = 0;
+      for (let i = from * 160 * 4; i < to * 160 * 4; i++)
+        if (Math.abs(on.frame.pixels[i] - off.frame.pixels[i]) > 40) n++;
+      return n;
+    };
+    const bottom = rowDiff(60, 90);
+    expect(bottom).toBeGreaterThan(100);
+    expect(rowDiff(0, 30)).toBeLessThan(bottom / 10);
+  });
+
+  it.each([
+    [0, 90],
+    [160, 0],
+    [1.5, 90],
+    [100_000, 100_000],
+  ])('refuses a frame of %sx%s', async (w, hgt) => {
+    const h = mpv.createHandle({ vo: 'libmpv', ao: 'null', idle: 'yes' });
+    try {
+      expect(() => h.createSoftwareRenderer(w, hgt)).toThrow(/无效的画面尺寸/);
     } finally {
       await h.destroy();
     }

@@ -112,6 +112,10 @@ interface Bindings {
   waitEvent: Fn;
   errorString: Fn;
   requestLogMessages: Fn;
+  renderCreate: Fn;
+  renderRender: Fn;
+  renderUpdate: Fn;
+  renderFree: Fn;
 }
 
 /** A loaded libmpv: where it came from and its client API version ("2.1" for mpv 0.35). */
@@ -225,6 +229,8 @@ const SAFE_OPTIONS: Record<string, string> = {
 
 function bind(koffi: KoffiLike, lib: { func(signature: string): Fn }): Bindings {
   koffi.opaque('mpv_handle');
+  koffi.opaque('mpv_render_context');
+  koffi.struct('mpv_render_param', { type: 'int', data: 'void *' });
   const eventType = koffi.struct('mpv_event', {
     event_id: 'int',
     error: 'int',
@@ -270,6 +276,14 @@ function bind(koffi: KoffiLike, lib: { func(signature: string): Fn }): Bindings 
     waitEvent: lib.func('void *mpv_wait_event(mpv_handle *ctx, double timeout)'),
     errorString: lib.func('const char *mpv_error_string(int error)'),
     requestLogMessages: lib.func('int mpv_request_log_messages(mpv_handle *ctx, const char *min_level)'),
+    renderCreate: lib.func(
+      'int mpv_render_context_create(_Out_ mpv_render_context **res, mpv_handle *mpv, mpv_render_param *params)',
+    ),
+    renderRender: lib.func(
+      'int mpv_render_context_render(mpv_render_context *ctx, mpv_render_param *params)',
+    ),
+    renderUpdate: lib.func('uint64_t mpv_render_context_update(mpv_render_context *ctx)'),
+    renderFree: lib.func('void mpv_render_context_free(mpv_render_context *ctx)'),
   };
 }
 
@@ -294,6 +308,7 @@ export class MpvHandle {
   private listener: ((event: MpvEvent) => void) | undefined;
   private nextReply = 1n;
   private readonly replies = new Map<bigint, { resolve: () => void; reject: (e: Error) => void }>();
+  private renderer: MpvSoftwareRenderer | undefined;
 
   constructor(
     private readonly mpv: Libmpv,
@@ -352,6 +367,25 @@ export class MpvHandle {
       }
       this.replies.set(id, { resolve, reject });
     });
+  }
+
+  /**
+   * The software render context of this handle (created with vo=libmpv): frames in "rgb0" at the
+   * size asked for, rendered on koffi's worker thread so the JS thread never waits for a frame.
+   */
+  createSoftwareRenderer(width: number, height: number): MpvSoftwareRenderer {
+    if (this.renderer) throw new LibmpvError('mpv 渲染已创建');
+    checkFrameSize(width, height);
+    const out: unknown[] = [null];
+    const rc = Number(
+      this.b.renderCreate(out, this.live(), [
+        { type: RenderParam.apiType, data: cString('sw') },
+        { type: RenderParam.invalid, data: null },
+      ]),
+    );
+    if (rc < 0 || !out[0]) throw new LibmpvError(`mpv 渲染创建失败：${this.mpv.errorString(rc)}`, rc);
+    this.renderer = new MpvSoftwareRenderer(this.b, out[0], width, height);
+    return this.renderer;
   }
 
   requestLogMessages(minLevel: 'error' | 'warn' | 'info' | 'v' | 'debug' | 'no'): void {
@@ -440,11 +474,14 @@ export class MpvHandle {
     this.ptr = null;
     for (const w of this.replies.values()) w.reject(new LibmpvError('mpv 播放器已关闭'));
     this.replies.clear();
-    this.destroyed = new Promise<void>((resolve) => {
-      clearInterval(this.poll);
-      this.poll = undefined;
-      this.b.terminateDestroy.async(ptr, () => resolve());
-    });
+    const renderer = this.renderer;
+    this.renderer = undefined;
+    clearInterval(this.poll);
+    this.poll = undefined;
+    // The render context goes first: mpv waits for it before the handle can be freed.
+    this.destroyed = (renderer?.dispose() ?? Promise.resolve()).then(
+      () => new Promise<void>((resolve) => this.b.terminateDestroy.async(ptr, () => resolve())),
+    );
     return this.destroyed;
   }
 }
@@ -463,5 +500,123 @@ function decodeValue(k: KoffiLike, format: number, data: unknown): MpvValue {
       return k.decode(data, 'const char *') as string;
     default:
       return null;
+  }
+}
+
+const RenderParam = {
+  invalid: 0,
+  apiType: 1,
+  blockForTargetTime: 12,
+  swSize: 17,
+  swFormat: 18,
+  swStride: 19,
+  swPointer: 20,
+} as const;
+
+const RENDER_UPDATE_FRAME = 1;
+/** How often the render context is asked whether a new frame is due. */
+const RENDER_POLL_MS = 4;
+
+function checkFrameSize(width: number, height: number): void {
+  const ok = Number.isInteger(width) && Number.isInteger(height) && width >= 1 && height >= 1;
+  if (!ok || width * height > 16_777_216) throw new LibmpvError(`无效的画面尺寸：${width}x${height}`);
+}
+
+function cString(text: string): Buffer {
+  return Buffer.from(`${text}\0`, 'utf8');
+}
+
+/** One rendered frame: RGBA bytes (alpha set opaque), row after row with no padding. */
+export interface MpvFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Buffer;
+}
+
+/**
+ * Renders mpv's frames into memory. The update check is polled (no callbacks from mpv's
+ * threads, which koffi would hold until the JS thread ran them) and each frame renders on
+ * koffi's worker thread without blocking for its target time.
+ */
+export class MpvSoftwareRenderer {
+  private width: number;
+  private height: number;
+  private params: unknown[] = [];
+  private pixels: Buffer = Buffer.alloc(0);
+  private timer: NodeJS.Timeout | undefined;
+  private rendering = false;
+  private freed: Promise<void> | undefined;
+  private listener: ((frame: MpvFrame) => void) | undefined;
+  frames = 0;
+
+  constructor(
+    private readonly b: Bindings,
+    private ctx: unknown,
+    width: number,
+    height: number,
+  ) {
+    this.width = width;
+    this.height = height;
+    this.resize(width, height);
+  }
+
+  /** Frames from now on come at this size (the page's video box). */
+  resize(width: number, height: number): void {
+    checkFrameSize(width, height);
+    this.width = width;
+    this.height = height;
+    this.pixels = Buffer.alloc(width * height * 4);
+    this.params = [
+      { type: RenderParam.swSize, data: new Int32Array([width, height]) },
+      { type: RenderParam.swFormat, data: cString('rgb0') },
+      { type: RenderParam.swStride, data: new BigUint64Array([BigInt(width * 4)]) },
+      { type: RenderParam.swPointer, data: this.pixels },
+      { type: RenderParam.blockForTargetTime, data: new Int32Array([0]) },
+      { type: RenderParam.invalid, data: null },
+    ];
+  }
+
+  /** Starts rendering; each frame reaches the listener as a copy it may keep. */
+  onFrame(listener: (frame: MpvFrame) => void): void {
+    this.listener = listener;
+    if (this.timer || this.freed) return;
+    this.timer = setInterval(() => this.tick(), RENDER_POLL_MS);
+    this.timer.unref();
+  }
+
+  private tick(): void {
+    if (this.rendering || this.freed) return;
+    const flags = Number(this.b.renderUpdate(this.ctx));
+    if (!(flags & RENDER_UPDATE_FRAME)) return;
+    this.rendering = true;
+    const { width, height, pixels, params } = this;
+    this.b.renderRender.async(this.ctx, params, (err: unknown, rc: number) => {
+      this.rendering = false;
+      const settle = this.settle;
+      this.settle = undefined;
+      if (!err && rc >= 0 && !this.freed) {
+        this.frames++;
+        const copy = Buffer.from(pixels);
+        // The fourth byte of rgb0 is left as it was: make it opaque for the canvas.
+        for (let i = 3; i < copy.length; i += 4) copy[i] = 255;
+        this.listener?.({ width, height, pixels: copy });
+      }
+      settle?.();
+    });
+  }
+
+  private settle: (() => void) | undefined;
+
+  /** Frees the context off the JS thread, after the frame being rendered (if any) is done. */
+  dispose(): Promise<void> {
+    if (this.freed) return this.freed;
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.listener = undefined;
+    const ctx = this.ctx;
+    this.ctx = null;
+    const idle = this.rendering ? new Promise<void>((ok) => (this.settle = ok)) : Promise.resolve();
+    this.freed = idle.then(() => new Promise<void>((ok) => this.b.renderFree.async(ctx, () => ok())));
+    return this.freed;
   }
 }
