@@ -180,6 +180,16 @@ withMpv('libmpv handle', () => {
     }
   });
 
+  it('resolves an async command without an event listener', async () => {
+    const h = mpv.createHandle({ vo: 'null', ao: 'null', idle: 'yes' });
+    try {
+      await h.commandAsync('set', 'volume', '40');
+      expect(Number(h.getString('volume'))).toBe(40);
+    } finally {
+      await h.destroy();
+    }
+  });
+
   it('reports a file it cannot open as an error end', async () => {
     const h = mpv.createHandle({ vo: 'null', ao: 'null', idle: 'yes' });
     const seen: MpvEvent[] = [];
