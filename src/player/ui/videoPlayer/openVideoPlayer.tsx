@@ -17,6 +17,7 @@ import { sendProgressBeacon } from '../playbackLifecycle.js';
 import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
 import { partSheetRoute, qualitySheetRoute, rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
 import { bilibiliContract, type BilibiliBridge } from '../../../sources/bilibiliContract.js';
+import { bilibiliVideoSearchPageRoute } from '../../../sources/ui/BilibiliVideoPages.js';
 import { danmakuContract } from '../../danmakuContract.js';
 import { danmakuMatchRoute, danmakuSendRoute, danmakuStyleRoute } from '../danmaku/DanmakuPanels.js';
 import { VideoPlayerPageState, type VideoPlayerOptions } from './videoPlayerPageState.js';
@@ -168,7 +169,16 @@ function buildPlayerRoute(
                   action: s.action,
                   persistent: s.persistent,
                 }),
-              openBilibiliVideo: async () => {},
+              openBilibiliVideo: async (bvid, request) => {
+                await env.navigator.push(
+                  bilibiliVideoSearchPageRoute({
+                    initialVideoRef: bvid,
+                    request,
+                    subjectTitle: request.subjectTitle,
+                    bangumiSubjectId: request.bangumiSubjectId,
+                  }),
+                );
+              },
               sendBeacon: (body) => sendProgressBeacon(beaconUrl, body),
               presentRateSheet: (current) => env.navigator.push(rateSheetRoute(current)),
               presentOnlineSourceSheet: (page) => env.navigator.push(onlineSourceSheetRoute(page)),

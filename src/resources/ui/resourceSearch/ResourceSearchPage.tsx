@@ -14,6 +14,7 @@ import { downloadCenterPageRoute } from '../../../downloads/ui/DownloadCenterPag
 import { createTorrentResourceLauncher } from '../../../downloads/ui/torrentResourceLauncher.js';
 import type { EpisodeSourceRequest } from '../../../player/episodeSourceRequest.js';
 import { openVideoPlayerPage } from '../../../player/ui/videoPlayer/openVideoPlayer.js';
+import { formatEpisodeLabel } from '../../../sources/episodeLabel.js';
 import { BilibiliVideoSearchView } from '../../../sources/ui/BilibiliVideoPages.js';
 import { resourceSearchContract } from '../../resourcesContract.js';
 import {
@@ -285,15 +286,15 @@ export function ResourceSearchView({ input }: { input: ResourceSearchInput }) {
 }
 
 export interface ResourceSearchHostArgs extends ResourceSearchInput {
-  /** The episode line under the tabs ("" without an episode). */
-  episodeLabel: string;
+  /** The episode being searched for, or none for the whole subject. */
   request?: EpisodeSourceRequest | null;
 }
 
 function ResourceSearchHostPage({ args }: { args: ResourceSearchHostArgs }) {
   const [tab, setTab] = useState(0);
   const [webOpened, setWebOpened] = useState(false);
-  const header = args.episodeLabel !== '' ? `${args.name} · ${args.episodeLabel}` : args.name;
+  const label = args.request ? formatEpisodeLabel(args.request) : '';
+  const header = label !== '' ? `${args.name} · ${label}` : args.name;
   const choose = (i: number) => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     setTab(i);

@@ -1,3 +1,4 @@
+import { episodeSourceRequest } from '../../../player/episodeSourceRequest.js';
 import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
 import { resourceSearchHostPageRoute, resourceSearchPageRoute } from './ResourceSearchPage.js';
 
@@ -22,6 +23,15 @@ export function resourceSearchRoute(request: ResourceSearchRequest): Route<void>
     episodeName: request.episodeTitle,
   };
   if (!request.embedded) return resourceSearchPageRoute(input);
-  const label = request.episodeNumber > 0 ? `第${request.episodeNumber}集` : '';
-  return resourceSearchHostPageRoute({ ...input, episodeLabel: label });
+  const episode =
+    request.episodeNumber > 0
+      ? episodeSourceRequest({
+          bangumiSubjectId: request.subjectId,
+          subjectTitle: request.searchName,
+          titleAliases: request.aliases,
+          episodeNumber: request.episodeNumber,
+          episodeName: request.episodeTitle,
+        })
+      : null;
+  return resourceSearchHostPageRoute({ ...input, request: episode });
 }
