@@ -366,6 +366,8 @@ export class MpvHandle {
         return;
       }
       this.replies.set(id, { resolve, reject });
+      // The reply arrives as an event, so the queue is read even with no listener.
+      this.startPolling();
     });
   }
 
@@ -437,10 +439,14 @@ export class MpvHandle {
    * koffi runs a foreign-thread callback on the JS thread and holds mpv's thread until it has,
    * which deadlocks while the JS thread waits in an mpv call. One listener per handle.
    */
-  onEvent(listener: (event: MpvEvent) => void, pollMs = EVENT_POLL_MS): void {
+  onEvent(listener: (event: MpvEvent) => void): void {
     this.listener = listener;
-    if (this.poll) return;
-    this.poll = setInterval(() => this.drain(), pollMs);
+    this.startPolling();
+  }
+
+  private startPolling(): void {
+    if (this.poll || this.destroyed) return;
+    this.poll = setInterval(() => this.drain(), EVENT_POLL_MS);
     this.poll.unref();
     setImmediate(() => this.drain());
   }
