@@ -1,11 +1,9 @@
-import { Emitter } from '../../src/platform/bridge/stream.js';
-import type {
-  AudioParams,
-  Player,
-  PlayerLogEntry,
-  PlayerMedia,
-  PlayerState,
-  PlayerStreams,
+import {
+  playerEmitters,
+  type Player,
+  type PlayerMedia,
+  type PlayerState,
+  type PlayerStreams,
 } from '../../src/platform/media/player.js';
 
 /** A player for page tests: it records every call, and the test drives its streams and state. */
@@ -26,28 +24,9 @@ export class FakePlayer implements Player {
   durationOnOpen = 0;
   /** Errors of a step by name ('stop', 'dispose', ...). */
   readonly failing = new Map<string, Error>();
-  readonly emitters = {
-    position: new Emitter<number>(),
-    duration: new Emitter<number>(),
-    rate: new Emitter<number>(),
-    playing: new Emitter<boolean>(),
-    buffering: new Emitter<boolean>(),
-    completed: new Emitter<boolean>(),
-    log: new Emitter<PlayerLogEntry>(),
-    error: new Emitter<string>(),
-    audioParams: new Emitter<AudioParams>(),
-  };
-  readonly stream: PlayerStreams = {
-    position: this.emitters.position.stream,
-    duration: this.emitters.duration.stream,
-    rate: this.emitters.rate.stream,
-    playing: this.emitters.playing.stream,
-    buffering: this.emitters.buffering.stream,
-    completed: this.emitters.completed.stream,
-    log: this.emitters.log.stream,
-    error: this.emitters.error.stream,
-    audioParams: this.emitters.audioParams.stream,
-  };
+  private readonly events = playerEmitters();
+  readonly emitters = this.events.emitters;
+  readonly stream: PlayerStreams = this.events.stream;
 
   get state(): PlayerState {
     return { ...this.current };

@@ -1,4 +1,4 @@
-import type { Stream } from '../bridge/stream.js';
+import { Emitter, type Stream } from '../bridge/stream.js';
 
 /** One media item as a player opens it: where it is and the HTTP headers its requests carry. */
 export interface PlayerMedia {
@@ -43,6 +43,33 @@ export interface PlayerStreams {
   readonly log: Stream<PlayerLogEntry>;
   readonly error: Stream<string>;
   readonly audioParams: Stream<AudioParams>;
+}
+
+/** The emitters behind a player's streams, and the streams themselves, for every implementation. */
+export function playerEmitters() {
+  const emitters = {
+    position: new Emitter<number>(),
+    duration: new Emitter<number>(),
+    rate: new Emitter<number>(),
+    playing: new Emitter<boolean>(),
+    buffering: new Emitter<boolean>(),
+    completed: new Emitter<boolean>(),
+    log: new Emitter<PlayerLogEntry>(),
+    error: new Emitter<string>(),
+    audioParams: new Emitter<AudioParams>(),
+  };
+  const stream: PlayerStreams = {
+    position: emitters.position.stream,
+    duration: emitters.duration.stream,
+    rate: emitters.rate.stream,
+    playing: emitters.playing.stream,
+    buffering: emitters.buffering.stream,
+    completed: emitters.completed.stream,
+    log: emitters.log.stream,
+    error: emitters.error.stream,
+    audioParams: emitters.audioParams.stream,
+  };
+  return { emitters, stream };
 }
 
 /** The player layer: the operations the playback pages use, over whatever engine plays the media. */

@@ -1,13 +1,13 @@
 import { fileURLToPath } from 'node:url';
-import { Emitter } from '../../bridge/stream.js';
+import type { Emitter } from '../../bridge/stream.js';
 import {
   AUDIO_ADD_LOG_MARK,
-  type AudioParams,
   type Player,
   type PlayerLogEntry,
   type PlayerMedia,
   type PlayerState,
   type PlayerStreams,
+  playerEmitters,
 } from '../player.js';
 import { headerLines, isEngineLocation } from './engineChoice.js';
 import { MpvEndFileReason, type Libmpv, type MpvEvent, type MpvHandle } from './libmpv.js';
@@ -35,28 +35,9 @@ export class LibmpvPlayer implements Player {
   private cacheWait = false;
   private seeking = false;
   private disposed = false;
-  private readonly emitters = {
-    position: new Emitter<number>(),
-    duration: new Emitter<number>(),
-    rate: new Emitter<number>(),
-    playing: new Emitter<boolean>(),
-    buffering: new Emitter<boolean>(),
-    completed: new Emitter<boolean>(),
-    log: new Emitter<PlayerLogEntry>(),
-    error: new Emitter<string>(),
-    audioParams: new Emitter<AudioParams>(),
-  };
-  readonly stream: PlayerStreams = {
-    position: this.emitters.position.stream,
-    duration: this.emitters.duration.stream,
-    rate: this.emitters.rate.stream,
-    playing: this.emitters.playing.stream,
-    buffering: this.emitters.buffering.stream,
-    completed: this.emitters.completed.stream,
-    log: this.emitters.log.stream,
-    error: this.emitters.error.stream,
-    audioParams: this.emitters.audioParams.stream,
-  };
+  private readonly events = playerEmitters();
+  private readonly emitters = this.events.emitters;
+  readonly stream: PlayerStreams = this.events.stream;
 
   constructor(libmpv: Libmpv, options: LibmpvPlayerOptions = {}) {
     this.handle = libmpv.createHandle({

@@ -1,15 +1,14 @@
 import Hls from 'hls.js';
-import { Emitter, errorText, type Disposable } from '../../bridge/stream.js';
+import { errorText, type Disposable } from '../../bridge/stream.js';
 import type { Remote } from '../../bridge/protocol.js';
 import type { MediaRelayItem, MediaRelayRequest, RelayedMedia } from '../../../player/mediaRelayContract.js';
 import {
   AUDIO_ADD_LOG_MARK,
-  type AudioParams,
   type Player,
-  type PlayerLogEntry,
   type PlayerMedia,
   type PlayerState,
   type PlayerStreams,
+  playerEmitters,
 } from '../player.js';
 
 /** The relay the adapter hands every media URL to, so headers and cross-origin media work. */
@@ -69,28 +68,9 @@ export class HtmlVideoPlayer implements Player {
   private syncTimer: ReturnType<typeof setInterval> | undefined;
   private waitingForAudio = false;
   private readonly listeners: Disposable[] = [];
-  private readonly emitters = {
-    position: new Emitter<number>(),
-    duration: new Emitter<number>(),
-    rate: new Emitter<number>(),
-    playing: new Emitter<boolean>(),
-    buffering: new Emitter<boolean>(),
-    completed: new Emitter<boolean>(),
-    log: new Emitter<PlayerLogEntry>(),
-    error: new Emitter<string>(),
-    audioParams: new Emitter<AudioParams>(),
-  };
-  readonly stream: PlayerStreams = {
-    position: this.emitters.position.stream,
-    duration: this.emitters.duration.stream,
-    rate: this.emitters.rate.stream,
-    playing: this.emitters.playing.stream,
-    buffering: this.emitters.buffering.stream,
-    completed: this.emitters.completed.stream,
-    log: this.emitters.log.stream,
-    error: this.emitters.error.stream,
-    audioParams: this.emitters.audioParams.stream,
-  };
+  private readonly events = playerEmitters();
+  private readonly emitters = this.events.emitters;
+  readonly stream: PlayerStreams = this.events.stream;
 
   constructor(
     private readonly relay: MediaRelayPort,
