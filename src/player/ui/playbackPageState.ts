@@ -13,6 +13,7 @@ import { PlaybackSource } from '../playbackSource.js';
 import type { ProgressBeacon } from '../progressBeacon.js';
 import { formatPlaybackTime } from '../playbackTime.js';
 import { resumePointFrom, resumePointOfRecord, type ResumePoint } from '../resumePoint.js';
+import { NextEpisodeCountdown } from './nextEpisodeCountdown.js';
 import { openMedia } from './openMedia.js';
 
 export const CONTROLS_HIDE_MS = 4000;
@@ -29,8 +30,6 @@ const NEAR_END_MIN_DURATION_MS = 180_000;
 const NEAR_END_WINDOW_MS = 30_000;
 const NEAR_END_FRACTION = 0.985;
 const END_MARGIN_MS = 8000;
-const COUNTDOWN_TICKS = 5;
-const COUNTDOWN_TICK_MS = 1000;
 const SNACK_MS = 4000;
 const SEARCHING_SNACK_MS = 2000;
 /** Loopback stream servers serve files that are still downloading. */
@@ -122,8 +121,8 @@ export class PlaybackPageState extends PageState {
   onlineCandidates: readonly OnlineEpisodeCandidate[] = [];
   isSearching = false;
   pendingResume: ResumePoint | undefined;
-  nextEpisode: EpisodeSourceRequest | undefined;
-  countdown = 0;
+  /** The next-episode countdown (the episode to come and the seconds left). */
+  readonly nextCountdown: NextEpisodeCountdown<EpisodeSourceRequest>;
   advancing = false;
   completedKey: string | undefined;
   lastSeekAt: number | undefined;
@@ -142,7 +141,6 @@ export class PlaybackPageState extends PageState {
     return this.onlineSearch !== undefined;
   }
   private hideTimer: Disposable | undefined;
-  private countdownTimer: Disposable | undefined;
   private readonly subscriptions: Disposable[] = [];
 
   constructor(
@@ -155,6 +153,13 @@ export class PlaybackPageState extends PageState {
     this.firstSource = start.source;
     this.isMagnet = start.source.url.toLowerCase().startsWith('magnet:');
     this.log = deps.log ?? ((line) => console.debug(line));
+    this.nextCountdown = this.disposables.add(
+      new NextEpisodeCountdown(
+        this.clock,
+        (change) => this.setState(change),
+        () => this.background(this.advanceToNextEpisode(), 'next episode'),
+      ),
+    );
   }
 
   /** The loadGeneration of the Parts: every load, probe and episode switch takes a new one. */
@@ -259,11 +264,9 @@ export class PlaybackPageState extends PageState {
       this.reseekTarget = undefined;
       this.reseekDeadline = undefined;
       this.pendingResume = undefined;
-      this.nextEpisode = undefined;
       this.completedKey = undefined;
-      this.countdown = 0;
     });
-    this.cancelCountdown();
+    this.nextCountdown.take();
     this.currentSource = source;
     this.updatePipActive();
     this.deps.onSourceChanged?.(source);
@@ -595,38 +598,26 @@ export class PlaybackPageState extends PageState {
   }
 
   startNextEpisodeCountdown(request: EpisodeSourceRequest): void {
-    this.cancelCountdown();
+    this.nextCountdown.stopTimer();
     if (!this.mounted) return;
-    this.setState(() => {
-      this.nextEpisode = request;
-      this.countdown = COUNTDOWN_TICKS;
-      this.controlsVisible = true;
-    });
-    this.countdownTimer = this.disposables.add(
-      this.clock.setInterval(() => {
-        if (!this.mounted || !this.nextEpisode) {
-          this.cancelCountdown();
-        } else if (this.countdown > 1) {
-          this.setState(() => this.countdown--);
-        } else {
-          this.cancelCountdown();
-          this.background(this.advanceToNextEpisode(), 'next episode');
-        }
-      }, COUNTDOWN_TICK_MS),
-    );
+    this.nextCountdown.start(request);
+    this.setState(() => (this.controlsVisible = true));
   }
 
   cancelCountdown(): void {
-    this.countdownTimer?.dispose();
-    this.countdownTimer = undefined;
+    this.nextCountdown.stopTimer();
   }
 
   cancelNextEpisode(): void {
-    this.cancelCountdown();
-    this.setState(() => {
-      this.nextEpisode = undefined;
-      this.countdown = 0;
-    });
+    this.nextCountdown.take();
+  }
+
+  get nextEpisode(): EpisodeSourceRequest | undefined {
+    return this.nextCountdown.next;
+  }
+
+  get countdown(): number {
+    return this.nextCountdown.ticks;
   }
 
   get countdownPrompt(): PlaybackActionPromptModel | undefined {
@@ -644,14 +635,9 @@ export class PlaybackPageState extends PageState {
   }
 
   async advanceToNextEpisode(): Promise<void> {
-    const next = this.nextEpisode;
-    if (!next || this.advancing) return;
+    if (!this.nextCountdown.next || this.advancing) return;
     this.advancing = true;
-    this.cancelCountdown();
-    this.setState(() => {
-      this.nextEpisode = undefined;
-      this.countdown = 0;
-    });
+    const next = this.nextCountdown.take()!;
     try {
       await this.playNextEpisode(next);
     } finally {

@@ -14,6 +14,7 @@ import {
   type CachedPlaybackSource,
 } from '../../playbackSource.js';
 import type { ResumePoint } from '../../resumePoint.js';
+import { NextEpisodeCountdown } from '../nextEpisodeCountdown.js';
 import { findCachedTasksFor, searchErrorText } from './cachedTasks.js';
 
 export const STREAM_HEAD_BYTES = 524_288;
@@ -109,12 +110,11 @@ export class EpisodePlaybackPageState extends PageState {
   isBuffering = false;
   rate = 1;
   fullScreenOpen = false;
-  nextEpisode: JsonMap | undefined;
-  countdown = 0;
+  /** The next-episode countdown (the episode to come and the seconds left). */
+  readonly nextCountdown: NextEpisodeCountdown<JsonMap>;
   advancing = false;
   completedKey: string | undefined;
   private lastThrottledSaveAt = Number.NEGATIVE_INFINITY;
-  private countdownTimer: Disposable | undefined;
   openGeneration = 0;
   episodeGeneration = 0;
   private onlineSearch: Disposable | undefined;
@@ -126,6 +126,13 @@ export class EpisodePlaybackPageState extends PageState {
     clock?: Clock,
   ) {
     super(clock);
+    this.nextCountdown = this.disposables.add(
+      new NextEpisodeCountdown<JsonMap>(
+        this.clock,
+        (change) => this.setState(change),
+        () => void this.playNextNow(),
+      ),
+    );
   }
 
   protected override initState(): void {
@@ -202,40 +209,24 @@ export class EpisodePlaybackPageState extends PageState {
       this.deps.showSnack(LAST_EPISODE_TEXT);
       return;
     }
-    this.cancelCountdownTimer();
+    this.nextCountdown.stopTimer();
     if (!this.mounted) return;
-    this.setState(() => {
-      this.nextEpisode = next;
-      this.countdown = 5;
-      this.controlsVisible = true;
-    });
-    this.countdownTimer = this.disposables.add(
-      this.clock.setInterval(() => {
-        if (!this.mounted || !this.nextEpisode) return this.cancelCountdownTimer();
-        if (this.countdown > 1) this.setState(() => this.countdown--);
-        else {
-          this.cancelCountdownTimer();
-          void this.playNextNow();
-        }
-      }, 1000),
-    );
+    this.nextCountdown.start(next);
+    this.setState(() => (this.controlsVisible = true));
   }
 
-  private cancelCountdownTimer(): void {
-    const t = this.countdownTimer;
-    this.countdownTimer = undefined;
-    if (t) this.disposables.delete(t);
+  get nextEpisode(): JsonMap | undefined {
+    return this.nextCountdown.next;
+  }
+
+  get countdown(): number {
+    return this.nextCountdown.ticks;
   }
 
   async playNextNow(): Promise<void> {
-    const next = this.nextEpisode;
-    if (!next || this.advancing) return;
+    if (!this.nextCountdown.next || this.advancing) return;
     this.advancing = true;
-    this.cancelCountdownTimer();
-    this.setState(() => {
-      this.nextEpisode = undefined;
-      this.countdown = 0;
-    });
+    const next = this.nextCountdown.take()!;
     try {
       const n = this.deps.episodeNumberOf(this.currentEpisode);
       if (n > 0) await this.deps.onMarkWatched(n).catch(() => {});
@@ -246,11 +237,7 @@ export class EpisodePlaybackPageState extends PageState {
   }
 
   cancelNextCountdown(): void {
-    this.cancelCountdownTimer();
-    this.setState(() => {
-      this.nextEpisode = undefined;
-      this.countdown = 0;
-    });
+    this.nextCountdown.take();
   }
 
   /** The full-screen page borrows the player; meanwhile it saves and completes by itself. */
@@ -329,11 +316,9 @@ export class EpisodePlaybackPageState extends PageState {
       this.scrubPositionMs = undefined;
       this.controlsVisible = true;
       this.pendingResume = undefined;
-      this.nextEpisode = undefined;
       this.completedKey = undefined;
-      this.countdown = 0;
     });
-    this.cancelCountdownTimer();
+    this.nextCountdown.take();
     let t: DownloadTaskValues | undefined;
     try {
       const all = await this.deps.downloads.tasks();
@@ -551,11 +536,9 @@ export class EpisodePlaybackPageState extends PageState {
       this.reseekTarget = undefined;
       this.reseekDeadline = undefined;
       this.pendingResume = undefined;
-      this.nextEpisode = undefined;
       this.completedKey = undefined;
-      this.countdown = 0;
     });
-    this.cancelCountdownTimer();
+    this.nextCountdown.take();
     const start = this.startPosition;
     try {
       await this.deps.openMedia(this.deps.player, source, start);
