@@ -1,4 +1,4 @@
-import type { DownloadTaskValues } from './downloadTaskValues.js';
+import { downloadTaskValuesOf, type DownloadTaskValues } from './downloadTaskValues.js';
 
 /** One torrent download as the app describes it; `hash` is 40 upper-case hex digits. */
 export type DownloadTask = DownloadTaskValues;
@@ -24,20 +24,7 @@ export function subtitleOf(task: Pick<DownloadTask, 'subjectTitle' | 'episodeLab
 
 /** The legacy JSON form, keys in column order. */
 export function taskToJson(task: DownloadTask): Record<string, string | number | boolean> {
-  return {
-    hash: task.hash,
-    title: task.title,
-    url: task.url,
-    savePath: task.savePath,
-    targetPath: task.targetPath,
-    targetSize: task.targetSize,
-    subjectTitle: task.subjectTitle,
-    episodeLabel: task.episodeLabel,
-    bangumiSubjectId: task.bangumiSubjectId,
-    bangumiEpisodeId: task.bangumiEpisodeId,
-    isCompleted: task.isCompleted,
-    isPaused: task.isPaused,
-  };
+  return { ...downloadTaskValuesOf(task) };
 }
 
 function requiredText(o: Record<string, unknown>, key: string): string {

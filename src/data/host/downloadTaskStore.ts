@@ -1,5 +1,8 @@
 import { and, eq, ne, or } from 'drizzle-orm';
-import type { DownloadTaskValues } from '../../downloads/downloadTaskValues.js';
+import {
+  downloadTaskValuesOf as valuesOf,
+  type DownloadTaskValues,
+} from '../../downloads/downloadTaskValues.js';
 import { isTaskFileIntact } from '../../downloads/host/taskFileCheck.js';
 import { createStream, errorText, type Stream } from '../../platform/bridge/stream.js';
 import type { DownloadTaskRecord, DownloadTaskRecordsCompanion } from '../records.js';
@@ -100,21 +103,4 @@ export class DownloadTaskStore {
     for (const row of rows) if (await this.fileIntact(valuesOf(row))) return true;
     return false;
   }
-}
-
-function valuesOf(task: DownloadTaskValues): DownloadTaskValues {
-  return {
-    hash: task.hash,
-    title: task.title,
-    url: task.url,
-    savePath: task.savePath,
-    targetPath: task.targetPath,
-    targetSize: task.targetSize,
-    subjectTitle: task.subjectTitle,
-    episodeLabel: task.episodeLabel,
-    bangumiSubjectId: task.bangumiSubjectId,
-    bangumiEpisodeId: task.bangumiEpisodeId,
-    isCompleted: task.isCompleted,
-    isPaused: task.isPaused,
-  };
 }
