@@ -1,5 +1,6 @@
 // A scriptable engine task and download-manager dependencies for tests that need no sockets.
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
 import type { DownloadTask } from '../../src/downloads/downloadTask.js';
 import type { MethodChannel } from '../../src/downloads/host/backgroundDownloadService.js';
 import type {
@@ -38,6 +39,31 @@ export function fakeModel(
     announces: new Set(),
     urlList: new Set(),
     nodes: [],
+  };
+}
+
+/** A task record for `model` in the downloads folder under `root`, as a stored task reads. */
+export function fakeTaskOf(
+  model: TorrentModel,
+  root: string,
+  changes: Partial<DownloadTask> = {},
+): DownloadTask {
+  const hash = model.infoHash.toUpperCase();
+  const savePath = join(root, 'Tavrenix', hash);
+  return {
+    hash,
+    title: model.name,
+    url: `magnet:?xt=urn:btih:${hash}`,
+    savePath,
+    targetPath: join(savePath, model.files[0].path),
+    targetSize: model.files[0].length,
+    subjectTitle: '',
+    episodeLabel: '',
+    bangumiSubjectId: 0,
+    bangumiEpisodeId: 0,
+    isCompleted: false,
+    isPaused: false,
+    ...changes,
   };
 }
 

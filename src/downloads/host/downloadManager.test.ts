@@ -6,6 +6,7 @@ import {
   FakePeer,
   fakeDownloadsKit,
   fakeModel,
+  fakeTaskOf,
   type FakeDownloadsKit,
 } from '../../../test/kit/fakeDownloads.js';
 import { TaskState } from '../../torrent/torrentTask.js';
@@ -31,23 +32,7 @@ afterEach(() => {
 function taskOf(name: string, changes: Partial<DownloadTask> = {}): DownloadTask {
   const model = kit.models.get(name) ?? fakeModel(name);
   kit.models.set(name, model);
-  const hash = model.infoHash.toUpperCase();
-  const savePath = join(root, 'Tavrenix', hash);
-  return {
-    hash,
-    title: name,
-    url: `magnet:?xt=urn:btih:${hash}`,
-    savePath,
-    targetPath: join(savePath, model.files[0].path),
-    targetSize: model.files[0].length,
-    subjectTitle: '',
-    episodeLabel: '',
-    bangumiSubjectId: 0,
-    bangumiEpisodeId: 0,
-    isCompleted: false,
-    isPaused: false,
-    ...changes,
-  };
+  return fakeTaskOf(model, root, changes);
 }
 
 async function add(name: string, play = false, changes: Partial<DownloadTask> = {}): Promise<string> {

@@ -2,7 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeDownloadsKit, fakeModel, type FakeDownloadsKit } from '../../../test/kit/fakeDownloads.js';
+import {
+  fakeDownloadsKit,
+  fakeModel,
+  fakeTaskOf,
+  type FakeDownloadsKit,
+} from '../../../test/kit/fakeDownloads.js';
 import type { DownloadTask } from '../downloadTask.js';
 import { DownloadManager } from './downloadManager.js';
 
@@ -30,27 +35,12 @@ function stored(
 ): DownloadTask {
   const model = fakeModel(name, files);
   kit.models.set(name, model);
-  const hash = model.infoHash.toUpperCase();
-  const savePath = join(root, 'Tavrenix', hash);
+  const { savePath } = fakeTaskOf(model, root);
   if (meta) {
     mkdirSync(savePath, { recursive: true });
     writeFileSync(join(savePath, 'meta.torrent'), name);
   }
-  return {
-    hash,
-    title: name,
-    url: `magnet:?xt=urn:btih:${hash}`,
-    savePath,
-    targetPath: join(savePath, model.files[0].path),
-    targetSize: model.files[0].length,
-    subjectTitle: '',
-    episodeLabel: '',
-    bangumiSubjectId: 0,
-    bangumiEpisodeId: 0,
-    isCompleted: false,
-    isPaused: false,
-    ...changes,
-  };
+  return fakeTaskOf(model, root, changes);
 }
 
 async function restore(): Promise<DownloadManager> {
