@@ -13,7 +13,7 @@ export interface EpisodePlaybackView {
   title: string;
   episodes: readonly JsonMap[];
   watchedCount: number;
-  video: HTMLVideoElement;
+  video: HTMLElement;
   create: () => EpisodePlaybackPageState;
   onFullScreen: (state: EpisodePlaybackPageState) => void;
 }
@@ -25,7 +25,7 @@ function InlinePlayer({
   onFullScreen,
 }: {
   state: EpisodePlaybackPageState;
-  video: HTMLVideoElement;
+  video: HTMLElement;
   onFullScreen: () => void;
 }) {
   const host = useRef<HTMLDivElement>(null);
