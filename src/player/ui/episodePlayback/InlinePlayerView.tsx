@@ -83,6 +83,7 @@ export function InlinePlayerView({
           className="episode-inline-button"
           aria-label={s.isPlaying ? '暂停' : '播放'}
           tabIndex={shown ? undefined : -1}
+          disabled={!s.currentSource}
           onClick={() => void c.togglePlayPause().catch(() => {})}
         >
           {s.isBuffering ? (
