@@ -13,7 +13,7 @@ export interface EpisodePlaybackView {
   watchedCount: number;
   /** The episode the page was opened with. */
   openedEpisode: JsonMap;
-  video: HTMLVideoElement;
+  video: HTMLElement;
   create: () => EpisodePlaybackPageState;
   onFullScreen: (state: EpisodePlaybackPageState) => void;
 }
