@@ -181,6 +181,7 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
       await shot(page, 'long-press.png');
       await page.mouse.up();
       await expect.poll(() => v.rate()).toBe(1);
+      await expect.poll(() => hint.count()).toBe(0);
 
       // A tap hides the controls (they no longer take touches); a second one, later, shows them.
       const controls = root.locator('.episode-inline-controls');
