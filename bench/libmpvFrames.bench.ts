@@ -106,6 +106,7 @@ interface Sample {
     dropped: number;
     encodeMs: number;
     audioDelayMs: number;
+    avSyncMs: number;
     width: number;
     height: number;
   };
@@ -188,7 +189,9 @@ async function run(width: number, height: number, maxPixels?: number): Promise<v
     console.log(
       `latency           p50 ${b.page.latencyP50.toFixed(1)} ms, p95 ${b.page.latencyP95.toFixed(1)} ms render to canvas (goal < 50 ms); JPEG encode p50 ${b.host.encodeMs.toFixed(1)} ms`,
     );
-    console.log(`audio delay       ${b.host.audioDelayMs} ms (set from the page's latency)`);
+    console.log(
+      `audio delay       ${b.host.audioDelayMs} ms (set from the page's latency); mpv's A-V ${b.host.avSyncMs.toFixed(1)} ms at the last frame`,
+    );
   } finally {
     await app.close();
     await gw.close();

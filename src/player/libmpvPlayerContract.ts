@@ -31,6 +31,8 @@ export interface LibmpvFrameStats {
   readonly encodeMs: number;
   /** The audio delay set from the page's latency, ms. */
   readonly audioDelayMs: number;
+  /** mpv's own audio-minus-video difference as it rendered the last frame, ms. */
+  readonly avSyncMs: number;
   /** The size frames are rendered at now. */
   readonly width: number;
   readonly height: number;

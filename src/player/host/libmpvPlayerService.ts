@@ -150,6 +150,7 @@ export class LibmpvPlayerService implements LibmpvPlayerBridge {
         dropped: frames.dropped,
         encodeMs: frames.encodeMs,
         audioDelayMs: audioDelay,
+        avSyncMs: player.avSyncMs,
         width: renderer.size.width,
         height: renderer.size.height,
       }),

@@ -135,6 +135,12 @@ export class LibmpvPlayer implements Player {
     }
   }
 
+  /** mpv's last audio-minus-video difference in ms (0 when it has none). */
+  get avSyncMs(): number {
+    const v = Number(this.handle.getString('avsync'));
+    return Number.isFinite(v) ? v * 1000 : 0;
+  }
+
   /** Plays the audio this much later than the picture (the page shows frames with a delay). */
   setAudioDelay(ms: number): void {
     this.handle.setProperty('audio-delay', (ms / 1000).toFixed(3));
