@@ -6,7 +6,7 @@ export interface StreamedFrame {
   readonly width: number;
   readonly height: number;
   readonly seq: number;
-  /** Epoch ms with a fraction. */
+  /** When the frame was due on the host (its render time less its lateness), epoch ms. */
   readonly renderedAt: number;
 }
 

@@ -45,11 +45,14 @@ export class FrameStream {
   sent = 0;
   dropped = 0;
 
-  /** A rendered frame; called on the JS thread right after the render finished. */
-  push(frame: MpvFrame): void {
+  /**
+   * A rendered frame, on the JS thread right after the render; `lateMs` is how long ago it was due,
+   * so the page measures its latency from then.
+   */
+  push(frame: MpvFrame, lateMs = 0): void {
     this.rendered++;
     if (this.waiting && this.response) this.dropped++;
-    this.waiting = { frame, renderedAt: epochNow() };
+    this.waiting = { frame, renderedAt: epochNow() - lateMs };
     this.pump();
   }
 
