@@ -47,7 +47,13 @@ const discussion: EpisodeComment[] = [
   { type: 'comment', author: '星见', time: '2024-4-12 21:03', content: '开头的星空太美了', floor: '#1' },
   { type: 'reply', author: '路人甲', time: '2024-4-12 21:10', content: '同感，作画很用心', floor: '#1-1' },
   { type: 'reply', author: ' ', time: '', content: '配乐也好听', floor: '#1-2' },
-  { type: 'comment', author: '旅人', time: '2024-4-13 08:00', content: '结尾的伏笔是什么意思？', floor: '#2' },
+  {
+    type: 'comment',
+    author: '旅人',
+    time: '2024-4-13 08:00',
+    content: '结尾的伏笔是什么意思？',
+    floor: '#2',
+  },
 ];
 
 function line(source: string, pageUrl: string, file: string, fields: Partial<OnlineEpisodeCandidate> = {}) {
@@ -155,20 +161,27 @@ describeBrowser('the episode page around its player', () => {
       await sheet.getByRole('button', { name: '搜索并下载本集资源' }).waitFor();
       expect(await sheet.getByText('本地缓存').count()).toBe(0);
       await shot(page, 'source-sheet-searching.png');
-      search.last().sink.next([
-        line('AGE 动漫', 'https://age.test/play/7/3/5', 'age3', { score: 90 }),
-        line('风铃动漫', 'https://fl.test/v/sid/2/nid/7.html', 'fl2', { verified: true, score: 80 }),
-        line('AGE 动漫', 'https://age.test/play/7/1/5', 'age1', { verified: true, score: 40 }),
-        line('橘子动漫', 'https://jz.test/ep/7', 'jz', { score: 20 }),
-        line('B站视频', 'https://www.bilibili.com/video/BV1', 'bv', { streamUrl: '', bvid: 'BV1xx411c7mD' }),
-      ]);
+      search
+        .last()
+        .sink.next([
+          line('AGE 动漫', 'https://age.test/play/7/3/5', 'age3', { score: 90 }),
+          line('风铃动漫', 'https://fl.test/v/sid/2/nid/7.html', 'fl2', { verified: true, score: 80 }),
+          line('AGE 动漫', 'https://age.test/play/7/1/5', 'age1', { verified: true, score: 40 }),
+          line('橘子动漫', 'https://jz.test/ep/7', 'jz', { score: 20 }),
+          line('B站视频', 'https://www.bilibili.com/video/BV1', 'bv', {
+            streamUrl: '',
+            bvid: 'BV1xx411c7mD',
+          }),
+        ]);
       // The automatic pick plays the first line with an address while the sheet is open.
       await sheet.getByText('正在继续解析，已找到 5 条可播线路').waitFor();
       const age = sheet.getByRole('region', { name: 'AGE 动漫' });
       await age.getByText('优先').waitFor();
       await age.getByText('2 线').waitFor();
       expect(await age.locator('.source-line-chip').allInnerTexts()).toEqual(['已探测 · 线路 1', '线路 3']);
-      await expect.poll(() => age.locator('.source-line-chip[aria-pressed="true"]').innerText()).toBe('线路 3');
+      await expect
+        .poll(() => age.locator('.source-line-chip[aria-pressed="true"]').innerText())
+        .toBe('线路 3');
       const fl = sheet.getByRole('region', { name: '风铃动漫' });
       await fl.getByText('可用').waitFor();
       expect(await fl.locator('.source-line-chip').innerText()).toBe('已探测 · 2 号线');
@@ -176,9 +189,11 @@ describeBrowser('the episode page around its player', () => {
       const bili = sheet.getByRole('region', { name: 'B站视频' });
       await bili.getByText('备用').waitFor();
       expect(await bili.locator('.source-line-chip').innerText()).toBe('线路 1');
-      expect(await sheet.locator('.source-group-card').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(
-        ['风铃动漫', 'AGE 动漫', 'B站视频', '橘子动漫'],
-      );
+      expect(
+        await sheet
+          .locator('.source-group-card')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+      ).toEqual(['风铃动漫', 'AGE 动漫', 'B站视频', '橘子动漫']);
       await shot(page, 'source-sheet-lines.png');
       search.last().sink.end();
       await sheet.getByText('本地 0 个 · 在线 5 条').waitFor();
@@ -190,7 +205,9 @@ describeBrowser('the episode page around its player', () => {
       await details.locator('.online-source-label', { hasText: '风铃动漫' }).waitFor();
       await expect
         .poll(() =>
-          page.evaluate(() => document.querySelector<HTMLVideoElement>('.episode-inline-player video')?.currentTime ?? 0),
+          page.evaluate(
+            () => document.querySelector<HTMLVideoElement>('.episode-inline-player video')?.currentTime ?? 0,
+          ),
         )
         .toBeGreaterThan(0.2);
       await shot(page, 'details-playing.png');
@@ -210,7 +227,10 @@ describeBrowser('the episode page around its player', () => {
       expect(await cards.count()).toBe(4);
       expect(
         await cards.evaluateAll((els) =>
-          els.map((e) => [e.querySelector('.episode-comment-floor')?.textContent ?? null, e.getAttribute('data-reply')]),
+          els.map((e) => [
+            e.querySelector('.episode-comment-floor')?.textContent ?? null,
+            e.getAttribute('data-reply'),
+          ]),
         ),
       ).toEqual([
         ['#1', null],

@@ -3,16 +3,16 @@ import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
 import { InlinePlayerView } from './InlinePlayerView.js';
 import { EpisodeTiles } from './EpisodeTiles.js';
 import { EpisodeCommentsTab, EpisodeDetailsTab, EpisodeTabBar } from './EpisodeTabs.js';
-import { episodeCountText } from './episodeDetails.js';
 import type { JsonMap } from '../../../bangumi/json.js';
 import type { EpisodePlaybackPageState } from './episodePlaybackPageState.js';
-import './episodePlayback.css';
 
 export interface EpisodePlaybackView {
   title: string;
   episodes: readonly JsonMap[];
   watchedCount: number;
-  video: HTMLVideoElement;
+  /** The episode the page was opened with. */
+  openedEpisode: JsonMap;
+  video: HTMLElement;
   create: () => EpisodePlaybackPageState;
   onFullScreen: (state: EpisodePlaybackPageState) => void;
 }
@@ -32,17 +32,13 @@ export function EpisodePlaybackPage(props: EpisodePlaybackView) {
           subjectTitle={props.title}
           onOpenSourceSheet={() => void s.openSourceSheet().catch(() => {})}
           episodeList={
-            <section className="episode-list-section">
-              <div className="episode-list-header">
-                <h2>剧集列表</h2>
-                <span>{episodeCountText(props.watchedCount, props.episodes.length)}</span>
-              </div>
-              <EpisodeTiles
-                episodes={props.episodes}
-                current={s.currentEpisode}
-                onOpen={(e) => void s.openEpisode(e)}
-              />
-            </section>
+            <EpisodeTiles
+              episodes={props.episodes}
+              current={s.currentEpisode}
+              opened={props.openedEpisode}
+              watchedCount={props.watchedCount}
+              onOpen={(e) => void s.openEpisode(e)}
+            />
           }
         />
       ) : (

@@ -1,14 +1,14 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Drawer } from 'vaul';
-import { CircleCheck, Check, Download, Search } from 'lucide-react';
+import { Search } from 'lucide-react';
 import { Route } from '../../../app/ui/navigator/stackNavigator.js';
 import { useNavigator, useRoute } from '../../../app/ui/navigator/navigatorView.js';
 import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
-import { displayTitleOf, subtitleOf } from '../../../downloads/downloadTask.js';
 import { groupCandidatesBySource } from '../videoPlayer/onlineLines.js';
 import { noOnlineLinesText, sourceSheetSummary } from './episodeDetails.js';
 import type { EpisodePlaybackPageState, SourceSheetChoice } from './episodePlaybackPageState.js';
 import { SourceGroupCard } from './OnlineSourcePanel.js';
+import { CachedTaskTile } from './EpisodeTiles.js';
 import './episodeSourceSheet.css';
 
 /** Heights the sheet rests at, as parts of the screen; it opens at the middle one. */
@@ -79,7 +79,9 @@ function SourceSheetBody({
         <Drawer.Title className="episode-source-sheet-title">更换数据源</Drawer.Title>
         {searching && <span className="spinner spinner-small" aria-label="搜索中" />}
       </div>
-      <p className="episode-source-sheet-summary">{sourceSheetSummary(searching, tasks, candidates.length)}</p>
+      <p className="episode-source-sheet-summary">
+        {sourceSheetSummary(searching, tasks, candidates.length)}
+      </p>
       <button
         type="button"
         className="button button-filled episode-source-sheet-search"
@@ -92,7 +94,7 @@ function SourceSheetBody({
         <section className="episode-source-sheet-section" aria-label="本地缓存">
           <h3>本地缓存</h3>
           {tasks.map((t) => (
-            <DownloadRow
+            <CachedTaskTile
               key={t.hash}
               task={t}
               selected={t.hash === state.currentTask?.hash}
@@ -118,33 +120,5 @@ function SourceSheetBody({
         )}
       </section>
     </>
-  );
-}
-
-function DownloadRow({
-  task,
-  selected,
-  onTap,
-}: {
-  task: DownloadTaskValues;
-  selected: boolean;
-  onTap: () => void;
-}) {
-  const subtitle = subtitleOf(task) || task.targetPath;
-  const Icon = task.isCompleted ? CircleCheck : Download;
-  return (
-    <button
-      type="button"
-      className="episode-source-download"
-      aria-current={selected ? 'true' : undefined}
-      onClick={onTap}
-    >
-      <Icon size={22} aria-hidden />
-      <span className="episode-source-download-text">
-        <span className="episode-source-download-title">{displayTitleOf(task)}</span>
-        <span className="episode-source-download-subtitle">{subtitle}</span>
-      </span>
-      {selected && <Check size={20} aria-label="当前播放" />}
-    </button>
   );
 }

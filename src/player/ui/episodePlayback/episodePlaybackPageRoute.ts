@@ -18,6 +18,8 @@ import { mediaRelayContract } from '../../mediaRelayContract.js';
 import { PlaybackSource } from '../../playbackSource.js';
 import { resumePointOfRecord } from '../../resumePoint.js';
 import { openMedia } from '../openMedia.js';
+import { browserPictureInPicture } from '../pictureInPicture.js';
+import { hapticTickIfEnabled } from '../../../core/ui/haptics.js';
 import { openVideoPlayerPage, type VideoPlayerEnvironment } from '../videoPlayer/openVideoPlayer.js';
 import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
 import { EpisodePlaybackPage } from './EpisodePlaybackPage.js';
@@ -153,6 +155,9 @@ function flowDeps(
           request: r,
         }),
       ),
+    hapticTick: hapticTickIfEnabled,
+    pictureInPicture: browserPictureInPicture(player.video),
+    pictureInPictureEnabled: () => env.settings.getSnapshot().pictureInPictureEnabled,
   };
 }
 
@@ -177,10 +182,18 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
     title: subjectDisplayTitle(subject) || '剧集播放',
     episodes: args.episodes,
     watchedCount: args.watchedCount,
+    openedEpisode: args.episode,
     video: player.video,
     create: () =>
       (page = new EpisodePlaybackPageState(
-        flowDeps(env, player, subject, () => navigator.top === route, args.onMarkWatched, () => page),
+        flowDeps(
+          env,
+          player,
+          subject,
+          () => navigator.top === route,
+          args.onMarkWatched,
+          () => page,
+        ),
         args.episode,
         args.resumeHint,
       )),

@@ -18,6 +18,8 @@ import { NextEpisodeCountdown } from '../nextEpisodeCountdown.js';
 import { findCachedTasksFor, searchErrorText } from './cachedTasks.js';
 import type { EpisodeComment } from '../../../bangumi/comments.js';
 import { episodeOfRequest, sourceLabelFor } from './episodeDetails.js';
+import type { PictureInPictureChannel } from '../pictureInPicture.js';
+import { InlinePlayerControls, type InlineControlsHost } from './inlinePlayerControls.js';
 
 export const STREAM_HEAD_BYTES = 524_288;
 const RESEEK_WINDOW_MS = 4000;
@@ -79,6 +81,9 @@ export interface EpisodeFlowDeps {
   presentSourceSheet?(tasks: DownloadTaskValues[]): Promise<SourceSheetChoice | undefined>;
   /** The resource search for an episode; resolves when it closes. */
   openResourceSearch?(request: EpisodeSourceRequest): Promise<void>;
+  hapticTick?(): void;
+  pictureInPicture?: PictureInPictureChannel;
+  pictureInPictureEnabled?(): boolean;
 }
 
 /** A tap in the source sheet: a line, a download, or the resource search button. */
@@ -96,7 +101,7 @@ export async function pickPlayableTask<T extends DownloadTaskValues>(
 }
 
 /** How the page plays one Bangumi episode: from a download, a Bilibili part, a running download or online. */
-export class EpisodePlaybackPageState extends PageState {
+export class EpisodePlaybackPageState extends PageState implements InlineControlsHost {
   currentEpisode: JsonMap = {};
   currentRequest: EpisodeSourceRequest | undefined;
   currentSource: PlaybackSource | undefined;
@@ -137,6 +142,8 @@ export class EpisodePlaybackPageState extends PageState {
   /** What `commentsFuture` gave; undefined while it runs. */
   comments: EpisodeComment[] | undefined;
   private taskLookups = 0;
+  /** Taps, swipes, long presses and the hint of the inline player. */
+  readonly inline: InlinePlayerControls;
 
   constructor(
     readonly deps: EpisodeFlowDeps,
@@ -152,14 +159,56 @@ export class EpisodePlaybackPageState extends PageState {
         () => void this.playNextNow(),
       ),
     );
+    this.inline = this.disposables.add(new InlinePlayerControls(this, this.clock));
+  }
+
+  get player(): Player {
+    return this.deps.player;
+  }
+
+  hapticTick(): void {
+    this.deps.hapticTick?.();
+  }
+
+  /** Playing, waiting for data or opening something: what the floating window may show. */
+  updatePipActive(): void {
+    const active = this.currentSource !== undefined && (this.isPlaying || this.isBuffering || this.isOpening);
+    this.deps.pictureInPicture?.setPlaybackActive(active).catch(() => {});
+  }
+
+  async applyPipAutoEnter(): Promise<void> {
+    const pip = this.deps.pictureInPicture;
+    if (!pip) return;
+    await pip.setAutoEnter(this.deps.pictureInPictureEnabled?.() ?? false).catch(() => {});
+    if (this.mounted) this.updatePipActive();
+  }
+
+  /** The app came back to the foreground. */
+  onAppResumed(): void {
+    if (this.mounted) void this.applyPipAutoEnter();
   }
 
   protected override initState(): void {
     const st = this.deps.player.stream;
     const d = this.disposables;
-    d.add(st.playing.subscribe((v) => this.setState(() => (this.isPlaying = v))));
-    d.add(st.buffering.subscribe((v) => this.setState(() => (this.isBuffering = v))));
-    d.add(st.rate.subscribe((v) => this.setState(() => (this.rate = v))));
+    d.add(
+      st.playing.subscribe((v) => {
+        this.setState(() => (this.isPlaying = v));
+        if (this.mounted) this.updatePipActive();
+      }),
+    );
+    d.add(
+      st.buffering.subscribe((v) => {
+        this.setState(() => (this.isBuffering = v));
+        if (this.mounted) this.updatePipActive();
+      }),
+    );
+    d.add(
+      st.rate.subscribe((v) => {
+        // a long press holds double speed until it ends
+        if (this.inline.rateBeforeLongPress === undefined) this.setState(() => (this.rate = v));
+      }),
+    );
     d.add(
       st.duration.subscribe((v) =>
         this.setState(
@@ -180,6 +229,7 @@ export class EpisodePlaybackPageState extends PageState {
       }),
     );
     d.add(this.clock.setInterval(() => void this.saveProgress(undefined, true), PROGRESS_TIMER_MS));
+    void this.applyPipAutoEnter();
     void this.openEpisode(this.firstEpisode, this.resumeHint);
   }
 
@@ -195,14 +245,14 @@ export class EpisodePlaybackPageState extends PageState {
     this.checkNearEnd(p);
   }
 
-  private lengthMs(): number {
+  knownLengthMs(): number {
     return this.durationMs > 0 ? this.durationMs : this.durationHintMs;
   }
 
   /** Streams often stop short of their end: close enough counts as watched. */
   private checkNearEnd(p: number): void {
     if (this.advancing || this.completedKey !== undefined || !this.isPlaying || this.fullScreenOpen) return;
-    const length = this.lengthMs();
+    const length = this.knownLengthMs();
     if (length < NEAR_END_MIN_LENGTH_MS) return;
     const remaining = length - p;
     if (
@@ -219,7 +269,7 @@ export class EpisodePlaybackPageState extends PageState {
     const key = PlaybackSource.progressKey(source);
     if (key === this.completedKey) return;
     this.completedKey = key;
-    void this.saveProgress(this.lengthMs(), true);
+    void this.saveProgress(this.knownLengthMs(), true);
     if (!this.deps.autoPlayNextEpisode()) return;
     const list = this.deps.episodes;
     const i = list.findIndex((e) => this.deps.isSameEpisode(e, this.currentEpisode));
@@ -269,11 +319,15 @@ export class EpisodePlaybackPageState extends PageState {
     } finally {
       this.fullScreenOpen = false;
       this.setState();
+      void this.applyPipAutoEnter();
     }
   }
 
   override dispose(): void {
     if (this.mounted) void this.saveProgress(undefined, true);
+    const pip = this.deps.pictureInPicture;
+    pip?.setPlaybackActive(false).catch(() => {});
+    pip?.setAutoEnter(false).catch(() => {});
     this.onlineSearch?.dispose();
     this.onlineSearch = undefined;
     this.stopCachedServer();
@@ -296,7 +350,7 @@ export class EpisodePlaybackPageState extends PageState {
     if (!source || this.fullScreenOpen || this.isOpening) return;
     const position = positionMs ?? this.scrubPositionMs ?? this.positionMs;
     try {
-      await this.deps.writeProgress(source, this.lengthMs(), force, position);
+      await this.deps.writeProgress(source, this.knownLengthMs(), force, position);
     } catch {
       // a failed save must not stop the next open
     }
@@ -337,8 +391,10 @@ export class EpisodePlaybackPageState extends PageState {
       this.pendingResume = undefined;
       this.completedKey = undefined;
       this.resetComments(episode);
+      this.inline.clearHint();
     });
     this.nextCountdown.take();
+    this.updatePipActive();
     let t: DownloadTaskValues | undefined;
     try {
       const all = await this.deps.downloads.tasks();
@@ -557,8 +613,10 @@ export class EpisodePlaybackPageState extends PageState {
       this.reseekDeadline = undefined;
       this.pendingResume = undefined;
       this.completedKey = undefined;
+      this.inline.clearHint();
     });
     this.nextCountdown.take();
+    this.updatePipActive();
     const start = this.startPosition;
     try {
       await this.deps.openMedia(this.deps.player, source, start);
@@ -599,6 +657,7 @@ export class EpisodePlaybackPageState extends PageState {
       this.isBusy = false;
       this.statusText = '';
     });
+    this.updatePipActive();
     if (start !== undefined) {
       this.markSeek(start);
       void this.verifySeek(start);
