@@ -245,7 +245,7 @@ describeBrowser('the episode page around its player', () => {
 
       // Another episode while the comments show: its (empty) discussion loads.
       await root.getByRole('tab', { name: '详情' }).click();
-      await root.locator('.episode-tile', { hasText: '海辺の町' }).click();
+      await root.locator('.episode-card', { hasText: '海辺の町' }).click();
       await root.getByText('08  海辺の町', { exact: true }).waitFor();
       await root.getByText('暂无本集简介。').waitFor();
       await root.getByRole('tab', { name: '评论' }).click();
@@ -255,7 +255,7 @@ describeBrowser('the episode page around its player', () => {
 
       // Episode 0: only its title, and it cannot become the watched progress.
       await root.getByRole('tab', { name: '详情' }).click();
-      await root.locator('.episode-tile', { hasText: '特別編' }).click();
+      await root.locator('.episode-card', { hasText: '特別編' }).click();
       await details.locator('.episode-details-headline', { hasText: /^特別編$/ }).waitFor();
       expect(await details.getByRole('button', { name: '把进度更新到本集' }).isDisabled()).toBe(true);
 

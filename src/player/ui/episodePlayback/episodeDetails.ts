@@ -25,10 +25,6 @@ export function episodeDescText(episode: JsonMap): string {
   return textOf(episode.desc).trim() || NO_EPISODE_DESC_TEXT;
 }
 
-export function episodeCountText(watchedCount: number, total: number): string {
-  return `看到 ${watchedCount} · 共 ${total} 话`;
-}
-
 /** The line under the source sheet's title. */
 export function sourceSheetSummary(
   searching: boolean,
