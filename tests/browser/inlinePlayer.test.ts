@@ -188,7 +188,9 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
       await page.mouse.click(c.x, c.y);
       await page.mouse.click(c.x, c.y);
       await expect.poll(() => v.paused()).toBe(true);
-      await root.getByRole('button', { name: '播放', includeHidden: true }).waitFor({ state: 'attached' });
+      await root
+        .getByRole('button', { name: '播放', exact: true, includeHidden: true })
+        .waitFor({ state: 'attached' });
 
       // The slider seeks; paused there, closing the page saves 0:20.
       await page.mouse.click(c.x, c.y);
