@@ -199,8 +199,7 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
 
       // A double tap pauses (its first tap hid the controls).
       await page.waitForTimeout(350);
-      await page.mouse.click(c.x, c.y);
-      await page.mouse.click(c.x, c.y);
+      await page.mouse.dblclick(c.x, c.y);
       await expect.poll(() => v.paused()).toBe(true);
       await root.getByRole('button', { name: '播放', includeHidden: true }).waitFor({ state: 'attached' });
 
