@@ -58,6 +58,7 @@ export interface HostContext {
   /** The outbound guard of the media relay and the HLS probe (tests allow their fake hosts). */
   mediaGuard?: OutboundGuardOptions;
   resourcesGuard?: OutboundGuardOptions;
+  sourcesGuard?: OutboundGuardOptions;
   /** The gateway running in this process, when the endpoints name none. */
   gateway?: EmbeddedGateway;
   /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
@@ -95,6 +96,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.bilibili = bilibili;
   ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
   locator.onlineSources = createOnlineSources(endpoints, {
+    guard: ctx.sourcesGuard,
     bilibili: bilibili.services.searchBackend(),
     gatewayDispatcher: locator.gatewayDispatcher,
   });
@@ -143,7 +145,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   registerResourceServices(ctx.bridge, locator.resources, rssSources);
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
-  ctx.bridge.register(onboardingContract, createOnboardingService(() => settings.preferences()));
+  ctx.bridge.register(
+    onboardingContract,
+    createOnboardingService(() => settings.preferences()),
+  );
   ctx.bridge.register(
     homeBackgroundContract,
     registerHomeBackground(ctx.server, join(paths.support, 'backgrounds')),
