@@ -145,10 +145,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   registerResourceServices(ctx.bridge, locator.resources, rssSources);
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
-  ctx.bridge.register(
-    onboardingContract,
-    createOnboardingService(() => settings.preferences()),
-  );
+  ctx.bridge.register(onboardingContract, createOnboardingService(() => settings.preferences()));
   ctx.bridge.register(
     homeBackgroundContract,
     registerHomeBackground(ctx.server, join(paths.support, 'backgrounds')),
