@@ -41,6 +41,8 @@ export interface HostOptions {
   token?: string;
   /** The outbound guard of the media relay (tests allow their fake hosts). */
   mediaGuard?: OutboundGuardOptions;
+  /** libmpv's audio output for page players (tests: "null"). */
+  audioOutput?: string;
   /** Test CA and loopback names for the feed fetcher and the resource search. */
   resourcesGuard?: OutboundGuardOptions;
   /** Test CA and loopback names for the online video-site search. */
@@ -136,6 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server,
       gateway,
       mediaGuard: options.mediaGuard,
+      audioOutput: options.audioOutput,
       resourcesGuard: options.resourcesGuard,
       sourcesGuard: options.sourcesGuard,
       bilibiliConnect: options.bilibiliConnect,

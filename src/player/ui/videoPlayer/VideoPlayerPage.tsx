@@ -248,7 +248,7 @@ export function VideoPlayerPage({
   video,
 }: {
   create: () => VideoPlayerPageState;
-  video: HTMLVideoElement;
+  video: HTMLElement;
 }) {
   const state = usePageState(create);
   const surface = useRef<HTMLDivElement>(null);
