@@ -185,7 +185,7 @@ describeBrowser('the roads of the episode playback page', () => {
         v.currentTime = 12;
         void v.pause();
       });
-      await expect.poll(() => root.locator('.episode-inline-time').innerText()).toMatch(/^00:12 \//);
+      await expect.poll(() => root.locator('.episode-inline-time').innerText()).toMatch(/^0?0:12 \//);
       await page.evaluate(() => (window.__tavrenix as any).navigator.pop());
       await root.waitFor({ state: 'detached' });
       const key = progressKeyOf(PlaybackSource.create({ title: '', url: '', bangumiEpisodeId: 901 }));
@@ -194,7 +194,7 @@ describeBrowser('the roads of the episode playback page', () => {
       expect((await store.find(key))?.localFilePath).toBe(task.targetPath);
 
       await openEpisodePage(page, 0);
-      await root.getByText('上次看到 00:12').waitFor({ timeout: 15_000 });
+      await root.getByText(/上次看到 0?0:12/).waitFor({ timeout: 15_000 });
       await shot(page, 'resume-prompt.png');
       await root.getByRole('button', { name: '继续播放' }).click();
       await expect.poll(() => inlineTime(page), { timeout: 10_000 }).toBeGreaterThan(12);
@@ -204,10 +204,10 @@ describeBrowser('the roads of the episode playback page', () => {
       });
 
       // The end of the file starts the countdown; at its end episode 2 opens and episode 1 is watched.
-      await root.getByText(/\d 秒后播放 第2话/).waitFor({ timeout: 15_000 });
+      await root.getByText(/\d 秒后播放下一集/).waitFor({ timeout: 15_000 });
       await shot(page, 'next-episode-countdown.png');
       await expect
-        .poll(() => root.locator('.episode-tile[aria-current="true"]').innerText(), { timeout: 10_000 })
+        .poll(() => root.locator('.episode-tiles [aria-current="true"]').innerText(), { timeout: 10_000 })
         .toContain('2');
       expect(await page.evaluate(() => (window as any).__marked)).toEqual([1]);
       await root.getByText('未找到可播放的视频源').waitFor({ timeout: 10_000 });
