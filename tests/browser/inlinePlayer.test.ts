@@ -8,6 +8,8 @@ import { createStream } from '../../src/platform/bridge/stream.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
 import { SettingsStandIn } from './standIns.js';
+import { DANDANPLAY_TEST_HOST, FakeDanmakuApi } from '../../test/kit/fakeDandanplayDanmaku.js';
+import { emptyEndpoints } from '../../src/platform/endpoints.js';
 
 const SHOTS = join(packageRoot, '.test-results/episode-playback-page');
 let gw: FakeGateway;
@@ -26,7 +28,7 @@ beforeAll(async () => {
     ]);
     copyFileSync(join(media.dir, 'h264-aac.mp4'), join(d, 'short.mp4'));
   });
-  gw = await FakeGateway.start(['cdn.test']);
+  gw = await FakeGateway.start(['cdn.test', DANDANPLAY_TEST_HOST]);
   serveMediaFolder(gw, 'cdn.test', dir);
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
@@ -56,8 +58,18 @@ const line = (source: string, file: string, bvid?: string) => ({
   ...(bvid ? { bvid } : {}),
 });
 
-async function launch(lines: () => unknown[], settings: SettingsStandIn = new SettingsStandIn()) {
+async function launch(
+  lines: () => unknown[],
+  settings: SettingsStandIn = new SettingsStandIn(),
+  danmaku = false,
+) {
   app = await launchApp({
+    ...(danmaku
+      ? {
+          endpoints: emptyEndpoints({ gatewayBaseUrl: gw.origin('gateway.test') }),
+          danmakuTransport: { ca: gw.ca, lookup: gw.lookup },
+        }
+      : {}),
     mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
     services: {
       settings,
@@ -169,6 +181,7 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
       await shot(page, 'long-press.png');
       await page.mouse.up();
       await expect.poll(() => v.rate()).toBe(1);
+      await expect.poll(() => hint.count()).toBe(0);
 
       // A tap hides the controls (they no longer take touches); a second one, later, shows them.
       const controls = root.locator('.episode-inline-controls');
@@ -241,4 +254,40 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
     expect(await root.getByRole('button', { name: '全屏' }).isDisabled()).toBe(true);
     await shot(page, 'status-without-spinner.png');
   });
+
+  it.skipIf(!hasFfmpeg())(
+    'the inline player draws no danmaku; the full-screen page it lends to does',
+    async () => {
+      const fake = new FakeDanmakuApi().install(gw);
+      fake.episodes = [
+        {
+          episodeId: 1301,
+          animeId: 13,
+          animeTitle: '测试番',
+          episodeTitle: '第1话 出发',
+          episodeNumber: '1',
+          comments: Array.from({ length: 40 }, (_, i) => [0.5 + i * 0.5, 1, 0xffffff, `弹幕${i}`]),
+        },
+      ];
+      const page = await launch(() => [line('樱花动漫', 'long.mp4')], new SettingsStandIn(), true);
+      const v = video(page);
+      const root = await openEpisodePage(page, 3, 0);
+      await expect.poll(() => v.time(), { timeout: 15_000 }).toBeGreaterThan(1.5);
+      expect(await root.locator('.danmaku-layer, .danmaku-item').count()).toBe(0);
+      await root.getByRole('button', { name: '全屏' }).click();
+      const player = page.locator('.nav-page[data-route="player"][data-phase="active"] .video-player');
+      await player.waitFor();
+      await expect
+        .poll(() => page.getByTestId('danmaku-status').textContent(), { timeout: 10_000 })
+        .toBe('弹弹play · 40 条弹幕');
+      await expect
+        .poll(() => player.locator('.danmaku-item').count(), { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      await shot(page, 'full-screen-danmaku.png');
+      await page.evaluate(() => (window.__tavrenix as any).navigator.pop());
+      await root.waitFor();
+      await expect.poll(() => root.locator('.episode-inline-player video').count()).toBe(1);
+      expect(await root.locator('.danmaku-item').count()).toBe(0);
+    },
+  );
 });
