@@ -2,12 +2,14 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { FakeGateway, hasFfmpeg, mediaFixtures, serveMediaFolder } from '../../test/kit/index.js';
+import { FakeGateway, hang, hasFfmpeg, mediaFixtures, serveMediaFolder } from '../../test/kit/index.js';
 import { ffmpeg, makeOnce } from '../../test/kit/mediaFixtures.js';
 import { createStream } from '../../src/platform/bridge/stream.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
 import { SettingsStandIn } from './standIns.js';
+import { DANDANPLAY_TEST_HOST, FakeDanmakuApi } from '../../test/kit/fakeDandanplayDanmaku.js';
+import { emptyEndpoints } from '../../src/platform/endpoints.js';
 
 const SHOTS = join(packageRoot, '.test-results/episode-playback-page');
 let gw: FakeGateway;
@@ -26,8 +28,9 @@ beforeAll(async () => {
     ]);
     copyFileSync(join(media.dir, 'h264-aac.mp4'), join(d, 'short.mp4'));
   });
-  gw = await FakeGateway.start(['cdn.test']);
+  gw = await FakeGateway.start(['cdn.test', 'slow.test', DANDANPLAY_TEST_HOST]);
   serveMediaFolder(gw, 'cdn.test', dir);
+  gw.route('GET', 'slow.test', '/*', hang);
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 
@@ -48,7 +51,7 @@ async function shot(page: Page, file: string): Promise<void> {
 const line = (source: string, file: string, bvid?: string) => ({
   title: `${source} ${file}`,
   pageUrl: `https://site.test/${file}`,
-  streamUrl: bvid ? '' : gw.url('cdn.test', `/${file}`),
+  streamUrl: bvid ? '' : gw.url(file.startsWith('slow/') ? 'slow.test' : 'cdn.test', `/${file}`),
   sourceName: source,
   headers: {},
   score: 5,
@@ -56,9 +59,19 @@ const line = (source: string, file: string, bvid?: string) => ({
   ...(bvid ? { bvid } : {}),
 });
 
-async function launch(lines: () => unknown[], settings: SettingsStandIn = new SettingsStandIn()) {
+async function launch(
+  lines: () => unknown[],
+  settings: SettingsStandIn = new SettingsStandIn(),
+  danmaku = false,
+) {
   app = await launchApp({
-    mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+    ...(danmaku
+      ? {
+          endpoints: emptyEndpoints({ gatewayBaseUrl: gw.origin('gateway.test') }),
+          danmakuTransport: { ca: gw.ca, lookup: gw.lookup },
+        }
+      : {}),
+    mediaGuard: { allowHosts: ['cdn.test', 'slow.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
     services: {
       settings,
       onlineSearch: {
@@ -169,6 +182,7 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
       await shot(page, 'long-press.png');
       await page.mouse.up();
       await expect.poll(() => v.rate()).toBe(1);
+      await expect.poll(() => hint.count()).toBe(0);
 
       // A tap hides the controls (they no longer take touches); a second one, later, shows them.
       const controls = root.locator('.episode-inline-controls');
@@ -185,8 +199,7 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
 
       // A double tap pauses (its first tap hid the controls).
       await page.waitForTimeout(350);
-      await page.mouse.click(c.x, c.y);
-      await page.mouse.click(c.x, c.y);
+      await page.mouse.dblclick(c.x, c.y);
       await expect.poll(() => v.paused()).toBe(true);
       await root
         .getByRole('button', { name: '播放', exact: true, includeHidden: true })
@@ -233,6 +246,16 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
     expect(await root.locator('.episode-card[aria-current="true"]').innerText()).toMatch(/^01/);
   });
 
+  it.skipIf(!hasFfmpeg())('while a line opens the veil shows the spinner and "正在加载视频..."', async () => {
+    const page = await launch(() => [line('樱花动漫', 'slow/never.mp4')]);
+    const root = await openEpisodePage(page, 3, 0);
+    const veil = root.locator('.episode-inline-veil');
+    await veil.getByText('正在加载视频...').waitFor({ timeout: 15_000 });
+    expect(await veil.locator('.episode-inline-spinner').count()).toBe(1);
+    expect(await root.getByRole('button', { name: '播放' }).isDisabled()).toBe(false);
+    await shot(page, 'opening-with-spinner.png');
+  });
+
   it.skipIf(!hasFfmpeg())('a status without loading shows the veil and its text, no spinner', async () => {
     const page = await launch(() => [line('B站', 'x', 'BV1xx411c7mD')]);
     const root = await openEpisodePage(page, 3, 1);
@@ -243,4 +266,40 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
     expect(await root.getByRole('button', { name: '全屏' }).isDisabled()).toBe(true);
     await shot(page, 'status-without-spinner.png');
   });
+
+  it.skipIf(!hasFfmpeg())(
+    'the inline player draws no danmaku; the full-screen page it lends to does',
+    async () => {
+      const fake = new FakeDanmakuApi().install(gw);
+      fake.episodes = [
+        {
+          episodeId: 1301,
+          animeId: 13,
+          animeTitle: '测试番',
+          episodeTitle: '第1话 出发',
+          episodeNumber: '1',
+          comments: Array.from({ length: 40 }, (_, i) => [0.5 + i * 0.5, 1, 0xffffff, `弹幕${i}`]),
+        },
+      ];
+      const page = await launch(() => [line('樱花动漫', 'long.mp4')], new SettingsStandIn(), true);
+      const v = video(page);
+      const root = await openEpisodePage(page, 3, 0);
+      await expect.poll(() => v.time(), { timeout: 15_000 }).toBeGreaterThan(1.5);
+      expect(await root.locator('.danmaku-layer, .danmaku-item').count()).toBe(0);
+      await root.getByRole('button', { name: '全屏' }).click();
+      const player = page.locator('.nav-page[data-route="player"][data-phase="active"] .video-player');
+      await player.waitFor();
+      await expect
+        .poll(() => page.getByTestId('danmaku-status').textContent(), { timeout: 10_000 })
+        .toBe('弹弹play · 40 条弹幕');
+      await expect
+        .poll(() => player.locator('.danmaku-item').count(), { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      await shot(page, 'full-screen-danmaku.png');
+      await page.evaluate(() => (window.__tavrenix as any).navigator.pop());
+      await root.waitFor();
+      await expect.poll(() => root.locator('.episode-inline-player video').count()).toBe(1);
+      expect(await root.locator('.danmaku-item').count()).toBe(0);
+    },
+  );
 });

@@ -87,9 +87,7 @@ function flowDeps(
     player,
     downloads: {
       tasks: () => firstTasks(env),
-      // The relay serves a file only while a finished task owns it; a missing file fails to open and
-      // takes the same road to the online search.
-      isTaskFileIntact: async (t) => t.isCompleted && t.targetPath !== '',
+      isTaskFileIntact: async (t) => t.isCompleted && (await downloads.isTaskFileIntact(t.hash)),
       focusTask: (hash) => downloads.focusTask(hash),
       prioritizeRange: (hash, path, offset, length) => downloads.prioritizeRange(hash, path, offset, length),
       startStreamServer: async (path, size, hash) => {
