@@ -252,7 +252,7 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
     const veil = root.locator('.episode-inline-veil');
     await veil.getByText('正在加载视频...').waitFor({ timeout: 15_000 });
     expect(await veil.locator('.episode-inline-spinner').count()).toBe(1);
-    expect(await root.getByRole('button', { name: '播放' }).isDisabled()).toBe(false);
+    expect(await root.getByRole('button', { name: '播放', exact: true }).isDisabled()).toBe(false);
     await shot(page, 'opening-with-spinner.png');
   });
 
