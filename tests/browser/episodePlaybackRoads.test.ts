@@ -277,8 +277,10 @@ describeBrowser('the roads of the episode playback page', () => {
       await shot(page, 'road-bilibili-part.png');
       expect(fake.gateway.requestsTo(BILIBILI_TEST_HOSTS.media).length).toBeGreaterThan(0);
       await page.evaluate(() => (window.__tavrenix as any).navigator.pop());
-      // Back on the episode page the inline area still says where it went.
+      // Back on the episode page the inline area still says where it went, and the part's media is
+      // no longer relayed.
       await pageRoot(page).getByText('正在打开上次观看的 B 站分集...').waitFor();
+      await expect.poll(() => app!.host.locator.player!.relay.itemCount).toBe(0);
     },
     60_000,
   );
