@@ -176,7 +176,7 @@ describeBrowser('the roads of the episode playback page', () => {
       const root = pageRoot(page);
       await root.waitFor();
       await expect.poll(() => inlineTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
-      await root.getByText('播放源：本地缓存').waitFor();
+      await root.locator('.online-source-label', { hasText: '本地缓存' }).waitFor();
       await shot(page, 'road-download-from-disk.png');
 
       // Watched to 12 s, then closed: the page's last save lands in the store.
@@ -323,7 +323,7 @@ describeBrowser('the roads of the episode playback page', () => {
       await root.waitFor();
       await expect.poll(() => inlineTime(page), { timeout: 30_000 }).toBeGreaterThan(0.5);
       expect(m.progressFor(task.hash)).toBeLessThan(1);
-      await root.getByText('播放源：本地缓存').waitFor();
+      await root.locator('.online-source-label', { hasText: '本地缓存' }).waitFor();
       await shot(page, 'road-streamed-download.png');
       expect(asked[0]).toEqual([task.hash, task.targetPath, 0, HEAD]);
       expect(servers).toHaveLength(1);
@@ -395,9 +395,16 @@ describeBrowser('the roads of the episode playback page', () => {
       const root = pageRoot(page);
       await root.waitFor();
       await expect.poll(() => inlineTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
-      await root.getByText('播放源：AGE 动漫').waitFor();
+      await root.locator('.online-source-label', { hasText: 'AGE 动漫' }).waitFor();
       await shot(page, 'road-online-site.png');
-      await root.getByRole('button', { name: /B站/ }).waitFor();
+      // The Bilibili line is only listed, in the source sheet, beside the short download.
+      await root.getByRole('button', { name: /换源/ }).click();
+      const sheet = page.locator('.episode-source-sheet');
+      await sheet.getByRole('region', { name: 'B站视频' }).waitFor();
+      await sheet.getByRole('region', { name: '本地缓存' }).waitFor();
+      await shot(page, 'road-online-site-sheet.png');
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
       expect(sites.requestsTo('cors.test').length).toBeGreaterThan(0);
       const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name));
       expect(fetched.some((u) => u.includes('cors.test'))).toBe(false);

@@ -201,7 +201,9 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
       await page.waitForTimeout(350);
       await page.mouse.dblclick(c.x, c.y);
       await expect.poll(() => v.paused()).toBe(true);
-      await root.getByRole('button', { name: '播放', includeHidden: true }).waitFor({ state: 'attached' });
+      await root
+        .getByRole('button', { name: '播放', exact: true, includeHidden: true })
+        .waitFor({ state: 'attached' });
 
       // The slider seeks; paused there, closing the page saves 0:20.
       await page.mouse.click(c.x, c.y);
@@ -250,7 +252,7 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
     const veil = root.locator('.episode-inline-veil');
     await veil.getByText('正在加载视频...').waitFor({ timeout: 15_000 });
     expect(await veil.locator('.episode-inline-spinner').count()).toBe(1);
-    expect(await root.getByRole('button', { name: '播放' }).isDisabled()).toBe(false);
+    expect(await root.getByRole('button', { name: '播放', exact: true }).isDisabled()).toBe(false);
     await shot(page, 'opening-with-spinner.png');
   });
 

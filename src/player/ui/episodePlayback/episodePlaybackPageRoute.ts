@@ -25,6 +25,10 @@ import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.j
 import { EpisodePlaybackPage } from './EpisodePlaybackPage.js';
 import { EpisodePlaybackPageState, type EpisodeFlowDeps } from './episodePlaybackPageState.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
+import { bangumiPagesContract } from '../../../bangumi/bangumiPagesContract.js';
+import { resourceSearchHostPageRoute } from '../../../resources/ui/resourceSearch/ResourceSearchPage.js';
+import { loadEpisodeComments } from './episodeComments.js';
+import { episodeSourceSheetRoute } from './EpisodeSourceSheet.js';
 import {
   isSameEpisode,
   onlineEpisodeList,
@@ -101,6 +105,7 @@ function flowDeps(
   subject: EpisodePageSubject,
   isTopmost: () => boolean,
   onMarkWatched: (n: number) => Promise<void>,
+  page: () => EpisodePlaybackPageState | undefined,
   held: HeldBilibiliClient,
 ): EpisodeFlowDeps {
   const { client } = env;
@@ -159,6 +164,30 @@ function flowDeps(
     sourceRequestFor: (episode) => sourceRequestFor(subject, episode),
     episodeRequests: (r) => onlineEpisodeList(subject, r),
     episodeLabel: (r) => formatEpisodeLabel(r),
+    loadComments: (episode) =>
+      loadEpisodeComments(
+        {
+          pages: client.service(bangumiPagesContract),
+          subjectId: subject.subjectId,
+          subjectTitle: subjectDisplayTitle(subject),
+        },
+        episode,
+      ),
+    presentSourceSheet: async (tasks) => {
+      const state = page();
+      return state ? env.navigator.push(episodeSourceSheetRoute(state, tasks)) : undefined;
+    },
+    openResourceSearch: (r) =>
+      env.navigator.push(
+        resourceSearchHostPageRoute({
+          name: r.subjectTitle,
+          aliases: r.titleAliases,
+          subjectId: subject.subjectId,
+          episodeNumber: r.episodeNumber,
+          episodeName: r.episodeName,
+          request: r,
+        }),
+      ),
     hapticTick: hapticTickIfEnabled,
     pictureInPicture: browserPictureInPicture(player.video),
     pictureInPictureEnabled: () => env.settings.getSnapshot().pictureInPictureEnabled,
@@ -182,6 +211,7 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
     },
     [player, bilibili],
   );
+  let page: EpisodePlaybackPageState | undefined;
   const subject: EpisodePageSubject = {
     subjectId: args.subjectId,
     subjectTitle: args.subjectTitle,
@@ -195,18 +225,30 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
     openedEpisode: args.episode,
     video: player.video,
     create: () =>
-      new EpisodePlaybackPageState(
-        flowDeps(env, player, subject, () => navigator.top === route, args.onMarkWatched, bilibili),
+      (page = new EpisodePlaybackPageState(
+        flowDeps(
+          env,
+          player,
+          subject,
+          () => navigator.top === route,
+          args.onMarkWatched,
+          () => page,
+          bilibili,
+        ),
         args.episode,
         args.resumeHint,
-      ),
+      )),
     onFullScreen: (state) =>
       void state.openFullScreen((source) =>
         openVideoPlayerPage(
           env,
           source,
           { startFullscreen: true, pendingResume: state.pendingResume },
-          { player, onResumeHandled: () => state.dismissResumePrompt() },
+          {
+            player,
+            onSourceChanged: (s) => state.onFullScreenSourceChanged(s),
+            onResumeHandled: () => state.dismissResumePrompt(),
+          },
         ),
       ),
   });
