@@ -12,21 +12,28 @@ import { PROGRESS_BEACON_PATH } from '../progressBeacon.js';
 import { legacyProgressKeys } from '../resumePoint.js';
 import { probeHlsDuration } from './hlsProbe.js';
 import { MediaRelay, readCapped, type MediaRelayOptions } from './mediaRelay.js';
+import { mediaLayerStatus } from '../../platform/media/host/mediaLayer.js';
+import { libmpvPlayerContract } from '../libmpvPlayerContract.js';
+import { LibmpvPlayerService } from './libmpvPlayerService.js';
 
 const MAX_BEACON_BYTES = 64 * 1024;
 const BEACON_ITEM = 'progress';
 
 export interface PlayerServicesOptions {
   bridge: Pick<BridgeServer, 'register'>;
-  server: Pick<HostServer, 'addRoute' | 'capabilityUrl'>;
+  server: Pick<HostServer, 'addRoute' | 'capabilityUrl' | 'origin'>;
   progress: PlaybackProgressStore;
   preferences: () => Promise<Preferences>;
   guard?: OutboundGuardOptions;
   isServableFile?: MediaRelayOptions['isServableFile'];
+  /** libmpv's audio output ("null" in tests). */
+  audioOutput?: string;
 }
 
 /** The host side of playback: the media relay, the HLS probe, legacy progress and the tab-close save. */
-export function wirePlayerServices(options: PlayerServicesOptions): { relay: MediaRelay } & Disposable {
+export function wirePlayerServices(
+  options: PlayerServicesOptions,
+): { relay: MediaRelay; libmpvPlayers: LibmpvPlayerService } & Disposable {
   const { server } = options;
   const relay = new MediaRelay({
     guard: options.guard,
@@ -47,6 +54,24 @@ export function wirePlayerServices(options: PlayerServicesOptions): { relay: Med
       )) ?? null,
     progressBeaconUrl: async () => beaconUrl,
   });
+  const libmpvPlayers = new LibmpvPlayerService({
+    libmpv: () => {
+      const status = mediaLayerStatus();
+      return status?.available ? status.libmpv : undefined;
+    },
+    availability: () => {
+      const status = mediaLayerStatus();
+      if (status?.available) return { available: true, version: status.version, error: '' };
+      return { available: false, version: '', error: status?.error ?? 'libmpv 未加载' };
+    },
+    relay,
+    server,
+    audioOutput: options.audioOutput,
+  });
+  options.bridge.register(libmpvPlayerContract, {
+    availability: () => libmpvPlayers.availability(),
+    create: (width, height) => libmpvPlayers.create(width, height),
+  });
   options.bridge.register(legacyProgressContract, {
     read: async (key) => {
       const prefs = await options.preferences();
@@ -60,7 +85,9 @@ export function wirePlayerServices(options: PlayerServicesOptions): { relay: Med
   });
   return {
     relay,
+    libmpvPlayers,
     dispose: () => {
+      libmpvPlayers.dispose().catch(() => {});
       relay.dispose();
       probeDispatcher.close().catch(() => {});
     },

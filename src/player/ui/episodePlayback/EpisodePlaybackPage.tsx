@@ -11,7 +11,9 @@ export interface EpisodePlaybackView {
   title: string;
   episodes: readonly JsonMap[];
   watchedCount: number;
-  video: HTMLVideoElement;
+  /** The episode the page was opened with. */
+  openedEpisode: JsonMap;
+  video: HTMLElement;
   create: () => EpisodePlaybackPageState;
   onFullScreen: (state: EpisodePlaybackPageState) => void;
 }
@@ -28,10 +30,11 @@ export function EpisodePlaybackPage(props: EpisodePlaybackView) {
           <strong>{episodeDisplayTitle(s.currentEpisode)}</strong>
           <span className="episode-source-label">播放源：{s.sourceLabel}</span>
         </div>
-        <div className="episode-watched">已看 {props.watchedCount} 集</div>
         <EpisodeTiles
           episodes={props.episodes}
           current={s.currentEpisode}
+          opened={props.openedEpisode}
+          watchedCount={props.watchedCount}
           onOpen={(e) => void s.openEpisode(e)}
         />
         <h2 className="episode-section-title">

@@ -18,6 +18,8 @@ import { mediaRelayContract } from '../../mediaRelayContract.js';
 import { PlaybackSource } from '../../playbackSource.js';
 import { resumePointOfRecord } from '../../resumePoint.js';
 import { openMedia } from '../openMedia.js';
+import { browserPictureInPicture } from '../pictureInPicture.js';
+import { hapticTickIfEnabled } from '../../../core/ui/haptics.js';
 import { openVideoPlayerPage, type VideoPlayerEnvironment } from '../videoPlayer/openVideoPlayer.js';
 import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
 import { EpisodePlaybackPage } from './EpisodePlaybackPage.js';
@@ -124,6 +126,9 @@ function flowDeps(
     sourceRequestFor: (episode) => sourceRequestFor(subject, episode),
     episodeRequests: (r) => onlineEpisodeList(subject, r),
     episodeLabel: (r) => formatEpisodeLabel(r),
+    hapticTick: hapticTickIfEnabled,
+    pictureInPicture: browserPictureInPicture(player.video),
+    pictureInPictureEnabled: () => env.settings.getSnapshot().pictureInPictureEnabled,
   };
 }
 
@@ -147,6 +152,7 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
     title: subjectDisplayTitle(subject) || '剧集播放',
     episodes: args.episodes,
     watchedCount: args.watchedCount,
+    openedEpisode: args.episode,
     video: player.video,
     create: () =>
       new EpisodePlaybackPageState(

@@ -16,6 +16,8 @@ import {
 import type { ResumePoint } from '../../resumePoint.js';
 import { NextEpisodeCountdown } from '../nextEpisodeCountdown.js';
 import { findCachedTasksFor, searchErrorText } from './cachedTasks.js';
+import type { PictureInPictureChannel } from '../pictureInPicture.js';
+import { InlinePlayerControls, type InlineControlsHost } from './inlinePlayerControls.js';
 
 export const STREAM_HEAD_BYTES = 524_288;
 const RESEEK_WINDOW_MS = 4000;
@@ -71,6 +73,9 @@ export interface EpisodeFlowDeps {
   sourceRequestFor(episode: JsonMap): EpisodeSourceRequest;
   episodeRequests(request: EpisodeSourceRequest): EpisodeSourceRequest[];
   episodeLabel(request: EpisodeSourceRequest): string;
+  hapticTick?(): void;
+  pictureInPicture?: PictureInPictureChannel;
+  pictureInPictureEnabled?(): boolean;
 }
 
 /** The first finished task whose file is whole, else the first unfinished one whose size is known. */
@@ -84,7 +89,7 @@ export async function pickPlayableTask<T extends DownloadTaskValues>(
 }
 
 /** How the page plays one Bangumi episode: from a download, a Bilibili part, a running download or online. */
-export class EpisodePlaybackPageState extends PageState {
+export class EpisodePlaybackPageState extends PageState implements InlineControlsHost {
   currentEpisode: JsonMap = {};
   currentRequest: EpisodeSourceRequest | undefined;
   currentSource: PlaybackSource | undefined;
@@ -118,6 +123,8 @@ export class EpisodePlaybackPageState extends PageState {
   openGeneration = 0;
   episodeGeneration = 0;
   private onlineSearch: Disposable | undefined;
+  /** Taps, swipes, long presses and the hint of the inline player. */
+  readonly inline: InlinePlayerControls;
 
   constructor(
     readonly deps: EpisodeFlowDeps,
@@ -133,14 +140,56 @@ export class EpisodePlaybackPageState extends PageState {
         () => void this.playNextNow(),
       ),
     );
+    this.inline = this.disposables.add(new InlinePlayerControls(this, this.clock));
+  }
+
+  get player(): Player {
+    return this.deps.player;
+  }
+
+  hapticTick(): void {
+    this.deps.hapticTick?.();
+  }
+
+  /** Playing, waiting for data or opening something: what the floating window may show. */
+  updatePipActive(): void {
+    const active = this.currentSource !== undefined && (this.isPlaying || this.isBuffering || this.isOpening);
+    this.deps.pictureInPicture?.setPlaybackActive(active).catch(() => {});
+  }
+
+  async applyPipAutoEnter(): Promise<void> {
+    const pip = this.deps.pictureInPicture;
+    if (!pip) return;
+    await pip.setAutoEnter(this.deps.pictureInPictureEnabled?.() ?? false).catch(() => {});
+    if (this.mounted) this.updatePipActive();
+  }
+
+  /** The app came back to the foreground. */
+  onAppResumed(): void {
+    if (this.mounted) void this.applyPipAutoEnter();
   }
 
   protected override initState(): void {
     const st = this.deps.player.stream;
     const d = this.disposables;
-    d.add(st.playing.subscribe((v) => this.setState(() => (this.isPlaying = v))));
-    d.add(st.buffering.subscribe((v) => this.setState(() => (this.isBuffering = v))));
-    d.add(st.rate.subscribe((v) => this.setState(() => (this.rate = v))));
+    d.add(
+      st.playing.subscribe((v) => {
+        this.setState(() => (this.isPlaying = v));
+        if (this.mounted) this.updatePipActive();
+      }),
+    );
+    d.add(
+      st.buffering.subscribe((v) => {
+        this.setState(() => (this.isBuffering = v));
+        if (this.mounted) this.updatePipActive();
+      }),
+    );
+    d.add(
+      st.rate.subscribe((v) => {
+        // a long press holds double speed until it ends
+        if (this.inline.rateBeforeLongPress === undefined) this.setState(() => (this.rate = v));
+      }),
+    );
     d.add(
       st.duration.subscribe((v) =>
         this.setState(
@@ -161,6 +210,7 @@ export class EpisodePlaybackPageState extends PageState {
       }),
     );
     d.add(this.clock.setInterval(() => void this.saveProgress(undefined, true), PROGRESS_TIMER_MS));
+    void this.applyPipAutoEnter();
     void this.openEpisode(this.firstEpisode, this.resumeHint);
   }
 
@@ -176,14 +226,14 @@ export class EpisodePlaybackPageState extends PageState {
     this.checkNearEnd(p);
   }
 
-  private lengthMs(): number {
+  knownLengthMs(): number {
     return this.durationMs > 0 ? this.durationMs : this.durationHintMs;
   }
 
   /** Streams often stop short of their end: close enough counts as watched. */
   private checkNearEnd(p: number): void {
     if (this.advancing || this.completedKey !== undefined || !this.isPlaying || this.fullScreenOpen) return;
-    const length = this.lengthMs();
+    const length = this.knownLengthMs();
     if (length < NEAR_END_MIN_LENGTH_MS) return;
     const remaining = length - p;
     if (
@@ -200,7 +250,7 @@ export class EpisodePlaybackPageState extends PageState {
     const key = PlaybackSource.progressKey(source);
     if (key === this.completedKey) return;
     this.completedKey = key;
-    void this.saveProgress(this.lengthMs(), true);
+    void this.saveProgress(this.knownLengthMs(), true);
     if (!this.deps.autoPlayNextEpisode()) return;
     const list = this.deps.episodes;
     const i = list.findIndex((e) => this.deps.isSameEpisode(e, this.currentEpisode));
@@ -250,11 +300,15 @@ export class EpisodePlaybackPageState extends PageState {
     } finally {
       this.fullScreenOpen = false;
       this.setState();
+      void this.applyPipAutoEnter();
     }
   }
 
   override dispose(): void {
     if (this.mounted) void this.saveProgress(undefined, true);
+    const pip = this.deps.pictureInPicture;
+    pip?.setPlaybackActive(false).catch(() => {});
+    pip?.setAutoEnter(false).catch(() => {});
     this.onlineSearch?.dispose();
     this.onlineSearch = undefined;
     this.stopCachedServer();
@@ -277,7 +331,7 @@ export class EpisodePlaybackPageState extends PageState {
     if (!source || this.fullScreenOpen || this.isOpening) return;
     const position = positionMs ?? this.scrubPositionMs ?? this.positionMs;
     try {
-      await this.deps.writeProgress(source, this.lengthMs(), force, position);
+      await this.deps.writeProgress(source, this.knownLengthMs(), force, position);
     } catch {
       // a failed save must not stop the next open
     }
@@ -317,8 +371,10 @@ export class EpisodePlaybackPageState extends PageState {
       this.controlsVisible = true;
       this.pendingResume = undefined;
       this.completedKey = undefined;
+      this.inline.clearHint();
     });
     this.nextCountdown.take();
+    this.updatePipActive();
     let t: DownloadTaskValues | undefined;
     try {
       const all = await this.deps.downloads.tasks();
@@ -537,8 +593,10 @@ export class EpisodePlaybackPageState extends PageState {
       this.reseekDeadline = undefined;
       this.pendingResume = undefined;
       this.completedKey = undefined;
+      this.inline.clearHint();
     });
     this.nextCountdown.take();
+    this.updatePipActive();
     const start = this.startPosition;
     try {
       await this.deps.openMedia(this.deps.player, source, start);
@@ -579,6 +637,7 @@ export class EpisodePlaybackPageState extends PageState {
       this.isBusy = false;
       this.statusText = '';
     });
+    this.updatePipActive();
     if (start !== undefined) {
       this.markSeek(start);
       void this.verifySeek(start);

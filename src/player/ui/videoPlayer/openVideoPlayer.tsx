@@ -6,6 +6,7 @@ import { pageRoute } from '../../../app/ui/navigator/stackNavigator.js';
 import type { SnackBarController } from '../../../app/ui/shell/snackBar.js';
 import type { SettingsStore } from '../../../app/ui/shell/settingsStore.js';
 import { HtmlVideoPlayer } from '../../../platform/media/ui/htmlVideoPlayer.js';
+import type { ViewedPlayer } from '../../../platform/media/ui/viewedPlayer.js';
 import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
 import { legacyProgressContract, mediaRelayContract } from '../../mediaRelayContract.js';
 import { PlaybackSource, type CachedPlaybackSource } from '../../playbackSource.js';
@@ -115,7 +116,7 @@ const STREAM_HEAD_BYTES = 524_288;
 
 /** A player another page lends: the player page never stops or disposes it, and gives its video back. */
 export interface BorrowedPlayer {
-  player: HtmlVideoPlayer;
+  player: ViewedPlayer;
   onSourceChanged?(source: PlaybackSource): void;
   onResumeHandled?(): void;
 }
@@ -141,7 +142,7 @@ function buildPlayerRoute(
   borrowed?: BorrowedPlayer,
 ) {
   const relay = env.client.service(mediaRelayContract);
-  const player = borrowed?.player ?? new HtmlVideoPlayer(relay);
+  const player: ViewedPlayer = borrowed?.player ?? new HtmlVideoPlayer(relay);
   let bilibili: ReturnType<BilibiliBridge['createClient']> | undefined;
   const danmaku = env.client.service(danmakuContract);
   let page: VideoPlayerPageState | undefined;
@@ -185,8 +186,9 @@ function buildPlayerRoute(
               presentOnlineEpisodeSheet: (page) => env.navigator.push(onlineEpisodeSheetRoute(page)),
               setFullscreen,
               enterPictureInPicture: async () => {
-                if (!document.pictureInPictureEnabled) return false;
-                await player.video.requestPictureInPicture();
+                const video = player.video;
+                if (!document.pictureInPictureEnabled || !(video instanceof HTMLVideoElement)) return false;
+                await video.requestPictureInPicture();
                 return true;
               },
               cacheTasks: () => currentTasks(env),
