@@ -223,11 +223,13 @@ describeBrowser('feed item to download to play, in Chromium', () => {
       await page.waitForTimeout(1000);
       await buffer.getByText(/^已缓存/).waitFor();
       const seeder = await startLibtorrent('seed', searchFx.torrentPath, searchFx.seedFolder, '127.0.0.4', {
-        rate: 16 * 1024,
+        rate: 8 * 1024,
       });
       cleanups.push(() => seeder.kill());
       await buffer.waitFor({ state: 'detached', timeout: 60_000 });
       await page.locator('.video-player').waitFor();
+      // The player opened on the stream while the file was still incomplete.
+      expect(manager.progressFor(searchHash)).toBeLessThan(1);
       await expect
         .poll(
           () =>
@@ -241,8 +243,8 @@ describeBrowser('feed item to download to play, in Chromium', () => {
       const src = await page.evaluate(
         () => (document.querySelector('.video-player video') as HTMLVideoElement).currentSrc,
       );
-      expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
-      expect(manager.progressFor(searchHash)).toBeLessThan(1);
+      // Through the host's media relay, which reads the stream server.
+      expect(src).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.server.boundPort}/media/`));
       await shot(page, 'road-7-player.png');
 
       // 4. Back from the player: the task downloads on in the download center, finishes, and plays from its file.
