@@ -58,6 +58,7 @@ function downloadsStandIn(snapshot: Partial<DownloadsSnapshot>): DownloadsBridge
     progressFor: async () => 0,
     hasPlayableHead: async () => false,
     fileLengthOf: async () => null,
+    isTaskFileIntact: async () => false,
   };
 }
 

@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { FakeGateway, hasFfmpeg, mediaFixtures, serveMediaFolder } from '../../test/kit/index.js';
+import { FakeGateway, hang, hasFfmpeg, mediaFixtures, serveMediaFolder } from '../../test/kit/index.js';
 import { ffmpeg, makeOnce } from '../../test/kit/mediaFixtures.js';
 import { createStream } from '../../src/platform/bridge/stream.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
@@ -28,8 +28,9 @@ beforeAll(async () => {
     ]);
     copyFileSync(join(media.dir, 'h264-aac.mp4'), join(d, 'short.mp4'));
   });
-  gw = await FakeGateway.start(['cdn.test', DANDANPLAY_TEST_HOST]);
+  gw = await FakeGateway.start(['cdn.test', 'slow.test', DANDANPLAY_TEST_HOST]);
   serveMediaFolder(gw, 'cdn.test', dir);
+  gw.route('GET', 'slow.test', '/*', hang);
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 
@@ -50,7 +51,7 @@ async function shot(page: Page, file: string): Promise<void> {
 const line = (source: string, file: string, bvid?: string) => ({
   title: `${source} ${file}`,
   pageUrl: `https://site.test/${file}`,
-  streamUrl: bvid ? '' : gw.url('cdn.test', `/${file}`),
+  streamUrl: bvid ? '' : gw.url(file.startsWith('slow/') ? 'slow.test' : 'cdn.test', `/${file}`),
   sourceName: source,
   headers: {},
   score: 5,
@@ -70,7 +71,7 @@ async function launch(
           danmakuTransport: { ca: gw.ca, lookup: gw.lookup },
         }
       : {}),
-    mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+    mediaGuard: { allowHosts: ['cdn.test', 'slow.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
     services: {
       settings,
       onlineSearch: {
@@ -198,10 +199,11 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
 
       // A double tap pauses (its first tap hid the controls).
       await page.waitForTimeout(350);
-      await page.mouse.click(c.x, c.y);
-      await page.mouse.click(c.x, c.y);
+      await page.mouse.dblclick(c.x, c.y);
       await expect.poll(() => v.paused()).toBe(true);
-      await root.getByRole('button', { name: '播放', includeHidden: true }).waitFor({ state: 'attached' });
+      await root
+        .getByRole('button', { name: '播放', exact: true, includeHidden: true })
+        .waitFor({ state: 'attached' });
 
       // The slider seeks; paused there, closing the page saves 0:20.
       await page.mouse.click(c.x, c.y);
@@ -242,6 +244,16 @@ describeBrowser('the inline player of the episode page in Chromium', () => {
     await prompt.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => prompt.count()).toBe(0);
     expect(await root.locator('.episode-card[aria-current="true"]').innerText()).toMatch(/^01/);
+  });
+
+  it.skipIf(!hasFfmpeg())('while a line opens the veil shows the spinner and "正在加载视频..."', async () => {
+    const page = await launch(() => [line('樱花动漫', 'slow/never.mp4')]);
+    const root = await openEpisodePage(page, 3, 0);
+    const veil = root.locator('.episode-inline-veil');
+    await veil.getByText('正在加载视频...').waitFor({ timeout: 15_000 });
+    expect(await veil.locator('.episode-inline-spinner').count()).toBe(1);
+    expect(await root.getByRole('button', { name: '播放', exact: true }).isDisabled()).toBe(false);
+    await shot(page, 'opening-with-spinner.png');
   });
 
   it.skipIf(!hasFfmpeg())('a status without loading shows the veil and its text, no spinner', async () => {

@@ -25,6 +25,10 @@ import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.j
 import { EpisodePlaybackPage } from './EpisodePlaybackPage.js';
 import { EpisodePlaybackPageState, type EpisodeFlowDeps } from './episodePlaybackPageState.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
+import { bangumiPagesContract } from '../../../bangumi/bangumiPagesContract.js';
+import { resourceSearchHostPageRoute } from '../../../resources/ui/resourceSearch/ResourceSearchPage.js';
+import { loadEpisodeComments } from './episodeComments.js';
+import { episodeSourceSheetRoute } from './EpisodeSourceSheet.js';
 import {
   isSameEpisode,
   onlineEpisodeList,
@@ -73,6 +77,7 @@ function flowDeps(
   subject: EpisodePageSubject,
   isTopmost: () => boolean,
   onMarkWatched: (n: number) => Promise<void>,
+  page: () => EpisodePlaybackPageState | undefined,
 ): EpisodeFlowDeps {
   const { client } = env;
   const downloads = client.service(downloadsContract);
@@ -82,9 +87,7 @@ function flowDeps(
     player,
     downloads: {
       tasks: () => firstTasks(env),
-      // The relay serves a file only while a finished task owns it; a missing file fails to open and
-      // takes the same road to the online search.
-      isTaskFileIntact: async (t) => t.isCompleted && t.targetPath !== '',
+      isTaskFileIntact: async (t) => t.isCompleted && (await downloads.isTaskFileIntact(t.hash)),
       focusTask: (hash) => downloads.focusTask(hash),
       prioritizeRange: (hash, path, offset, length) => downloads.prioritizeRange(hash, path, offset, length),
       startStreamServer: async (path, size, hash) => {
@@ -126,6 +129,30 @@ function flowDeps(
     sourceRequestFor: (episode) => sourceRequestFor(subject, episode),
     episodeRequests: (r) => onlineEpisodeList(subject, r),
     episodeLabel: (r) => formatEpisodeLabel(r),
+    loadComments: (episode) =>
+      loadEpisodeComments(
+        {
+          pages: client.service(bangumiPagesContract),
+          subjectId: subject.subjectId,
+          subjectTitle: subjectDisplayTitle(subject),
+        },
+        episode,
+      ),
+    presentSourceSheet: async (tasks) => {
+      const state = page();
+      return state ? env.navigator.push(episodeSourceSheetRoute(state, tasks)) : undefined;
+    },
+    openResourceSearch: (r) =>
+      env.navigator.push(
+        resourceSearchHostPageRoute({
+          name: r.subjectTitle,
+          aliases: r.titleAliases,
+          subjectId: subject.subjectId,
+          episodeNumber: r.episodeNumber,
+          episodeName: r.episodeName,
+          request: r,
+        }),
+      ),
     hapticTick: hapticTickIfEnabled,
     pictureInPicture: browserPictureInPicture(player.video),
     pictureInPictureEnabled: () => env.settings.getSnapshot().pictureInPictureEnabled,
@@ -142,6 +169,7 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
   const [player] = useState(() => new HtmlVideoPlayer(client.service(mediaRelayContract)));
   // The page owns its player: the full-screen page only borrows it.
   useEffect(() => () => void player.dispose().catch(() => {}), [player]);
+  let page: EpisodePlaybackPageState | undefined;
   const subject: EpisodePageSubject = {
     subjectId: args.subjectId,
     subjectTitle: args.subjectTitle,
@@ -155,18 +183,29 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
     openedEpisode: args.episode,
     video: player.video,
     create: () =>
-      new EpisodePlaybackPageState(
-        flowDeps(env, player, subject, () => navigator.top === route, args.onMarkWatched),
+      (page = new EpisodePlaybackPageState(
+        flowDeps(
+          env,
+          player,
+          subject,
+          () => navigator.top === route,
+          args.onMarkWatched,
+          () => page,
+        ),
         args.episode,
         args.resumeHint,
-      ),
+      )),
     onFullScreen: (state) =>
       void state.openFullScreen((source) =>
         openVideoPlayerPage(
           env,
           source,
           { startFullscreen: true, pendingResume: state.pendingResume },
-          { player, onResumeHandled: () => state.dismissResumePrompt() },
+          {
+            player,
+            onSourceChanged: (s) => state.onFullScreenSourceChanged(s),
+            onResumeHandled: () => state.dismissResumePrompt(),
+          },
         ),
       ),
   });

@@ -16,6 +16,8 @@ import {
 import type { ResumePoint } from '../../resumePoint.js';
 import { NextEpisodeCountdown } from '../nextEpisodeCountdown.js';
 import { findCachedTasksFor, searchErrorText } from './cachedTasks.js';
+import type { EpisodeComment } from '../../../bangumi/comments.js';
+import { episodeOfRequest, sourceLabelFor } from './episodeDetails.js';
 import type { PictureInPictureChannel } from '../pictureInPicture.js';
 import { InlinePlayerControls, type InlineControlsHost } from './inlinePlayerControls.js';
 
@@ -73,10 +75,20 @@ export interface EpisodeFlowDeps {
   sourceRequestFor(episode: JsonMap): EpisodeSourceRequest;
   episodeRequests(request: EpisodeSourceRequest): EpisodeSourceRequest[];
   episodeLabel(request: EpisodeSourceRequest): string;
+  /** The episode's discussion; empty when it has none or it cannot be read. */
+  loadComments?(episode: JsonMap): Promise<EpisodeComment[]>;
+  /** Shows the source sheet over the page; resolves with what was tapped there. */
+  presentSourceSheet?(tasks: DownloadTaskValues[]): Promise<SourceSheetChoice | undefined>;
+  /** The resource search for an episode; resolves when it closes. */
+  openResourceSearch?(request: EpisodeSourceRequest): Promise<void>;
   hapticTick?(): void;
   pictureInPicture?: PictureInPictureChannel;
   pictureInPictureEnabled?(): boolean;
 }
+
+/** A tap in the source sheet: a line, a download, or the resource search button. */
+export type SourceSheetChoice =
+  { candidate: OnlineEpisodeCandidate } | { task: DownloadTaskValues } | { resourceSearch: true };
 
 /** The first finished task whose file is whole, else the first unfinished one whose size is known. */
 export async function pickPlayableTask<T extends DownloadTaskValues>(
@@ -123,6 +135,13 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
   openGeneration = 0;
   episodeGeneration = 0;
   private onlineSearch: Disposable | undefined;
+  /** 0: 详情, 1: 评论. */
+  tabIndex = 0;
+  /** The discussion's load for the episode on show; none until the comments tab is first shown. */
+  commentsFuture: Promise<EpisodeComment[]> | undefined;
+  /** What `commentsFuture` gave; undefined while it runs. */
+  comments: EpisodeComment[] | undefined;
+  private taskLookups = 0;
   /** Taps, swipes, long presses and the hint of the inline player. */
   readonly inline: InlinePlayerControls;
 
@@ -371,6 +390,7 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
       this.controlsVisible = true;
       this.pendingResume = undefined;
       this.completedKey = undefined;
+      this.resetComments(episode);
       this.inline.clearHint();
     });
     this.nextCountdown.take();
@@ -715,5 +735,115 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
     this.reseekTarget = undefined;
     this.reseekDeadline = undefined;
     return false;
+  }
+
+  selectTab(index: number): void {
+    this.setState(() => {
+      this.tabIndex = index;
+      if (index === 1 && Object.keys(this.currentEpisode).length > 0 && !this.commentsFuture) {
+        this.startComments(this.currentEpisode);
+      }
+    });
+  }
+
+  /** Inside a state change: the new episode's discussion when its tab shows, else none until it does. */
+  private resetComments(episode: JsonMap): void {
+    this.commentsFuture = undefined;
+    this.comments = undefined;
+    if (this.tabIndex === 1) this.startComments(episode);
+  }
+
+  private startComments(episode: JsonMap): void {
+    // Every failure reads as an empty discussion.
+    const future = this.loadEpisodeComments(episode).catch((): EpisodeComment[] => []);
+    this.commentsFuture = future;
+    this.comments = undefined;
+    void future.then((list) => {
+      if (this.commentsFuture === future) this.setState(() => (this.comments = list));
+    });
+  }
+
+  loadEpisodeComments(episode: JsonMap): Promise<EpisodeComment[]> {
+    return this.deps.loadComments ? this.deps.loadComments(episode) : Promise.resolve([]);
+  }
+
+  /** "把进度更新到本集": not waited for; the subject page reports how it went. */
+  markWatched(): void {
+    const n = this.deps.episodeNumberOf(this.currentEpisode);
+    if (n >= 1) void this.deps.onMarkWatched(n).catch(() => {});
+  }
+
+  async cachedTasksForEpisode(episode: JsonMap): Promise<DownloadTaskValues[]> {
+    const all = await this.deps.downloads.tasks().catch((): DownloadTaskValues[] => []);
+    return findCachedTasksFor(all, this.deps.sourceRequestFor(episode));
+  }
+
+  /** "更换数据源": the search goes on (or starts) while the sheet shows its lines and downloads. */
+  async openSourceSheet(): Promise<void> {
+    if (this.currentRequest) this.startOnlineSearch(this.currentRequest, false);
+    const tasks = await this.cachedTasksForEpisode(this.currentEpisode);
+    if (!this.mounted || !this.deps.presentSourceSheet) return;
+    const choice = await this.deps.presentSourceSheet(tasks);
+    if (!this.mounted || !choice) return;
+    if ('candidate' in choice) await this.openOnlineCandidate(choice.candidate);
+    else if ('task' in choice) await this.openLocalCache(choice.task);
+    else await this.openResourceSearch();
+  }
+
+  /** The resource search for the episode on show; what played before plays on when it closes. */
+  async openResourceSearch(): Promise<void> {
+    const player = this.deps.player;
+    const wasPlaying = player.state.playing;
+    await player.pause();
+    if (!this.mounted || !this.deps.openResourceSearch) return;
+    try {
+      await this.deps.openResourceSearch(this.deps.sourceRequestFor(this.currentEpisode));
+    } catch (e) {
+      if (wasPlaying) await player.play();
+      throw e;
+    }
+    if (wasPlaying) await player.play();
+  }
+
+  /** The full-screen page opened another source on the lent player: this page follows it. */
+  onFullScreenSourceChanged(source: PlaybackSource): void {
+    if (!this.mounted) return;
+    const r = source.sourceRequest ?? undefined;
+    const m = episodeOfRequest(this.deps.episodes, r);
+    const label = sourceLabelFor(source, this.candidates, this.sourceLabel);
+    const changed = m !== undefined && !this.deps.isSameEpisode(m, this.currentEpisode);
+    if (changed) {
+      // Whatever this page was still opening or searching for is for the old episode.
+      ++this.episodeGeneration;
+      ++this.openGeneration;
+      this.onlineSearch?.dispose();
+      this.onlineSearch = undefined;
+      this.autoPick = false;
+    }
+    if (source.url !== this.currentSource?.url) this.stopCachedServer();
+    const lookup = ++this.taskLookups;
+    this.setState(() => {
+      if (changed) this.isSearching = false;
+      this.currentSource = source;
+      this.currentTask = undefined;
+      // The running search answers only to the request it was started for.
+      if (r && (changed || !this.currentRequest)) this.currentRequest = r;
+      if (changed || source.candidates.length > 0) this.candidates = [...source.candidates];
+      this.sourceLabel = label;
+      if (changed) {
+        this.currentEpisode = m;
+        this.resetComments(m);
+      }
+    });
+    if (source.localPath === '') return;
+    void this.deps.downloads
+      .tasks()
+      .then((tasks) => {
+        const task = tasks.find((t) => t.targetPath === source.localPath);
+        if (task && lookup === this.taskLookups && this.currentSource === source) {
+          this.setState(() => (this.currentTask = task));
+        }
+      })
+      .catch(() => {});
   }
 }
