@@ -277,8 +277,10 @@ describeBrowser('the roads of the episode playback page', () => {
       await shot(page, 'road-bilibili-part.png');
       expect(fake.gateway.requestsTo(BILIBILI_TEST_HOSTS.media).length).toBeGreaterThan(0);
       await page.evaluate(() => (window.__tavrenix as any).navigator.pop());
-      // Back on the episode page the inline area still says where it went.
+      // Back on the episode page the inline area still says where it went, and the part's media is
+      // no longer relayed.
       await pageRoot(page).getByText('正在打开上次观看的 B 站分集...').waitFor();
+      await expect.poll(() => app!.host.locator.player!.relay.itemCount).toBe(0);
     },
     60_000,
   );
@@ -306,10 +308,13 @@ describeBrowser('the roads of the episode playback page', () => {
       };
       const relay = app.host.locator.player!.relay;
       const servers: string[] = [];
+      let running = 0;
       const allow = relay.allowStreamServer.bind(relay);
       relay.allowStreamServer = (origin) => {
         servers.push(origin);
-        return allow(origin);
+        running++;
+        const allowed = allow(origin);
+        return { dispose: () => (running--, allowed.dispose()) };
       };
       await m.addTask(task, fx.torrent, false);
 
@@ -327,6 +332,11 @@ describeBrowser('the roads of the episode playback page', () => {
         () => document.querySelector<HTMLVideoElement>('.episode-inline-player video')?.currentSrc ?? '',
       );
       expect(new URL(src).pathname).toMatch(/^\/media\//);
+      // Leaving the page stops its stream server and ends the relay of it.
+      await page.evaluate(() => (window.__tavrenix as any).navigator.pop());
+      await expect.poll(() => running).toBe(0);
+      await expect.poll(() => relay.itemCount).toBe(0);
+      await expect(fetch(servers[0])).rejects.toThrow();
     },
     60_000,
   );

@@ -71,6 +71,34 @@ function firstTasks(env: VideoPlayerEnvironment): Promise<DownloadTaskValues[]> 
   });
 }
 
+/**
+ * The Bilibili client of the part last resolved: the host relays that part's media only while the
+ * client lives, so it goes once the full-screen page is done with it, a new one replaces it, or the
+ * page closes.
+ */
+class HeldBilibiliClient {
+  private client: { release(): Promise<void> } | undefined;
+  private closed = false;
+
+  hold<T extends { release(): Promise<void> }>(client: T): T {
+    this.release();
+    if (this.closed) void client.release().catch(() => {});
+    else this.client = client;
+    return client;
+  }
+
+  release(): void {
+    const c = this.client;
+    this.client = undefined;
+    void c?.release().catch(() => {});
+  }
+
+  close(): void {
+    this.closed = true;
+    this.release();
+  }
+}
+
 function flowDeps(
   env: VideoPlayerEnvironment,
   player: HtmlVideoPlayer,
@@ -78,6 +106,7 @@ function flowDeps(
   isTopmost: () => boolean,
   onMarkWatched: (n: number) => Promise<void>,
   page: () => EpisodePlaybackPageState | undefined,
+  held: HeldBilibiliClient,
 ): EpisodeFlowDeps {
   const { client } = env;
   const downloads = client.service(downloadsContract);
@@ -98,12 +127,18 @@ function flowDeps(
     },
     onlineSearch: client.service(onlineSearchContract),
     resolveBilibili: async (ref) => {
-      const bilibili = await client.service(bilibiliContract).createClient();
-      const s = await bilibili.resolveStream(ref.bvid, ref.cid);
+      const bilibili = held.hold(await client.service(bilibiliContract).createClient());
+      const s = await bilibili.resolveStream(ref.bvid, ref.cid).catch(() => null);
+      if (!s) held.release();
       return s?.source;
     },
-    openVideoPlayer: (source, startPositionMs) =>
-      openVideoPlayerPage(env, source, { startFullscreen: false, startPositionMs }),
+    openVideoPlayer: async (source, startPositionMs) => {
+      try {
+        await openVideoPlayerPage(env, source, { startFullscreen: false, startPositionMs });
+      } finally {
+        held.release();
+      }
+    },
     openBilibiliSearch: (bvid, request) =>
       env.navigator.push(bilibiliVideoSearchPageRoute({ initialVideoRef: bvid, request })),
     isTopmost,
@@ -167,8 +202,15 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
   const settings = useSettingsStore();
   const env: VideoPlayerEnvironment = { client, navigator, snackBar, settings };
   const [player] = useState(() => new HtmlVideoPlayer(client.service(mediaRelayContract)));
+  const [bilibili] = useState(() => new HeldBilibiliClient());
   // The page owns its player: the full-screen page only borrows it.
-  useEffect(() => () => void player.dispose().catch(() => {}), [player]);
+  useEffect(
+    () => () => {
+      bilibili.close();
+      void player.dispose().catch(() => {});
+    },
+    [player, bilibili],
+  );
   let page: EpisodePlaybackPageState | undefined;
   const subject: EpisodePageSubject = {
     subjectId: args.subjectId,
@@ -191,6 +233,7 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
           () => navigator.top === route,
           args.onMarkWatched,
           () => page,
+          bilibili,
         ),
         args.episode,
         args.resumeHint,
