@@ -172,6 +172,24 @@ describe('scheduling', () => {
   });
 });
 
+describe('closing', () => {
+  it('dispose settles only after every running task has stopped, and once', async () => {
+    const a = await add('a');
+    let finishStop!: () => void;
+    const slow = engine(a);
+    const realStop = slow.stop.bind(slow);
+    slow.stop = () => new Promise<void>((ok) => (finishStop = () => void realStop().then(ok)));
+    let settled = false;
+    const closing = manager.dispose().then(() => (settled = true));
+    expect(manager.dispose()).toBe(manager.dispose());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toBe(false);
+    finishStop();
+    await closing;
+    expect(slow.state).toBe(TaskState.stopped);
+  });
+});
+
 describe('adding a known torrent', () => {
   it.each<[string, Partial<DownloadTask>, Partial<DownloadTask>, Partial<DownloadTask>]>([
     [
