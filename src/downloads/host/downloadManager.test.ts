@@ -23,8 +23,8 @@ beforeEach(() => {
   manager = new DownloadManager(kit.deps);
 });
 
-afterEach(() => {
-  manager.dispose();
+afterEach(async () => {
+  await manager.dispose();
   vi.useRealTimers();
   rmSync(root, { recursive: true, force: true });
 });
@@ -268,8 +268,8 @@ describe('trackers of a torrent', () => {
     expect([...model.announces]).toEqual(expected);
   });
 
-  it('built-in trackers come first and are not repeated; a private torrent gets none', () => {
-    manager.dispose();
+  it('built-in trackers come first and are not repeated; a private torrent gets none', async () => {
+    await manager.dispose();
     kit = fakeDownloadsKit(join(root, 'Tavrenix'), {
       builtInTrackers: ['udp://a.example:1/announce', 'udp://b.example:1/announce'],
     });
