@@ -12,21 +12,28 @@ import { PROGRESS_BEACON_PATH } from '../progressBeacon.js';
 import { legacyProgressKeys } from '../resumePoint.js';
 import { probeHlsDuration } from './hlsProbe.js';
 import { MediaRelay, readCapped, type MediaRelayOptions } from './mediaRelay.js';
+import { MediaEngineService } from './mediaEngineService.js';
+import { mediaEngineContract } from '../mediaEngineContract.js';
+import { mediaLayerStatus, type MediaLayerStatus } from '../../platform/media/host/mediaLayer.js';
 
 const MAX_BEACON_BYTES = 64 * 1024;
 const BEACON_ITEM = 'progress';
 
 export interface PlayerServicesOptions {
   bridge: Pick<BridgeServer, 'register'>;
-  server: Pick<HostServer, 'addRoute' | 'capabilityUrl'>;
+  server: Pick<HostServer, 'addRoute' | 'capabilityUrl' | 'origin'>;
   progress: PlaybackProgressStore;
   preferences: () => Promise<Preferences>;
   guard?: OutboundGuardOptions;
   isServableFile?: MediaRelayOptions['isServableFile'];
+  /** The media layer's start check; the process-wide one unless a test gives its own. */
+  mediaLayer?: () => MediaLayerStatus | undefined;
 }
 
 /** The host side of playback: the media relay, the HLS probe, legacy progress and the tab-close save. */
-export function wirePlayerServices(options: PlayerServicesOptions): { relay: MediaRelay } & Disposable {
+export function wirePlayerServices(
+  options: PlayerServicesOptions,
+): { relay: MediaRelay; engines: MediaEngineService } & Disposable {
   const { server } = options;
   const relay = new MediaRelay({
     guard: options.guard,
@@ -47,6 +54,15 @@ export function wirePlayerServices(options: PlayerServicesOptions): { relay: Med
       )) ?? null,
     progressBeaconUrl: async () => beaconUrl,
   });
+  const engines = new MediaEngineService({
+    relay,
+    origin: () => server.origin,
+    status: options.mediaLayer ?? mediaLayerStatus,
+  });
+  options.bridge.register(mediaEngineContract, {
+    choose: (request) => engines.choose(request),
+    status: () => engines.status(),
+  });
   options.bridge.register(legacyProgressContract, {
     read: async (key) => {
       const prefs = await options.preferences();
@@ -60,7 +76,9 @@ export function wirePlayerServices(options: PlayerServicesOptions): { relay: Med
   });
   return {
     relay,
+    engines,
     dispose: () => {
+      engines.dispose();
       relay.dispose();
       probeDispatcher.close().catch(() => {});
     },

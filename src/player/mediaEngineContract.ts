@@ -1,0 +1,58 @@
+import { args, defineContract } from '../platform/bridge/contract.js';
+import { mediaRelayRequestSchema, type MediaRelayRequest } from './mediaRelayContract.js';
+
+/** The two engines a media item can play on: the page's `<video>`, or libmpv on the host. */
+export type PlayerEngine = 'video' | 'libmpv';
+
+/** A track of the item as libmpv numbers it (what `sid`/`aid` take). */
+export interface EngineTrackJson {
+  readonly id: number;
+  readonly codec: string;
+  readonly language?: string;
+  readonly title?: string;
+  readonly default: boolean;
+}
+
+/** The host's answer for one media item: the engine to build, why, and the tracks it holds. */
+export interface EngineChoiceJson {
+  readonly engine: PlayerEngine;
+  /** Why the browser is not enough (empty for `<video>`), e.g. "video codec hevc". */
+  readonly reasons: readonly string[];
+  readonly libmpvAvailable: boolean;
+  readonly subtitleTracks: readonly EngineTrackJson[];
+  readonly audioTracks: readonly EngineTrackJson[];
+}
+
+export interface LibmpvInstallCommand {
+  readonly system: string;
+  readonly command: string;
+}
+
+/** What the host's start check found, for the page's one-time banner. */
+export interface MediaLayerStatusJson {
+  readonly available: boolean;
+  readonly version?: string;
+  readonly error?: string;
+  readonly installCommands: readonly LibmpvInstallCommand[];
+}
+
+export interface MediaEngineBridge {
+  choose(request: MediaRelayRequest): Promise<EngineChoiceJson>;
+  status(): Promise<MediaLayerStatusJson>;
+}
+
+declare module '../platform/bridge/protocol.js' {
+  interface BridgeServices {
+    mediaEngine: MediaEngineBridge;
+  }
+}
+
+export const mediaEngineContract = defineContract('mediaEngine', {
+  calls: { choose: args(mediaRelayRequestSchema), status: args() },
+  streams: {},
+});
+
+/** The choice when nothing could be probed: the browser tries, its own error rules take over. */
+export function videoEngineChoice(libmpvAvailable: boolean): EngineChoiceJson {
+  return { engine: 'video', reasons: [], libmpvAvailable, subtitleTracks: [], audioTracks: [] };
+}
