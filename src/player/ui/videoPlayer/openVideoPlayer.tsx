@@ -6,6 +6,9 @@ import { pageRoute } from '../../../app/ui/navigator/stackNavigator.js';
 import type { SnackBarController } from '../../../app/ui/shell/snackBar.js';
 import type { SettingsStore } from '../../../app/ui/shell/settingsStore.js';
 import { HtmlVideoPlayer } from '../../../platform/media/ui/htmlVideoPlayer.js';
+import { SwitchingPlayer, type LibmpvPagePlayerFactory } from '../../../platform/media/ui/switchingPlayer.js';
+import { mediaEngineContract } from '../../mediaEngineContract.js';
+import { playerOptionsSheetRoute } from './playerOptionsSheet.js';
 import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
 import { legacyProgressContract, mediaRelayContract } from '../../mediaRelayContract.js';
 import { PlaybackSource, type CachedPlaybackSource } from '../../playbackSource.js';
@@ -27,6 +30,8 @@ export interface VideoPlayerEnvironment {
   navigator: StackNavigator;
   snackBar: SnackBarController;
   settings: SettingsStore;
+  /** The libmpv player of the page, when the page can show libmpv's frames. */
+  libmpvPlayer?: LibmpvPagePlayerFactory;
 }
 
 async function setFullscreen(on: boolean): Promise<boolean> {
@@ -141,7 +146,14 @@ function buildPlayerRoute(
   borrowed?: BorrowedPlayer,
 ) {
   const relay = env.client.service(mediaRelayContract);
-  const player = borrowed?.player ?? new HtmlVideoPlayer(relay);
+  const player =
+    borrowed?.player ??
+    new SwitchingPlayer(
+      new HtmlVideoPlayer(relay),
+      env.client.service(mediaEngineContract),
+      env.libmpvPlayer,
+    );
+  const engines = player instanceof SwitchingPlayer ? player : undefined;
   let bilibili: ReturnType<BilibiliBridge['createClient']> | undefined;
   const danmaku = env.client.service(danmakuContract);
   let page: VideoPlayerPageState | undefined;
@@ -185,10 +197,18 @@ function buildPlayerRoute(
               presentOnlineEpisodeSheet: (page) => env.navigator.push(onlineEpisodeSheetRoute(page)),
               setFullscreen,
               enterPictureInPicture: async () => {
-                if (!document.pictureInPictureEnabled) return false;
-                await player.video.requestPictureInPicture();
+                // Only the browser's own <video> has picture-in-picture.
+                const video = engines
+                  ? engines.engine === 'video'
+                    ? engines.html.video
+                    : undefined
+                  : borrowed?.player.video;
+                if (!document.pictureInPictureEnabled || !video) return false;
+                await video.requestPictureInPicture();
                 return true;
               },
+              engines,
+              presentPlayerOptions: (view) => env.navigator.push(playerOptionsSheetRoute(view)),
               cacheTasks: () => currentTasks(env),
               presentCachePicker: (tasks) => env.navigator.push(cacheTaskPickerRoute(tasks)),
               openCachedTask: (task) => openCachedTask(env, task),
