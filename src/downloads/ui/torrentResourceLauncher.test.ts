@@ -44,6 +44,8 @@ interface Setup {
   progress?: number;
   head?: boolean;
   onDisk?: number | null;
+  /** The start-buffer dialog's answer. */
+  buffer?: boolean;
 }
 
 function harness(s: Setup = {}) {
@@ -53,6 +55,7 @@ function harness(s: Setup = {}) {
   const added: [number, boolean][] = [];
   const played: PlaybackSource[] = [];
   const released: string[] = [];
+  const buffered: string[] = [];
   const list = s.files ?? files(1);
   const handle = {
     task: async () => taskOf(),
@@ -83,9 +86,13 @@ function harness(s: Setup = {}) {
       hasPlayableHead: async () => s.head ?? true,
       fileLengthOf: async () => (s.onDisk === undefined ? 100 : s.onDisk),
     },
+    waitForStartBuffer: async (_c, t) => {
+      buffered.push(t.hash);
+      return s.buffer;
+    },
     openPlayer: async (_c, source) => void played.push(source),
   });
-  return { navigator, snackBar, ctx, launcher, added, played, released };
+  return { navigator, snackBar, ctx, launcher, added, played, released, buffered };
 }
 
 describe('TorrentResourceLauncher', () => {
@@ -161,5 +168,22 @@ describe('TorrentResourceLauncher', () => {
     await h.launcher.playTask(h.ctx, taskOf(changes));
     expect(h.played.map((p) => [p.url, p.isLocal])).toEqual([[url, local]]);
     expect(h.released).toEqual([]);
+  });
+
+  it.each<[string, Setup, number, string[]]>([
+    ['the head is there: no wait', { head: true, progress: 0.2 }, 0, ['http://127.0.0.1:9/stream']],
+    [
+      'the wait ends ready: the stream plays',
+      { head: false, progress: 0.2, buffer: true },
+      1,
+      ['http://127.0.0.1:9/stream'],
+    ],
+    ['"转入后台下载": no player', { head: false, progress: 0.2, buffer: false }, 1, []],
+    ['the dialog went without an answer: no player', { head: false, progress: 0.2 }, 1, []],
+  ])('playTask, start buffer: %s', async (_n, setup, waits, urls) => {
+    const h = harness(setup);
+    await h.launcher.playTask(h.ctx, taskOf());
+    expect(h.buffered).toHaveLength(waits);
+    expect(h.played.map((p) => p.url)).toEqual(urls);
   });
 });

@@ -4,6 +4,7 @@ import type { Route, StackNavigator } from '../../app/ui/navigator/stackNavigato
 import type { SnackBarController } from '../../app/ui/shell/snackBar.js';
 import type { Remote } from '../../platform/bridge/protocol.js';
 import { PlaybackSource } from '../../player/playbackSource.js';
+import { startBufferDialogRoute } from '../../player/ui/startBuffer/StartBufferDialog.js';
 import { displayTitleOf, type DownloadTask } from '../downloadTask.js';
 import type { DownloadsBridge } from '../downloadsContract.js';
 import type {
@@ -245,10 +246,14 @@ export class TorrentResourceLauncher {
   }
 }
 
-/** The launcher over the bridge, playing through the app's player page. */
+/** The launcher over the bridge: it waits in the start-buffer dialog and plays through the app's player page. */
 export function createTorrentResourceLauncher(
   services: Pick<LauncherServices, 'launcher' | 'downloads'>,
   openPlayer: (source: PlaybackSource) => Promise<void>,
 ): TorrentResourceLauncher {
-  return new TorrentResourceLauncher({ ...services, openPlayer: (_ctx, source) => openPlayer(source) });
+  return new TorrentResourceLauncher({
+    ...services,
+    waitForStartBuffer: (ctx, task) => ctx.navigator.push(startBufferDialogRoute(services.downloads, task)),
+    openPlayer: (_ctx, source) => openPlayer(source),
+  });
 }
