@@ -28,17 +28,29 @@ export interface LibmpvInstallCommand {
   readonly command: string;
 }
 
-/** What the host's start check found, for the page's one-time banner. */
+/** What is missing without libmpv: the host's start-up banner and the page's notice say the same. */
+export const LIBMPV_MISSING_TEXT =
+  '未找到 libmpv：HEVC 视频、AC-3 音频和内封字幕将无法播放，浏览器能播放的视频不受影响。';
+
+/** The preference that remembers the page's notice was shown (once per install). */
+export const MEDIA_LAYER_NOTICE_KEY = 'media_layer_notice_shown';
+
+/** What the host's start check found, for the page's one-time notice. */
 export interface MediaLayerStatusJson {
   readonly available: boolean;
   readonly version?: string;
   readonly error?: string;
   readonly installCommands: readonly LibmpvInstallCommand[];
+  /** The environment variable that names libmpv by absolute path. */
+  readonly pathVariable: string;
+  /** The notice about a missing libmpv was shown already. */
+  readonly noticeShown: boolean;
 }
 
 export interface MediaEngineBridge {
   choose(request: MediaRelayRequest): Promise<EngineChoiceJson>;
   status(): Promise<MediaLayerStatusJson>;
+  markNoticeShown(): Promise<void>;
 }
 
 declare module '../platform/bridge/protocol.js' {
@@ -48,7 +60,7 @@ declare module '../platform/bridge/protocol.js' {
 }
 
 export const mediaEngineContract = defineContract('mediaEngine', {
-  calls: { choose: args(mediaRelayRequestSchema), status: args() },
+  calls: { choose: args(mediaRelayRequestSchema), status: args(), markNoticeShown: args() },
   streams: {},
 });
 

@@ -6,6 +6,7 @@ import { engineFixtures, FakeGateway, hasFfmpeg, type EngineFixtures } from '../
 import { probeWithLibmpv } from '../../platform/media/host/engineChoice.js';
 import { Libmpv } from '../../platform/media/host/libmpv.js';
 import type { MediaLayerStatus } from '../../platform/media/host/mediaLayer.js';
+import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { MediaEngineService } from './mediaEngineService.js';
 import { MediaRelay } from './mediaRelay.js';
 
@@ -27,9 +28,10 @@ const servable = new Set<string>();
 let probes: string[] = [];
 let status: MediaLayerStatus | undefined;
 
-function service(): MediaEngineService {
+function service(prefs = new MemoryPreferences()): MediaEngineService {
   return new MediaEngineService({
     relay,
+    preferences: async () => prefs,
     origin: () => origin,
     status: () => status,
     probe: (lib, location) => {
@@ -178,6 +180,16 @@ run('MediaEngineService', () => {
     expect(s.installCommands.map((c) => c.system)).toEqual(
       expect.arrayContaining([expect.stringMatching(/Debian/), expect.stringMatching(/macOS/)]),
     );
+    expect(s.pathVariable).toBe('TAVRENIX_LIBMPV');
+  });
+
+  it('remembers that the notice about a missing libmpv was shown', async () => {
+    status = { available: false, error: 'missing' };
+    const prefs = new MemoryPreferences();
+    expect((await service(prefs).status()).noticeShown).toBe(false);
+    await service(prefs).markNoticeShown();
+    expect((await service(prefs).status()).noticeShown).toBe(true);
+    expect(prefs.values.get('media_layer_notice_shown')).toBe(true);
   });
 
   describe('a hostile playlist opens nothing but web items through the relay', () => {

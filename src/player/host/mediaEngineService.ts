@@ -6,10 +6,12 @@ import {
   type MediaProbe,
   type ProbedTrack,
 } from '../../platform/media/host/engineChoice.js';
-import { LIBMPV_INSTALL_COMMANDS, type Libmpv } from '../../platform/media/host/libmpv.js';
+import { LIBMPV_INSTALL_COMMANDS, LIBMPV_PATH_ENV, type Libmpv } from '../../platform/media/host/libmpv.js';
+import type { Preferences } from '../../platform/preferences/preferences.js';
 import type { MediaLayerStatus } from '../../platform/media/host/mediaLayer.js';
 import type { MediaRelayRequest } from '../mediaRelayContract.js';
 import {
+  MEDIA_LAYER_NOTICE_KEY,
   videoEngineChoice,
   type EngineChoiceJson,
   type EngineTrackJson,
@@ -30,6 +32,8 @@ export interface MediaEngineServiceOptions {
   origin: () => string;
   /** The start check's result (libmpv or why it is missing). */
   status: () => MediaLayerStatus | undefined;
+  /** Where the page's notice about a missing libmpv is remembered. */
+  preferences?: () => Promise<Preferences>;
   probe?: (libmpv: Libmpv, location: string) => Promise<MediaProbe>;
   log?: (line: string) => void;
 }
@@ -73,9 +77,19 @@ export class MediaEngineService implements MediaEngineBridge, Disposable {
 
   async status(): Promise<MediaLayerStatusJson> {
     const s = this.options.status();
-    const installCommands = LIBMPV_INSTALL_COMMANDS.map((c) => ({ ...c }));
-    if (s?.available) return { available: true, version: s.version, installCommands };
-    return { available: false, error: s?.error ?? 'libmpv 未加载', installCommands };
+    const prefs = await this.options.preferences?.();
+    const common = {
+      installCommands: LIBMPV_INSTALL_COMMANDS.map((c) => ({ ...c })),
+      pathVariable: LIBMPV_PATH_ENV,
+      noticeShown: (await prefs?.getBool(MEDIA_LAYER_NOTICE_KEY)) ?? false,
+    };
+    if (s?.available) return { available: true, version: s.version, ...common };
+    return { available: false, error: s?.error ?? 'libmpv 未加载', ...common };
+  }
+
+  async markNoticeShown(): Promise<void> {
+    const prefs = await this.options.preferences?.();
+    await prefs?.setBool(MEDIA_LAYER_NOTICE_KEY, true);
   }
 
   /**

@@ -58,10 +58,12 @@ export function wirePlayerServices(
     relay,
     origin: () => server.origin,
     status: options.mediaLayer ?? mediaLayerStatus,
+    preferences: options.preferences,
   });
   options.bridge.register(mediaEngineContract, {
     choose: (request) => engines.choose(request),
     status: () => engines.status(),
+    markNoticeShown: () => engines.markNoticeShown(),
   });
   options.bridge.register(legacyProgressContract, {
     read: async (key) => {
