@@ -41,6 +41,8 @@ export interface HostOptions {
   token?: string;
   /** The outbound guard of the media relay (tests allow their fake hosts). */
   mediaGuard?: OutboundGuardOptions;
+  /** libmpv's audio output for page players (tests: "null"). */
+  audioOutput?: string;
   /** Test CA and loopback names for the feed fetcher and the resource search. */
   resourcesGuard?: OutboundGuardOptions;
   /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
@@ -134,6 +136,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server,
       gateway,
       mediaGuard: options.mediaGuard,
+      audioOutput: options.audioOutput,
       resourcesGuard: options.resourcesGuard,
       bilibiliConnect: options.bilibiliConnect,
       danmakuTransport: options.danmakuTransport,

@@ -57,6 +57,8 @@ export interface HostContext {
   server: HostServer;
   /** The outbound guard of the media relay and the HLS probe (tests allow their fake hosts). */
   mediaGuard?: OutboundGuardOptions;
+  /** libmpv's audio output for page players ("null" in tests). */
+  audioOutput?: string;
   resourcesGuard?: OutboundGuardOptions;
   /** The gateway running in this process, when the endpoints name none. */
   gateway?: EmbeddedGateway;
@@ -155,6 +157,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     progress: locator.localStores.playbackProgress,
     preferences: () => settings.preferences(),
     guard: ctx.mediaGuard,
+    audioOutput: ctx.audioOutput,
     // A file on disk is played only when a finished download is that file.
     isServableFile: (path) => {
       const want = resolve(path);

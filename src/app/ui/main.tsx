@@ -2,6 +2,9 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from './connect.js';
 import { HtmlVideoPlayer } from '../../platform/media/ui/htmlVideoPlayer.js';
+import { LibmpvCanvasPlayer } from '../../platform/media/ui/libmpvCanvasPlayer.js';
+import type { ViewedPlayer } from '../../platform/media/ui/viewedPlayer.js';
+import { libmpvPlayerContract } from '../../player/libmpvPlayerContract.js';
 import { mediaRelayContract } from '../../player/mediaRelayContract.js';
 import { sendProgressBeacon } from '../../player/ui/playbackLifecycle.js';
 import { openVideoPlayerPage } from '../../player/ui/videoPlayer/openVideoPlayer.js';
@@ -42,10 +45,12 @@ declare global {
       /** Players over the host's media relay, for the browser tests of the player layer. */
       media: {
         createPlayer(video?: HTMLVideoElement): HtmlVideoPlayer;
+        /** A player over the host's libmpv, drawing into a canvas. */
+        createLibmpvPlayer(canvas?: HTMLCanvasElement): LibmpvCanvasPlayer;
         sendProgressBeacon: typeof sendProgressBeacon;
         progressBeaconUrl(): Promise<string>;
         /** Opens the full-screen player page on a source; resolves when it closes. */
-        openPlayerPage(source: PlaybackSourceInit, borrowed?: HtmlVideoPlayer): Promise<void>;
+        openPlayerPage(source: PlaybackSourceInit, borrowed?: ViewedPlayer): Promise<void>;
       };
       /** The torrent resource launcher the resource pages start downloads and playback with. */
       torrentLauncher: TorrentResourceLauncher;
@@ -85,6 +90,7 @@ connectBridge()
       h: createElement,
       media: {
         createPlayer: (video) => new HtmlVideoPlayer(client.service(mediaRelayContract), video),
+        createLibmpvPlayer: (canvas) => new LibmpvCanvasPlayer(client.service(libmpvPlayerContract), canvas),
         sendProgressBeacon,
         progressBeaconUrl: () => client.service(mediaRelayContract).progressBeaconUrl(),
         openPlayerPage: (source, borrowed) =>

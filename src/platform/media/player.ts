@@ -32,6 +32,17 @@ export interface AudioParams {
  */
 export const AUDIO_ADD_LOG_MARK = '_command(audio-add';
 
+/** One track of the open file as the engine lists it (ids are the engine's own, per type). */
+export interface MediaTrack {
+  readonly id: number;
+  readonly type: 'video' | 'audio' | 'sub';
+  readonly title: string;
+  readonly lang: string;
+  readonly codec: string;
+  readonly selected: boolean;
+  readonly external: boolean;
+}
+
 /** The player streams, each a cold stream of values as they change. */
 export interface PlayerStreams {
   readonly position: Stream<number>;

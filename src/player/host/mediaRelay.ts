@@ -200,7 +200,7 @@ export class MediaRelay implements Disposable {
     };
   }
 
-  /** What a request of the page stands for, checked as `open` checks it. */
+  /** What a request of the UI stands for, checked as `open` checks it (the libmpv player uses it too). */
   async targetOf(request: MediaRelayRequest): Promise<RelayTarget> {
     if (typeof request !== 'object' || request === null) throw new TypeError('request must be an object');
     const localPath = typeof request.localPath === 'string' ? request.localPath : '';

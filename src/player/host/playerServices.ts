@@ -15,6 +15,8 @@ import { MediaRelay, readCapped, type MediaRelayOptions } from './mediaRelay.js'
 import { MediaEngineService } from './mediaEngineService.js';
 import { mediaEngineContract } from '../mediaEngineContract.js';
 import { mediaLayerStatus, type MediaLayerStatus } from '../../platform/media/host/mediaLayer.js';
+import { libmpvPlayerContract } from '../libmpvPlayerContract.js';
+import { LibmpvPlayerService } from './libmpvPlayerService.js';
 
 const MAX_BEACON_BYTES = 64 * 1024;
 const BEACON_ITEM = 'progress';
@@ -28,12 +30,14 @@ export interface PlayerServicesOptions {
   isServableFile?: MediaRelayOptions['isServableFile'];
   /** The media layer's start check; the process-wide one unless a test gives its own. */
   mediaLayer?: () => MediaLayerStatus | undefined;
+  /** libmpv's audio output ("null" in tests). */
+  audioOutput?: string;
 }
 
 /** The host side of playback: the media relay, the HLS probe, legacy progress and the tab-close save. */
 export function wirePlayerServices(
   options: PlayerServicesOptions,
-): { relay: MediaRelay; engines: MediaEngineService } & Disposable {
+): { relay: MediaRelay; engines: MediaEngineService; libmpvPlayers: LibmpvPlayerService } & Disposable {
   const { server } = options;
   const relay = new MediaRelay({
     guard: options.guard,
@@ -65,6 +69,24 @@ export function wirePlayerServices(
     status: () => engines.status(),
     markNoticeShown: () => engines.markNoticeShown(),
   });
+  const libmpvPlayers = new LibmpvPlayerService({
+    libmpv: () => {
+      const status = mediaLayerStatus();
+      return status?.available ? status.libmpv : undefined;
+    },
+    availability: () => {
+      const status = mediaLayerStatus();
+      if (status?.available) return { available: true, version: status.version, error: '' };
+      return { available: false, version: '', error: status?.error ?? 'libmpv 未加载' };
+    },
+    relay,
+    server,
+    audioOutput: options.audioOutput,
+  });
+  options.bridge.register(libmpvPlayerContract, {
+    availability: () => libmpvPlayers.availability(),
+    create: (width, height) => libmpvPlayers.create(width, height),
+  });
   options.bridge.register(legacyProgressContract, {
     read: async (key) => {
       const prefs = await options.preferences();
@@ -79,8 +101,10 @@ export function wirePlayerServices(
   return {
     relay,
     engines,
+    libmpvPlayers,
     dispose: () => {
       engines.dispose();
+      libmpvPlayers.dispose().catch(() => {});
       relay.dispose();
       probeDispatcher.close().catch(() => {});
     },

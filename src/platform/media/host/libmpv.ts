@@ -556,7 +556,10 @@ export class MpvSoftwareRenderer {
   private rendering = false;
   private freed: Promise<void> | undefined;
   private listener: ((frame: MpvFrame) => void) | undefined;
+  private redrawWanted = false;
   frames = 0;
+  /** Set the fourth byte opaque; off for a consumer that drops it anyway (the JPEG encoder). */
+  fillAlpha = true;
 
   constructor(
     private readonly b: Bindings,
@@ -569,12 +572,18 @@ export class MpvSoftwareRenderer {
     this.resize(width, height);
   }
 
+  get size(): { width: number; height: number } {
+    return { width: this.width, height: this.height };
+  }
+
   /** Frames from now on come at this size (the page's video box). */
   resize(width: number, height: number): void {
     checkFrameSize(width, height);
     this.width = width;
     this.height = height;
     this.pixels = Buffer.alloc(width * height * 4);
+    // A paused picture is not rendered again by itself.
+    this.redrawWanted = true;
     this.params = [
       { type: RenderParam.swSize, data: new Int32Array([width, height]) },
       { type: RenderParam.swFormat, data: cString('rgb0') },
@@ -596,7 +605,8 @@ export class MpvSoftwareRenderer {
   private tick(): void {
     if (this.rendering || this.freed) return;
     const flags = Number(this.b.renderUpdate(this.ctx));
-    if (!(flags & RENDER_UPDATE_FRAME)) return;
+    if (!(flags & RENDER_UPDATE_FRAME) && !(this.redrawWanted && this.frames > 0)) return;
+    this.redrawWanted = false;
     this.rendering = true;
     const { width, height, pixels, params } = this;
     this.b.renderRender.async(this.ctx, params, (err: unknown, rc: number) => {
@@ -607,7 +617,7 @@ export class MpvSoftwareRenderer {
         this.frames++;
         const copy = Buffer.from(pixels);
         // The fourth byte of rgb0 is left as it was: make it opaque for the canvas.
-        for (let i = 3; i < copy.length; i += 4) copy[i] = 255;
+        if (this.fillAlpha) for (let i = 3; i < copy.length; i += 4) copy[i] = 255;
         this.listener?.({ width, height, pixels: copy });
       }
       settle?.();

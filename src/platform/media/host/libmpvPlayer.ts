@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import type { Emitter } from '../../bridge/stream.js';
+import { Emitter, type Stream } from '../../bridge/stream.js';
 import {
   AUDIO_ADD_LOG_MARK,
+  type MediaTrack,
   type Player,
   type PlayerLogEntry,
   type PlayerMedia,
@@ -10,14 +11,46 @@ import {
   playerEmitters,
 } from '../player.js';
 import { headerLines, isEngineLocation } from './engineChoice.js';
-import { MpvEndFileReason, type Libmpv, type MpvEvent, type MpvHandle } from './libmpv.js';
+import {
+  MpvEndFileReason,
+  type Libmpv,
+  type MpvEvent,
+  type MpvHandle,
+  type MpvSoftwareRenderer,
+} from './libmpv.js';
 
 export interface LibmpvPlayerOptions {
   /** Audio output ("null" in tests); mpv's own choice by default. */
   readonly ao?: string;
-  /** Video output; "null" until frames are rendered for the page. */
+  /** Video output: "null" for none, "libmpv" for frames rendered through `createSoftwareRenderer`. */
   readonly vo?: string;
 }
+
+const TRACK_TYPES = new Set(['video', 'audio', 'sub']);
+
+/** mpv's track-list JSON as tracks; cover pictures are not video. */
+export function tracksOf(list: unknown): MediaTrack[] {
+  if (!Array.isArray(list)) return [];
+  const out: MediaTrack[] = [];
+  for (const raw of list as Record<string, unknown>[]) {
+    if (typeof raw !== 'object' || raw === null) continue;
+    const type = String(raw.type);
+    if (!TRACK_TYPES.has(type) || raw.albumart === true || typeof raw.id !== 'number') continue;
+    out.push({
+      id: raw.id,
+      type: type as MediaTrack['type'],
+      title: typeof raw.title === 'string' ? raw.title : '',
+      lang: typeof raw.lang === 'string' ? raw.lang : '',
+      codec: typeof raw.codec === 'string' ? raw.codec : '',
+      selected: raw.selected === true,
+      external: raw.external === true,
+    });
+  }
+  return out;
+}
+
+/** Subtitle languages chosen first when a file marks no track default. */
+const CHINESE = /^(chi|zho|zh|chs|cht|sc|tc)([-_].*)?$|简|繁|中/i;
 
 const LOG_LEVELS: Record<string, PlayerLogEntry['level']> = {
   fatal: 'error',
@@ -35,6 +68,12 @@ export class LibmpvPlayer implements Player {
   private cacheWait = false;
   private seeking = false;
   private disposed = false;
+  private trackList: MediaTrack[] = [];
+  private readonly trackEmitter = new Emitter<readonly MediaTrack[]>();
+  /** The open's waiters for the file to load (or fail). */
+  private loadWaiters: Array<{ ok: () => void; fail: (e: Error) => void }> = [];
+  /** The tracks of the open file, on each change (selection included). */
+  readonly tracks: Stream<readonly MediaTrack[]> = this.trackEmitter.stream;
   private readonly events = playerEmitters();
   private readonly emitters = this.events.emitters;
   readonly stream: PlayerStreams = this.events.stream;
@@ -58,12 +97,41 @@ export class LibmpvPlayer implements Player {
     h.observe('seeking', 'flag');
     h.observe('eof-reached', 'flag');
     h.observe('audio-params/samplerate', 'int64');
+    // Node properties come as JSON text.
+    h.observe('track-list', 'string');
     h.requestLogMessages('warn');
     h.onEvent((e) => this.onEvent(e));
   }
 
   get state(): PlayerState {
     return { ...this.current };
+  }
+
+  get currentTracks(): readonly MediaTrack[] {
+    return this.trackList;
+  }
+
+  /** The render context for the page's frames (the player must have been made with vo "libmpv"). */
+  createSoftwareRenderer(width: number, height: number): MpvSoftwareRenderer {
+    return this.handle.createSoftwareRenderer(width, height);
+  }
+
+  /**
+   * Resolves when the file being opened has loaded; rejects with the player's error text when it
+   * fails first. Ask before `open`, so no event is missed.
+   */
+  whenLoaded(): Promise<void> {
+    return new Promise((ok, fail) => this.loadWaiters.push({ ok, fail }));
+  }
+
+  /** A subtitle track of the list, or none. */
+  async selectSubtitle(id: number | null): Promise<void> {
+    this.handle.setProperty('sid', id === null ? 'no' : id);
+  }
+
+  /** Plays the audio this much later than the picture (the page shows frames with a delay). */
+  setAudioDelay(ms: number): void {
+    this.handle.setProperty('audio-delay', (ms / 1000).toFixed(3));
   }
 
   private set<K extends keyof LibmpvPlayer['current']>(key: K, value: LibmpvPlayer['current'][K]): void {
@@ -85,13 +153,15 @@ export class LibmpvPlayer implements Player {
       case 'file-loaded':
         this.loaded = true;
         this.updatePlaying();
+        this.pickSubtitle();
+        for (const w of this.loadWaiters.splice(0)) w.ok();
         break;
       case 'end-file':
         if (e.reason === MpvEndFileReason.error) {
           const text = e.errorText ?? 'unknown error';
-          this.emitters.error.emit(
-            this.loaded ? `Playback failed: ${text}` : `Failed to open media: ${text}`,
-          );
+          const message = this.loaded ? `Playback failed: ${text}` : `Failed to open media: ${text}`;
+          this.emitters.error.emit(message);
+          for (const w of this.loadWaiters.splice(0)) w.fail(new Error(message));
         }
         this.loaded = false;
         this.updatePlaying();
@@ -134,7 +204,29 @@ export class LibmpvPlayer implements Player {
       case 'audio-params/samplerate':
         if (typeof value === 'number' && value > 0) this.emitters.audioParams.emit({ sampleRate: value });
         break;
+      case 'track-list':
+        if (typeof value === 'string') {
+          try {
+            this.trackList = tracksOf(JSON.parse(value));
+          } catch {
+            this.trackList = [];
+          }
+          this.trackEmitter.emit(this.trackList);
+        }
+        break;
     }
+  }
+
+  /**
+   * Releases often mark no subtitle track default, so mpv shows none: the file's own subtitles are
+   * why it plays here, so a Chinese track (else the first) is shown.
+   */
+  private pickSubtitle(): void {
+    const sid = this.handle.getString('sid');
+    if (sid !== undefined && sid !== 'no' && sid !== 'auto') return;
+    const subs = tracksOf(this.handle.getJson('track-list')).filter((t) => t.type === 'sub');
+    const pick = subs.find((t) => CHINESE.test(t.lang) || CHINESE.test(t.title)) ?? subs[0];
+    if (pick) this.handle.setProperty('sid', pick.id);
   }
 
   /** Starts loading and returns once mpv took the item; failures arrive on the error stream. */
@@ -199,7 +291,9 @@ export class LibmpvPlayer implements Player {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    for (const w of this.loadWaiters.splice(0)) w.fail(new Error('player closed'));
     await this.handle.destroy();
     for (const e of Object.values(this.emitters)) e.dispose();
+    this.trackEmitter.dispose();
   }
 }

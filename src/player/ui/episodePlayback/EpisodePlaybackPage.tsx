@@ -11,7 +11,7 @@ export interface EpisodePlaybackView {
   title: string;
   episodes: readonly JsonMap[];
   watchedCount: number;
-  video: HTMLVideoElement;
+  video: HTMLElement;
   create: () => EpisodePlaybackPageState;
   onFullScreen: (state: EpisodePlaybackPageState) => void;
 }

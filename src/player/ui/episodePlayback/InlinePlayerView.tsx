@@ -12,7 +12,7 @@ export function InlinePlayerView({
   onFullScreen,
 }: {
   state: EpisodePlaybackPageState;
-  video: HTMLVideoElement;
+  video: HTMLElement;
   onFullScreen: () => void;
 }) {
   const host = useRef<HTMLDivElement>(null);

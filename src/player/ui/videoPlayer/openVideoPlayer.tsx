@@ -9,6 +9,9 @@ import { HtmlVideoPlayer } from '../../../platform/media/ui/htmlVideoPlayer.js';
 import { SwitchingPlayer, type LibmpvPagePlayerFactory } from '../../../platform/media/ui/switchingPlayer.js';
 import { mediaEngineContract } from '../../mediaEngineContract.js';
 import { playerOptionsSheetRoute } from './playerOptionsSheet.js';
+import { LibmpvCanvasPlayer } from '../../../platform/media/ui/libmpvCanvasPlayer.js';
+import { libmpvPlayerContract } from '../../libmpvPlayerContract.js';
+import type { ViewedPlayer } from '../../../platform/media/ui/viewedPlayer.js';
 import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
 import { legacyProgressContract, mediaRelayContract } from '../../mediaRelayContract.js';
 import { PlaybackSource, type CachedPlaybackSource } from '../../playbackSource.js';
@@ -120,7 +123,7 @@ const STREAM_HEAD_BYTES = 524_288;
 
 /** A player another page lends: the player page never stops or disposes it, and gives its video back. */
 export interface BorrowedPlayer {
-  player: HtmlVideoPlayer;
+  player: ViewedPlayer;
   onSourceChanged?(source: PlaybackSource): void;
   onResumeHandled?(): void;
 }
@@ -146,12 +149,12 @@ function buildPlayerRoute(
   borrowed?: BorrowedPlayer,
 ) {
   const relay = env.client.service(mediaRelayContract);
-  const player =
+  const player: ViewedPlayer =
     borrowed?.player ??
     new SwitchingPlayer(
       new HtmlVideoPlayer(relay),
       env.client.service(mediaEngineContract),
-      env.libmpvPlayer,
+      env.libmpvPlayer ?? (() => new LibmpvCanvasPlayer(env.client.service(libmpvPlayerContract))),
     );
   const engines = player instanceof SwitchingPlayer ? player : undefined;
   let bilibili: ReturnType<BilibiliBridge['createClient']> | undefined;
@@ -198,12 +201,8 @@ function buildPlayerRoute(
               setFullscreen,
               enterPictureInPicture: async () => {
                 // Only the browser's own <video> has picture-in-picture.
-                const video = engines
-                  ? engines.engine === 'video'
-                    ? engines.html.video
-                    : undefined
-                  : borrowed?.player.video;
-                if (!document.pictureInPictureEnabled || !video) return false;
+                const video = player.video;
+                if (!document.pictureInPictureEnabled || !(video instanceof HTMLVideoElement)) return false;
                 await video.requestPictureInPicture();
                 return true;
               },
