@@ -19,11 +19,13 @@ export interface EngineFixtures {
    * MKV: a Noto Sans CJK SC Bold subset under a family name no system has (320x180, 12 s).
    */
   hevcAssFontMkv: string;
+  /** The same as H.264 (the browser plays it but loses the subtitles), 12 s. */
+  h264AssFontMkv: string;
   /** The attached font's family name. */
   attachedFontFamily: string;
 }
 
-const VERSION = 2;
+const VERSION = 3;
 const FONT_FAMILY = 'Tavrenix Subtitle CJK';
 const FONT = fileURLToPath(new URL('./fixtures/fonts/subtitle-cjk-subset.otf', import.meta.url));
 
@@ -78,44 +80,43 @@ const aac = ['-c:a', 'aac', '-b:a', '64k'];
 function make(dir: string): void {
   writeFileSync(join(dir, 'subs.ass'), ASS);
   writeFileSync(join(dir, 'subs-font.ass'), ASS_FONT);
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x180:rate=24:duration=12',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=48000:duration=12',
-    '-i',
-    join(dir, 'subs-font.ass'),
-    '-map',
-    '0:v',
-    '-map',
-    '1:a',
-    '-map',
-    '2:s',
-    '-c:v',
-    'libx265',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p10le',
-    '-x265-params',
-    'log-level=error',
-    ...aac,
-    '-c:s',
-    'ass',
-    '-metadata:s:s:0',
-    'language=chi',
-    '-attach',
-    FONT,
-    '-metadata:s:t:0',
-    'mimetype=application/vnd.ms-opentype',
-    '-metadata:s:t:0',
-    'filename=subtitle-cjk-subset.otf',
-    join(dir, 'hevc10-aac-ass-font.mkv'),
-  ]);
+  const withFont = (video: string[], out: string) =>
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x180:rate=24:duration=12',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=48000:duration=12',
+      '-i',
+      join(dir, 'subs-font.ass'),
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-map',
+      '2:s',
+      ...video,
+      ...aac,
+      '-c:s',
+      'ass',
+      '-metadata:s:s:0',
+      'language=chi',
+      '-attach',
+      FONT,
+      '-metadata:s:t:0',
+      'mimetype=application/vnd.ms-opentype',
+      '-metadata:s:t:0',
+      'filename=subtitle-cjk-subset.otf',
+      join(dir, out),
+    ]);
+  withFont(
+    ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p10le', '-x265-params', 'log-level=error'],
+    'hevc10-aac-ass-font.mkv',
+  );
+  withFont(h264, 'h264-aac-ass-font.mkv');
   writeFileSync(join(dir, 'subs.srt'), SRT);
   ffmpeg([...source, ...h264, ...aac, '-movflags', '+faststart', join(dir, 'h264-aac.mp4')]);
   ffmpeg([
@@ -171,6 +172,7 @@ export async function engineFixtures(): Promise<EngineFixtures> {
     h264Ac3Mkv: join(dir, 'h264-ac3.mkv'),
     h264SrtMkv: join(dir, 'h264-aac-srt.mkv'),
     hevcAssFontMkv: join(dir, 'hevc10-aac-ass-font.mkv'),
+    h264AssFontMkv: join(dir, 'h264-aac-ass-font.mkv'),
     attachedFontFamily: FONT_FAMILY,
   };
 }
