@@ -18,6 +18,8 @@ export interface DownloadsBridge {
   hasPlayableHead(hash: string, filePath: string): Promise<boolean>;
   /** The length of a file in the task's folder, or null when it is not there. */
   fileLengthOf(hash: string, filePath: string): Promise<number | null>;
+  /** Whether a finished task's file is on disk whole (false for an unknown or unfinished task). */
+  isTaskFileIntact(hash: string): Promise<boolean>;
 }
 
 /** What the host's background channel shows: a banner while something downloads or seeds. */
@@ -55,6 +57,7 @@ export const downloadsContract = defineContract('downloads', {
     progressFor: args(hash),
     hasPlayableHead: args(hash, v.string()),
     fileLengthOf: args(hash, v.string()),
+    isTaskFileIntact: args(hash),
   },
   streams: { watch: args() },
 });

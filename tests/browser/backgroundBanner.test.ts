@@ -58,6 +58,7 @@ function downloadsStandIn(snapshot: Partial<DownloadsSnapshot>): DownloadsBridge
     progressFor: async () => 0,
     hasPlayableHead: async () => false,
     fileLengthOf: async () => null,
+    isTaskFileIntact: async () => false,
   };
 }
 
@@ -82,10 +83,15 @@ describeBrowser('background download banner', () => {
     const banner = page.getByRole('status', { name: 'Tavrenix 正在下载' });
     await banner.waitFor();
     expect(await banner.textContent()).toContain('2 个下载中 · 1 个做种中');
+    // Pages keep room below their last row while the banner covers the bottom.
+    const space = () =>
+      page.evaluate(() => document.documentElement.style.getPropertyValue('--background-banner-space'));
+    await expect.poll(space).toMatch(/^\d+px$/);
     mkdirSync('.test-results', { recursive: true });
     await page.screenshot({ path: '.test-results/background-banner-downloading.png' });
     await page.getByRole('button', { name: '全部暂停' }).click();
     await banner.waitFor({ state: 'detached' });
     expect(channel.pauses).toBe(1);
+    expect(await space()).toBe('');
   });
 });

@@ -96,6 +96,9 @@ class DownloadsStandIn implements DownloadsBridge {
   async fileLengthOf() {
     return null;
   }
+  async isTaskFileIntact() {
+    return false;
+  }
 }
 
 async function openCenter(page: Page) {

@@ -86,10 +86,9 @@ describeBrowser('the episode playback page in Chromium', () => {
       const root = page.locator('.nav-page[data-route="episode-playback"][data-phase="active"]');
       await root.waitFor();
       await expect.poll(() => videoTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
-      await root.getByText('播放源：樱花动漫').waitFor();
-      await root.getByRole('button', { name: /B站 x/ }).waitFor();
-      expect(await root.locator('.episode-tile[aria-current="true"]').innerText()).toContain('1');
-      await expect.poll(() => root.locator('.episode-inline-time').innerText()).not.toMatch(/^00:00 \//);
+      await root.locator('.online-source-label', { hasText: '樱花动漫' }).waitFor();
+      expect(await root.locator('.episode-card[aria-current="true"]').innerText()).toContain('01');
+      await expect.poll(() => root.locator('.episode-inline-time').innerText()).not.toMatch(/^0:00 \//);
       await shot(page, 'online-line-playing.png');
       // Full screen borrows the same player and gives its video back.
       await root.getByRole('button', { name: '全屏' }).click();

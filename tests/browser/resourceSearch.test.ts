@@ -104,4 +104,77 @@ describeBrowser('resource search in Chromium', () => {
     ]);
     await page.screenshot({ path: join(shots, 'search-results.png') });
   });
+
+  it('makes room for the on-screen keyboard: tabs into the app bar, then no app bar on "B站视频"', async () => {
+    const settings = new SettingsStandIn({
+      loaded: true,
+      rssSources: [
+        { id: '1', name: '站一', url: 'https://a.test/rss?q={keyword}', type: 'search', enabled: 'true' },
+      ],
+    });
+    app = await launchApp({ services: { resourceSearch: new SearchStandIn(), settings } });
+    const { page } = app;
+    page.setDefaultTimeout(10_000);
+    await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+    await page.evaluate(() => {
+      const { navigator, routes } = window.__tavrenix as any;
+      navigator
+        .push(
+          routes.resourceSearchRoute({
+            searchName: '葬送的芙莉莲',
+            aliases: [],
+            subjectId: 400,
+            episodeNumber: 3,
+            episodeTitle: '杀死魔族',
+            embedded: true,
+          }),
+        )
+        .catch(() => {});
+    });
+    const host = page.locator('.nav-page[data-route="搜索资源"]');
+    const appBar = host.locator('header.app-bar');
+    const headerLine = host.getByText('葬送的芙莉莲 · 第3集');
+    await host.getByRole('tab', { name: '网站资源' }).click();
+    await host.getByText('当前：杀死魔族').waitFor();
+    const layout = () =>
+      host.evaluate((el) => ({
+        appBar: el.querySelector('header.app-bar') !== null,
+        tabsInBar: el.querySelector('header.app-bar [role="tablist"]') !== null,
+        icons: el.querySelectorAll('[role="tab"] svg').length,
+      }));
+    expect(await layout()).toEqual({ appBar: true, tabsInBar: false, icons: 2 });
+
+    // The keyboard of the name field leaves 240 px: the tabs go into the app bar, the icons and the header line go.
+    await host.getByPlaceholder('输入番剧名称，也可以选择别名').focus();
+    await page.setViewportSize({ width: 390, height: 240 });
+    await expect.poll(layout).toEqual({ appBar: true, tabsInBar: true, icons: 0 });
+    expect(await headerLine.count()).toBe(0);
+    expect(await appBar.getByRole('heading', { name: '搜索资源' }).count()).toBe(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'search-keyboard-tabs-in-bar.png') });
+    // 140 px on the website tab: the app bar stays.
+    await page.setViewportSize({ width: 390, height: 140 });
+    await page.waitForTimeout(200);
+    expect(await layout()).toEqual({ appBar: true, tabsInBar: true, icons: 0 });
+
+    // Choosing a tab drops the focus, and with it the keyboard.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await host.getByRole('tab', { name: 'B站视频' }).click();
+    await expect.poll(layout).toEqual({ appBar: true, tabsInBar: false, icons: 2 });
+    await headerLine.waitFor();
+
+    // On "B站视频" with 140 px above the keyboard there is no app bar at all.
+    await host.getByPlaceholder('输入 BV 号或搜索番剧、视频').focus();
+    await page.setViewportSize({ width: 390, height: 140 });
+    await expect.poll(layout).toEqual({ appBar: false, tabsInBar: false, icons: 0 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'search-keyboard-no-app-bar.png') });
+    await page.setViewportSize({ width: 390, height: 200 });
+    await expect.poll(layout).toEqual({ appBar: true, tabsInBar: true, icons: 0 });
+    // The keyboard goes down: all back.
+    await host.getByPlaceholder('输入 BV 号或搜索番剧、视频').blur();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(layout).toEqual({ appBar: true, tabsInBar: false, icons: 2 });
+    await headerLine.waitFor();
+  });
 });

@@ -60,6 +60,9 @@ class BufferingDownloads implements DownloadsBridge {
   async fileLengthOf() {
     return this.done ? 4096 : null;
   }
+  async isTaskFileIntact() {
+    return false;
+  }
 }
 
 describeBrowser('start-buffer dialog in Chromium', () => {

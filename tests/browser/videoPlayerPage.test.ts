@@ -289,6 +289,7 @@ describeBrowser('the cache picker of the video player page', () => {
           progressFor: async () => 0,
           hasPlayableHead: async () => false,
           fileLengthOf: async () => 0,
+          isTaskFileIntact: async () => false,
         },
       },
     });

@@ -45,6 +45,8 @@ export interface HostOptions {
   audioOutput?: string;
   /** Test CA and loopback names for the feed fetcher and the resource search. */
   resourcesGuard?: OutboundGuardOptions;
+  /** Test CA and loopback names for the online video-site search. */
+  sourcesGuard?: OutboundGuardOptions;
   /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
   bilibiliConnect?: { ca?: string; lookup?: LookupFunction };
   /** Tests: how the danmaku clients reach their fake services. */
@@ -138,6 +140,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       mediaGuard: options.mediaGuard,
       audioOutput: options.audioOutput,
       resourcesGuard: options.resourcesGuard,
+      sourcesGuard: options.sourcesGuard,
       bilibiliConnect: options.bilibiliConnect,
       danmakuTransport: options.danmakuTransport,
     });

@@ -60,6 +60,7 @@ export interface HostContext {
   /** libmpv's audio output for page players ("null" in tests). */
   audioOutput?: string;
   resourcesGuard?: OutboundGuardOptions;
+  sourcesGuard?: OutboundGuardOptions;
   /** The gateway running in this process, when the endpoints name none. */
   gateway?: EmbeddedGateway;
   /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
@@ -97,6 +98,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.bilibili = bilibili;
   ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
   locator.onlineSources = createOnlineSources(endpoints, {
+    guard: ctx.sourcesGuard,
     bilibili: bilibili.services.searchBackend(),
     gatewayDispatcher: locator.gatewayDispatcher,
   });

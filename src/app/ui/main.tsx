@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from './connect.js';
 import { HtmlVideoPlayer } from '../../platform/media/ui/htmlVideoPlayer.js';
-import { LibmpvCanvasPlayer } from '../../platform/media/ui/libmpvCanvasPlayer.js';
+import { LibmpvCanvasPlayer, type LibmpvCanvasOptions } from '../../platform/media/ui/libmpvCanvasPlayer.js';
 import type { ViewedPlayer } from '../../platform/media/ui/viewedPlayer.js';
 import { libmpvPlayerContract } from '../../player/libmpvPlayerContract.js';
 import { mediaRelayContract } from '../../player/mediaRelayContract.js';
@@ -46,7 +46,7 @@ declare global {
       media: {
         createPlayer(video?: HTMLVideoElement): HtmlVideoPlayer;
         /** A player over the host's libmpv, drawing into a canvas. */
-        createLibmpvPlayer(canvas?: HTMLCanvasElement): LibmpvCanvasPlayer;
+        createLibmpvPlayer(canvas?: HTMLCanvasElement, options?: LibmpvCanvasOptions): LibmpvCanvasPlayer;
         sendProgressBeacon: typeof sendProgressBeacon;
         progressBeaconUrl(): Promise<string>;
         /** Opens the full-screen player page on a source; resolves when it closes. */
@@ -90,7 +90,8 @@ connectBridge()
       h: createElement,
       media: {
         createPlayer: (video) => new HtmlVideoPlayer(client.service(mediaRelayContract), video),
-        createLibmpvPlayer: (canvas) => new LibmpvCanvasPlayer(client.service(libmpvPlayerContract), canvas),
+        createLibmpvPlayer: (canvas, options) =>
+          new LibmpvCanvasPlayer(client.service(libmpvPlayerContract), canvas, options),
         sendProgressBeacon,
         progressBeaconUrl: () => client.service(mediaRelayContract).progressBeaconUrl(),
         openPlayerPage: (source, borrowed) =>

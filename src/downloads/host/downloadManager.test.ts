@@ -546,6 +546,30 @@ describe('playback operations', () => {
     expect(await manager.hasPlayableHead(a, outside)).toBe(false);
   });
 
+  it.each([
+    ['the recorded size', { isCompleted: true }, 1 << 20, true],
+    ['a short file', { isCompleted: true }, (1 << 20) - 1, false],
+    ['no file', { isCompleted: true }, undefined, false],
+    ['an empty file of unknown size', { isCompleted: true, targetSize: 0 }, 0, false],
+    ['any file of unknown size', { isCompleted: true, targetSize: 0 }, 7, true],
+    ['an unfinished task', {}, 1 << 20, false],
+  ] as const)('isTaskFileIntact with %s', async (_name, changes, onDisk, expected) => {
+    const a = await add('i', false, changes);
+    const target = manager.records.get(a)!.targetPath;
+    mkdirSync(join(target, '..'), { recursive: true });
+    if (onDisk !== undefined) writeFileSync(target, Buffer.alloc(onDisk, 1));
+    expect(await manager.isTaskFileIntact(a.toLowerCase())).toBe(expected);
+  });
+
+  it('isTaskFileIntact is false for an unknown hash and for a record whose file lies outside its folder', async () => {
+    expect(await manager.isTaskFileIntact('0'.repeat(40))).toBe(false);
+    const a = await add('o', false, { isCompleted: true, targetSize: 0 });
+    const outside = join(root, 'x.mkv');
+    writeFileSync(outside, Buffer.alloc(10, 1));
+    manager.records.set(a, { ...manager.records.get(a)!, targetPath: outside });
+    expect(await manager.isTaskFileIntact(a)).toBe(false);
+  });
+
   it('progressFor: 1 for a complete record, bytes over length while running, 0 unknown', async () => {
     const a = await add('a');
     engine(a).fileManager!.downloaded = engine(a).model.length / 4;

@@ -18,6 +18,7 @@ import {
 } from '../downloadTask.js';
 import { BackgroundDownloadService, type MethodChannel } from './backgroundDownloadService.js';
 import { shedPeers, type EnginePeer, type PeerRates } from './peerHealth.js';
+import { isTaskFileIntact } from './taskFileCheck.js';
 import { TrackerRotation } from './trackerRotation.js';
 
 /** What the manager drives of an engine task; `TorrentTask` is one. */
@@ -1028,6 +1029,13 @@ export class DownloadManager {
     } catch {
       return null;
     }
+  }
+
+  /** A finished task whose file is on disk at its recorded size; the caller names only the hash. */
+  async isTaskFileIntact(hash: string): Promise<boolean> {
+    const record = this.records.get(this.key(hash));
+    if (!record || !isWithinDirectory(resolve(record.savePath), resolve(record.targetPath))) return false;
+    return isTaskFileIntact(record);
   }
 
   async hasPlayableHead(hash: string, targetPath: string): Promise<boolean> {

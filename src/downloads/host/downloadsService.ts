@@ -23,6 +23,7 @@ export function createDownloadsService(manager: DownloadManager): DownloadsBridg
     progressFor: async (hash) => manager.progressFor(hash),
     hasPlayableHead: (hash, path) => manager.hasPlayableHead(hash, path),
     fileLengthOf: (hash, path) => manager.fileLengthOf(hash, path),
+    isTaskFileIntact: (hash) => manager.isTaskFileIntact(hash),
   };
 }
 

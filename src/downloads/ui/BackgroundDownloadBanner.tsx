@@ -1,4 +1,5 @@
 import { Download, Upload } from 'lucide-react';
+import { useLayoutEffect, useRef } from 'react';
 import { usePageState } from '../../app/ui/pageState.js';
 import type { BackgroundDownloadBridge, DownloadsBridge } from '../downloadsContract.js';
 import { BackgroundBannerState } from './backgroundBannerState.js';
@@ -11,10 +12,27 @@ export function BackgroundDownloadBanner({
   downloads: DownloadsBridge;
 }) {
   const state = usePageState(() => new BackgroundBannerState(channel, downloads));
-  if (!state.banner.visible) return null;
+  const ref = useRef<HTMLDivElement>(null);
+  const visible = state.banner.visible;
+  // Pages leave room at their end, so the banner never hides their last row.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const root = document.documentElement.style;
+    if (!visible || !el) return;
+    const observer = new ResizeObserver(() =>
+      root.setProperty('--background-banner-space', `${el.offsetHeight + 24}px`),
+    );
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      root.removeProperty('--background-banner-space');
+    };
+  }, [visible]);
+  if (!visible) return null;
   const Icon = state.banner.seeding ? Upload : Download;
   return (
     <div
+      ref={ref}
       role="status"
       aria-label={state.banner.title}
       className="background-download-banner"

@@ -5,10 +5,15 @@ import { useNavigator, useRoute } from '../navigator/navigatorView.js';
 /** A page's app bar with a back button when there is a page to go back to, and its content. */
 export function PageScaffold({
   title,
+  titleContent,
+  hideAppBar = false,
   actions,
   children,
 }: {
   title: string;
+  /** Shown in the title's place (tabs moved into a crowded app bar). */
+  titleContent?: ReactNode;
+  hideAppBar?: boolean;
   actions?: ReactNode;
   children?: ReactNode;
 }) {
@@ -16,15 +21,17 @@ export function PageScaffold({
   const isRoot = navigator.activeRoutes[0] === useRoute();
   return (
     <>
-      <header className="app-bar">
-        {!isRoot && (
-          <button type="button" className="icon-button" aria-label="返回" onClick={() => navigator.pop()}>
-            <ChevronLeft size={26} />
-          </button>
-        )}
-        <h1 className="app-bar-title">{title}</h1>
-        {actions}
-      </header>
+      {!hideAppBar && (
+        <header className="app-bar">
+          {!isRoot && (
+            <button type="button" className="icon-button" aria-label="返回" onClick={() => navigator.pop()}>
+              <ChevronLeft size={26} />
+            </button>
+          )}
+          {titleContent ?? <h1 className="app-bar-title">{title}</h1>}
+          {actions}
+        </header>
+      )}
       <main className="page-content">{children}</main>
     </>
   );

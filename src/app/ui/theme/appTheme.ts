@@ -22,6 +22,8 @@ export interface AppTheme {
   coverPlaceholder: string;
   /** The star and score under a subject card. */
   score: string;
+  /** The tag of an online source that usually plays (material green 700). */
+  tagAvailable: string;
   fontFamily: string;
 }
 
@@ -74,6 +76,7 @@ export function buildAppTheme(
     switchThumbOff: switchThumbOff[brightness],
     coverPlaceholder: brightness === 'light' ? '#E9E9EE' : container,
     score: '#FF9F0A',
+    tagAvailable: '#388E3C',
     fontFamily: APP_FONT_FAMILY,
   };
 }
@@ -105,6 +108,7 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
     '--app-switch-thumb-off': theme.switchThumbOff,
     '--app-cover-placeholder': theme.coverPlaceholder,
     '--app-score': theme.score,
+    '--app-tag-available': theme.tagAvailable,
     '--app-font-family': theme.fontFamily,
     'color-scheme': theme.brightness,
   };

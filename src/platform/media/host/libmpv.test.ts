@@ -52,6 +52,10 @@ describe('loading libmpv', () => {
     expect(() => Libmpv.load(path)).toThrow(message);
   });
 
+  it.skipIf(!libmpv)('loads the same library twice in one process (the start check and a caller)', () => {
+    expect(Libmpv.load()).toBe(Libmpv.load());
+  });
+
   it('names every install command in the missing banner, framed by two rules', () => {
     const text = libmpvMissingBanner('找不到 libmpv');
     const lines = text.split('\n');

@@ -118,6 +118,8 @@ interface Bindings {
   renderFree: Fn;
 }
 
+const loaded = new Map<string, Libmpv>();
+
 /** A loaded libmpv: where it came from and its client API version ("2.1" for mpv 0.35). */
 export class Libmpv {
   private constructor(
@@ -142,6 +144,9 @@ export class Libmpv {
     }
     const failures: string[] = [];
     for (const candidate of candidates) {
+      // koffi's type names are process-wide: a second binding of the same library would clash.
+      const known = loaded.get(candidate);
+      if (known) return known;
       let lib;
       try {
         lib = koffi.load(candidate);
@@ -149,7 +154,9 @@ export class Libmpv {
         failures.push(`${candidate}: ${e instanceof Error ? e.message : String(e)}`);
         continue;
       }
-      return new Libmpv(candidate, bind(koffi, lib));
+      const libmpv = new Libmpv(candidate, bind(koffi, lib));
+      loaded.set(candidate, libmpv);
+      return libmpv;
     }
     throw new LibmpvError(`找不到 libmpv（${failures.join('; ')}）`);
   }

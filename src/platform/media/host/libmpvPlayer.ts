@@ -127,6 +127,12 @@ export class LibmpvPlayer implements Player {
   /** A subtitle track of the list, or none. */
   async selectSubtitle(id: number | null): Promise<void> {
     this.handle.setProperty('sid', id === null ? 'no' : id);
+    const at = this.handle.getString('time-pos');
+    // The packets of the line on screen were read while the track was off: seek in place to read
+    // them again, or the line shows only from the next one on (never while paused).
+    if (id !== null && this.loaded && at !== undefined) {
+      await this.handle.commandAsync('seek', at, 'absolute+exact');
+    }
   }
 
   /** Plays the audio this much later than the picture (the page shows frames with a delay). */

@@ -3,6 +3,7 @@ import {
   FRAME_HEADER_BYTES,
   frameMagic,
   MAX_FRAME_SIDE,
+  type LibmpvFrameStats,
   type LibmpvPlayerEvent,
   type LibmpvPlayerSession,
 } from '../../../player/libmpvPlayerContract.js';
@@ -22,7 +23,7 @@ export interface LibmpvPort {
 }
 
 export interface LibmpvCanvasOptions {
-  /** Frames are rendered at the box's device pixels, but at most this many (a 1080p frame). */
+  /** Frames are rendered at the box's device pixels, but at most this many (a 720p frame by default). */
   readonly maxPixels?: number;
 }
 
@@ -36,7 +37,11 @@ export interface CanvasFrameStats {
   readonly latencyP95: number;
 }
 
-const DEFAULT_MAX_PIXELS = 1920 * 1080;
+/**
+ * Past a 720p frame the page scales the picture up: a 1080p render of HEVC 10-bit costs about 2.5
+ * cores (host and browser) against 1.8 at 720p, measured by the libmpv frame benchmark.
+ */
+const DEFAULT_MAX_PIXELS = 1280 * 720;
 const RESIZE_SETTLE_MS = 120;
 const LATENCY_SAMPLES = 120;
 /** How often the measured latency goes to the host for its audio delay. */
@@ -173,6 +178,11 @@ export class LibmpvCanvasPlayer implements Player {
       latencyP50: percentile(this.latencies, 0.5),
       latencyP95: percentile(this.latencies, 0.95),
     };
+  }
+
+  /** The host's counters of the frame route; undefined before the first open. */
+  async hostFrameStats(): Promise<LibmpvFrameStats | undefined> {
+    return this.session ? (await this.session).player.frameStats() : undefined;
   }
 
   /** The host player, made at the first open with the canvas's size. */

@@ -1,11 +1,22 @@
 import { useEffect, useRef } from 'react';
-import { Maximize, Pause, Play } from 'lucide-react';
-import { formatPlaybackTime } from '../../playbackTime.js';
-import { episodeDisplayTitle } from '../../../screens/ui/subject/subjectText.js';
+import { FastForward, History, Info, Maximize, Pause, Play, Rewind, SkipForward, Zap } from 'lucide-react';
+import { useSurfaceGestures } from '../surfaceGestures.js';
 import type { EpisodePlaybackPageState } from './episodePlaybackPageState.js';
+import type { InlineHintIcon } from './inlinePlayerControls.js';
+import { inlinePrompt, inlineTimes } from './inlinePlayerModel.js';
 import './inlinePlayer.css';
 
-/** The inline 16:9 player: the video, a hint box while nothing plays, and a small control bar. */
+const HINT_ICONS: Record<InlineHintIcon, typeof Info> = {
+  info: Info,
+  seekBack: Rewind,
+  seekForward: FastForward,
+  fast: Zap,
+};
+
+/**
+ * The inline 16:9 player. Layers from the bottom: the video, the veil with the status, the gesture
+ * layer, the hint box, the control bar and the prompt. It draws the page's state and reports input.
+ */
 export function InlinePlayerView({
   state,
   video,
@@ -16,64 +27,128 @@ export function InlinePlayerView({
   onFullScreen: () => void;
 }) {
   const host = useRef<HTMLDivElement>(null);
+  const s = state;
+  const c = s.inline;
+  const gestures = useSurfaceGestures(c);
   useEffect(() => {
     const el = host.current;
     // While the full-screen page has the video it stays there; it comes back when that page closes.
-    if (!el || video.parentNode === el || state.fullScreenOpen) return;
+    if (!el || video.parentNode === el || s.fullScreenOpen) return;
     video.className = 'episode-inline-video';
     el.prepend(video);
   });
-  const s = state;
-  const playing = s.isPlaying;
+  useEffect(() => {
+    // Coming back to the tab re-sends the picture-in-picture flags, as an app returning to the foreground.
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') s.onAppResumed();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [s]);
+  const times = inlineTimes(s.positionMs, s.scrubPositionMs, s.durationMs, s.durationHintMs);
+  const prompt = inlinePrompt(s.pendingResume, s.nextEpisode, s.countdown);
+  const shown = s.controlsVisible;
+  const HintIcon = HINT_ICONS[c.hintIcon];
   return (
-    <div className="episode-inline-player" ref={host} data-lent={s.fullScreenOpen ? 'true' : undefined}>
-      {(s.isBusy || s.statusText) && (
-        <div className="episode-inline-hint" role="status">
-          {s.isBusy && <div className="spinner" aria-hidden />}
-          <div>{s.statusText}</div>
+    <div
+      className="episode-inline-player"
+      ref={host}
+      data-lent={s.fullScreenOpen ? 'true' : undefined}
+      data-controls={shown ? 'shown' : 'hidden'}
+    >
+      {(s.isBusy || s.statusText !== '') && (
+        <div className="episode-inline-veil" role="status">
+          {s.isBusy && <div className="episode-inline-spinner" aria-label="加载中" />}
+          {s.statusText !== '' && <div className="episode-inline-status">{s.statusText}</div>}
         </div>
       )}
-      {s.pendingResume && (
-        <div className="episode-resume-prompt">
-          <span>上次看到 {formatPlaybackTime(s.pendingResume.positionMs)}</span>
-          <button type="button" className="button" onClick={() => void s.seekToResume(s.pendingResume!)}>
-            继续播放
-          </button>
-          <button type="button" className="button" onClick={() => s.dismissResumePrompt()}>
-            从头播放
-          </button>
+      <div className="episode-inline-gestures" data-testid="inline-gestures" {...gestures} />
+      {c.hintText !== '' && (
+        <div className="episode-inline-hint" role="status" aria-live="polite">
+          <HintIcon size={30} aria-hidden />
+          <div className="episode-inline-hint-text">{c.hintText}</div>
+          {c.hintLevel !== undefined && (
+            <div className="episode-inline-hint-track" aria-hidden>
+              <div
+                className="episode-inline-hint-level"
+                style={{ width: `${Math.min(1, Math.max(0, c.hintLevel)) * 100}%` }}
+              />
+            </div>
+          )}
         </div>
       )}
-      {s.nextEpisode && !s.pendingResume && (
-        <div className="episode-resume-prompt" role="status">
-          <span>
-            {s.countdown} 秒后播放 {episodeDisplayTitle(s.nextEpisode)}
-          </span>
-          <button type="button" className="button" onClick={() => void s.playNextNow()}>
-            立即播放
-          </button>
-          <button type="button" className="button" onClick={() => s.cancelNextCountdown()}>
-            取消
-          </button>
-        </div>
-      )}
-      {s.currentSource && !s.isOpening && (
-        <div className="episode-inline-controls">
+      <div className="episode-inline-controls" aria-hidden={shown ? undefined : 'true'}>
+        <button
+          type="button"
+          className="episode-inline-button"
+          aria-label={s.isPlaying ? '暂停' : '播放'}
+          tabIndex={shown ? undefined : -1}
+          disabled={!s.currentSource}
+          onClick={() => void c.togglePlayPause().catch(() => {})}
+        >
+          {s.isBuffering ? (
+            <span className="episode-inline-spinner episode-inline-spinner-small" aria-hidden />
+          ) : s.isPlaying ? (
+            <Pause size={20} fill="currentColor" aria-hidden />
+          ) : (
+            <Play size={20} fill="currentColor" aria-hidden />
+          )}
+        </button>
+        <input
+          className="episode-inline-seek"
+          type="range"
+          aria-label="播放进度"
+          min={0}
+          max={Math.max(0, Math.round(times.duration))}
+          step={1000}
+          value={Math.round(Math.min(times.position, times.duration > 0 ? times.duration : times.position))}
+          disabled={times.duration <= 0}
+          tabIndex={shown ? undefined : -1}
+          style={{
+            ['--seek-fill' as string]: `${times.duration > 0 ? Math.min(100, (times.position / times.duration) * 100) : 0}%`,
+          }}
+          onChange={(e) => void c.seekTo(Number(e.currentTarget.value)).catch(() => {})}
+        />
+        <span className="episode-inline-time">{times.text}</span>
+        <button
+          type="button"
+          className="episode-inline-button"
+          aria-label="全屏"
+          tabIndex={shown ? undefined : -1}
+          disabled={!s.currentSource}
+          onClick={onFullScreen}
+        >
+          <Maximize size={20} aria-hidden />
+        </button>
+      </div>
+      {prompt && (
+        <div className="episode-inline-prompt" role="group" aria-label={prompt.title}>
+          {prompt.kind === 'resume' ? (
+            <History className="episode-inline-prompt-icon" size={24} aria-hidden />
+          ) : (
+            <SkipForward className="episode-inline-prompt-icon" size={24} aria-hidden />
+          )}
+          <div className="episode-inline-prompt-text">
+            <div className="episode-inline-prompt-title">{prompt.title}</div>
+            <div className="episode-inline-prompt-subtitle">{prompt.subtitle}</div>
+          </div>
           <button
             type="button"
-            className="icon-button"
-            aria-label={playing ? '暂停' : '播放'}
+            className="episode-inline-prompt-primary"
             onClick={() =>
-              void (playing ? s.deps.player.pause() : s.deps.player.play()).then(() => s.setState())
+              prompt.kind === 'resume'
+                ? s.pendingResume && void s.seekToResume(s.pendingResume)
+                : void s.playNextNow()
             }
           >
-            {playing ? <Pause size={20} /> : <Play size={20} />}
+            {prompt.primaryLabel}
           </button>
-          <span className="episode-inline-time">
-            {formatPlaybackTime(s.positionMs)} / {formatPlaybackTime(s.durationMs)}
-          </span>
-          <button type="button" className="icon-button" aria-label="全屏" onClick={onFullScreen}>
-            <Maximize size={20} />
+          <button
+            type="button"
+            className="episode-inline-prompt-secondary"
+            onClick={() => (prompt.kind === 'resume' ? s.dismissResumePrompt() : s.cancelNextCountdown())}
+          >
+            {prompt.secondaryLabel}
           </button>
         </div>
       )}

@@ -18,11 +18,17 @@ import { mediaRelayContract } from '../../mediaRelayContract.js';
 import { PlaybackSource } from '../../playbackSource.js';
 import { resumePointOfRecord } from '../../resumePoint.js';
 import { openMedia } from '../openMedia.js';
+import { browserPictureInPicture } from '../pictureInPicture.js';
+import { hapticTickIfEnabled } from '../../../core/ui/haptics.js';
 import { openVideoPlayerPage, type VideoPlayerEnvironment } from '../videoPlayer/openVideoPlayer.js';
 import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
 import { EpisodePlaybackPage } from './EpisodePlaybackPage.js';
 import { EpisodePlaybackPageState, type EpisodeFlowDeps } from './episodePlaybackPageState.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
+import { bangumiPagesContract } from '../../../bangumi/bangumiPagesContract.js';
+import { resourceSearchHostPageRoute } from '../../../resources/ui/resourceSearch/ResourceSearchPage.js';
+import { loadEpisodeComments } from './episodeComments.js';
+import { episodeSourceSheetRoute } from './EpisodeSourceSheet.js';
 import {
   isSameEpisode,
   onlineEpisodeList,
@@ -65,12 +71,42 @@ function firstTasks(env: VideoPlayerEnvironment): Promise<DownloadTaskValues[]> 
   });
 }
 
+/**
+ * The Bilibili client of the part last resolved: the host relays that part's media only while the
+ * client lives, so it goes once the full-screen page is done with it, a new one replaces it, or the
+ * page closes.
+ */
+class HeldBilibiliClient {
+  private client: { release(): Promise<void> } | undefined;
+  private closed = false;
+
+  hold<T extends { release(): Promise<void> }>(client: T): T {
+    this.release();
+    if (this.closed) void client.release().catch(() => {});
+    else this.client = client;
+    return client;
+  }
+
+  release(): void {
+    const c = this.client;
+    this.client = undefined;
+    void c?.release().catch(() => {});
+  }
+
+  close(): void {
+    this.closed = true;
+    this.release();
+  }
+}
+
 function flowDeps(
   env: VideoPlayerEnvironment,
   player: HtmlVideoPlayer,
   subject: EpisodePageSubject,
   isTopmost: () => boolean,
   onMarkWatched: (n: number) => Promise<void>,
+  page: () => EpisodePlaybackPageState | undefined,
+  held: HeldBilibiliClient,
 ): EpisodeFlowDeps {
   const { client } = env;
   const downloads = client.service(downloadsContract);
@@ -80,9 +116,7 @@ function flowDeps(
     player,
     downloads: {
       tasks: () => firstTasks(env),
-      // The relay serves a file only while a finished task owns it; a missing file fails to open and
-      // takes the same road to the online search.
-      isTaskFileIntact: async (t) => t.isCompleted && t.targetPath !== '',
+      isTaskFileIntact: async (t) => t.isCompleted && (await downloads.isTaskFileIntact(t.hash)),
       focusTask: (hash) => downloads.focusTask(hash),
       prioritizeRange: (hash, path, offset, length) => downloads.prioritizeRange(hash, path, offset, length),
       startStreamServer: async (path, size, hash) => {
@@ -93,12 +127,18 @@ function flowDeps(
     },
     onlineSearch: client.service(onlineSearchContract),
     resolveBilibili: async (ref) => {
-      const bilibili = await client.service(bilibiliContract).createClient();
-      const s = await bilibili.resolveStream(ref.bvid, ref.cid);
+      const bilibili = held.hold(await client.service(bilibiliContract).createClient());
+      const s = await bilibili.resolveStream(ref.bvid, ref.cid).catch(() => null);
+      if (!s) held.release();
       return s?.source;
     },
-    openVideoPlayer: (source, startPositionMs) =>
-      openVideoPlayerPage(env, source, { startFullscreen: false, startPositionMs }),
+    openVideoPlayer: async (source, startPositionMs) => {
+      try {
+        await openVideoPlayerPage(env, source, { startFullscreen: false, startPositionMs });
+      } finally {
+        held.release();
+      }
+    },
     openBilibiliSearch: (bvid, request) =>
       env.navigator.push(bilibiliVideoSearchPageRoute({ initialVideoRef: bvid, request })),
     isTopmost,
@@ -124,6 +164,33 @@ function flowDeps(
     sourceRequestFor: (episode) => sourceRequestFor(subject, episode),
     episodeRequests: (r) => onlineEpisodeList(subject, r),
     episodeLabel: (r) => formatEpisodeLabel(r),
+    loadComments: (episode) =>
+      loadEpisodeComments(
+        {
+          pages: client.service(bangumiPagesContract),
+          subjectId: subject.subjectId,
+          subjectTitle: subjectDisplayTitle(subject),
+        },
+        episode,
+      ),
+    presentSourceSheet: async (tasks) => {
+      const state = page();
+      return state ? env.navigator.push(episodeSourceSheetRoute(state, tasks)) : undefined;
+    },
+    openResourceSearch: (r) =>
+      env.navigator.push(
+        resourceSearchHostPageRoute({
+          name: r.subjectTitle,
+          aliases: r.titleAliases,
+          subjectId: subject.subjectId,
+          episodeNumber: r.episodeNumber,
+          episodeName: r.episodeName,
+          request: r,
+        }),
+      ),
+    hapticTick: hapticTickIfEnabled,
+    pictureInPicture: browserPictureInPicture(player.video),
+    pictureInPictureEnabled: () => env.settings.getSnapshot().pictureInPictureEnabled,
   };
 }
 
@@ -135,8 +202,16 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
   const settings = useSettingsStore();
   const env: VideoPlayerEnvironment = { client, navigator, snackBar, settings };
   const [player] = useState(() => new HtmlVideoPlayer(client.service(mediaRelayContract)));
+  const [bilibili] = useState(() => new HeldBilibiliClient());
   // The page owns its player: the full-screen page only borrows it.
-  useEffect(() => () => void player.dispose().catch(() => {}), [player]);
+  useEffect(
+    () => () => {
+      bilibili.close();
+      void player.dispose().catch(() => {});
+    },
+    [player, bilibili],
+  );
+  let page: EpisodePlaybackPageState | undefined;
   const subject: EpisodePageSubject = {
     subjectId: args.subjectId,
     subjectTitle: args.subjectTitle,
@@ -147,20 +222,33 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
     title: subjectDisplayTitle(subject) || '剧集播放',
     episodes: args.episodes,
     watchedCount: args.watchedCount,
+    openedEpisode: args.episode,
     video: player.video,
     create: () =>
-      new EpisodePlaybackPageState(
-        flowDeps(env, player, subject, () => navigator.top === route, args.onMarkWatched),
+      (page = new EpisodePlaybackPageState(
+        flowDeps(
+          env,
+          player,
+          subject,
+          () => navigator.top === route,
+          args.onMarkWatched,
+          () => page,
+          bilibili,
+        ),
         args.episode,
         args.resumeHint,
-      ),
+      )),
     onFullScreen: (state) =>
       void state.openFullScreen((source) =>
         openVideoPlayerPage(
           env,
           source,
           { startFullscreen: true, pendingResume: state.pendingResume },
-          { player, onResumeHandled: () => state.dismissResumePrompt() },
+          {
+            player,
+            onSourceChanged: (s) => state.onFullScreenSourceChanged(s),
+            onResumeHandled: () => state.dismissResumePrompt(),
+          },
         ),
       ),
   });

@@ -104,11 +104,13 @@ function harness(opts: {
   bilibili?: PlaybackSource | undefined;
   autoNext?: boolean;
   episodes?: JsonMap[];
+  pip?: boolean;
 }) {
   const saves: Array<{ d: number; force: boolean; p: number }> = [];
   const player = new FakePlayer();
   const { clock, advance } = manualClock(1000);
   const log: string[] = [];
+  const pip: string[] = [];
   const search = new Emitter<OnlineEpisodeCandidate[]>();
   let searches = 0;
   const opened: PlaybackSource[] = [];
@@ -151,12 +153,18 @@ function harness(opts: {
     sourceRequestFor: () => request,
     episodeRequests: (r: EpisodeSourceRequest) => [r],
     episodeLabel: () => '第3集',
+    pictureInPicture: {
+      setAutoEnter: async (on) => void pip.push(`pip auto ${on}`),
+      setPlaybackActive: async (on) => void pip.push(`pip active ${on}`),
+      enter: async () => false,
+    },
+    pictureInPictureEnabled: () => opts.pip ?? false,
   };
   const hint = opts.hint
     ? ({ mediaKey: '', localFilePath: '', positionMs: 0, ...opts.hint } as PlaybackProgressRecord)
     : undefined;
   const state = new EpisodePlaybackPageState(deps, { id: 70, ep: 3 }, hint, clock);
-  return { state, player, log, search, opened, advance, saves, searches: () => searches };
+  return { state, player, log, pip, search, opened, advance, saves, searches: () => searches };
 }
 
 const bilibiliKey = 'playback_progress.' + Buffer.from('bilibili:BV1xx411c7mD:42').toString('base64url');
@@ -371,5 +379,60 @@ describe('while an episode plays', () => {
     close();
     await shown;
     expect(h.state.fullScreenOpen).toBe(false);
+  });
+});
+
+describe('the inline player and the picture-in-picture flags', () => {
+  it('reports playback as active from the open on, and clears both flags on close', async () => {
+    const h = harness({ pip: true });
+    h.state.attach();
+    await flush();
+    expect(h.pip.slice(0, 2)).toEqual(['pip auto true', 'pip active false']);
+    h.search.emit([candidate({ streamUrl: 'https://s/1.m3u8' })]);
+    await flush();
+    expect(h.pip.at(-1)).toBe('pip active false');
+    h.player.setPlaying(true);
+    expect(h.pip.at(-1)).toBe('pip active true');
+    h.pip.length = 0;
+    h.state.dispose();
+    expect(h.pip).toEqual(['pip active false', 'pip auto false']);
+  });
+
+  it('sends the setting again when the full-screen page closes and when the app comes back', async () => {
+    const h = harness({});
+    h.state.attach();
+    await flush();
+    h.search.emit([candidate({ streamUrl: 'https://s/1.m3u8' })]);
+    await flush();
+    expect(h.state.currentSource).toBeDefined();
+    h.pip.length = 0;
+    await h.state.openFullScreen(async () => {});
+    await flush();
+    h.state.onAppResumed();
+    await flush();
+    expect(h.pip.filter((l) => l.startsWith('pip auto'))).toEqual(['pip auto false', 'pip auto false']);
+  });
+
+  it('a long press holds double speed against rate events; a new episode drops the hint', async () => {
+    const h = harness({
+      episodes: [
+        { id: 70, ep: 3 },
+        { id: 71, ep: 4 },
+      ],
+    });
+    h.state.attach();
+    await flush();
+    h.search.emit([candidate({ streamUrl: 'https://s/1.m3u8' })]);
+    await flush();
+    h.state.inline.onLongPressStart();
+    await flush();
+    h.player.emitters.rate.emit(1);
+    expect(h.state.rate).toBe(2);
+    await h.state.inline.onLongPressEnd();
+    h.player.emitters.rate.emit(1.25);
+    expect(h.state.rate).toBe(1.25);
+    h.state.inline.showHint('fast', '2.0x 倍速播放');
+    await h.state.openEpisode({ id: 71, ep: 4 });
+    expect(h.state.inline.hintText).toBe('');
   });
 });

@@ -16,6 +16,10 @@ import {
 import type { ResumePoint } from '../../resumePoint.js';
 import { NextEpisodeCountdown } from '../nextEpisodeCountdown.js';
 import { findCachedTasksFor, searchErrorText } from './cachedTasks.js';
+import type { EpisodeComment } from '../../../bangumi/comments.js';
+import { episodeOfRequest, sourceLabelFor } from './episodeDetails.js';
+import type { PictureInPictureChannel } from '../pictureInPicture.js';
+import { InlinePlayerControls, type InlineControlsHost } from './inlinePlayerControls.js';
 
 export const STREAM_HEAD_BYTES = 524_288;
 const RESEEK_WINDOW_MS = 4000;
@@ -71,7 +75,20 @@ export interface EpisodeFlowDeps {
   sourceRequestFor(episode: JsonMap): EpisodeSourceRequest;
   episodeRequests(request: EpisodeSourceRequest): EpisodeSourceRequest[];
   episodeLabel(request: EpisodeSourceRequest): string;
+  /** The episode's discussion; empty when it has none or it cannot be read. */
+  loadComments?(episode: JsonMap): Promise<EpisodeComment[]>;
+  /** Shows the source sheet over the page; resolves with what was tapped there. */
+  presentSourceSheet?(tasks: DownloadTaskValues[]): Promise<SourceSheetChoice | undefined>;
+  /** The resource search for an episode; resolves when it closes. */
+  openResourceSearch?(request: EpisodeSourceRequest): Promise<void>;
+  hapticTick?(): void;
+  pictureInPicture?: PictureInPictureChannel;
+  pictureInPictureEnabled?(): boolean;
 }
+
+/** A tap in the source sheet: a line, a download, or the resource search button. */
+export type SourceSheetChoice =
+  { candidate: OnlineEpisodeCandidate } | { task: DownloadTaskValues } | { resourceSearch: true };
 
 /** The first finished task whose file is whole, else the first unfinished one whose size is known. */
 export async function pickPlayableTask<T extends DownloadTaskValues>(
@@ -84,7 +101,7 @@ export async function pickPlayableTask<T extends DownloadTaskValues>(
 }
 
 /** How the page plays one Bangumi episode: from a download, a Bilibili part, a running download or online. */
-export class EpisodePlaybackPageState extends PageState {
+export class EpisodePlaybackPageState extends PageState implements InlineControlsHost {
   currentEpisode: JsonMap = {};
   currentRequest: EpisodeSourceRequest | undefined;
   currentSource: PlaybackSource | undefined;
@@ -118,6 +135,15 @@ export class EpisodePlaybackPageState extends PageState {
   openGeneration = 0;
   episodeGeneration = 0;
   private onlineSearch: Disposable | undefined;
+  /** 0: 详情, 1: 评论. */
+  tabIndex = 0;
+  /** The discussion's load for the episode on show; none until the comments tab is first shown. */
+  commentsFuture: Promise<EpisodeComment[]> | undefined;
+  /** What `commentsFuture` gave; undefined while it runs. */
+  comments: EpisodeComment[] | undefined;
+  private taskLookups = 0;
+  /** Taps, swipes, long presses and the hint of the inline player. */
+  readonly inline: InlinePlayerControls;
 
   constructor(
     readonly deps: EpisodeFlowDeps,
@@ -133,14 +159,56 @@ export class EpisodePlaybackPageState extends PageState {
         () => void this.playNextNow(),
       ),
     );
+    this.inline = this.disposables.add(new InlinePlayerControls(this, this.clock));
+  }
+
+  get player(): Player {
+    return this.deps.player;
+  }
+
+  hapticTick(): void {
+    this.deps.hapticTick?.();
+  }
+
+  /** Playing, waiting for data or opening something: what the floating window may show. */
+  updatePipActive(): void {
+    const active = this.currentSource !== undefined && (this.isPlaying || this.isBuffering || this.isOpening);
+    this.deps.pictureInPicture?.setPlaybackActive(active).catch(() => {});
+  }
+
+  async applyPipAutoEnter(): Promise<void> {
+    const pip = this.deps.pictureInPicture;
+    if (!pip) return;
+    await pip.setAutoEnter(this.deps.pictureInPictureEnabled?.() ?? false).catch(() => {});
+    if (this.mounted) this.updatePipActive();
+  }
+
+  /** The app came back to the foreground. */
+  onAppResumed(): void {
+    if (this.mounted) void this.applyPipAutoEnter();
   }
 
   protected override initState(): void {
     const st = this.deps.player.stream;
     const d = this.disposables;
-    d.add(st.playing.subscribe((v) => this.setState(() => (this.isPlaying = v))));
-    d.add(st.buffering.subscribe((v) => this.setState(() => (this.isBuffering = v))));
-    d.add(st.rate.subscribe((v) => this.setState(() => (this.rate = v))));
+    d.add(
+      st.playing.subscribe((v) => {
+        this.setState(() => (this.isPlaying = v));
+        if (this.mounted) this.updatePipActive();
+      }),
+    );
+    d.add(
+      st.buffering.subscribe((v) => {
+        this.setState(() => (this.isBuffering = v));
+        if (this.mounted) this.updatePipActive();
+      }),
+    );
+    d.add(
+      st.rate.subscribe((v) => {
+        // a long press holds double speed until it ends
+        if (this.inline.rateBeforeLongPress === undefined) this.setState(() => (this.rate = v));
+      }),
+    );
     d.add(
       st.duration.subscribe((v) =>
         this.setState(
@@ -161,6 +229,7 @@ export class EpisodePlaybackPageState extends PageState {
       }),
     );
     d.add(this.clock.setInterval(() => void this.saveProgress(undefined, true), PROGRESS_TIMER_MS));
+    void this.applyPipAutoEnter();
     void this.openEpisode(this.firstEpisode, this.resumeHint);
   }
 
@@ -176,14 +245,14 @@ export class EpisodePlaybackPageState extends PageState {
     this.checkNearEnd(p);
   }
 
-  private lengthMs(): number {
+  knownLengthMs(): number {
     return this.durationMs > 0 ? this.durationMs : this.durationHintMs;
   }
 
   /** Streams often stop short of their end: close enough counts as watched. */
   private checkNearEnd(p: number): void {
     if (this.advancing || this.completedKey !== undefined || !this.isPlaying || this.fullScreenOpen) return;
-    const length = this.lengthMs();
+    const length = this.knownLengthMs();
     if (length < NEAR_END_MIN_LENGTH_MS) return;
     const remaining = length - p;
     if (
@@ -200,7 +269,7 @@ export class EpisodePlaybackPageState extends PageState {
     const key = PlaybackSource.progressKey(source);
     if (key === this.completedKey) return;
     this.completedKey = key;
-    void this.saveProgress(this.lengthMs(), true);
+    void this.saveProgress(this.knownLengthMs(), true);
     if (!this.deps.autoPlayNextEpisode()) return;
     const list = this.deps.episodes;
     const i = list.findIndex((e) => this.deps.isSameEpisode(e, this.currentEpisode));
@@ -250,11 +319,15 @@ export class EpisodePlaybackPageState extends PageState {
     } finally {
       this.fullScreenOpen = false;
       this.setState();
+      void this.applyPipAutoEnter();
     }
   }
 
   override dispose(): void {
     if (this.mounted) void this.saveProgress(undefined, true);
+    const pip = this.deps.pictureInPicture;
+    pip?.setPlaybackActive(false).catch(() => {});
+    pip?.setAutoEnter(false).catch(() => {});
     this.onlineSearch?.dispose();
     this.onlineSearch = undefined;
     this.stopCachedServer();
@@ -277,7 +350,7 @@ export class EpisodePlaybackPageState extends PageState {
     if (!source || this.fullScreenOpen || this.isOpening) return;
     const position = positionMs ?? this.scrubPositionMs ?? this.positionMs;
     try {
-      await this.deps.writeProgress(source, this.lengthMs(), force, position);
+      await this.deps.writeProgress(source, this.knownLengthMs(), force, position);
     } catch {
       // a failed save must not stop the next open
     }
@@ -317,8 +390,11 @@ export class EpisodePlaybackPageState extends PageState {
       this.controlsVisible = true;
       this.pendingResume = undefined;
       this.completedKey = undefined;
+      this.resetComments(episode);
+      this.inline.clearHint();
     });
     this.nextCountdown.take();
+    this.updatePipActive();
     let t: DownloadTaskValues | undefined;
     try {
       const all = await this.deps.downloads.tasks();
@@ -537,8 +613,10 @@ export class EpisodePlaybackPageState extends PageState {
       this.reseekDeadline = undefined;
       this.pendingResume = undefined;
       this.completedKey = undefined;
+      this.inline.clearHint();
     });
     this.nextCountdown.take();
+    this.updatePipActive();
     const start = this.startPosition;
     try {
       await this.deps.openMedia(this.deps.player, source, start);
@@ -579,6 +657,7 @@ export class EpisodePlaybackPageState extends PageState {
       this.isBusy = false;
       this.statusText = '';
     });
+    this.updatePipActive();
     if (start !== undefined) {
       this.markSeek(start);
       void this.verifySeek(start);
@@ -656,5 +735,115 @@ export class EpisodePlaybackPageState extends PageState {
     this.reseekTarget = undefined;
     this.reseekDeadline = undefined;
     return false;
+  }
+
+  selectTab(index: number): void {
+    this.setState(() => {
+      this.tabIndex = index;
+      if (index === 1 && Object.keys(this.currentEpisode).length > 0 && !this.commentsFuture) {
+        this.startComments(this.currentEpisode);
+      }
+    });
+  }
+
+  /** Inside a state change: the new episode's discussion when its tab shows, else none until it does. */
+  private resetComments(episode: JsonMap): void {
+    this.commentsFuture = undefined;
+    this.comments = undefined;
+    if (this.tabIndex === 1) this.startComments(episode);
+  }
+
+  private startComments(episode: JsonMap): void {
+    // Every failure reads as an empty discussion.
+    const future = this.loadEpisodeComments(episode).catch((): EpisodeComment[] => []);
+    this.commentsFuture = future;
+    this.comments = undefined;
+    void future.then((list) => {
+      if (this.commentsFuture === future) this.setState(() => (this.comments = list));
+    });
+  }
+
+  loadEpisodeComments(episode: JsonMap): Promise<EpisodeComment[]> {
+    return this.deps.loadComments ? this.deps.loadComments(episode) : Promise.resolve([]);
+  }
+
+  /** "把进度更新到本集": not waited for; the subject page reports how it went. */
+  markWatched(): void {
+    const n = this.deps.episodeNumberOf(this.currentEpisode);
+    if (n >= 1) void this.deps.onMarkWatched(n).catch(() => {});
+  }
+
+  async cachedTasksForEpisode(episode: JsonMap): Promise<DownloadTaskValues[]> {
+    const all = await this.deps.downloads.tasks().catch((): DownloadTaskValues[] => []);
+    return findCachedTasksFor(all, this.deps.sourceRequestFor(episode));
+  }
+
+  /** "更换数据源": the search goes on (or starts) while the sheet shows its lines and downloads. */
+  async openSourceSheet(): Promise<void> {
+    if (this.currentRequest) this.startOnlineSearch(this.currentRequest, false);
+    const tasks = await this.cachedTasksForEpisode(this.currentEpisode);
+    if (!this.mounted || !this.deps.presentSourceSheet) return;
+    const choice = await this.deps.presentSourceSheet(tasks);
+    if (!this.mounted || !choice) return;
+    if ('candidate' in choice) await this.openOnlineCandidate(choice.candidate);
+    else if ('task' in choice) await this.openLocalCache(choice.task);
+    else await this.openResourceSearch();
+  }
+
+  /** The resource search for the episode on show; what played before plays on when it closes. */
+  async openResourceSearch(): Promise<void> {
+    const player = this.deps.player;
+    const wasPlaying = player.state.playing;
+    await player.pause();
+    if (!this.mounted || !this.deps.openResourceSearch) return;
+    try {
+      await this.deps.openResourceSearch(this.deps.sourceRequestFor(this.currentEpisode));
+    } catch (e) {
+      if (wasPlaying) await player.play();
+      throw e;
+    }
+    if (wasPlaying) await player.play();
+  }
+
+  /** The full-screen page opened another source on the lent player: this page follows it. */
+  onFullScreenSourceChanged(source: PlaybackSource): void {
+    if (!this.mounted) return;
+    const r = source.sourceRequest ?? undefined;
+    const m = episodeOfRequest(this.deps.episodes, r);
+    const label = sourceLabelFor(source, this.candidates, this.sourceLabel);
+    const changed = m !== undefined && !this.deps.isSameEpisode(m, this.currentEpisode);
+    if (changed) {
+      // Whatever this page was still opening or searching for is for the old episode.
+      ++this.episodeGeneration;
+      ++this.openGeneration;
+      this.onlineSearch?.dispose();
+      this.onlineSearch = undefined;
+      this.autoPick = false;
+    }
+    if (source.url !== this.currentSource?.url) this.stopCachedServer();
+    const lookup = ++this.taskLookups;
+    this.setState(() => {
+      if (changed) this.isSearching = false;
+      this.currentSource = source;
+      this.currentTask = undefined;
+      // The running search answers only to the request it was started for.
+      if (r && (changed || !this.currentRequest)) this.currentRequest = r;
+      if (changed || source.candidates.length > 0) this.candidates = [...source.candidates];
+      this.sourceLabel = label;
+      if (changed) {
+        this.currentEpisode = m;
+        this.resetComments(m);
+      }
+    });
+    if (source.localPath === '') return;
+    void this.deps.downloads
+      .tasks()
+      .then((tasks) => {
+        const task = tasks.find((t) => t.targetPath === source.localPath);
+        if (task && lookup === this.taskLookups && this.currentSource === source) {
+          this.setState(() => (this.currentTask = task));
+        }
+      })
+      .catch(() => {});
   }
 }

@@ -35,10 +35,7 @@ import { formatRate, PLAYBACK_RATES, type IndicatorIcon } from './videoPlayerPag
 import './videoPlayerPage.css';
 import { DanmakuLayer } from '../danmaku/DanmakuLayer.js';
 import { DanmakuStatusRow } from '../danmaku/DanmakuPanels.js';
-
-/** A touch that moves less than this is a tap or a long press. */
-const TOUCH_SLOP_PX = 8;
-const LONG_PRESS_MS = 500;
+import { useSurfaceGestures } from '../surfaceGestures.js';
 
 /** The Bilibili quality sheet: the qualities the account may play, the current one marked. */
 export function qualitySheetRoute(info: BilibiliPlayInfo) {
@@ -158,85 +155,6 @@ const INDICATOR_ICONS: Record<IndicatorIcon, ReactNode> = {
   play: <Play size={34} aria-hidden />,
 };
 
-/**
- * Pointer gestures of the video area: a tap (through the page's tap rule), a drag locked to its
- * first direction after the slop, and a long press.
- */
-function useGestures(state: VideoPlayerPageState) {
-  const touch = useRef<{
-    id: number;
-    x: number;
-    y: number;
-    lastX: number;
-    lastY: number;
-    lock: 'h' | 'v' | undefined;
-    pressed: boolean;
-    timer: ReturnType<typeof setTimeout> | undefined;
-  } | null>(null);
-  const end = (cancelled: boolean, e?: ReactPointerEvent) => {
-    const t = touch.current;
-    if (!t) return;
-    clearTimeout(t.timer);
-    touch.current = null;
-    if (t.lock === 'h') void state.onHorizontalDragEnd();
-    else if (t.lock === 'v') state.onVerticalDragEnd();
-    else if (t.pressed) void state.onLongPressEnd();
-    else if (cancelled) state.tapTracker.reset();
-    else if (e) state.onSurfaceTapUp({ x: e.clientX, y: e.clientY });
-  };
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      if (touch.current || e.button > 0) return;
-      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
-      const t = {
-        id: e.pointerId,
-        x: e.clientX,
-        y: e.clientY,
-        lastX: e.clientX,
-        lastY: e.clientY,
-        lock: undefined as 'h' | 'v' | undefined,
-        pressed: false,
-        timer: undefined as ReturnType<typeof setTimeout> | undefined,
-      };
-      t.timer = setTimeout(() => {
-        if (touch.current === t && !t.lock) {
-          t.pressed = true;
-          state.onLongPressStart();
-        }
-      }, LONG_PRESS_MS);
-      touch.current = t;
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      const t = touch.current;
-      if (!t || t.id !== e.pointerId || t.pressed) return;
-      const dx = e.clientX - t.lastX;
-      const dy = e.clientY - t.lastY;
-      if (!t.lock) {
-        const ox = e.clientX - t.x;
-        const oy = e.clientY - t.y;
-        if (Math.hypot(ox, oy) < TOUCH_SLOP_PX) return;
-        clearTimeout(t.timer);
-        t.lock = Math.abs(ox) > Math.abs(oy) ? 'h' : 'v';
-        if (t.lock === 'h') {
-          state.onHorizontalDragStart();
-          state.onHorizontalDragUpdate(ox);
-        } else {
-          state.onVerticalDragStart(t.x, window.innerWidth);
-          state.onVerticalDragUpdate(oy, window.innerHeight);
-        }
-      } else if (t.lock === 'h') {
-        state.onHorizontalDragUpdate(dx);
-      } else {
-        state.onVerticalDragUpdate(dy, window.innerHeight);
-      }
-      t.lastX = e.clientX;
-      t.lastY = e.clientY;
-    },
-    onPointerUp: (e: ReactPointerEvent) => end(false, e),
-    onPointerCancel: () => end(true),
-  };
-}
-
 /** Taps on a bar of the overlay stay there: they do not reach the video area's tap rule. */
 const absorb = {
   onPointerDown: (e: ReactPointerEvent) => e.stopPropagation(),
@@ -253,7 +171,7 @@ export function VideoPlayerPage({
 }) {
   const state = usePageState(create);
   const surface = useRef<HTMLDivElement>(null);
-  const gestures = useGestures(state);
+  const gestures = useSurfaceGestures(state);
   // The element of the engine playing now: the <video>, or libmpv's canvas.
   const shown = state.videoSurface ?? video;
   useEffect(() => {

@@ -23,6 +23,8 @@ import {
   type ResourceSearchInput,
   type SortMode,
 } from './resourceSearchPageState.js';
+import { hostPageLayout } from './keyboardLayout.js';
+import { useKeyboardMetrics } from './useKeyboardMetrics.js';
 import '../../../screens/ui/resourcePages.css';
 
 function DownloadCenterAction() {
@@ -300,28 +302,44 @@ function ResourceSearchHostPage({ args }: { args: ResourceSearchHostArgs }) {
     setTab(i);
     if (i === 1) setWebOpened(true);
   };
+  const layout = hostPageLayout(useKeyboardMetrics(), tab);
+  const tabs = (
+    <div
+      className={layout.tabsInAppBar ? 'resource-tabs resource-tabs-in-bar' : 'resource-tabs'}
+      role="tablist"
+    >
+      {[
+        { label: 'B站视频', icon: <Tv size={16} /> },
+        { label: '网站资源', icon: <Globe size={16} /> },
+      ].map((t, i) => (
+        <button
+          key={t.label}
+          type="button"
+          role="tab"
+          aria-selected={tab === i}
+          className={tab === i ? 'resource-tab resource-tab-on' : 'resource-tab'}
+          // Keeps the text field's focus (and the keyboard) until the tab is chosen.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => choose(i)}
+        >
+          {layout.showTabIcons && t.icon} {t.label}
+        </button>
+      ))}
+    </div>
+  );
   return (
-    <PageScaffold title="搜索资源" actions={<DownloadCenterAction />}>
-      <div className="resource-tabs" role="tablist">
-        {[
-          { label: 'B站视频', icon: <Tv size={16} /> },
-          { label: '网站资源', icon: <Globe size={16} /> },
-        ].map((t, i) => (
-          <button
-            key={t.label}
-            type="button"
-            role="tab"
-            aria-selected={tab === i}
-            className={tab === i ? 'resource-tab resource-tab-on' : 'resource-tab'}
-            onClick={() => choose(i)}
-          >
-            {t.icon} {t.label}
-          </button>
-        ))}
-      </div>
-      <p className="bili-episode-line" style={{ padding: '8px 16px 0' }}>
-        {header}
-      </p>
+    <PageScaffold
+      title="搜索资源"
+      titleContent={layout.tabsInAppBar ? tabs : undefined}
+      hideAppBar={!layout.showAppBar}
+      actions={<DownloadCenterAction />}
+    >
+      {!layout.tabsInAppBar && tabs}
+      {layout.showHeader && (
+        <p className="bili-episode-line" style={{ padding: '8px 16px 0' }}>
+          {header}
+        </p>
+      )}
       <div hidden={tab !== 0}>
         <BilibiliVideoSearchView
           args={{

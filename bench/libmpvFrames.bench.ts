@@ -1,0 +1,215 @@
+// The libmpv engine in the page: a 1080p HEVC 10-bit file with ASS subtitles, rendered on the host at
+// the size of the page's canvas and drawn there. Figures per size: frames shown per second against the
+// file's rate and against what libmpv rendered in the same run, frames dropped on the way, host and
+// browser CPU, and the render-to-canvas latency (the audio is delayed by it).
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FakeGateway, hasFfmpeg, serveMediaFolder } from '../test/kit/index.js';
+import { ffmpeg, makeOnce } from '../test/kit/mediaFixtures.js';
+import { chromiumPath, launchApp } from '../tests/browser/fixture.js';
+import { Libmpv } from '../src/platform/media/host/libmpv.js';
+
+const FPS = 24;
+const SECONDS = 10;
+const WARM_UP_MS = 1500;
+const MEASURE_MS = 6000;
+const IDLE_MS = 3000;
+
+const ASS = `[Script Info]
+ScriptType: v4.00+
+PlayResX: 1920
+PlayResY: 1080
+
+[V4+ Styles]
+Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding
+Style: Default,Noto Sans CJK SC,72,&H00FFFFFF,&H000000FF,&H00000000,&H80000000,0,0,0,0,100,100,0,0,1,3,1,2,40,40,60,1
+
+[Events]
+Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
+Dialogue: 0,0:00:00.00,0:00:05.00,Default,,0,0,0,,{\\move(400,900,1500,900)}第一句字幕，移动中
+Dialogue: 0,0:00:05.00,0:00:10.00,Default,,0,0,0,,第二句字幕
+`;
+
+function makeFile(dir: string): void {
+  writeFileSync(join(dir, 'subs.ass'), ASS);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=1920x1080:rate=${FPS}:duration=${SECONDS}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
+    '-i',
+    join(dir, 'subs.ass'),
+    '-map',
+    '0:v',
+    '-map',
+    '1:a',
+    '-map',
+    '2:s',
+    '-c:v',
+    'libx265',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p10le',
+    '-x265-params',
+    'log-level=error',
+    '-c:a',
+    'aac',
+    '-c:s',
+    'ass',
+    '-metadata:s:s:0',
+    'language=chi',
+    join(dir, 'hevc1080p10.mkv'),
+  ]);
+}
+
+/** CPU seconds of this process's descendants (Chromium), read from /proc. */
+function childrenCpuSeconds(): number {
+  const tick = 100;
+  const parent = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(fields[1]));
+      cpu.set(Number(name), (Number(fields[11]) + Number(fields[12])) / tick);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  let total = 0;
+  for (const [pid, seconds] of cpu) {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
+      if (p === process.pid) {
+        total += seconds;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+interface Sample {
+  at: number;
+  hostCpu: number;
+  browserCpu: number;
+  page: { shown: number; skipped: number; latencyP50: number; latencyP95: number };
+  host: {
+    rendered: number;
+    sent: number;
+    dropped: number;
+    encodeMs: number;
+    audioDelayMs: number;
+    width: number;
+    height: number;
+  };
+}
+
+async function run(width: number, height: number, maxPixels?: number): Promise<void> {
+  const dir = await makeOnce('tavrenix-bench-hevc1080p10-v1', makeFile);
+  const gw = await FakeGateway.start(['cdn.test']);
+  serveMediaFolder(gw, 'cdn.test', dir);
+  const app = await launchApp({
+    audioOutput: 'null',
+    viewport: { width, height },
+    mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+  });
+  try {
+    const { page } = app;
+    await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+    await page.evaluate(
+      async ({ url, maxPixels }) => {
+        const canvas = document.createElement('canvas');
+        canvas.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;background:#000;z-index:9999';
+        document.body.appendChild(canvas);
+        const player = window.__tavrenix!.media.createLibmpvPlayer(canvas, maxPixels ? { maxPixels } : {});
+        (window as any).__player = player;
+        await player.open({ url }, { play: false });
+      },
+      { url: gw.url('cdn.test', '/hevc1080p10.mkv'), maxPixels },
+    );
+    const sample = async (): Promise<Sample> => {
+      const { page: pageStats, host } = await page.evaluate(async () => {
+        const p = (window as any).__player;
+        return { page: p.frameStats, host: await p.hostFrameStats() };
+      });
+      const cpu = process.cpuUsage();
+      return {
+        at: performance.now(),
+        hostCpu: (cpu.user + cpu.system) / 1e6,
+        browserCpu: childrenCpuSeconds(),
+        page: pageStats,
+        host,
+      };
+    };
+    // The reference: the same app and page with the player paused.
+    await new Promise((ok) => setTimeout(ok, 1000));
+    const idleA = await sample();
+    await new Promise((ok) => setTimeout(ok, IDLE_MS));
+    const idleB = await sample();
+    const idleS = (idleB.at - idleA.at) / 1000;
+    const idleHost = (idleB.hostCpu - idleA.hostCpu) / idleS;
+    const idleBrowser = (idleB.browserCpu - idleA.browserCpu) / idleS;
+    await page.evaluate(() => (window as any).__player.play());
+    await new Promise((ok) => setTimeout(ok, WARM_UP_MS));
+    const a = await sample();
+    await new Promise((ok) => setTimeout(ok, MEASURE_MS));
+    const b = await sample();
+    const s = (b.at - a.at) / 1000;
+    const shown = (b.page.shown - a.page.shown) / s;
+    const rendered = (b.host.rendered - a.host.rendered) / s;
+    const lost = b.host.dropped - a.host.dropped + (b.page.skipped - a.page.skipped);
+    const frames = b.host.rendered - a.host.rendered;
+    const hostCores = (b.hostCpu - a.hostCpu) / s;
+    const browserCores = (b.browserCpu - a.browserCpu) / s;
+    console.log(
+      `-- 1080p HEVC 10-bit + ASS in a ${width}x${height} page, rendered at ${b.host.width}x${b.host.height}`,
+    );
+    console.log(
+      `frames shown      ${shown.toFixed(1)} /s (file ${FPS} fps; libmpv rendered ${rendered.toFixed(1)} /s)`,
+    );
+    console.log(
+      `dropped           ${lost} of ${frames} (${frames ? ((100 * lost) / frames).toFixed(1) : '0'} %; host ${b.host.dropped - a.host.dropped}, page ${b.page.skipped - a.page.skipped}; goal <= 1 %)`,
+    );
+    console.log(
+      `CPU               host ${hostCores.toFixed(2)} + browser ${browserCores.toFixed(2)} = ${(hostCores + browserCores).toFixed(2)} cores (goal < 2)`,
+    );
+    const playHost = hostCores - idleHost;
+    const playBrowser = browserCores - idleBrowser;
+    console.log(
+      `  of which play   host ${playHost.toFixed(2)} + browser ${playBrowser.toFixed(2)} = ${(playHost + playBrowser).toFixed(2)} cores (paused reference: host ${idleHost.toFixed(2)}, browser ${idleBrowser.toFixed(2)})`,
+    );
+    console.log(
+      `latency           p50 ${b.page.latencyP50.toFixed(1)} ms, p95 ${b.page.latencyP95.toFixed(1)} ms render to canvas (goal < 50 ms); JPEG encode p50 ${b.host.encodeMs.toFixed(1)} ms`,
+    );
+    console.log(`audio delay       ${b.host.audioDelayMs} ms (set from the page's latency)`);
+  } finally {
+    await app.close();
+    await gw.close();
+  }
+}
+
+function libmpvLoads(): boolean {
+  try {
+    Libmpv.load();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+if (!chromiumPath || !hasFfmpeg() || !libmpvLoads()) {
+  console.log('Chromium, ffmpeg or libmpv missing: the libmpv frame figures are skipped');
+} else {
+  console.log(`machine load average ${(await import('node:os')).loadavg()[0].toFixed(1)}`);
+  await run(1280, 720);
+  // Full screen: the render held to 720p and scaled up by the page (the default), and at the screen's size.
+  await run(1920, 1080);
+  await run(1920, 1080, 1920 * 1080);
+}

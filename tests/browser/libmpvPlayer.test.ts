@@ -1,0 +1,251 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import {
+  engineFixtures,
+  FakeGateway,
+  hasFfmpeg,
+  serveMediaFolder,
+  type EngineFixtures,
+} from '../../test/kit/index.js';
+import { packageRoot } from '../../src/platform/host/paths.js';
+import { Libmpv } from '../../src/platform/media/host/libmpv.js';
+import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+
+const SHOTS = join(packageRoot, '.test-results/libmpv-player');
+const REFERER = 'https://site.test/play/1';
+
+function hasLibmpv(): boolean {
+  try {
+    Libmpv.load();
+    return true;
+  } catch {
+    return false;
+  }
+}
+const ready = hasFfmpeg() && hasLibmpv();
+
+let gw: FakeGateway;
+let fx: EngineFixtures;
+let app: AppHarness | undefined;
+
+beforeAll(async () => {
+  if (!ready) return;
+  fx = await engineFixtures();
+  gw = await FakeGateway.start(['guarded.test']);
+  serveMediaFolder(gw, 'guarded.test', fx.dir, { referer: REFERER });
+  mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await gw?.close();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function start(): Promise<Page> {
+  app = await launchApp({
+    audioOutput: 'null',
+    mediaGuard: { allowHosts: ['guarded.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+  });
+  await app.page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+  return app.page;
+}
+
+/** A libmpv player in the page, its events collected; with `canvas` it draws into a visible box. */
+async function createPlayer(page: Page, canvas: boolean): Promise<void> {
+  await page.evaluate((withCanvas) => {
+    const w = window as any;
+    let el: HTMLCanvasElement | undefined;
+    if (withCanvas) {
+      el = document.createElement('canvas');
+      el.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:220px;background:#000;z-index:9999';
+      document.body.appendChild(el);
+    }
+    const player = window.__tavrenix!.media.createLibmpvPlayer(el);
+    w.__player = player;
+    w.__events = { position: [], playing: [], completed: [], rate: [], error: [] };
+    for (const name of Object.keys(w.__events)) {
+      (player.stream as any)[name].subscribe((v: unknown) => w.__events[name].push(v));
+    }
+  }, canvas);
+}
+
+const call = (page: Page, method: string, ...args: unknown[]) =>
+  page.evaluate(({ method, args }) => (window as any).__player[method](...args), { method, args });
+const state = (page: Page) => page.evaluate(() => (window as any).__player.state);
+const events = (page: Page) => page.evaluate(() => (window as any).__events);
+const shown = (page: Page): Promise<number> => page.evaluate(() => (window as any).__player.frameStats.shown);
+
+/** Waits until at least one more frame than now has been drawn, and a little for it to be painted. */
+async function nextFrame(page: Page): Promise<void> {
+  const before = await shown(page);
+  await expect.poll(() => shown(page), { timeout: 10_000 }).toBeGreaterThan(before);
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+}
+
+/** The canvas as raw RGB from a screenshot. */
+async function canvasPixels(page: Page, name: string) {
+  const png = await page.locator('canvas[data-engine="libmpv"]').screenshot();
+  writeFileSync(join(SHOTS, `${name}.png`), png);
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Mean absolute difference per channel of two pictures' rows from `top` to `bottom` (fractions). */
+function rowDifference(
+  a: { data: Buffer; width: number; height: number },
+  b: { data: Buffer },
+  top: number,
+  bottom: number,
+): number {
+  const start = Math.floor(a.height * top) * a.width * 3;
+  const end = Math.floor(a.height * bottom) * a.width * 3;
+  let sum = 0;
+  for (let i = start; i < end; i++) sum += Math.abs(a.data[i] - b.data[i]);
+  return sum / (end - start);
+}
+
+describeBrowser('the libmpv player in the page', () => {
+  it.skipIf(!ready)(
+    'shows the HEVC file with its subtitles in a canvas: subtitle off and on, seek, pause, rate, completed',
+    async () => {
+      const page = await start();
+      await createPlayer(page, true);
+      await call(
+        page,
+        'open',
+        { url: gw.url('guarded.test', '/hevc10-aac-ass.mkv'), httpHeaders: { Referer: REFERER } },
+        { play: false },
+      );
+      // The headers reached the file's host through the relay; the page never fetched it.
+      expect(gw.requestsTo('guarded.test').every((r) => r.headers.referer === REFERER)).toBe(true);
+      const requested = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((r) => r.name),
+      );
+      expect(requested.some((u) => u.includes('guarded.test'))).toBe(false);
+      expect(Math.round((await state(page)).duration / 100)).toBe(30);
+
+      await call(page, 'seek', 1000);
+      await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(900);
+      await nextFrame(page);
+      const tracks = await page.evaluate(() => (window as any).__player.currentTracks);
+      const sub = tracks.find((t: { type: string }) => t.type === 'sub');
+      expect(sub).toMatchObject({ selected: true, codec: 'ass', lang: 'chi' });
+      // The canvas renders at its box's size.
+      const stats = await page.evaluate(() => (window as any).__player.frameStats);
+      expect(stats.shown).toBeGreaterThan(0);
+      const size = await page.evaluate(() => {
+        const c = document.querySelector('canvas[data-engine="libmpv"]') as HTMLCanvasElement;
+        return [c.width, c.height];
+      });
+      expect(size).toEqual([390, 220]);
+      const withSubs = await canvasPixels(page, 'subtitle-on');
+
+      await call(page, 'selectSubtitle', null);
+      await nextFrame(page);
+      const without = await canvasPixels(page, 'subtitle-off');
+      // The subtitle sits in the lower part of the picture; the upper part is the same frame.
+      expect(rowDifference(withSubs, without, 0.7, 0.95)).toBeGreaterThan(4);
+      expect(rowDifference(withSubs, without, 0.05, 0.5)).toBeLessThan(2);
+
+      // Turned on again while paused, the subtitle comes back once mpv has read it in again.
+      await call(page, 'selectSubtitle', sub.id);
+      await expect
+        .poll(async () => rowDifference(withSubs, await canvasPixels(page, 'subtitle-again'), 0.7, 0.95), {
+          timeout: 10_000,
+        })
+        .toBeLessThan(2);
+
+      // Pause holds the position; rate and play run it to the end.
+      await call(page, 'play');
+      await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(1300);
+      await call(page, 'pause');
+      await expect.poll(async () => (await state(page)).playing, { timeout: 5000 }).toBe(false);
+      const pausedAt = (await state(page)).position;
+      await page.waitForTimeout(300);
+      expect((await state(page)).position).toBe(pausedAt);
+      await call(page, 'setRate', 2);
+      await expect.poll(async () => (await state(page)).rate, { timeout: 5000 }).toBe(2);
+      await call(page, 'play');
+      await expect.poll(async () => (await events(page)).completed.at(-1), { timeout: 10_000 }).toBe(true);
+      const e = await events(page);
+      expect(e.rate).toContain(2);
+      expect(e.playing.at(-1)).toBe(false);
+      expect(e.error).toEqual([]);
+      await page.screenshot({ path: join(SHOTS, 'completed.png') });
+    },
+  );
+
+  it.skipIf(!ready)('fails an open the host cannot play, with the unplayable-media wording', async () => {
+    const page = await start();
+    await createPlayer(page, false);
+    const result = await page.evaluate(
+      async (url) => {
+        try {
+          await (window as any).__player.open({ url, httpHeaders: null }, { play: false });
+          return 'opened';
+        } catch (e) {
+          return `failed: ${(e as Error).message}`;
+        }
+      },
+      gw.url('guarded.test', '/hevc10-aac-ass.mkv'),
+    );
+    // Without the Referer the host refuses the file.
+    expect(result).toMatch(/Failed to open media/);
+  });
+
+  it.skipIf(!ready)(
+    'plays in the full-screen player page under its controls, at the size of the page',
+    async () => {
+      const page = await start();
+      await createPlayer(page, false);
+      const url = gw.url('guarded.test', '/hevc10-aac-ass.mkv');
+      await call(page, 'open', { url, httpHeaders: { Referer: REFERER } }, { play: false });
+      await call(page, 'seek', 1000);
+      page
+        .evaluate((source) => window.__tavrenix!.media.openPlayerPage(source, (window as any).__player), {
+          title: 'HEVC 测试',
+          url,
+          subjectTitle: '测试番',
+          episodeLabel: '第1集',
+        })
+        .catch(() => {});
+      const canvas = page.locator('.player-surface canvas.player-video');
+      await canvas.waitFor();
+      // Frames follow the surface's size.
+      const box = await canvas.boundingBox();
+      await expect
+        .poll(
+          () =>
+            page.evaluate(() => {
+              const c = document.querySelector('.player-surface canvas') as HTMLCanvasElement;
+              return [c.width, c.height];
+            }),
+          { timeout: 10_000 },
+        )
+        .toEqual([
+          Math.round(box!.width) - (Math.round(box!.width) % 2),
+          Math.round(box!.height) - (Math.round(box!.height) % 2),
+        ]);
+      // The page took the paused state from the engine: a tap shows the controls with play offered.
+      await page.locator('.player-surface').tap({ position: { x: 200, y: 150 } });
+      await page.getByRole('button', { name: '播放', exact: true }).waitFor();
+      await page.getByRole('button', { name: '播放', exact: true }).click();
+      await expect.poll(async () => (await state(page)).playing, { timeout: 5000 }).toBe(true);
+      await call(page, 'pause');
+      await page.getByRole('button', { name: '播放', exact: true }).waitFor();
+      await page.screenshot({ path: join(SHOTS, 'player-page.png') });
+      const picture = await canvasPixels(page, 'player-page-canvas');
+      // Not a black box: the test picture is colourful.
+      expect(rowDifference(picture, { data: Buffer.alloc(picture.data.length) }, 0.4, 0.6)).toBeGreaterThan(
+        20,
+      );
+    },
+  );
+});
