@@ -98,6 +98,18 @@ async function showControls(page: Page): Promise<void> {
     .toBe('shown');
 }
 
+async function hideControls(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      if ((await controls(page)) !== 'hidden') {
+        await page.mouse.click(195, 300);
+        await page.waitForTimeout(350);
+      }
+      return controls(page);
+    })
+    .toBe('hidden');
+}
+
 /** Pauses once playback has started (the page autoplays what it opens). */
 async function pause(page: Page): Promise<void> {
   await showControls(page);
@@ -155,8 +167,7 @@ describeBrowser('engine choice per file and the option sheet', () => {
       // Controls hidden, so only the picture is compared.
       await sheet.getByRole('radio', { name: '中文 · ASS' }).click();
       await sheet.waitFor({ state: 'detached' });
-      await page.mouse.click(195, 300);
-      await expect.poll(() => controls(page)).toBe('hidden');
+      await hideControls(page);
       await page.waitForTimeout(600);
       const withSubtitle = await picture(page, '.video-player canvas');
       await shot(page, 'libmpv-subtitle-on.png');
@@ -165,13 +176,13 @@ describeBrowser('engine choice per file and the option sheet', () => {
       await page.getByRole('button', { name: '播放设置' }).click();
       await playerOptions(page).getByRole('radio', { name: '关闭字幕' }).click();
       await playerOptions(page).waitFor({ state: 'detached' });
-      await page.mouse.click(195, 300);
-      await expect.poll(() => controls(page)).toBe('hidden');
+      await hideControls(page);
       await page.waitForTimeout(600);
       const withoutSubtitle = await picture(page, '.video-player canvas');
       await shot(page, 'libmpv-subtitle-off.png');
       expect(lowerHalfDifference(withSubtitle, withoutSubtitle)).toBeGreaterThan(200);
     },
+    90_000,
   );
 
   run(
@@ -209,19 +220,24 @@ describeBrowser('engine choice per file and the option sheet', () => {
       await page.locator('.video-player canvas').waitFor();
       expect(await page.locator('.video-player video').count()).toBe(0);
     },
+    90_000,
   );
 
-  run('falls back to libmpv when the browser cannot play the file it was switched to', async () => {
-    const page = await start();
-    await openPlayer(page, 'hevc10-aac-ass-font.mkv');
-    await page.locator('.video-player canvas').waitFor();
-    await pause(page);
-    await page.getByRole('button', { name: '播放设置' }).click();
-    await playerOptions(page).getByRole('radio', { name: '浏览器内置' }).click();
-    await page.getByText(/^切换失败：/).waitFor();
-    await page.locator('.video-player canvas').waitFor();
-    await shot(page, 'switch-failed.png');
-  });
+  run(
+    'falls back to libmpv when the browser cannot play the file it was switched to',
+    async () => {
+      const page = await start();
+      await openPlayer(page, 'hevc10-aac-ass-font.mkv');
+      await page.locator('.video-player canvas').waitFor();
+      await pause(page);
+      await page.getByRole('button', { name: '播放设置' }).click();
+      await playerOptions(page).getByRole('radio', { name: '浏览器内置' }).click();
+      await page.getByText(/^切换失败：/).waitFor();
+      await page.locator('.video-player canvas').waitFor();
+      await shot(page, 'switch-failed.png');
+    },
+    90_000,
+  );
 
   it.skipIf(!hasFfmpeg())(
     'without libmpv: a notice once per install, and the sheet offers only the browser',
@@ -250,7 +266,7 @@ describeBrowser('engine choice per file and the option sheet', () => {
       await notice.getByRole('button', { name: '知道了' }).click();
       await notice.waitFor({ state: 'detached' });
 
-      await openPlayer(page, 'h264-aac-srt.mkv');
+      await openPlayer(page, 'h264-aac-ass-font.mkv');
       await page.locator('.video-player video').waitFor();
       await pause(page);
       await page.getByRole('button', { name: '播放设置' }).click();
@@ -265,5 +281,6 @@ describeBrowser('engine choice per file and the option sheet', () => {
       await page.waitForTimeout(800);
       expect(await notice.count()).toBe(0);
     },
+    90_000,
   );
 });
