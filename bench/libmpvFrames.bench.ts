@@ -1,7 +1,8 @@
 // The libmpv engine in the page: a 1080p HEVC 10-bit file with ASS subtitles, rendered on the host at
 // the size of the page's canvas and drawn there. Figures per size: frames shown per second against the
 // file's rate and against what libmpv rendered in the same run, frames dropped on the way, host and
-// browser CPU, and the render-to-canvas latency (the audio is delayed by it).
+// browser CPU, and the latency from the frame being due on the host to its drawing (the audio is delayed
+// by it, so what is left is the picture's lag behind the sound).
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeGateway, hasFfmpeg, serveMediaFolder } from '../test/kit/index.js';
@@ -106,6 +107,7 @@ interface Sample {
     dropped: number;
     encodeMs: number;
     audioDelayMs: number;
+    avSyncMs: number;
     width: number;
     height: number;
   };
@@ -186,9 +188,11 @@ async function run(width: number, height: number, maxPixels?: number): Promise<v
       `  of which play   host ${playHost.toFixed(2)} + browser ${playBrowser.toFixed(2)} = ${(playHost + playBrowser).toFixed(2)} cores (paused reference: host ${idleHost.toFixed(2)}, browser ${idleBrowser.toFixed(2)})`,
     );
     console.log(
-      `latency           p50 ${b.page.latencyP50.toFixed(1)} ms, p95 ${b.page.latencyP95.toFixed(1)} ms render to canvas (goal < 50 ms); JPEG encode p50 ${b.host.encodeMs.toFixed(1)} ms`,
+      `latency           p50 ${b.page.latencyP50.toFixed(1)} ms, p95 ${b.page.latencyP95.toFixed(1)} ms frame due to drawn (goal < 50 ms); JPEG encode p50 ${b.host.encodeMs.toFixed(1)} ms`,
     );
-    console.log(`audio delay       ${b.host.audioDelayMs} ms (set from the page's latency)`);
+    console.log(
+      `audio delay       ${b.host.audioDelayMs} ms (set from the page's latency): picture behind sound by ${(b.page.latencyP50 - b.host.audioDelayMs).toFixed(1)} ms at p50; mpv's own A-V ${b.host.avSyncMs.toFixed(1)} ms`,
+    );
   } finally {
     await app.close();
     await gw.close();

@@ -31,6 +31,8 @@ export interface LibmpvFrameStats {
   readonly encodeMs: number;
   /** The audio delay set from the page's latency, ms. */
   readonly audioDelayMs: number;
+  /** mpv's own audio-minus-video difference as it rendered the last frame, ms. */
+  readonly avSyncMs: number;
   /** The size frames are rendered at now. */
   readonly width: number;
   readonly height: number;
@@ -54,7 +56,7 @@ export interface LibmpvPlayerHandle {
   selectSubtitle(id: number | null): Promise<void>;
   /** Frames from now on are rendered at this size in pixels (the page's video box). */
   resize(width: number, height: number): Promise<void>;
-  /** The page's measured render-to-canvas latency; the audio is delayed by it. */
+  /** The page's measured latency (frame due on the host to drawn); the audio is delayed by it. */
   reportFrameLatency(latencyMs: number): Promise<void>;
   frameStats(): Promise<LibmpvFrameStats>;
   stop(): Promise<void>;
@@ -66,8 +68,8 @@ export interface LibmpvPlayerSession {
   readonly player: Remote<LibmpvPlayerHandle>;
   /**
    * The frame stream: a GET answers with a body of frames, each a 24-byte header (little endian:
-   * u32 magic "TVF1", u32 JPEG length, u16 width, u16 height, u32 sequence, f64 render time in
-   * epoch ms) and the JPEG bytes.
+   * u32 magic "TVF1", u32 JPEG length, u16 width, u16 height, u32 sequence, f64 the time the
+   * frame was due, epoch ms) and the JPEG bytes.
    */
   readonly framesUrl: string;
 }

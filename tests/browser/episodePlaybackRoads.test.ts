@@ -171,6 +171,8 @@ describeBrowser('the roads of the episode playback page', () => {
       mkdirSync(task.savePath, { recursive: true });
       copyFileSync(longMp4, task.targetPath);
       await manager().addTask(task, fx.torrent, false);
+      const stored = await app.host.locator.localStores!.downloadTasks.loadAll();
+      expect(stored.map((t) => [t.hash, t.isCompleted])).toEqual([[task.hash, true]]);
 
       await openEpisodePage(page, 0);
       const root = pageRoot(page);

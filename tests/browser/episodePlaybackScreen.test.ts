@@ -150,6 +150,9 @@ describeBrowser('the episode page around its player', () => {
       await details.getByText('看到 2 · 共 4 话').waitFor();
       await details.getByText('少年离开了故乡，踏上寻找星星的旅程。', { exact: true }).waitFor();
       expect(await root.getByRole('tab', { name: '详情' }).getAttribute('aria-selected')).toBe('true');
+      expect(await root.locator('.app-bar-title').evaluate((e) => getComputedStyle(e).webkitLineClamp)).toBe(
+        '2',
+      );
       await shot(page, 'details-searching.png');
 
       // The sheet while searching, before and after the first lines arrive.
@@ -160,19 +163,21 @@ describeBrowser('the episode page around its player', () => {
       await sheet.getByText('正在解析在线源...').waitFor();
       await sheet.getByRole('button', { name: '搜索并下载本集资源' }).waitFor();
       expect(await sheet.getByText('本地缓存').count()).toBe(0);
+      // It rests at two thirds of the screen.
+      await expect
+        .poll(async () => Math.round(((await sheet.boundingBox())?.y ?? 0) / 10))
+        .toBe(Math.round((844 * (1 - 0.66)) / 10));
       await shot(page, 'source-sheet-searching.png');
-      search
-        .last()
-        .sink.next([
-          line('AGE 动漫', 'https://age.test/play/7/3/5', 'age3', { score: 90 }),
-          line('风铃动漫', 'https://fl.test/v/sid/2/nid/7.html', 'fl2', { verified: true, score: 80 }),
-          line('AGE 动漫', 'https://age.test/play/7/1/5', 'age1', { verified: true, score: 40 }),
-          line('橘子动漫', 'https://jz.test/ep/7', 'jz', { score: 20 }),
-          line('B站视频', 'https://www.bilibili.com/video/BV1', 'bv', {
-            streamUrl: '',
-            bvid: 'BV1xx411c7mD',
-          }),
-        ]);
+      search.last().sink.next([
+        line('AGE 动漫', 'https://age.test/play/7/3/5', 'age3', { score: 90 }),
+        line('风铃动漫', 'https://fl.test/v/sid/2/nid/7.html', 'fl2', { verified: true, score: 80 }),
+        line('AGE 动漫', 'https://age.test/play/7/1/5', 'age1', { verified: true, score: 40 }),
+        line('橘子动漫', 'https://jz.test/ep/7', 'jz', { score: 20 }),
+        line('B站视频', 'https://www.bilibili.com/video/BV1', 'bv', {
+          streamUrl: '',
+          bvid: 'BV1xx411c7mD',
+        }),
+      ]);
       // The automatic pick plays the first line with an address while the sheet is open.
       await sheet.getByText('正在继续解析，已找到 5 条可播线路').waitFor();
       const age = sheet.getByRole('region', { name: 'AGE 动漫' });
@@ -277,6 +282,99 @@ describeBrowser('the episode page around its player', () => {
       await shot(page, 'resource-search.png');
       await page.evaluate(() => (window as any).__tavrenix.navigator.pop());
       await root.waitFor();
+    },
+    90_000,
+  );
+
+  it.skipIf(!hasFfmpeg())(
+    'another line and another episode chosen on the full-screen page show on this page afterwards',
+    async () => {
+      const search = handSearch();
+      const asked: number[] = [];
+      app = await launchApp({
+        mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+        services: {
+          onlineSearch: search.service,
+          bangumiPages: {
+            getEpisodeComments: async (id) => (asked.push(id), id === 908 ? discussion.slice(0, 1) : []),
+            getSubjectComments: async () => [],
+            resolveEpisodeId: async () => undefined,
+          },
+        },
+      });
+      const { page } = app;
+      const root = await openEpisodePage(page);
+      await expect.poll(() => search.sinks.length).toBe(1);
+      search
+        .last()
+        .sink.next([
+          line('AGE 动漫', 'https://age.test/play/7/3/5', 'age3', { score: 90 }),
+          line('风铃动漫', 'https://fl.test/v/sid/2/nid/7.html', 'fl2', { verified: true, score: 80 }),
+        ]);
+      search.last().sink.end();
+      await root.locator('.online-source-label', { hasText: 'AGE 动漫' }).waitFor();
+      await root.getByRole('tab', { name: '评论' }).click();
+      await root.getByText('暂无本集讨论').waitFor();
+
+      await root.getByRole('button', { name: '全屏' }).click();
+      const player = page.locator('.nav-page[data-route="player"][data-phase="active"] .video-player');
+      await player.waitFor();
+      const showControls = async () =>
+        expect
+          .poll(async () => {
+            if ((await player.getAttribute('data-controls')) !== 'shown') {
+              await page.mouse.click(195, 380);
+              await page.waitForTimeout(350);
+            }
+            return player.getAttribute('data-controls');
+          })
+          .toBe('shown');
+
+      // Another line of the same episode.
+      await showControls();
+      await page.getByRole('button', { name: /^线路 \(2\)$/ }).click();
+      await page
+        .getByRole('dialog', { name: '在线换源' })
+        .getByRole('button', { name: '已探测 · 2 号线' })
+        .click();
+
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await player.waitFor();
+      await page.evaluate(() => (window as any).__tavrenix.navigator.pop());
+      await root.getByRole('tab', { name: '详情' }).click();
+      await root.locator('.online-source-label', { hasText: '风铃动漫' }).waitFor();
+      await root.getByText('播放来源').waitFor();
+      await root.getByText('07  出発', { exact: true }).waitFor();
+      await root.getByRole('tab', { name: '评论' }).click();
+      await root.getByRole('button', { name: '全屏' }).click();
+      await player.waitFor();
+
+      // Another episode: the full-screen page searches for it and plays what it finds.
+      await showControls();
+      await page.getByRole('button', { name: '选集' }).click();
+      await page.getByRole('dialog', { name: '在线选集' }).getByText('第 8 集').click();
+      const forEight = () => search.sinks.find((x) => x.request.episodeNumber === 8);
+      await expect.poll(() => forEight() !== undefined).toBe(true);
+      forEight()!.sink.next([line('七色番', 'https://qs.test/ep/8', 'qs8', { verified: true })]);
+      forEight()!.sink.end();
+      await expect.poll(() => player.innerText()).toMatch(/第\s*8\s*[集话]/);
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.evaluate(() => (window as any).__tavrenix.navigator.pop());
+      await root.waitFor();
+
+      // This page follows: episode 8, its source, and its discussion in the tab that shows.
+      await root
+        .getByText('结尾的伏笔是什么意思？')
+        .waitFor()
+        .catch(() => {});
+      await root.getByText('开头的星空太美了').waitFor();
+      expect(asked).toEqual([907, 908]);
+      await shot(page, 'after-full-screen-comments.png');
+      await root.getByRole('tab', { name: '详情' }).click();
+      await root.getByText('08  海辺の町', { exact: true }).waitFor();
+      await root.locator('.online-source-label', { hasText: '七色番' }).waitFor();
+      expect(await root.locator('.episode-card[aria-current="true"]').innerText()).toContain('08');
+      await shot(page, 'after-full-screen-details.png');
     },
     90_000,
   );

@@ -245,11 +245,13 @@ describeBrowser('feed item to download to play, in Chromium', () => {
       );
       // Through the host's media relay, which reads the stream server.
       expect(src).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${host.server.boundPort}/media/`));
+      expect(await page.locator('.background-download-banner').isVisible()).toBe(false);
       await shot(page, 'road-7-player.png');
 
       // 4. Back from the player: the task downloads on in the download center, finishes, and plays from its file.
       await page.evaluate(() => window.__tavrenix!.navigator.pop());
       await page.locator('.video-player').waitFor({ state: 'detached' });
+      await page.locator('.background-download-banner').waitFor();
       await push(page, 'downloadCenterPageRoute');
       const searchTask = page
         .locator('.nav-page[data-route="下载中心"][data-phase="active"] article')

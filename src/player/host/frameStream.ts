@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
 import type { MpvFrame } from '../../platform/media/host/libmpv.js';
-import { FRAME_HEADER_BYTES, frameMagic } from '../libmpvPlayerContract.js';
+import { framePacket } from '../libmpvFrames.js';
 
 sharp.cache(false);
 
@@ -18,15 +18,8 @@ export function encodeFrame(frame: MpvFrame): Promise<Buffer> {
 }
 
 function packet(jpeg: Buffer, frame: MpvFrame, seq: number, renderedAt: number): Buffer {
-  const out = Buffer.allocUnsafe(FRAME_HEADER_BYTES + jpeg.length);
-  out.writeUInt32LE(frameMagic, 0);
-  out.writeUInt32LE(jpeg.length, 4);
-  out.writeUInt16LE(frame.width, 8);
-  out.writeUInt16LE(frame.height, 10);
-  out.writeUInt32LE(seq >>> 0, 12);
-  out.writeDoubleLE(renderedAt, 16);
-  jpeg.copy(out, FRAME_HEADER_BYTES);
-  return out;
+  const bytes = framePacket({ jpeg, width: frame.width, height: frame.height, seq, renderedAt });
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
 }
 
 /** Wall-clock time in ms with sub-millisecond precision; the page reads the same clock. */
@@ -52,11 +45,14 @@ export class FrameStream {
   sent = 0;
   dropped = 0;
 
-  /** A rendered frame; called on the JS thread right after the render finished. */
-  push(frame: MpvFrame): void {
+  /**
+   * A rendered frame, on the JS thread right after the render; `lateMs` is how long ago it was due,
+   * so the page measures its latency from then.
+   */
+  push(frame: MpvFrame, lateMs = 0): void {
     this.rendered++;
     if (this.waiting && this.response) this.dropped++;
-    this.waiting = { frame, renderedAt: epochNow() };
+    this.waiting = { frame, renderedAt: epochNow() - lateMs };
     this.pump();
   }
 

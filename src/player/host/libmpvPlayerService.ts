@@ -78,8 +78,10 @@ export class LibmpvPlayerService implements LibmpvPlayerBridge {
       throw e;
     }
     const frames = new FrameStream();
+    const audioDelay = { ms: 0 };
     renderer.fillAlpha = false;
-    renderer.onFrame((f) => frames.push(f));
+    // The audio delay is what the page reports, read when each frame is measured.
+    renderer.onFrame((f) => frames.push(f, player.frameLatenessMs(audioDelay.ms)));
     const owned = new DisposableStore();
     let disposed: Promise<void> | undefined;
     const session: Session = {
@@ -97,7 +99,7 @@ export class LibmpvPlayerService implements LibmpvPlayerBridge {
         })()),
     };
     this.sessions.set(id, session);
-    const handle = this.handleOf(session, owned);
+    const handle = this.handleOf(session, owned, audioDelay);
     return {
       player: exposeHandle(handle, libmpvPlayerHandleContract, () => session.dispose()),
       framesUrl: this.options.server.capabilityUrl(LIBMPV_FRAMES_PATH, id),
@@ -114,11 +116,10 @@ export class LibmpvPlayerService implements LibmpvPlayerBridge {
     return `${this.options.server.origin}${item.url}`;
   }
 
-  private handleOf(session: Session, owned: DisposableStore): LibmpvPlayerHandle {
+  private handleOf(session: Session, owned: DisposableStore, audioDelay: { ms: number }): LibmpvPlayerHandle {
     const { player, renderer, frames } = session;
     let media = new DisposableStore();
     owned.add(toDisposable(() => media.dispose()));
-    let audioDelay = 0;
     return {
       open: async (request, play) => {
         // The previous item's relay addresses die with it.
@@ -140,8 +141,8 @@ export class LibmpvPlayerService implements LibmpvPlayerBridge {
       resize: async (width, height) => renderer.resize(width, height),
       reportFrameLatency: async (latency) => {
         const next = Math.round(Math.min(MAX_AUDIO_DELAY_MS, latency));
-        if (Math.abs(next - audioDelay) < AUDIO_DELAY_STEP_MS) return;
-        audioDelay = next;
+        if (Math.abs(next - audioDelay.ms) < AUDIO_DELAY_STEP_MS) return;
+        audioDelay.ms = next;
         player.setAudioDelay(next);
       },
       frameStats: async () => ({
@@ -149,7 +150,8 @@ export class LibmpvPlayerService implements LibmpvPlayerBridge {
         sent: frames.sent,
         dropped: frames.dropped,
         encodeMs: frames.encodeMs,
-        audioDelayMs: audioDelay,
+        audioDelayMs: audioDelay.ms,
+        avSyncMs: player.avSyncMs,
         width: renderer.size.width,
         height: renderer.size.height,
       }),

@@ -26,6 +26,9 @@ export interface LibmpvPlayerOptions {
   readonly vo?: string;
 }
 
+/** A frame later than this is not measured as late: the clocks are out of step (a seek). */
+const MAX_FRAME_LATENESS_MS = 100;
+
 const TRACK_TYPES = new Set(['video', 'audio', 'sub']);
 
 /** mpv's track-list JSON as tracks; cover pictures are not video. */
@@ -87,6 +90,9 @@ export class LibmpvPlayer implements Player {
       // The end stays open, so the page can seek back after the completed event.
       'keep-open': 'yes',
       'network-timeout': '20',
+      // mpv hands a frame to the render API this long before it is due (50 ms by default) unless the
+      // render blocks until then; ours does not, so without this the picture would run ahead of the sound.
+      ...(options.vo === 'libmpv' ? { 'video-timing-offset': '0' } : {}),
     });
     const h = this.handle;
     h.observe('time-pos', 'double');
@@ -133,6 +139,25 @@ export class LibmpvPlayer implements Player {
     if (id !== null && this.loaded && at !== undefined) {
       await this.handle.commandAsync('seek', at, 'absolute+exact');
     }
+  }
+
+  /**
+   * How long after it was due (on the sound's clock, before our audio delay) the frame just rendered
+   * is, in ms; 0 when that cannot be told (paused, no audio).
+   */
+  frameLatenessMs(audioDelayMs: number): number {
+    if (!this.current.playing) return 0;
+    const heard = Number(this.handle.getString('audio-pts'));
+    const shown = Number(this.handle.getString('time-pos'));
+    if (!Number.isFinite(heard) || !Number.isFinite(shown)) return 0;
+    const late = (heard - shown) * 1000 + audioDelayMs;
+    return Math.max(0, Math.min(MAX_FRAME_LATENESS_MS, late));
+  }
+
+  /** mpv's last audio-minus-video difference in ms (0 when it has none). */
+  get avSyncMs(): number {
+    const v = Number(this.handle.getString('avsync'));
+    return Number.isFinite(v) ? v * 1000 : 0;
   }
 
   /** Plays the audio this much later than the picture (the page shows frames with a delay). */

@@ -1,7 +1,6 @@
 import { Emitter, errorText, type Disposable, type Stream } from '../../bridge/stream.js';
+import { FrameParser, type StreamedFrame } from '../../../player/libmpvFrames.js';
 import {
-  FRAME_HEADER_BYTES,
-  frameMagic,
   MAX_FRAME_SIDE,
   type LibmpvFrameStats,
   type LibmpvPlayerEvent,
@@ -58,50 +57,7 @@ function requestOf(url: string, headers: Readonly<Record<string, string>> | null
     : { url, headers: headers ? { ...headers } : null };
 }
 
-/** A growing byte buffer the frame parser reads packets from. */
-class ByteQueue {
-  private buf = new Uint8Array(1 << 18);
-  private start = 0;
-  private end = 0;
-
-  get length(): number {
-    return this.end - this.start;
-  }
-
-  push(chunk: Uint8Array): void {
-    if (this.end + chunk.length > this.buf.length) {
-      const kept = this.length;
-      const need = kept + chunk.length;
-      // Compact in place when the unread part fits; grow otherwise.
-      const next = need * 2 > this.buf.length ? new Uint8Array(need * 2) : this.buf;
-      if (next === this.buf) next.copyWithin(0, this.start, this.end);
-      else next.set(this.buf.subarray(this.start, this.end));
-      this.buf = next;
-      this.start = 0;
-      this.end = kept;
-    }
-    this.buf.set(chunk, this.end);
-    this.end += chunk.length;
-  }
-
-  view(): DataView {
-    return new DataView(this.buf.buffer, this.buf.byteOffset + this.start, this.length);
-  }
-
-  /** Takes `n` bytes off the front as a copy. */
-  take(n: number): Uint8Array {
-    const out = this.buf.slice(this.start, this.start + n);
-    this.start += n;
-    return out;
-  }
-}
-
-interface Frame {
-  readonly jpeg: Uint8Array;
-  readonly width: number;
-  readonly height: number;
-  readonly renderedAt: number;
-}
+type Frame = StreamedFrame;
 
 function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return 0;
@@ -165,6 +121,11 @@ export class LibmpvCanvasPlayer implements Player {
 
   get state(): PlayerState {
     return { ...this.current };
+  }
+
+  /** The canvas, under the name the engine switch mounts it by. */
+  get element(): HTMLElement {
+    return this.video;
   }
 
   get currentTracks(): readonly MediaTrack[] {
@@ -291,32 +252,17 @@ export class LibmpvCanvasPlayer implements Player {
         const res = await fetch(url, { signal: this.abort.signal, cache: 'no-store' });
         if (!res.ok || !res.body) throw new Error(`frame stream answered ${res.status}`);
         const reader = res.body.getReader();
-        const queue = new ByteQueue();
+        const parser = new FrameParser();
         for (;;) {
           const { value, done } = await reader.read();
           if (done) break;
-          queue.push(value);
-          this.parse(queue);
+          for (const frame of parser.push(value)) this.offer(frame);
         }
       } catch (e) {
         if (this.disposed) return;
         this.emitters.log.emit({ level: 'debug', text: `frame stream: ${errorText(e)}` });
       }
       await new Promise((ok) => setTimeout(ok, RECONNECT_MS));
-    }
-  }
-
-  private parse(queue: ByteQueue): void {
-    while (queue.length >= FRAME_HEADER_BYTES) {
-      const view = queue.view();
-      if (view.getUint32(0, true) !== frameMagic) throw new Error('frame stream out of step');
-      const length = view.getUint32(4, true);
-      if (queue.length < FRAME_HEADER_BYTES + length) return;
-      const width = view.getUint16(8, true);
-      const height = view.getUint16(10, true);
-      const renderedAt = view.getFloat64(16, true);
-      queue.take(FRAME_HEADER_BYTES);
-      this.offer({ jpeg: queue.take(length), width, height, renderedAt });
     }
   }
 
@@ -393,6 +339,11 @@ export class LibmpvCanvasPlayer implements Player {
   /** Shows a subtitle track of `tracks`, or none. */
   async selectSubtitle(id: number | null): Promise<void> {
     await (await this.host()).player.selectSubtitle(id);
+  }
+
+  /** The same as `selectSubtitle`, under the name the engine switch calls. */
+  setSubtitleTrack(id: number | null): Promise<void> {
+    return this.selectSubtitle(id);
   }
 
   async stop(): Promise<void> {
