@@ -150,6 +150,9 @@ describeBrowser('the episode page around its player', () => {
       await details.getByText('看到 2 · 共 4 话').waitFor();
       await details.getByText('少年离开了故乡，踏上寻找星星的旅程。', { exact: true }).waitFor();
       expect(await root.getByRole('tab', { name: '详情' }).getAttribute('aria-selected')).toBe('true');
+      expect(await root.locator('.app-bar-title').evaluate((e) => getComputedStyle(e).webkitLineClamp)).toBe(
+        '2',
+      );
       await shot(page, 'details-searching.png');
 
       // The sheet while searching, before and after the first lines arrive.
@@ -160,6 +163,10 @@ describeBrowser('the episode page around its player', () => {
       await sheet.getByText('正在解析在线源...').waitFor();
       await sheet.getByRole('button', { name: '搜索并下载本集资源' }).waitFor();
       expect(await sheet.getByText('本地缓存').count()).toBe(0);
+      // It rests at two thirds of the screen.
+      await expect
+        .poll(async () => Math.round(((await sheet.boundingBox())?.y ?? 0) / 10))
+        .toBe(Math.round((844 * (1 - 0.66)) / 10));
       await shot(page, 'source-sheet-searching.png');
       search.last().sink.next([
         line('AGE 动漫', 'https://age.test/play/7/3/5', 'age3', { score: 90 }),
