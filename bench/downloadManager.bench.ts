@@ -153,7 +153,7 @@ async function tickBench(): Promise<void> {
       `health tick, 20 tasks × 50 peers:     ${(health * 1000).toFixed(1)} µs; reading every peer's rate once: ${(reference * 1000).toFixed(1)} µs${sink < 0 ? '' : ''}`,
     );
   } finally {
-    manager.dispose();
+    await manager.dispose();
     rmSync(dir, { recursive: true, force: true });
   }
 }

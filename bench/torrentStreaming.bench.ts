@@ -181,7 +181,7 @@ async function main(): Promise<void> {
       `play to the first 512 KiB of the middle file of a 256 MiB torrent: ${ms.toFixed(0)} ms (the task added and started: ${added.toFixed(0)} ms; goal < 1000 ms)`,
     );
     streaming.stop();
-    manager.dispose();
+    await manager.dispose();
     await seeder.kill();
     await tracker.close();
   } finally {

@@ -10,6 +10,8 @@ import {
   serveMediaFolder,
   type EngineFixtures,
 } from '../../test/kit/index.js';
+import { DANDANPLAY_TEST_HOST, FakeDanmakuApi } from '../../test/kit/fakeDandanplayDanmaku.js';
+import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import { Libmpv } from '../../src/platform/media/host/libmpv.js';
 import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
@@ -34,7 +36,7 @@ let app: AppHarness | undefined;
 beforeAll(async () => {
   if (!ready) return;
   fx = await engineFixtures();
-  gw = await FakeGateway.start(['guarded.test']);
+  gw = await FakeGateway.start(['guarded.test', DANDANPLAY_TEST_HOST]);
   serveMediaFolder(gw, 'guarded.test', fx.dir, { referer: REFERER });
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
@@ -48,10 +50,18 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function start(): Promise<Page> {
+async function start(withDanmaku = false): Promise<Page> {
   app = await launchApp({
     audioOutput: 'null',
+    // Landscape, so the comments cross the picture.
+    ...(withDanmaku ? { viewport: { width: 844, height: 390 } } : {}),
     mediaGuard: { allowHosts: ['guarded.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+    ...(withDanmaku
+      ? {
+          endpoints: emptyEndpoints({ gatewayBaseUrl: gw.origin('gateway.test') }),
+          danmakuTransport: { ca: gw.ca, lookup: gw.lookup },
+        }
+      : {}),
   });
   await app.page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
   return app.page;
@@ -248,4 +258,48 @@ describeBrowser('the libmpv player in the page', () => {
       );
     },
   );
+
+  it.skipIf(!ready)('shows danmaku over the libmpv picture and its subtitle in the player page', async () => {
+    const fake = new FakeDanmakuApi().install(gw);
+    fake.episodes = [
+      {
+        episodeId: 1301,
+        animeId: 13,
+        animeTitle: '测试番',
+        episodeTitle: '第1话',
+        episodeNumber: '1',
+        comments: Array.from({ length: 10 }, (_, i) => [0.2 + i * 0.25, 1, 0xffffff, `弹幕${i}`]),
+      },
+    ];
+    const page = await start(true);
+    await createPlayer(page, false);
+    const url = gw.url('guarded.test', '/hevc10-aac-ass.mkv');
+    await call(page, 'open', { url, httpHeaders: { Referer: REFERER } }, { play: false });
+    page
+      .evaluate((source) => window.__tavrenix!.media.openPlayerPage(source, (window as any).__player), {
+        title: '[字幕组] 测试番 - 01 [1080p]',
+        url,
+        subjectTitle: '测试番',
+        episodeLabel: '1',
+      })
+      .catch(() => {});
+    await page.locator('.player-surface canvas.player-video').waitFor();
+    await call(page, 'play');
+    const item = page.locator('.danmaku-item').first();
+    await item.waitFor({ timeout: 10_000 });
+    // The comment is stacked over the canvas: the element at its centre is the comment, not the picture.
+    const stackedOnTop = () =>
+      item.evaluate((el) => {
+        // The layer lets touches through; take them for the probe, to see what is stacked on top.
+        for (let e: HTMLElement | null = el as HTMLElement; e; e = e.parentElement)
+          e.style.pointerEvents = 'auto';
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit === el || el.contains(hit) ? true : `${hit?.tagName}.${hit?.className}`;
+      });
+    // Comments come in from the right edge: probe once one is on the screen.
+    await expect.poll(stackedOnTop, { timeout: 10_000 }).toBe(true);
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: join(SHOTS, 'player-page-danmaku.png') });
+  });
 });

@@ -23,8 +23,8 @@ beforeEach(() => {
   manager = new DownloadManager(kit.deps);
 });
 
-afterEach(() => {
-  manager.dispose();
+afterEach(async () => {
+  await manager.dispose();
   vi.useRealTimers();
   rmSync(root, { recursive: true, force: true });
 });
@@ -172,6 +172,24 @@ describe('scheduling', () => {
   });
 });
 
+describe('closing', () => {
+  it('dispose settles only after every running task has stopped, and once', async () => {
+    const a = await add('a');
+    let finishStop!: () => void;
+    const slow = engine(a);
+    const realStop = slow.stop.bind(slow);
+    slow.stop = () => new Promise<void>((ok) => (finishStop = () => void realStop().then(ok)));
+    let settled = false;
+    const closing = manager.dispose().then(() => (settled = true));
+    expect(manager.dispose()).toBe(manager.dispose());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toBe(false);
+    finishStop();
+    await closing;
+    expect(slow.state).toBe(TaskState.stopped);
+  });
+});
+
 describe('adding a known torrent', () => {
   it.each<[string, Partial<DownloadTask>, Partial<DownloadTask>, Partial<DownloadTask>]>([
     [
@@ -250,8 +268,8 @@ describe('trackers of a torrent', () => {
     expect([...model.announces]).toEqual(expected);
   });
 
-  it('built-in trackers come first and are not repeated; a private torrent gets none', () => {
-    manager.dispose();
+  it('built-in trackers come first and are not repeated; a private torrent gets none', async () => {
+    await manager.dispose();
     kit = fakeDownloadsKit(join(root, 'Tavrenix'), {
       builtInTrackers: ['udp://a.example:1/announce', 'udp://b.example:1/announce'],
     });

@@ -87,6 +87,8 @@ const STARTUP_BOOST_TICKS = 8;
 const BOOST_COOLDOWN_MS = 35_000;
 const NEAR_END = 0.85;
 const STOP_BEFORE_DELETE_MS = 10_000;
+// How long closing the app waits for tasks to write their state files.
+const DISPOSE_WAIT_MS = 10_000;
 const PLAYABLE_HEAD = 65_536;
 const MIN_PRIORITY_SPAN = 262_144;
 const PRIORITY_EXTRA_PIECES = 6;
@@ -168,6 +170,7 @@ export class DownloadManager {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
   private disposed = false;
+  private disposing: Promise<void> | undefined;
 
   constructor(private readonly deps: DownloadManagerDeps) {
     this.now = deps.now ?? (() => Date.now());
@@ -663,18 +666,32 @@ export class DownloadManager {
     return this.disposed;
   }
 
-  dispose(): void {
-    if (this.disposed) return;
+  /**
+   * Stops every task. The returned promise settles once their state files are written (or after
+   * DISPOSE_WAIT_MS), so the host does not close the data folder under a task still saving.
+   */
+  dispose(): Promise<void> {
+    if (this.disposed) return this.disposing ?? Promise.resolve();
     this.disposed = true;
     this._setMonitoringTimers(false);
     for (const hash of [...this.startupBoostTimers.keys()]) this.cancelStartupBoost(hash);
     for (const l of this.completionListeners.values()) l.dispose();
     this.completionListeners.clear();
+    const stops: Promise<unknown>[] = [];
     for (const engine of this.tasks.values()) {
-      if (engine.state !== TaskState.stopped) this.background_('Failed to stop task', engine.stop());
+      if (engine.state === TaskState.stopped) continue;
+      const stop = engine.stop();
+      this.background_('Failed to stop task', stop);
+      stops.push(stop);
     }
     this.background_('Failed to report idle', this.background.setActivity('idle'));
     this.changes.dispose();
+    let timer: NodeJS.Timeout | undefined;
+    this.disposing = Promise.race([
+      Promise.allSettled(stops),
+      new Promise<void>((ok) => (timer = setTimeout(ok, DISPOSE_WAIT_MS))),
+    ]).then(() => clearTimeout(timer));
+    return this.disposing;
   }
 
   // ---- statistics and health

@@ -20,8 +20,8 @@ beforeEach(() => {
   kit = fakeDownloadsKit(join(root, 'Tavrenix'));
 });
 
-afterEach(() => {
-  manager?.dispose();
+afterEach(async () => {
+  await manager?.dispose();
   manager = undefined;
   rmSync(root, { recursive: true, force: true });
 });

@@ -173,7 +173,7 @@ describe('feeds to tasks', () => {
         `magnet:?xt=urn:btih:${model.infoHash.toUpperCase()}`,
       ],
     ]);
-    manager.dispose();
+    await manager.dispose();
     await inbox.setEntryState(entry.sourceId, entry.resource.id, 'downloaded', 42);
     const after = JSON.parse((await storage.read('rss_inbox_v1'))!) as { processed: Record<string, string> };
     expect(Object.values(after.processed)).toEqual(['downloaded']);

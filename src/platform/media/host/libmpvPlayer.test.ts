@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { engineFixtures, hasFfmpeg } from '../../../../test/kit/index.js';
 import { AUDIO_ADD_LOG_MARK, isUnplayableMediaError, type PlayerLogEntry } from '../player.js';
 import { Libmpv } from './libmpv.js';
-import { LibmpvPlayer } from './libmpvPlayer.js';
+import { LibmpvPlayer, tracksOf } from './libmpvPlayer.js';
 
 function tryLoad(): Libmpv | undefined {
   try {
@@ -21,6 +21,28 @@ async function until(what: string, cond: () => boolean, ms = 15_000): Promise<vo
     await new Promise((ok) => setTimeout(ok, 10));
   }
 }
+
+describe('tracksOf', () => {
+  it.each([
+    ['not a list', { id: 1 }, []],
+    [
+      'a cover picture and an unknown type among the tracks',
+      [
+        { id: 1, type: 'video', codec: 'hevc', selected: true },
+        { id: 2, type: 'video', codec: 'mjpeg', albumart: true },
+        { id: 1, type: 'sub', codec: 'ass', lang: 'chi', title: '简中', selected: false, external: false },
+        { id: 3, type: 'data' },
+        { type: 'audio' },
+      ],
+      [
+        { id: 1, type: 'video', title: '', lang: '', codec: 'hevc', selected: true, external: false },
+        { id: 1, type: 'sub', title: '简中', lang: 'chi', codec: 'ass', selected: false, external: false },
+      ],
+    ],
+  ])('reads %s', (_name, list, want) => {
+    expect(tracksOf(list)).toEqual(want);
+  });
+});
 
 (libmpv && hasFfmpeg() ? describe : describe.skip)('LibmpvPlayer', () => {
   let player: LibmpvPlayer | undefined;
@@ -128,5 +150,29 @@ async function until(what: string, cond: () => boolean, ms = 15_000): Promise<vo
     await until('the new duration', () => p.state.duration > 0);
     await p.dispose();
     expect(ended).toBe(true);
+  });
+
+  it('shows the Chinese subtitle of a file that marks none default, and turns it off and on', async () => {
+    const fx = await engineFixtures();
+    const p = (player = new LibmpvPlayer(libmpv!, { ao: 'null' }));
+    const lists: (readonly { type: string; selected: boolean }[])[] = [];
+    p.tracks.subscribe((t) => lists.push(t));
+    const loaded = p.whenLoaded();
+    await p.open({ url: fx.hevcAssMkv }, { play: false });
+    await loaded;
+    const selectedSub = () => p.currentTracks.find((t) => t.type === 'sub')?.selected;
+    await until('the subtitle selected', () => selectedSub() === true);
+    await p.selectSubtitle(null);
+    await until('the subtitle off', () => selectedSub() === false);
+    await p.selectSubtitle(p.currentTracks.find((t) => t.type === 'sub')!.id);
+    await until('the subtitle on again', () => selectedSub() === true);
+    expect(lists.length).toBeGreaterThan(2);
+  });
+
+  it('fails the wait for a load when the file cannot be opened', async () => {
+    const p = (player = new LibmpvPlayer(libmpv!, { ao: 'null' }));
+    const loaded = p.whenLoaded();
+    await p.open({ url: '/nonexistent/a.mkv' });
+    await expect(loaded).rejects.toThrow(/Failed to open media/);
   });
 });
