@@ -180,6 +180,14 @@ describeBrowser('the roads of the episode playback page', () => {
       await expect.poll(() => inlineTime(page), { timeout: 15_000 }).toBeGreaterThan(0.3);
       await root.locator('.online-source-label', { hasText: '本地缓存' }).waitFor();
       await shot(page, 'road-download-from-disk.png');
+      // The source sheet lists the download that plays, marked as current.
+      await root.getByRole('button', { name: /换源/ }).click();
+      const sheet = page.locator('.episode-source-sheet');
+      await sheet.locator('.cached-task-tile[aria-current="true"]').waitFor();
+      await sheet.getByText(/^本地 1 个 · 在线 0 条$/).waitFor();
+      await shot(page, 'road-download-sheet.png');
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
 
       // Watched to 12 s, then closed: the page's last save lands in the store.
       await page.evaluate(() => {
