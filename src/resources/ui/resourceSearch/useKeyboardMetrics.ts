@@ -10,9 +10,19 @@ function isEditing(): boolean {
   return el instanceof HTMLElement && el.isContentEditable;
 }
 
+/** The system bar above the page: the top safe-area inset on a phone, 0 in a desktop window. */
+function statusBarHeight(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;visibility:hidden;height:env(safe-area-inset-top, 0px)';
+  document.body.appendChild(probe);
+  const height = probe.offsetHeight;
+  probe.remove();
+  return height;
+}
+
 /** The on-screen keyboard as the window's viewports show it, updated as they change. */
 export function useKeyboardMetrics(): KeyboardMetrics {
-  const [tracker] = useState(() => new KeyboardInsetTracker());
+  const [tracker] = useState(() => new KeyboardInsetTracker(statusBarHeight()));
   const read = () => {
     const vv = window.visualViewport;
     return tracker.update({
