@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlayer, flush, manualClock } from '../../../../test/kit/index.js';
+import { FakePlayer, fakeTaskValues, flush, manualClock } from '../../../../test/kit/index.js';
 import { Emitter } from '../../../platform/bridge/stream.js';
 import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
 import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
@@ -24,23 +24,7 @@ const request = episodeSourceRequest({
   episodeNumber: 3,
 });
 
-function task(fields: Partial<DownloadTaskValues>): DownloadTaskValues {
-  return {
-    hash: 'h',
-    title: '',
-    url: 'magnet:?xt=urn:btih:' + 'a'.repeat(40),
-    savePath: '/dl',
-    targetPath: '/dl/x.mp4',
-    targetSize: 100,
-    subjectTitle: '',
-    episodeLabel: '',
-    bangumiSubjectId: 0,
-    bangumiEpisodeId: 0,
-    isCompleted: false,
-    isPaused: false,
-    ...fields,
-  };
-}
+const task = (fields: Partial<DownloadTaskValues>) => fakeTaskValues(fields);
 
 function candidate(fields: Partial<OnlineEpisodeCandidate>): OnlineEpisodeCandidate {
   return {
