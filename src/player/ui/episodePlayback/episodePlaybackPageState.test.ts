@@ -397,6 +397,25 @@ describe('the inline player and the picture-in-picture flags', () => {
     expect(h.pip.filter((l) => l.startsWith('pip auto'))).toEqual(['pip auto false', 'pip auto false']);
   });
 
+  it('a page closed while its full-screen page was open leaves the floating window off', async () => {
+    const h = harness({ pip: true });
+    h.state.attach();
+    await flush();
+    h.search.emit([candidate({ streamUrl: 'https://s/1.m3u8' })]);
+    await flush();
+    let close = () => {};
+    const shown = h.state.openFullScreen(() => new Promise<void>((ok) => (close = ok)));
+    h.state.dispose();
+    h.pip.length = 0;
+    close();
+    await shown;
+    await flush();
+    expect(h.pip).toEqual([]);
+    h.state.onAppResumed();
+    await flush();
+    expect(h.pip).toEqual([]);
+  });
+
   it('a long press holds double speed against rate events; a new episode drops the hint', async () => {
     const h = harness({
       episodes: [
