@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ffmpeg, makeOnce } from './mediaFixtures.js';
 
 /** Small files for the engine choice and the libmpv player (160x90, 3 s). */
@@ -13,9 +14,36 @@ export interface EngineFixtures {
   h264Ac3Mkv: string;
   /** H.264 + AAC + an SRT track in MKV: the browser plays it but loses the subtitles. */
   h264SrtMkv: string;
+  /**
+   * HEVC 10-bit + AAC + an ASS track (three Chinese lines, 4 s each) whose font is attached to the
+   * MKV: a Noto Sans CJK SC Bold subset under a family name no system has (320x180, 12 s).
+   */
+  hevcAssFontMkv: string;
+  /** The same as H.264 (the browser plays it but loses the subtitles), 12 s. */
+  h264AssFontMkv: string;
+  /** The attached font's family name. */
+  attachedFontFamily: string;
 }
 
-const VERSION = 1;
+const VERSION = 3;
+const FONT_FAMILY = 'Tavrenix Subtitle CJK';
+const FONT = fileURLToPath(new URL('./fixtures/fonts/subtitle-cjk-subset.otf', import.meta.url));
+
+const ASS_FONT = `[Script Info]
+ScriptType: v4.00+
+PlayResX: 320
+PlayResY: 180
+
+[V4+ Styles]
+Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding
+Style: Default,${FONT_FAMILY},36,&H0000FFFF,&H000000FF,&H00000000,&H00000000,-1,0,0,0,100,100,0,0,1,2,0,2,8,8,10,1
+
+[Events]
+Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
+Dialogue: 0,0:00:00.00,0:00:04.00,Default,,0,0,0,,第一句字幕
+Dialogue: 0,0:00:04.00,0:00:08.00,Default,,0,0,0,,第二句字幕
+Dialogue: 0,0:00:08.00,0:00:12.00,Default,,0,0,0,,第三句字幕
+`;
 
 const ASS = `[Script Info]
 ScriptType: v4.00+
@@ -51,6 +79,44 @@ const aac = ['-c:a', 'aac', '-b:a', '64k'];
 
 function make(dir: string): void {
   writeFileSync(join(dir, 'subs.ass'), ASS);
+  writeFileSync(join(dir, 'subs-font.ass'), ASS_FONT);
+  const withFont = (video: string[], out: string) =>
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x180:rate=24:duration=12',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=48000:duration=12',
+      '-i',
+      join(dir, 'subs-font.ass'),
+      '-map',
+      '0:v',
+      '-map',
+      '1:a',
+      '-map',
+      '2:s',
+      ...video,
+      ...aac,
+      '-c:s',
+      'ass',
+      '-metadata:s:s:0',
+      'language=chi',
+      '-attach',
+      FONT,
+      '-metadata:s:t:0',
+      'mimetype=application/vnd.ms-opentype',
+      '-metadata:s:t:0',
+      'filename=subtitle-cjk-subset.otf',
+      join(dir, out),
+    ]);
+  withFont(
+    ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p10le', '-x265-params', 'log-level=error'],
+    'hevc10-aac-ass-font.mkv',
+  );
+  withFont(h264, 'h264-aac-ass-font.mkv');
   writeFileSync(join(dir, 'subs.srt'), SRT);
   ffmpeg([...source, ...h264, ...aac, '-movflags', '+faststart', join(dir, 'h264-aac.mp4')]);
   ffmpeg([
@@ -105,5 +171,8 @@ export async function engineFixtures(): Promise<EngineFixtures> {
     hevcAssMkv: join(dir, 'hevc10-aac-ass.mkv'),
     h264Ac3Mkv: join(dir, 'h264-ac3.mkv'),
     h264SrtMkv: join(dir, 'h264-aac-srt.mkv'),
+    hevcAssFontMkv: join(dir, 'hevc10-aac-ass-font.mkv'),
+    h264AssFontMkv: join(dir, 'h264-aac-ass-font.mkv'),
+    attachedFontFamily: FONT_FAMILY,
   };
 }

@@ -161,6 +161,22 @@ describe('MediaRelay', () => {
     expect((await get(`${url}/zz`)).status).toBe(404);
   });
 
+  it.each([
+    ['asked from the start (as ffmpeg asks)', 'bytes=0-', 200],
+    ['asked from the middle', 'bytes=10-', 416],
+  ])('a playlist %s is never passed on unrewritten', async (_name, range, status) => {
+    gw.route(
+      'GET',
+      'media.test',
+      '/r/list.m3u8',
+      ranged(Buffer.from('#EXTM3U\n#EXTINF:4,\nhttp://127.0.0.2:9/s.ts\n'), 'application/vnd.apple.mpegurl'),
+    );
+    const { url } = await relay.open({ url: gw.url('media.test', '/r/list.m3u8') });
+    const res = await get(url, { Range: range });
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toContain('127.0.0.2');
+  });
+
   it('drops the headers on a redirect to another host', async () => {
     gw.route('GET', 'media.test', '/moved', (_req, res) => {
       res.writeHead(302, { location: gw.url('cdn.test', '/real.mp4') });

@@ -321,7 +321,14 @@ export class MediaRelay implements Disposable {
       status >= 200 &&
       status < 300 &&
       (type.includes('mpegurl') || /\.m3u8?$/i.test(new URL(finalUrl).pathname));
-    if (mayBePlaylist && !range) {
+    // ffmpeg asks for "bytes=0-" even for a playlist: that is the whole text, rewritten like any other.
+    const fromStart = range === undefined || /^bytes=0-$/.test(range.trim());
+    if (mayBePlaylist && !fromStart && type.includes('mpegurl')) {
+      // A piece of a playlist could carry URIs we have not rewritten.
+      response.body.destroy();
+      return end(res, 416);
+    }
+    if (mayBePlaylist && fromStart) {
       const bytes = await readCapped(response.body, MAX_PLAYLIST_BYTES);
       const text = bytes.toString('utf8');
       if (looksLikePlaylist(text)) {

@@ -12,7 +12,9 @@ import { PROGRESS_BEACON_PATH } from '../progressBeacon.js';
 import { legacyProgressKeys } from '../resumePoint.js';
 import { probeHlsDuration } from './hlsProbe.js';
 import { MediaRelay, readCapped, type MediaRelayOptions } from './mediaRelay.js';
-import { mediaLayerStatus } from '../../platform/media/host/mediaLayer.js';
+import { MediaEngineService } from './mediaEngineService.js';
+import { mediaEngineContract } from '../mediaEngineContract.js';
+import { mediaLayerStatus, type MediaLayerStatus } from '../../platform/media/host/mediaLayer.js';
 import { libmpvPlayerContract } from '../libmpvPlayerContract.js';
 import { LibmpvPlayerService } from './libmpvPlayerService.js';
 
@@ -26,6 +28,8 @@ export interface PlayerServicesOptions {
   preferences: () => Promise<Preferences>;
   guard?: OutboundGuardOptions;
   isServableFile?: MediaRelayOptions['isServableFile'];
+  /** The media layer's start check; the process-wide one unless a test gives its own. */
+  mediaLayer?: () => MediaLayerStatus | undefined;
   /** libmpv's audio output ("null" in tests). */
   audioOutput?: string;
 }
@@ -33,7 +37,7 @@ export interface PlayerServicesOptions {
 /** The host side of playback: the media relay, the HLS probe, legacy progress and the tab-close save. */
 export function wirePlayerServices(
   options: PlayerServicesOptions,
-): { relay: MediaRelay; libmpvPlayers: LibmpvPlayerService } & Disposable {
+): { relay: MediaRelay; engines: MediaEngineService; libmpvPlayers: LibmpvPlayerService } & Disposable {
   const { server } = options;
   const relay = new MediaRelay({
     guard: options.guard,
@@ -53,6 +57,17 @@ export function wirePlayerServices(
         () => undefined,
       )) ?? null,
     progressBeaconUrl: async () => beaconUrl,
+  });
+  const engines = new MediaEngineService({
+    relay,
+    origin: () => server.origin,
+    status: options.mediaLayer ?? mediaLayerStatus,
+    preferences: options.preferences,
+  });
+  options.bridge.register(mediaEngineContract, {
+    choose: (request) => engines.choose(request),
+    status: () => engines.status(),
+    markNoticeShown: () => engines.markNoticeShown(),
   });
   const libmpvPlayers = new LibmpvPlayerService({
     libmpv: () => {
@@ -85,8 +100,10 @@ export function wirePlayerServices(
   });
   return {
     relay,
+    engines,
     libmpvPlayers,
     dispose: () => {
+      engines.dispose();
       libmpvPlayers.dispose().catch(() => {});
       relay.dispose();
       probeDispatcher.close().catch(() => {});

@@ -13,6 +13,8 @@ import { LaunchGate } from '../../../screens/ui/launchGate/LaunchGate.js';
 import { SettingsContext } from './settingsContext.js';
 import type { SettingsStore } from './settingsStore.js';
 import { SnackBarContext, SnackBarController, SnackBarHost } from './snackBar.js';
+import { MediaLayerNotice } from '../../../player/ui/MediaLayerNotice.js';
+import { mediaEngineContract } from '../../../player/mediaEngineContract.js';
 
 export const APP_TITLE = 'Tavrenix';
 
@@ -71,6 +73,7 @@ export function AppRoot({
             {background && (
               <BackgroundDownloadBanner channel={background.channel} downloads={background.downloads} />
             )}
+            {bridge && <MediaLayerNotice engines={bridge.service(mediaEngineContract)} />}
             <SnackBarHost controller={shell.snackBar} />
           </div>
         </SnackBarContext.Provider>

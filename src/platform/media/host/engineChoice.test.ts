@@ -12,7 +12,7 @@ import {
 } from './engineChoice.js';
 import { Libmpv } from './libmpv.js';
 
-const track = (type: 'video' | 'audio' | 'sub', codec: string) => ({ type, codec, default: false });
+const track = (type: 'video' | 'audio' | 'sub', codec: string) => ({ id: 1, type, codec, default: false });
 
 describe('chooseEngine', () => {
   it.each<[string, MediaProbe, string, string[]]>([

@@ -1,9 +1,11 @@
+import type { PlayerEngine } from '../../../player/mediaEngineContract.js';
 import type { Libmpv } from './libmpv.js';
 
-/** The two engines a media item can play on. */
-export type PlayerEngine = 'video' | 'libmpv';
+export type { PlayerEngine };
 
 export interface ProbedTrack {
+  /** mpv's track id within its type (what `sid`/`aid` take). */
+  readonly id: number;
   readonly type: 'video' | 'audio' | 'sub';
   readonly codec: string;
   readonly language?: string;
@@ -89,6 +91,7 @@ export function headerLines(headers: Readonly<Record<string, string>> | null | u
 }
 
 interface MpvTrackJson {
+  id?: unknown;
   type?: unknown;
   codec?: unknown;
   lang?: unknown;
@@ -146,6 +149,7 @@ export async function probeWithLibmpv(
       // Cover pictures are video tracks the browser simply ignores.
       if (t.type === 'video' && (t.image === true || t.albumart === true)) continue;
       tracks.push({
+        id: typeof t.id === 'number' ? t.id : 0,
         type: t.type,
         codec: typeof t.codec === 'string' ? t.codec : 'unknown',
         ...(typeof t.lang === 'string' ? { language: t.lang } : {}),

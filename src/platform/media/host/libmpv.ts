@@ -232,6 +232,9 @@ const SAFE_OPTIONS: Record<string, string> = {
   terminal: 'no',
   'resume-playback': 'no',
   'save-position-on-quit': 'no',
+  // A playlist (m3u, HLS) may name only web addresses: no local files, no udp/rtp or other protocols.
+  'load-unsafe-playlists': 'no',
+  'demuxer-lavf-o': 'protocol_whitelist=[http,https,tcp,tls,crypto,hls,httpproxy]',
 };
 
 function bind(koffi: KoffiLike, lib: { func(signature: string): Fn }): Bindings {

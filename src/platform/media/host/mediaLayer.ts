@@ -1,3 +1,4 @@
+import { LIBMPV_MISSING_TEXT } from '../../../player/mediaEngineContract.js';
 import { LIBMPV_INSTALL_COMMANDS, LIBMPV_PATH_ENV, Libmpv } from './libmpv.js';
 
 /** What the start check found: libmpv and its version, or why it is missing. */
@@ -13,7 +14,7 @@ const RULE = '-'.repeat(80);
 export function libmpvMissingBanner(error: string): string {
   return [
     RULE,
-    '未找到 libmpv：HEVC 视频、AC-3 音频和内封字幕将无法播放，浏览器能播放的视频不受影响。',
+    LIBMPV_MISSING_TEXT,
     `原因：${error}`,
     '安装方法：',
     ...LIBMPV_INSTALL_COMMANDS.map((c) => `  ${c.system}: ${c.command}`),

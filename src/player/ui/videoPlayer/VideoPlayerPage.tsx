@@ -15,6 +15,7 @@ import {
   Rewind,
   RotateCcw,
   RotateCw,
+  SlidersHorizontal,
   Sun,
   Tv,
   Volume2,
@@ -171,7 +172,10 @@ export function VideoPlayerPage({
   const state = usePageState(create);
   const surface = useRef<HTMLDivElement>(null);
   const gestures = useSurfaceGestures(state);
+  // The element of the engine playing now: the <video>, or libmpv's canvas.
+  const shown = state.videoSurface ?? video;
   useEffect(() => {
+    const video = shown;
     const host = surface.current;
     if (!host) return;
     // A borrowed player's video goes back where it came from when the page closes.
@@ -188,7 +192,7 @@ export function VideoPlayerPage({
         video.remove();
       }
     };
-  }, [video]);
+  }, [shown]);
   useEffect(() => {
     const binding = bindPlaybackLifecycle(state);
     return () => binding.dispose();
@@ -254,6 +258,17 @@ export function VideoPlayerPage({
                 >
                   <PictureInPicture2 size={18} aria-hidden />
                 </button>
+                {s.hasPlayerOptions && (
+                  <button
+                    type="button"
+                    className="player-top-action"
+                    aria-label="播放设置"
+                    title="播放设置"
+                    onClick={() => void s.openPlayerOptions()}
+                  >
+                    <SlidersHorizontal size={18} aria-hidden />
+                  </button>
+                )}
                 {!s.startFullscreen && (
                   <button
                     type="button"

@@ -6,6 +6,11 @@ import { pageRoute } from '../../../app/ui/navigator/stackNavigator.js';
 import type { SnackBarController } from '../../../app/ui/shell/snackBar.js';
 import type { SettingsStore } from '../../../app/ui/shell/settingsStore.js';
 import { HtmlVideoPlayer } from '../../../platform/media/ui/htmlVideoPlayer.js';
+import { SwitchingPlayer, type LibmpvPagePlayerFactory } from '../../../platform/media/ui/switchingPlayer.js';
+import { mediaEngineContract } from '../../mediaEngineContract.js';
+import { playerOptionsSheetRoute } from './playerOptionsSheet.js';
+import { LibmpvCanvasPlayer } from '../../../platform/media/ui/libmpvCanvasPlayer.js';
+import { libmpvPlayerContract } from '../../libmpvPlayerContract.js';
 import type { ViewedPlayer } from '../../../platform/media/ui/viewedPlayer.js';
 import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
 import { legacyProgressContract, mediaRelayContract } from '../../mediaRelayContract.js';
@@ -28,6 +33,8 @@ export interface VideoPlayerEnvironment {
   navigator: StackNavigator;
   snackBar: SnackBarController;
   settings: SettingsStore;
+  /** The libmpv player of the page, when the page can show libmpv's frames. */
+  libmpvPlayer?: LibmpvPagePlayerFactory;
 }
 
 async function setFullscreen(on: boolean): Promise<boolean> {
@@ -142,7 +149,14 @@ function buildPlayerRoute(
   borrowed?: BorrowedPlayer,
 ) {
   const relay = env.client.service(mediaRelayContract);
-  const player: ViewedPlayer = borrowed?.player ?? new HtmlVideoPlayer(relay);
+  const player: ViewedPlayer =
+    borrowed?.player ??
+    new SwitchingPlayer(
+      new HtmlVideoPlayer(relay),
+      env.client.service(mediaEngineContract),
+      env.libmpvPlayer ?? (() => new LibmpvCanvasPlayer(env.client.service(libmpvPlayerContract))),
+    );
+  const engines = player instanceof SwitchingPlayer ? player : undefined;
   let bilibili: ReturnType<BilibiliBridge['createClient']> | undefined;
   const danmaku = env.client.service(danmakuContract);
   let page: VideoPlayerPageState | undefined;
@@ -186,11 +200,14 @@ function buildPlayerRoute(
               presentOnlineEpisodeSheet: (page) => env.navigator.push(onlineEpisodeSheetRoute(page)),
               setFullscreen,
               enterPictureInPicture: async () => {
+                // Only the browser's own <video> has picture-in-picture.
                 const video = player.video;
                 if (!document.pictureInPictureEnabled || !(video instanceof HTMLVideoElement)) return false;
                 await video.requestPictureInPicture();
                 return true;
               },
+              engines,
+              presentPlayerOptions: (view) => env.navigator.push(playerOptionsSheetRoute(view)),
               cacheTasks: () => currentTasks(env),
               presentCachePicker: (tasks) => env.navigator.push(cacheTaskPickerRoute(tasks)),
               openCachedTask: (task) => openCachedTask(env, task),

@@ -19,6 +19,8 @@ import {
 } from '../../danmaku.js';
 import type { DanmakuBridge } from '../../danmakuContract.js';
 import { DanmakuController } from '../danmaku/danmakuController.js';
+import type { PlayerEngineControl } from '../../../platform/media/ui/switchingPlayer.js';
+import { playerOptionsView, type PlayerOptionsPick, type PlayerOptionsView } from './playerOptions.js';
 
 /** Horizontal drag: this many pixels per second of seek. */
 const DRAG_PX_PER_SECOND = 6;
@@ -79,6 +81,9 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   ): Promise<DanmakuMatch | undefined>;
   /** The send sheet; resolves true after a sent comment. */
   presentDanmakuSend?(match: DanmakuMatch, positionMs: number): Promise<boolean | undefined>;
+  /** The player's engines, when it can switch between `<video>` and libmpv (the option sheet). */
+  engines?: PlayerEngineControl & { readonly libmpvAvailable: boolean };
+  presentPlayerOptions?(view: PlayerOptionsView): Promise<PlayerOptionsPick | undefined>;
 }
 
 export const TEXT_DANMAKU_SENT = '弹幕已发送，显示可能稍有延迟。';
@@ -134,9 +139,14 @@ export class VideoPlayerPageState extends PlaybackPageState {
   readonly tapTracker: DoubleTapTracker;
   private indicatorTimer: { dispose(): void } | undefined;
   readonly danmaku: DanmakuController | undefined;
+  private engineSub: Disposable | undefined;
 
   constructor(deps: VideoPlayerDeps, options: VideoPlayerOptions) {
     super(deps, options);
+    // The view mounts the surface of the engine playing now.
+    this.engineSub = deps.engines?.changes.subscribe(() => {
+      if (this.mounted) this.setState(() => {});
+    });
     this.startFullscreen = options.startFullscreen ?? false;
     this.isFullscreen = this.startFullscreen;
     this.tapTracker = new DoubleTapTracker(() => this.clock.now());
@@ -586,6 +596,43 @@ export class VideoPlayerPageState extends PlaybackPageState {
     else this.scheduleControlsHide();
   }
 
+  /** The element the video shows in: the `<video>`, or libmpv's canvas; undefined without engines. */
+  get videoSurface(): HTMLElement | undefined {
+    return this.deps.engines?.surface;
+  }
+
+  get hasPlayerOptions(): boolean {
+    return this.deps.engines !== undefined && this.deps.presentPlayerOptions !== undefined;
+  }
+
+  /** "播放设置": the engine switch and, under libmpv, the subtitle tracks. */
+  async openPlayerOptions(): Promise<void> {
+    const engines = this.deps.engines;
+    if (!engines || !this.deps.presentPlayerOptions) return;
+    this.cancelControlsHide();
+    const pick = await this.deps.presentPlayerOptions(
+      playerOptionsView(engines.engine, engines.choice, engines.libmpvAvailable, engines.subtitleTrack),
+    );
+    if (!this.mounted) return;
+    try {
+      if (pick && 'engine' in pick) {
+        this.setState(() => (this.isLoading = true));
+        try {
+          await engines.switchEngine(pick.engine);
+        } finally {
+          if (this.mounted) this.setState(() => (this.isLoading = false));
+        }
+      } else if (pick) {
+        await engines.setSubtitleTrack(pick.subtitle);
+      }
+    } catch (e) {
+      this.log(`[VideoPlayerPage] player options failed: ${errorText(e)}`);
+      if (this.mounted)
+        this.deps.showSnackBar({ message: `切换失败：${errorMessageOf(e)}`, durationMs: 4000, error: true });
+    }
+    if (this.mounted) this.scheduleControlsHide();
+  }
+
   async applyRate(rate: number): Promise<void> {
     await this.player.setRate(rate);
     if (!this.mounted) return;
@@ -788,6 +835,7 @@ export class VideoPlayerPageState extends PlaybackPageState {
 
   override dispose(): void {
     this.indicatorTimer?.dispose();
+    this.engineSub?.dispose();
     this.danmaku?.dispose();
     this.bilibiliItem?.release().catch(() => {});
     if (this.isMagnet && this.mounted) {

@@ -1,0 +1,286 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import {
+  engineFixtures,
+  FakeGateway,
+  hasFfmpeg,
+  serveMediaFolder,
+  type EngineFixtures,
+} from '../../test/kit/index.js';
+import { packageRoot } from '../../src/platform/host/paths.js';
+import { initializeMediaLayer, resetMediaLayer } from '../../src/platform/media/host/mediaLayer.js';
+import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+
+const SHOTS = join(packageRoot, '.test-results/player');
+let gw: FakeGateway;
+let fx: EngineFixtures;
+let app: AppHarness | undefined;
+// The host's own start check; libmpv loads once per process.
+const real = initializeMediaLayer(undefined, () => {});
+const hasLibmpv = real.available;
+
+/** Puts the start check back to what this machine has (a test pretends libmpv is missing). */
+function restoreMediaLayer(): void {
+  resetMediaLayer();
+  const loaded = real.available ? real.libmpv : undefined;
+  initializeMediaLayer(
+    () => {
+      if (!loaded) throw new Error(real.available ? '' : real.error);
+      return loaded;
+    },
+    () => {},
+  );
+}
+
+beforeAll(async () => {
+  if (!hasFfmpeg()) return;
+  fx = await engineFixtures();
+  gw = await FakeGateway.start(['cdn.test']);
+  serveMediaFolder(gw, 'cdn.test', fx.dir);
+  mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await gw?.close();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  restoreMediaLayer();
+});
+
+async function start(): Promise<Page> {
+  app = await launchApp({
+    audioOutput: 'null',
+    mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+  });
+  await app.page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+  return app.page;
+}
+
+async function openPlayer(page: Page, file: string): Promise<void> {
+  await page.evaluate(
+    (u) => {
+      window
+        .__tavrenix!.media.openPlayerPage({
+          title: '字幕测试',
+          url: u,
+          subjectTitle: '测试番',
+          episodeLabel: '第1集',
+        })
+        .catch(() => {});
+    },
+    gw.url('cdn.test', `/${file}`),
+  );
+  await page.locator('.nav-page[data-route="player"][data-phase="active"] .video-player').waitFor();
+}
+
+async function shot(page: Page, file: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: join(SHOTS, file) });
+}
+
+const controls = (page: Page) => page.locator('.video-player').getAttribute('data-controls');
+
+async function showControls(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      if ((await controls(page)) !== 'shown') {
+        await page.mouse.click(195, 300);
+        await page.waitForTimeout(350);
+      }
+      return controls(page);
+    })
+    .toBe('shown');
+}
+
+async function hideControls(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      if ((await controls(page)) !== 'hidden') {
+        await page.mouse.click(195, 300);
+        await page.waitForTimeout(350);
+      }
+      return controls(page);
+    })
+    .toBe('hidden');
+}
+
+/** Pauses once playback has started (the page autoplays what it opens). */
+async function pause(page: Page): Promise<void> {
+  await showControls(page);
+  await page.getByRole('button', { name: '暂停' }).click();
+  await page.getByRole('button', { name: '播放', exact: true }).waitFor();
+}
+
+/** The page's picture as RGB bytes: libmpv's canvas or the <video>. */
+async function picture(
+  page: Page,
+  selector: string,
+): Promise<{ data: Buffer; width: number; height: number }> {
+  const png = await page.locator(selector).first().screenshot();
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+function lowerHalfDifference(
+  a: Awaited<ReturnType<typeof picture>>,
+  b: Awaited<ReturnType<typeof picture>>,
+): number {
+  let changed = 0;
+  const from = Math.floor(a.height / 2) * a.width * 3;
+  for (let i = from; i < Math.min(a.data.length, b.data.length); i++)
+    if (Math.abs(a.data[i]! - b.data[i]!) > 60) changed++;
+  return changed;
+}
+
+const playerOptions = (page: Page) => page.getByRole('dialog', { name: '播放设置' });
+
+describeBrowser('engine choice per file and the option sheet', () => {
+  const run = hasFfmpeg() && hasLibmpv ? it : it.skip;
+
+  run(
+    'plays the HEVC file with its attached-font subtitle on libmpv, and turns the subtitle off and on',
+    async () => {
+      const page = await start();
+      await openPlayer(page, 'hevc10-aac-ass-font.mkv');
+      const canvas = page.locator('.video-player canvas');
+      await canvas.waitFor();
+      expect(await page.locator('.video-player video').count()).toBe(0);
+      await pause(page);
+      await page.getByRole('button', { name: '播放设置' }).click();
+      const sheet = playerOptions(page);
+      await sheet.waitFor();
+      await expect
+        .poll(() => sheet.getByRole('radio', { name: 'libmpv' }).getAttribute('aria-checked'))
+        .toBe('true');
+      await expect
+        .poll(() => sheet.getByRole('radio', { name: '中文 · ASS' }).getAttribute('aria-checked'))
+        .toBe('true');
+      expect(await sheet.textContent()).toContain('浏览器无法完整播放本片（HEVC 视频、内封字幕）');
+      await shot(page, 'options-libmpv.png');
+
+      // Controls hidden, so only the picture is compared.
+      await sheet.getByRole('radio', { name: '中文 · ASS' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await hideControls(page);
+      await page.waitForTimeout(600);
+      const withSubtitle = await picture(page, '.video-player canvas');
+      await shot(page, 'libmpv-subtitle-on.png');
+
+      await showControls(page);
+      await page.getByRole('button', { name: '播放设置' }).click();
+      await playerOptions(page).getByRole('radio', { name: '关闭字幕' }).click();
+      await playerOptions(page).waitFor({ state: 'detached' });
+      await hideControls(page);
+      await page.waitForTimeout(600);
+      const withoutSubtitle = await picture(page, '.video-player canvas');
+      await shot(page, 'libmpv-subtitle-off.png');
+      expect(lowerHalfDifference(withSubtitle, withoutSubtitle)).toBeGreaterThan(200);
+    },
+    90_000,
+  );
+
+  run(
+    'switches an H.264 file with ASS subtitles from libmpv to <video> and back, keeping the position',
+    async () => {
+      const page = await start();
+      await openPlayer(page, 'h264-aac-ass-font.mkv');
+      await page.locator('.video-player canvas').waitFor();
+      await page.waitForTimeout(1000);
+      await pause(page);
+      const pausedAt = Number(await page.locator('input.player-seek').inputValue()) / 1000;
+      expect(pausedAt).toBeGreaterThan(0.5);
+      await page.getByRole('button', { name: '播放设置' }).click();
+      await playerOptions(page).getByRole('radio', { name: '浏览器内置' }).click();
+      await page.locator('.video-player video').waitFor();
+      expect(await page.locator('.video-player canvas').count()).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('video')!.readyState))
+        .toBeGreaterThan(0);
+      const video = await page.evaluate(() => {
+        const v = document.querySelector('video')!;
+        return { at: v.currentTime, paused: v.paused };
+      });
+      expect(Math.abs(video.at - pausedAt)).toBeLessThan(0.5);
+      expect(video.paused).toBe(true);
+      await showControls(page);
+      await page.getByRole('button', { name: '播放设置' }).click();
+      const sheet = playerOptions(page);
+      await expect
+        .poll(() => sheet.getByRole('radio', { name: '浏览器内置' }).getAttribute('aria-checked'))
+        .toBe('true');
+      expect(await sheet.textContent()).toContain('浏览器不显示内封字幕，切换到 libmpv 后可选择字幕。');
+      await shot(page, 'options-video.png');
+      await sheet.getByRole('radio', { name: 'libmpv' }).click();
+      await page.locator('.video-player canvas').waitFor();
+      expect(await page.locator('.video-player video').count()).toBe(0);
+    },
+    90_000,
+  );
+
+  run(
+    'falls back to libmpv when the browser cannot play the file it was switched to',
+    async () => {
+      const page = await start();
+      await openPlayer(page, 'hevc10-aac-ass-font.mkv');
+      await page.locator('.video-player canvas').waitFor();
+      await pause(page);
+      await page.getByRole('button', { name: '播放设置' }).click();
+      await playerOptions(page).getByRole('radio', { name: '浏览器内置' }).click();
+      await page.getByText(/^切换失败：/).waitFor();
+      await page.locator('.video-player canvas').waitFor();
+      await shot(page, 'switch-failed.png');
+    },
+    90_000,
+  );
+
+  it.skipIf(!hasFfmpeg())(
+    'without libmpv: a notice once per install, and the sheet offers only the browser',
+    async () => {
+      resetMediaLayer();
+      initializeMediaLayer(
+        () => {
+          throw new Error('libmpv.so.2: cannot open shared object file: No such file or directory');
+        },
+        () => {},
+      );
+      const page = await start();
+      const notice = page.getByRole('alert', { name: '未找到 libmpv' });
+      await notice.waitFor();
+      const text = (await notice.textContent()) ?? '';
+      for (const part of [
+        'HEVC 视频、AC-3 音频和内封字幕将无法播放',
+        'sudo apt install libmpv2',
+        'sudo dnf install mpv-libs',
+        'sudo pacman -S mpv',
+        'brew install mpv',
+        'TAVRENIX_LIBMPV',
+      ])
+        expect(text).toContain(part);
+      await shot(page, 'libmpv-missing-notice.png');
+      await notice.getByRole('button', { name: '知道了' }).click();
+      await notice.waitFor({ state: 'detached' });
+
+      await openPlayer(page, 'h264-aac-ass-font.mkv');
+      await page.locator('.video-player video').waitFor();
+      await pause(page);
+      await page.getByRole('button', { name: '播放设置' }).click();
+      const sheet = playerOptions(page);
+      expect(await sheet.getByRole('radio', { name: 'libmpv' }).isDisabled()).toBe(true);
+      expect(await sheet.textContent()).toContain('未安装 libmpv，只能使用浏览器内置播放器。');
+      await shot(page, 'options-no-libmpv.png');
+
+      // Shown once: the next start says nothing.
+      await page.reload();
+      await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+      await page.waitForTimeout(800);
+      expect(await notice.count()).toBe(0);
+    },
+    90_000,
+  );
+});
