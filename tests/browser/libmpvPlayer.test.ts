@@ -189,6 +189,10 @@ describeBrowser('the libmpv player in the page', () => {
       expect(e.playing.at(-1)).toBe(false);
       expect(e.error).toEqual([]);
       await page.screenshot({ path: join(SHOTS, 'completed.png') });
+      // Stopped, the canvas is black as a <video> without a source is.
+      await call(page, 'stop');
+      const stopped = await canvasPixels(page, 'stopped');
+      expect(rowDifference(stopped, { data: Buffer.alloc(stopped.data.length) }, 0, 1)).toBeLessThan(1);
     },
   );
 

@@ -88,6 +88,8 @@ export class LibmpvCanvasPlayer implements Player {
   private shown = 0;
   private skipped = 0;
   private disposed = false;
+  /** Between `stop` and the next `open` no frame is drawn (the last ones may still be on their way). */
+  private stopped = false;
   private current: { -readonly [K in keyof PlayerState]: PlayerState[K] } = {
     position: 0,
     duration: 0,
@@ -250,6 +252,8 @@ export class LibmpvCanvasPlayer implements Player {
     while (!this.disposed) {
       try {
         const res = await fetch(url, { signal: this.abort.signal, cache: 'no-store' });
+        // The host player is gone (released, or the host restarted): nothing will come again.
+        if (res.status === 403 || res.status === 404) return;
         if (!res.ok || !res.body) throw new Error(`frame stream answered ${res.status}`);
         const reader = res.body.getReader();
         const parser = new FrameParser();
@@ -289,7 +293,7 @@ export class LibmpvCanvasPlayer implements Player {
   private async draw(frame: Frame): Promise<void> {
     const bitmap = await createImageBitmap(new Blob([frame.jpeg as BlobPart], { type: 'image/jpeg' }));
     try {
-      if (this.disposed || !this.context) return;
+      if (this.disposed || this.stopped || !this.context) return;
       const c = this.video;
       if (c.width !== frame.width) c.width = frame.width;
       if (c.height !== frame.height) c.height = frame.height;
@@ -309,6 +313,7 @@ export class LibmpvCanvasPlayer implements Player {
   async open(media: PlayerMedia, options: { play?: boolean } = {}): Promise<void> {
     const s = await this.host();
     this.headers = media.httpHeaders ?? null;
+    this.stopped = false;
     await s.player.open(requestOf(media.url, this.headers), options.play ?? true);
   }
 
@@ -346,9 +351,14 @@ export class LibmpvCanvasPlayer implements Player {
     return this.selectSubtitle(id);
   }
 
+  /** Unloads the item; the canvas goes black as a `<video>` without a source does. */
   async stop(): Promise<void> {
     if (!this.session) return;
+    this.stopped = true;
     await (await this.session).player.stop();
+    this.waiting = undefined;
+    // An opaque canvas clears to black.
+    this.context?.clearRect(0, 0, this.video.width, this.video.height);
   }
 
   async dispose(): Promise<void> {
