@@ -12,6 +12,7 @@ export {
   type ForcedReply,
 } from './fakeBangumi.js';
 export { FakePlayer } from './fakePlayer.js';
+export { fakeTaskValues } from './fakeTaskValues.js';
 export { ManualClock, flush } from './manualClock.js';
 export { mediaFixtures, hasFfmpeg, type MediaFixtures } from './mediaFixtures.js';
 export { engineFixtures, type EngineFixtures } from './engineFixtures.js';

@@ -1,37 +1,18 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { FakeGateway, hasFfmpeg, mediaFixtures, serveMediaFolder } from '../../test/kit/index.js';
+import { afterEach, expect, it } from 'vitest';
+import { hasFfmpeg } from '../../test/kit/index.js';
 import { createStream } from '../../src/platform/bridge/stream.js';
-import { packageRoot } from '../../src/platform/host/paths.js';
 import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+import { episodePageSuite } from './episodePageSuite.js';
 
-const SHOTS = join(packageRoot, '.test-results/episode-playback-page');
-let gw: FakeGateway;
+const suite = episodePageSuite();
+const shot = suite.shot;
 let app: AppHarness | undefined;
-
-beforeAll(async () => {
-  if (!hasFfmpeg()) return;
-  const media = await mediaFixtures();
-  gw = await FakeGateway.start(['cdn.test']);
-  serveMediaFolder(gw, 'cdn.test', media.dir);
-  mkdirSync(SHOTS, { recursive: true });
-}, 120_000);
-
-afterAll(async () => {
-  await gw?.close();
-});
 
 afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-async function shot(page: Page, file: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: join(SHOTS, file) });
-}
 
 const videoTime = (page: Page) =>
   page.evaluate(
@@ -45,7 +26,7 @@ describeBrowser('the episode playback page in Chromium', () => {
       const line = (source: string, file: string, bvid?: string) => ({
         title: `${source} ${file}`,
         pageUrl: `https://site.test/${file}`,
-        streamUrl: bvid ? '' : gw.url('cdn.test', `/${file}`),
+        streamUrl: bvid ? '' : suite.gw.url('cdn.test', `/${file}`),
         sourceName: source,
         headers: {},
         score: 5,
@@ -53,7 +34,11 @@ describeBrowser('the episode playback page in Chromium', () => {
         ...(bvid ? { bvid } : {}),
       });
       app = await launchApp({
-        mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+        mediaGuard: {
+          allowHosts: ['cdn.test'],
+          lookup: suite.gw.lookup as never,
+          connect: { ca: suite.gw.ca },
+        },
         services: {
           onlineSearch: {
             searchEpisode: () =>

@@ -1,40 +1,21 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { FakeGateway, hasFfmpeg, mediaFixtures, serveMediaFolder } from '../../test/kit/index.js';
+import { afterEach, expect, it } from 'vitest';
+import { hasFfmpeg } from '../../test/kit/index.js';
 import { createStream, type Sink } from '../../src/platform/bridge/stream.js';
-import { packageRoot } from '../../src/platform/host/paths.js';
 import type { EpisodeComment } from '../../src/bangumi/comments.js';
 import type { EpisodeSourceRequest } from '../../src/player/episodeSourceRequest.js';
 import type { OnlineEpisodeCandidate } from '../../src/sources/onlineEpisodeCandidate.js';
 import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+import { episodePageSuite } from './episodePageSuite.js';
 
-const SHOTS = join(packageRoot, '.test-results/episode-playback-page');
-let gw: FakeGateway;
+const suite = episodePageSuite();
+const shot = suite.shot;
 let app: AppHarness | undefined;
-
-beforeAll(async () => {
-  if (!hasFfmpeg()) return;
-  const media = await mediaFixtures();
-  gw = await FakeGateway.start(['cdn.test']);
-  serveMediaFolder(gw, 'cdn.test', media.dir);
-  mkdirSync(SHOTS, { recursive: true });
-}, 120_000);
-
-afterAll(async () => {
-  await gw?.close();
-});
 
 afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-async function shot(page: Page, file: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: join(SHOTS, file) });
-}
 
 const episodes = [
   { id: 907, sort: 7, ep: 7, name: '出発', desc: '  少年离开了故乡，踏上寻找星星的旅程。\n' },
@@ -60,7 +41,7 @@ function line(source: string, pageUrl: string, file: string, fields: Partial<Onl
   return {
     title: `${source} ${file}`,
     pageUrl,
-    streamUrl: gw.url('cdn.test', `/h264-aac.mp4?${file}`),
+    streamUrl: suite.gw.url('cdn.test', `/h264-aac.mp4?${file}`),
     sourceName: source,
     headers: {},
     score: 50,
@@ -121,7 +102,11 @@ describeBrowser('the episode page around its player', () => {
       let commentsAsked = 0;
       let releaseComments: () => void = () => {};
       app = await launchApp({
-        mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+        mediaGuard: {
+          allowHosts: ['cdn.test'],
+          lookup: suite.gw.lookup as never,
+          connect: { ca: suite.gw.ca },
+        },
         services: {
           onlineSearch: search.service,
           bangumiPages: {
@@ -292,7 +277,11 @@ describeBrowser('the episode page around its player', () => {
       const search = handSearch();
       const asked: number[] = [];
       app = await launchApp({
-        mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+        mediaGuard: {
+          allowHosts: ['cdn.test'],
+          lookup: suite.gw.lookup as never,
+          connect: { ca: suite.gw.ca },
+        },
         services: {
           onlineSearch: search.service,
           bangumiPages: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlayer, flush, manualClock } from '../../../../test/kit/index.js';
+import { FakePlayer, fakeTaskValues, flush, manualClock } from '../../../../test/kit/index.js';
 import { Emitter } from '../../../platform/bridge/stream.js';
 import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
 import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
@@ -24,23 +24,7 @@ const request = episodeSourceRequest({
   episodeNumber: 3,
 });
 
-function task(fields: Partial<DownloadTaskValues>): DownloadTaskValues {
-  return {
-    hash: 'h',
-    title: '',
-    url: 'magnet:?xt=urn:btih:' + 'a'.repeat(40),
-    savePath: '/dl',
-    targetPath: '/dl/x.mp4',
-    targetSize: 100,
-    subjectTitle: '',
-    episodeLabel: '',
-    bangumiSubjectId: 0,
-    bangumiEpisodeId: 0,
-    isCompleted: false,
-    isPaused: false,
-    ...fields,
-  };
-}
+const task = (fields: Partial<DownloadTaskValues>) => fakeTaskValues(fields);
 
 function candidate(fields: Partial<OnlineEpisodeCandidate>): OnlineEpisodeCandidate {
   return {
@@ -411,6 +395,25 @@ describe('the inline player and the picture-in-picture flags', () => {
     h.state.onAppResumed();
     await flush();
     expect(h.pip.filter((l) => l.startsWith('pip auto'))).toEqual(['pip auto false', 'pip auto false']);
+  });
+
+  it('a page closed while its full-screen page was open leaves the floating window off', async () => {
+    const h = harness({ pip: true });
+    h.state.attach();
+    await flush();
+    h.search.emit([candidate({ streamUrl: 'https://s/1.m3u8' })]);
+    await flush();
+    let close = () => {};
+    const shown = h.state.openFullScreen(() => new Promise<void>((ok) => (close = ok)));
+    h.state.dispose();
+    h.pip.length = 0;
+    close();
+    await shown;
+    await flush();
+    expect(h.pip).toEqual([]);
+    h.state.onAppResumed();
+    await flush();
+    expect(h.pip).toEqual([]);
   });
 
   it('a long press holds double speed against rate events; a new episode drops the hint', async () => {

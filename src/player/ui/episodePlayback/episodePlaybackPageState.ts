@@ -319,7 +319,8 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
     } finally {
       this.fullScreenOpen = false;
       this.setState();
-      void this.applyPipAutoEnter();
+      // A page closed meanwhile has already switched the floating window off.
+      if (this.mounted) void this.applyPipAutoEnter();
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlayer, flush, manualClock } from '../../../../test/kit/index.js';
+import { FakePlayer, fakeTaskValues, flush, manualClock } from '../../../../test/kit/index.js';
 import { Emitter } from '../../../platform/bridge/stream.js';
 import type { EpisodeComment } from '../../../bangumi/comments.js';
 import type { JsonMap } from '../../../bangumi/json.js';
@@ -210,23 +210,7 @@ const requestOf = (e: JsonMap): EpisodeSourceRequest =>
     episodeNumber: episodeNumberOf(e),
   });
 
-function task(fields: Partial<DownloadTaskValues>): DownloadTaskValues {
-  return {
-    hash: 'h',
-    title: '',
-    url: 'magnet:?xt=urn:btih:' + 'a'.repeat(40),
-    savePath: '/dl',
-    targetPath: '/dl/x.mp4',
-    targetSize: 100,
-    subjectTitle: '',
-    episodeLabel: '',
-    bangumiSubjectId: 77,
-    bangumiEpisodeId: 0,
-    isCompleted: false,
-    isPaused: false,
-    ...fields,
-  };
-}
+const task = (fields: Partial<DownloadTaskValues>) => fakeTaskValues({ bangumiSubjectId: 77, ...fields });
 
 function screen(opts: {
   tasks?: DownloadTaskValues[];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlayer, flush, manualClock } from '../../../../test/kit/index.js';
+import { FakePlayer, fakeTaskValues, flush, manualClock } from '../../../../test/kit/index.js';
 import {
   clampSeekTarget,
   HINT_HIDE_MS,
@@ -221,14 +221,7 @@ describe('episode cards and download tiles', () => {
   });
 
   const t = (fields: Partial<DownloadTaskValues>) =>
-    ({
-      hash: 'H',
-      title: '',
-      subjectTitle: '',
-      episodeLabel: '',
-      targetPath: '/dl/a.mkv',
-      ...fields,
-    }) as DownloadTaskValues;
+    fakeTaskValues({ hash: 'H', targetPath: '/dl/a.mkv', ...fields });
   it.each([
     [
       t({ title: '星之旅 03', subjectTitle: '星之旅', episodeLabel: '第3集' }),
