@@ -14,6 +14,7 @@ import {
 } from '../libmpvPlayerContract.js';
 import { MediaRelay } from './mediaRelay.js';
 import { LibmpvPlayerService } from './libmpvPlayerService.js';
+import { MediaEngineService } from './mediaEngineService.js';
 
 function tryLoad(): Libmpv | undefined {
   try {
@@ -108,10 +109,11 @@ async function readPackets(url: string, enough: (p: Packet[]) => boolean): Promi
       urlOf: (id) => server.capabilityUrl('/media', id),
     });
     routes.set('/media', relay.handler);
+    const engines = new MediaEngineService({ relay, origin: () => origin, status: () => undefined });
     service = new LibmpvPlayerService({
       libmpv: () => libmpv,
       availability: () => ({ available: true, version: 'mpv', error: '' }),
-      relay,
+      locate: (request) => engines.locate(request),
       server,
       audioOutput: 'null',
     });

@@ -17,7 +17,7 @@ import {
 } from '../libmpvPlayerContract.js';
 import type { MediaRelayRequest } from '../mediaRelayContract.js';
 import { FrameStream } from './frameStream.js';
-import type { MediaRelay } from './mediaRelay.js';
+import type { EngineLocation } from './mediaEngineService.js';
 
 /** Each player decodes on the host; a few pages at once are plenty. */
 const MAX_PLAYERS = 4;
@@ -29,8 +29,9 @@ export interface LibmpvPlayerServiceOptions {
   /** libmpv when the start check loaded it. */
   libmpv: () => Libmpv | undefined;
   availability: () => LibmpvAvailability;
-  relay: Pick<MediaRelay, 'targetOf' | 'register'>;
-  server: Pick<HostServer, 'addRoute' | 'capabilityUrl' | 'origin'>;
+  /** Where mpv reads a request of the page from (the engine service's `locate`). */
+  locate: (request: MediaRelayRequest) => Promise<EngineLocation>;
+  server: Pick<HostServer, 'addRoute' | 'capabilityUrl'>;
   /** libmpv's audio output ("null" in tests); mpv's own choice when absent. */
   audioOutput?: string;
 }
@@ -106,14 +107,14 @@ export class LibmpvPlayerService implements LibmpvPlayerBridge {
     };
   }
 
-  /** Where mpv reads a request of the page: a finished download's file, else the relay's address. */
+  /**
+   * Where mpv reads a request of the page: a finished download's file, else the relay's address (the
+   * outbound guard, the item's headers only to its hosts, playlists rewritten); never the raw URL.
+   */
   private async location(request: MediaRelayRequest, owned: DisposableStore): Promise<string> {
-    const target = await this.options.relay.targetOf(request);
-    if (target.kind === 'file') return target.path;
-    // Through the relay: the outbound guard, the item's headers only to its hosts, playlists rewritten.
-    const item = this.options.relay.register(target);
-    owned.add(item);
-    return `${this.options.server.origin}${item.url}`;
+    const located = await this.options.locate(request);
+    owned.add(located);
+    return located.location;
   }
 
   private handleOf(session: Session, owned: DisposableStore, audioDelay: { ms: number }): LibmpvPlayerHandle {

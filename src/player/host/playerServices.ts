@@ -69,17 +69,18 @@ export function wirePlayerServices(
     status: () => engines.status(),
     markNoticeShown: () => engines.markNoticeShown(),
   });
+  const layer = options.mediaLayer ?? mediaLayerStatus;
   const libmpvPlayers = new LibmpvPlayerService({
     libmpv: () => {
-      const status = mediaLayerStatus();
+      const status = layer();
       return status?.available ? status.libmpv : undefined;
     },
     availability: () => {
-      const status = mediaLayerStatus();
+      const status = layer();
       if (status?.available) return { available: true, version: status.version, error: '' };
       return { available: false, version: '', error: status?.error ?? 'libmpv 未加载' };
     },
-    relay,
+    locate: (request) => engines.locate(request),
     server,
     audioOutput: options.audioOutput,
   });
