@@ -10,6 +10,7 @@ import {
   serveMediaFolder,
   type EngineFixtures,
 } from '../../test/kit/index.js';
+import { createStream } from '../../src/platform/bridge/stream.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import { initializeMediaLayer, resetMediaLayer } from '../../src/platform/media/host/mediaLayer.js';
 import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
@@ -235,6 +236,71 @@ describeBrowser('engine choice per file and the option sheet', () => {
       await page.getByText(/^切换失败：/).waitFor();
       await page.locator('.video-player canvas').waitFor();
       await shot(page, 'switch-failed.png');
+    },
+    90_000,
+  );
+
+  run(
+    'the episode page plays the HEVC file inline on libmpv and lends it to the full-screen player',
+    async () => {
+      app = await launchApp({
+        audioOutput: 'null',
+        mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+        services: {
+          onlineSearch: {
+            searchEpisode: () =>
+              createStream((sink) => {
+                sink.next([
+                  {
+                    title: '樱花动漫 第1话',
+                    pageUrl: 'https://site.test/1',
+                    streamUrl: gw.url('cdn.test', '/hevc10-aac-ass-font.mkv'),
+                    sourceName: '樱花动漫',
+                    headers: {},
+                    score: 5,
+                    verified: true,
+                  },
+                ]);
+                sink.end();
+              }),
+          },
+        },
+      });
+      const { page } = app;
+      await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+      await page.evaluate(() => {
+        const { navigator, routes } = window.__tavrenix as any;
+        const episodes = [1, 2].map((n) => ({ id: 900 + n, sort: n, ep: n, name: `第${n}话`, type: 0 }));
+        navigator
+          .push(
+            routes.episodePlaybackPageRoute({
+              subjectId: 77,
+              subjectTitle: '测试番',
+              subject: { id: 77, name: 'Test', name_cn: '测试番' },
+              episodes,
+              episode: episodes[0],
+              watchedCount: 0,
+              onMarkWatched: async () => {},
+            }),
+          )
+          .catch(() => {});
+      });
+      const root = page.locator('.nav-page[data-route="episode-playback"][data-phase="active"]');
+      await root.waitFor();
+      await root.locator('.episode-inline-player canvas').waitFor();
+      expect(await root.locator('.episode-inline-player video').count()).toBe(0);
+      await expect
+        .poll(() => root.locator('.episode-inline-time').innerText(), { timeout: 15_000 })
+        .not.toMatch(/^0:00 \//);
+      await shot(page, 'episode-inline-libmpv.png');
+      await root.getByRole('button', { name: '全屏' }).click();
+      await page
+        .locator('.nav-page[data-route="player"][data-phase="active"] .video-player canvas')
+        .waitFor();
+      await shot(page, 'episode-full-screen-libmpv.png');
+      await page.evaluate(() => (window.__tavrenix as any).navigator.pop());
+      await root.waitFor();
+      await root.locator('.episode-inline-player canvas').waitFor();
     },
     90_000,
   );

@@ -34,6 +34,8 @@ export function InlinePlayerView({
     const el = host.current;
     // While the full-screen page has the video it stays there; it comes back when that page closes.
     if (!el || video.parentNode === el || s.fullScreenOpen) return;
+    // The other engine's element leaves when the player switched engines.
+    for (const old of el.querySelectorAll(':scope > .episode-inline-video')) old.remove();
     video.className = 'episode-inline-video';
     el.prepend(video);
   });

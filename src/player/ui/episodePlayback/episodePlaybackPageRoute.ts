@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState } from 'react';
+import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
 import type { JsonMap } from '../../../bangumi/json.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { playbackProgressContract } from '../../../data/storesContract.js';
@@ -10,6 +10,10 @@ import { useBridge } from '../../../app/ui/shell/bridgeContext.js';
 import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
 import { useSettingsStore } from '../../../app/ui/shell/settingsContext.js';
 import { HtmlVideoPlayer } from '../../../platform/media/ui/htmlVideoPlayer.js';
+import { LibmpvCanvasPlayer } from '../../../platform/media/ui/libmpvCanvasPlayer.js';
+import { SwitchingPlayer } from '../../../platform/media/ui/switchingPlayer.js';
+import { libmpvPlayerContract } from '../../libmpvPlayerContract.js';
+import { mediaEngineContract } from '../../mediaEngineContract.js';
 import { bilibiliContract } from '../../../sources/bilibiliContract.js';
 import { formatEpisodeLabel } from '../../../sources/episodeLabel.js';
 import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
@@ -101,7 +105,7 @@ class HeldBilibiliClient {
 
 function flowDeps(
   env: VideoPlayerEnvironment,
-  player: HtmlVideoPlayer,
+  player: SwitchingPlayer,
   subject: EpisodePageSubject,
   isTopmost: () => boolean,
   onMarkWatched: (n: number) => Promise<void>,
@@ -189,7 +193,7 @@ function flowDeps(
         }),
       ),
     hapticTick: hapticTickIfEnabled,
-    pictureInPicture: browserPictureInPicture(player.video),
+    pictureInPicture: browserPictureInPicture(player.html.video),
     pictureInPictureEnabled: () => env.settings.getSnapshot().pictureInPictureEnabled,
   };
 }
@@ -201,7 +205,23 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
   const snackBar = useSnackBar();
   const settings = useSettingsStore();
   const env: VideoPlayerEnvironment = { client, navigator, snackBar, settings };
-  const [player] = useState(() => new HtmlVideoPlayer(client.service(mediaRelayContract)));
+  // Each item plays where the host says: the browser's <video>, or libmpv for HEVC, AC-3 and soft subtitles.
+  const [player] = useState(
+    () =>
+      new SwitchingPlayer(
+        new HtmlVideoPlayer(client.service(mediaRelayContract)),
+        client.service(mediaEngineContract),
+        () => new LibmpvCanvasPlayer(client.service(libmpvPlayerContract)),
+      ),
+  );
+  // The element of the engine playing now.
+  const video = useSyncExternalStore(
+    (changed) => {
+      const sub = player.changes.subscribe(changed);
+      return () => sub.dispose();
+    },
+    () => player.video,
+  );
   const [bilibili] = useState(() => new HeldBilibiliClient());
   // The page owns its player: the full-screen page only borrows it.
   useEffect(
@@ -223,7 +243,7 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
     episodes: args.episodes,
     watchedCount: args.watchedCount,
     openedEpisode: args.episode,
-    video: player.video,
+    video,
     create: () =>
       (page = new EpisodePlaybackPageState(
         flowDeps(
