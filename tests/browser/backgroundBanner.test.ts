@@ -159,5 +159,18 @@ describeBrowser('background download banner', () => {
     await page.screenshot({ path: '.test-results/shell/dialog-over-banner.png' });
     expect(await lowestRowHit()).toMatchObject({ label: '确定', onTop: true });
     expect(await bannerReachable()).toBe(false);
+
+    // A snack shows above the banner rather than over its text.
+    await page.evaluate(() => (window.__tavrenix as any).navigator.pop());
+    await page.getByRole('dialog', { name: '删除任务' }).waitFor({ state: 'detached' });
+    await page.evaluate(() => window.__tavrenix!.snackBar.show('已加入下载'));
+    const snack = page.locator('.snack-bar').filter({ hasText: '已加入下载' });
+    await snack.waitFor();
+    await page.waitForTimeout(300);
+    const banner = await page.locator('.background-download-banner').boundingBox();
+    const snackBox = await snack.boundingBox();
+    await page.screenshot({ path: '.test-results/shell/snack-over-banner.png' });
+    expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(banner!.y);
+    expect(await bannerReachable()).toBe(true);
   });
 });
