@@ -24,7 +24,8 @@ import type { MediaRelay, RelayTarget } from './mediaRelay.js';
 const CACHE_SIZE = 128;
 /** Probes that open handles at once; more wait. */
 const MAX_PROBES = 4;
-const PROBE_TIMEOUT_MS = 15_000;
+// A remote item that has not shown its tracks by then plays on <video>; its own rules take over.
+const PROBE_TIMEOUT_MS = 10_000;
 
 export interface MediaEngineServiceOptions {
   relay: Pick<MediaRelay, 'targetOf' | 'register'>;

@@ -90,6 +90,7 @@ export class SwitchingPlayer implements Player, PlayerEngineControl {
   private audioUrls: string[] = [];
   private currentChoice: EngineChoiceJson | undefined;
   private sid: number | null = null;
+  private openId = 0;
   /** While an engine switch loads the item, the other engine's start-up values stay hidden. */
   private switching = false;
   private readonly links: Disposable[] = [];
@@ -171,7 +172,10 @@ export class SwitchingPlayer implements Player, PlayerEngineControl {
   }
 
   async open(media: PlayerMedia, options: { play?: boolean } = {}): Promise<void> {
+    const id = ++this.openId;
     const choice = await this.choose(media);
+    // A later open asked meanwhile: its item wins, whatever answer comes first.
+    if (id !== this.openId) throw new Error('superseded by a newer open');
     this.media = media;
     this.audioUrls = [];
     this.currentChoice = choice;
