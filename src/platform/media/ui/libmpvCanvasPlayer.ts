@@ -172,7 +172,8 @@ export class LibmpvCanvasPlayer implements Player {
     }
     this.eventsSub = s.player.events().subscribe({
       next: (e) => this.onEvent(e),
-      error: (e) => this.emitters.log.emit({ level: 'warn', text: `libmpv events ended: ${errorText(e)}` }),
+      // The host player went with the bridge socket: the page is told, as of any failure of playback.
+      error: (e) => this.lost(`Playback failed: ${errorText(e)}`),
     });
     this.readFrames(s.framesUrl).catch(() => {});
     this.reportTimer = setInterval(() => {
@@ -181,6 +182,17 @@ export class LibmpvCanvasPlayer implements Player {
     }, LATENCY_REPORT_MS);
     // The box may have changed while the player was being made.
     this.scheduleResize();
+  }
+
+  private lost(text: string): void {
+    if (this.disposed) return;
+    this.emitters.log.emit({ level: 'error', text });
+    this.emitters.error.emit(text);
+    for (const key of ['playing', 'buffering'] as const) {
+      if (!this.current[key]) continue;
+      this.current[key] = false;
+      this.emitters[key].emit(false);
+    }
   }
 
   private onEvent(e: LibmpvPlayerEvent): void {
