@@ -213,7 +213,7 @@ if (!chromiumPath || !hasFfmpeg() || !libmpvLoads()) {
 } else {
   console.log(`machine load average ${(await import('node:os')).loadavg()[0].toFixed(1)}`);
   await run(1280, 720);
-  // Full screen: the render held to 720p and scaled up by the page (the default), and at the screen's size.
+  // Full screen: at the screen's size (the default), and held to 720p and scaled up by the page.
   await run(1920, 1080);
-  await run(1920, 1080, 1920 * 1080);
+  await run(1920, 1080, 1280 * 720);
 }

@@ -51,7 +51,10 @@ export class FrameStream {
    */
   push(frame: MpvFrame, lateMs = 0): void {
     this.rendered++;
-    if (this.waiting && this.response) this.dropped++;
+    if (this.waiting) {
+      if (this.response) this.dropped++;
+      this.waiting.frame.release?.();
+    }
     this.waiting = { frame, renderedAt: epochNow() - lateMs };
     this.pump();
   }
@@ -111,6 +114,7 @@ export class FrameStream {
         console.error('[FrameStream] encode failed:', e instanceof Error ? e.message : String(e));
       })
       .finally(() => {
+        frame.release?.();
         this.encoding = false;
         this.pump();
       });
@@ -123,6 +127,7 @@ export class FrameStream {
   }
 
   dispose(): void {
+    this.waiting?.frame.release?.();
     this.waiting = undefined;
     this.response?.end();
     this.response = undefined;

@@ -547,7 +547,12 @@ export interface MpvFrame {
   readonly width: number;
   readonly height: number;
   readonly pixels: Buffer;
+  /** Gives the pixels back for a later frame; the frame must not be read after. */
+  release?(): void;
 }
+
+/** Spare frame buffers kept for reuse: the consumer holds one or two at a time. */
+const FRAME_POOL = 3;
 
 /**
  * Renders mpv's frames into memory. The update check is polled (no callbacks from mpv's
@@ -564,6 +569,7 @@ export class MpvSoftwareRenderer {
   private freed: Promise<void> | undefined;
   private listener: ((frame: MpvFrame) => void) | undefined;
   private redrawWanted = false;
+  private pool: Buffer[] = [];
   frames = 0;
   /** Set the fourth byte opaque; off for a consumer that drops it anyway (the JPEG encoder). */
   fillAlpha = true;
@@ -589,6 +595,7 @@ export class MpvSoftwareRenderer {
     this.width = width;
     this.height = height;
     this.pixels = Buffer.alloc(width * height * 4);
+    this.pool = [];
     // A paused picture is not rendered again by itself.
     this.redrawWanted = true;
     this.params = [
@@ -622,10 +629,19 @@ export class MpvSoftwareRenderer {
       this.settle = undefined;
       if (!err && rc >= 0 && !this.freed) {
         this.frames++;
-        const copy = Buffer.from(pixels);
+        const copy = this.pool.pop() ?? Buffer.allocUnsafe(pixels.length);
+        pixels.copy(copy);
         // The fourth byte of rgb0 is left as it was: make it opaque for the canvas.
         if (this.fillAlpha) for (let i = 3; i < copy.length; i += 4) copy[i] = 255;
-        this.listener?.({ width, height, pixels: copy });
+        const pool = this.pool;
+        let released = false;
+        const release = () => {
+          // A buffer of an older size, or one too many, is left to the collector.
+          if (released || pool !== this.pool || pool.length >= FRAME_POOL) return;
+          released = true;
+          pool.push(copy);
+        };
+        this.listener?.({ width, height, pixels: copy, release });
       }
       settle?.();
     });

@@ -22,7 +22,7 @@ export interface LibmpvPort {
 }
 
 export interface LibmpvCanvasOptions {
-  /** Frames are rendered at the box's device pixels, but at most this many (a 720p frame by default). */
+  /** Frames are rendered at the box's device pixels, but at most this many (a 1080p frame by default). */
   readonly maxPixels?: number;
 }
 
@@ -37,10 +37,10 @@ export interface CanvasFrameStats {
 }
 
 /**
- * Past a 720p frame the page scales the picture up: a 1080p render of HEVC 10-bit costs about 2.5
- * cores (host and browser) against 1.8 at 720p, measured by the libmpv frame benchmark.
+ * Past a 1080p frame the page scales the picture up: a full-screen 1080p render of HEVC 10-bit takes
+ * about 1.7 cores (host and browser) on a quiet machine, a 4K one would take several.
  */
-const DEFAULT_MAX_PIXELS = 1280 * 720;
+const DEFAULT_MAX_PIXELS = 1920 * 1080;
 const RESIZE_SETTLE_MS = 120;
 const LATENCY_SAMPLES = 120;
 /** How often the measured latency goes to the host for its audio delay. */
