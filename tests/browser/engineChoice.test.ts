@@ -11,6 +11,8 @@ import {
   type EngineFixtures,
 } from '../../test/kit/index.js';
 import { createStream } from '../../src/platform/bridge/stream.js';
+import { emptyEndpoints } from '../../src/platform/endpoints.js';
+import { DANDANPLAY_TEST_HOST, FakeDanmakuApi } from '../../test/kit/fakeDandanplayDanmaku.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import { initializeMediaLayer, resetMediaLayer } from '../../src/platform/media/host/mediaLayer.js';
 import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
@@ -39,7 +41,7 @@ function restoreMediaLayer(): void {
 beforeAll(async () => {
   if (!hasFfmpeg()) return;
   fx = await engineFixtures();
-  gw = await FakeGateway.start(['cdn.test']);
+  gw = await FakeGateway.start(['cdn.test', DANDANPLAY_TEST_HOST]);
   serveMediaFolder(gw, 'cdn.test', fx.dir);
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
@@ -236,6 +238,51 @@ describeBrowser('engine choice per file and the option sheet', () => {
       await page.getByText(/^切换失败：/).waitFor();
       await page.locator('.video-player canvas').waitFor();
       await shot(page, 'switch-failed.png');
+    },
+    90_000,
+  );
+
+  run(
+    'shows danmaku over the libmpv picture and its subtitle in full screen',
+    async () => {
+      const fake = new FakeDanmakuApi().install(gw);
+      fake.episodes = [
+        {
+          episodeId: 1301,
+          animeId: 13,
+          animeTitle: '测试番',
+          episodeTitle: '第1话 出发',
+          episodeNumber: '1',
+          comments: Array.from({ length: 20 }, (_, i) => [0.5 + i * 0.5, 1, 0xffd54f, `第${i + 1}条弹幕`]),
+        },
+      ];
+      app = await launchApp({
+        viewport: { width: 844, height: 390 },
+        audioOutput: 'null',
+        endpoints: emptyEndpoints({ gatewayBaseUrl: gw.origin('gateway.test') }),
+        mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+        danmakuTransport: { ca: gw.ca, lookup: gw.lookup },
+      });
+      const { page } = app;
+      await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+      await page.evaluate(
+        (u) => {
+          window
+            .__tavrenix!.media.openPlayerPage({
+              title: '[字幕组] 测试番 - 01 [1080p]',
+              url: u,
+              subjectTitle: '测试番',
+              episodeLabel: '1',
+            })
+            .catch(() => {});
+        },
+        gw.url('cdn.test', '/hevc10-aac-ass-font.mkv'),
+      );
+      await page
+        .locator('.nav-page[data-route="player"][data-phase="active"] .video-player canvas')
+        .waitFor();
+      await expect.poll(() => page.locator('.danmaku-item').count(), { timeout: 15_000 }).toBeGreaterThan(2);
+      await shot(page, 'libmpv-danmaku-landscape.png');
     },
     90_000,
   );
