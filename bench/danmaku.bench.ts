@@ -65,8 +65,7 @@ async function main(): Promise<void> {
   const app = await launchApp({
     viewport,
     endpoints: emptyEndpoints({ gatewayBaseUrl: gw.origin('gateway.test') }),
-    mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
-    danmakuTransport: { ca: gw.ca, lookup: gw.lookup },
+    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test'] },
   });
   try {
     const { page } = app;

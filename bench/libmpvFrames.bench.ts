@@ -120,7 +120,7 @@ async function run(width: number, height: number, maxPixels?: number): Promise<v
   const app = await launchApp({
     audioOutput: 'null',
     viewport: { width, height },
-    mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test'] },
   });
   try {
     const { page } = app;

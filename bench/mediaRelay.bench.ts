@@ -71,7 +71,7 @@ async function inChromium(): Promise<void> {
   const gw = await FakeGateway.start(['cdn.test']);
   serveMediaFolder(gw, 'cdn.test', media.dir);
   const app = await launchApp({
-    mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test'] },
   });
   try {
     const { page } = app;

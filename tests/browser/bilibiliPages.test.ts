@@ -71,12 +71,7 @@ afterEach(async () => {
 async function launch() {
   app = await launchApp({
     endpoints: emptyEndpoints(fake.endpoints()),
-    mediaGuard: {
-      allowHosts: [BILIBILI_TEST_HOSTS.media],
-      lookup: fake.lookup as never,
-      connect: { ca: fake.ca },
-    },
-    bilibiliConnect: { ca: fake.ca, lookup: fake.lookup },
+    testNetwork: { ca: fake.ca, lookup: fake.lookup, allowHosts: [BILIBILI_TEST_HOSTS.media] },
   });
   await app.page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
   return app.page;

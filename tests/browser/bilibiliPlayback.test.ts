@@ -63,12 +63,7 @@ describeBrowser('a Bilibili part in the browser player', () => {
     async () => {
       app = await launchApp({
         endpoints: emptyEndpoints(fake.endpoints()),
-        mediaGuard: {
-          allowHosts: [BILIBILI_TEST_HOSTS.media],
-          lookup: fake.lookup as never,
-          connect: { ca: fake.ca },
-        },
-        bilibiliConnect: { ca: fake.ca, lookup: fake.lookup },
+        testNetwork: { ca: fake.ca, lookup: fake.lookup, allowHosts: [BILIBILI_TEST_HOSTS.media] },
       });
       const { page } = app;
       await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();

@@ -72,8 +72,7 @@ async function openPlayer(viewport: { width: number; height: number }): Promise<
   app = await launchApp({
     viewport,
     endpoints: emptyEndpoints({ gatewayBaseUrl: gw.origin('gateway.test') }),
-    mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
-    danmakuTransport: { ca: gw.ca, lookup: gw.lookup },
+    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test'] },
   });
   const { page } = app;
   await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();

@@ -59,7 +59,7 @@ afterEach(async () => {
 async function start(): Promise<Page> {
   app = await launchApp({
     audioOutput: 'null',
-    mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test'] },
   });
   await app.page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
   return app.page;
@@ -260,8 +260,7 @@ describeBrowser('engine choice per file and the option sheet', () => {
         viewport: { width: 844, height: 390 },
         audioOutput: 'null',
         endpoints: emptyEndpoints({ gatewayBaseUrl: gw.origin('gateway.test') }),
-        mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
-        danmakuTransport: { ca: gw.ca, lookup: gw.lookup },
+        testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test'] },
       });
       const { page } = app;
       await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
@@ -292,7 +291,7 @@ describeBrowser('engine choice per file and the option sheet', () => {
     async () => {
       app = await launchApp({
         audioOutput: 'null',
-        mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+        testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test'] },
         services: {
           onlineSearch: {
             searchEpisode: () =>

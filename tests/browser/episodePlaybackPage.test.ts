@@ -34,11 +34,7 @@ describeBrowser('the episode playback page in Chromium', () => {
         ...(bvid ? { bvid } : {}),
       });
       app = await launchApp({
-        mediaGuard: {
-          allowHosts: ['cdn.test'],
-          lookup: suite.gw.lookup as never,
-          connect: { ca: suite.gw.ca },
-        },
+        testNetwork: { ca: suite.gw.ca, lookup: suite.gw.lookup, allowHosts: ['cdn.test'] },
         services: {
           onlineSearch: {
             searchEpisode: () =>

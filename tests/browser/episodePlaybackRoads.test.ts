@@ -249,12 +249,7 @@ describeBrowser('the roads of the episode playback page', () => {
       ]);
       app = await launchApp({
         endpoints: emptyEndpoints(fake.endpoints()),
-        mediaGuard: {
-          allowHosts: [BILIBILI_TEST_HOSTS.media],
-          lookup: fake.lookup as never,
-          connect: { ca: fake.ca },
-        },
-        bilibiliConnect: { ca: fake.ca, lookup: fake.lookup },
+        testNetwork: { ca: fake.ca, lookup: fake.lookup, allowHosts: [BILIBILI_TEST_HOSTS.media] },
       });
       const { page } = app;
       await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
@@ -386,12 +381,9 @@ describeBrowser('the roads of the episode playback page', () => {
           ],
         },
       };
-      const guard = { lookup: fake.lookup as never, connect: { ca: fake.ca } };
       app = await launchApp({
         endpoints: emptyEndpoints({ ...fake.endpoints(), videoSites: { age: `site.test:${sites.port}` } }),
-        sourcesGuard: { ...guard, allowAddresses: ['127.0.0.1'] },
-        mediaGuard: { ...guard, allowHosts: ['cors.test'] },
-        bilibiliConnect: { ca: fake.ca, lookup: fake.lookup },
+        testNetwork: { ca: fake.ca, lookup: fake.lookup, allowHosts: ['site.test', 'cors.test'] },
       });
       const { page } = app;
       await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();

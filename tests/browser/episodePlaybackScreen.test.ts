@@ -102,11 +102,7 @@ describeBrowser('the episode page around its player', () => {
       let commentsAsked = 0;
       let releaseComments: () => void = () => {};
       app = await launchApp({
-        mediaGuard: {
-          allowHosts: ['cdn.test'],
-          lookup: suite.gw.lookup as never,
-          connect: { ca: suite.gw.ca },
-        },
+        testNetwork: { ca: suite.gw.ca, lookup: suite.gw.lookup, allowHosts: ['cdn.test'] },
         services: {
           onlineSearch: search.service,
           bangumiPages: {
@@ -277,11 +273,7 @@ describeBrowser('the episode page around its player', () => {
       const search = handSearch();
       const asked: number[] = [];
       app = await launchApp({
-        mediaGuard: {
-          allowHosts: ['cdn.test'],
-          lookup: suite.gw.lookup as never,
-          connect: { ca: suite.gw.ca },
-        },
+        testNetwork: { ca: suite.gw.ca, lookup: suite.gw.lookup, allowHosts: ['cdn.test'] },
         services: {
           onlineSearch: search.service,
           bangumiPages: {

@@ -16,7 +16,6 @@ import {
 } from '../../test/kit/index.js';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
-import type { OutboundGuardOptions } from '../../src/platform/http/host/outboundGuard.js';
 import { describeBrowser, launchApp, type AppHarness, type LaunchOptions } from './fixture.js';
 
 const shots = join(packageRoot, '.test-results', 'browser');
@@ -144,10 +143,10 @@ async function launch(
       bangumiHosts: ['api.bgm.test', 'bgm.test', 'mirror.bgm.test'],
       dandanplayApiOrigin: gw.origin(DANDANPLAY_TEST_HOST),
     }),
-    gatewayGuard: {
-      lookup: gw.lookup as unknown as OutboundGuardOptions['lookup'],
+    testNetwork: {
+      ca: gw.ca,
+      lookup: gw.lookup,
       allowHosts: [...DEFAULT_TEST_NAMES, 'lain.bgm.test', DANDANPLAY_TEST_HOST],
-      connect: { ca: gw.ca },
     },
   });
   return app.page;

@@ -68,10 +68,9 @@ async function launch(
     ...(danmaku
       ? {
           endpoints: emptyEndpoints({ gatewayBaseUrl: gw.origin('gateway.test') }),
-          danmakuTransport: { ca: gw.ca, lookup: gw.lookup },
         }
       : {}),
-    mediaGuard: { allowHosts: ['cdn.test', 'slow.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test', 'slow.test'] },
     services: {
       settings,
       onlineSearch: {

@@ -55,11 +55,10 @@ async function start(withDanmaku = false): Promise<Page> {
     audioOutput: 'null',
     // Landscape, so the comments cross the picture.
     ...(withDanmaku ? { viewport: { width: 844, height: 390 } } : {}),
-    mediaGuard: { allowHosts: ['guarded.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['guarded.test'] },
     ...(withDanmaku
       ? {
           endpoints: emptyEndpoints({ gatewayBaseUrl: gw.origin('gateway.test') }),
-          danmakuTransport: { ca: gw.ca, lookup: gw.lookup },
         }
       : {}),
   });

@@ -39,11 +39,7 @@ afterEach(async () => {
 
 async function start(): Promise<Page> {
   app = await launchApp({
-    mediaGuard: {
-      allowHosts: ['cdn.test', 'guarded.test'],
-      lookup: gw.lookup as never,
-      connect: { ca: gw.ca },
-    },
+    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test', 'guarded.test'] },
   });
   const { page } = app;
   await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();

@@ -129,11 +129,7 @@ describeBrowser('feed item to download to play, in Chromium', () => {
       );
 
       app = await launchApp({
-        resourcesGuard: {
-          allowAddresses: ['127.0.0.1'],
-          lookup: sites.lookup as never,
-          connect: { ca: sites.ca },
-        },
+        testNetwork: { ca: sites.ca, lookup: sites.lookup, allowHosts: [FEED_HOST] },
       });
       const { page, host } = app;
       page.setDefaultTimeout(20_000);

@@ -38,11 +38,7 @@ afterEach(async () => {
 describeBrowser('RSS sources card in the settings page', () => {
   it('adds a source after a connection test, refuses the same URL again, toggles and deletes it', async () => {
     app = await launchApp({
-      resourcesGuard: {
-        allowAddresses: ['127.0.0.1'],
-        lookup: sites.lookup as never,
-        connect: { ca: sites.ca },
-      },
+      testNetwork: { ca: sites.ca, lookup: sites.lookup, allowHosts: [FEED_HOST] },
     });
     const { page } = app;
     page.setDefaultTimeout(10_000);

@@ -12,7 +12,6 @@ import {
 } from '../../test/kit/index.js';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
-import type { OutboundGuardOptions } from '../../src/platform/http/host/outboundGuard.js';
 import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
 import { SettingsStandIn } from './standIns.js';
 
@@ -103,11 +102,7 @@ describeBrowser('Subject detail page in Chromium, against the host, its gateway 
         bangumiMirrorOrigin: gw.origin('mirror.bgm.test'),
         bangumiHosts: ['api.bgm.test', 'bgm.test', 'mirror.bgm.test'],
       }),
-      gatewayGuard: {
-        lookup: gw.lookup as unknown as OutboundGuardOptions['lookup'],
-        allowHosts: DEFAULT_TEST_NAMES,
-        connect: { ca: gw.ca },
-      },
+      testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: DEFAULT_TEST_NAMES },
       services: {
         settings: new SettingsStandIn({ loaded: true, bangumiAccount: 'sai', hasBangumiToken: true }),
       },

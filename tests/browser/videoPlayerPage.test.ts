@@ -64,7 +64,7 @@ const ORIENTATIONS = [
 async function openPlayer(viewport: { width: number; height: number }, url: string): Promise<Page> {
   app = await launchApp({
     viewport,
-    mediaGuard: { allowHosts: ['cdn.test', 'late.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test', 'late.test'] },
   });
   const { page } = app;
   await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
@@ -194,7 +194,7 @@ describeBrowser('the online sheets of the video player page', () => {
         ];
         app = await launchApp({
           viewport,
-          mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+          testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test'] },
           services: {
             onlineSearch: {
               searchEpisode: () =>
@@ -276,7 +276,7 @@ describeBrowser('the cache picker of the video player page', () => {
       seedingCount: 0,
     };
     app = await launchApp({
-      mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+      testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test'] },
       services: {
         downloads: {
           watch: () => createStream((sink) => sink.next(snapshot as never)),
@@ -327,7 +327,7 @@ describeBrowser('a borrowed player', () => {
     'goes full screen without reopening, seeks and changes rate there, and plays on after close',
     async () => {
       app = await launchApp({
-        mediaGuard: { allowHosts: ['cdn.test'], lookup: gw.lookup as never, connect: { ca: gw.ca } },
+        testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test'] },
       });
       const { page } = app;
       await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();

@@ -17,7 +17,6 @@ import { signInWithBangumi } from '../../bangumi/host/signInWithBangumi.js';
 import { EMBEDDED_CONFIG_FILE } from '../../gateway/host/embeddedGateway.js';
 import { emptyEndpoints } from '../../platform/endpoints.js';
 import { GATEWAY_KEY_HEADER } from '../../platform/http/host/gatewayAccess.js';
-import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { startHost, type RunningHost } from './main.js';
 import { ServiceLocator } from './serviceLocator.js';
 
@@ -78,11 +77,7 @@ async function launch(): Promise<RunningHost> {
       bangumiMirrorOrigin: gw.origin('mirror.bgm.test'),
       bangumiHosts: ['api.bgm.test', 'bgm.test', 'mirror.bgm.test'],
     }),
-    gatewayGuard: {
-      lookup: gw.lookup as unknown as OutboundGuardOptions['lookup'],
-      allowHosts: [...DEFAULT_TEST_NAMES, 'lain.bgm.test'],
-      connect: { ca: gw.ca },
-    },
+    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: [...DEFAULT_TEST_NAMES, 'lain.bgm.test'] },
   });
   await host.locator.settings!.loadFuture;
   return host;

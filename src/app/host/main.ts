@@ -1,4 +1,3 @@
-import type { LookupFunction } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -20,8 +19,8 @@ import {
   startEmbeddedGateway,
   type EmbeddedGateway,
 } from '../../gateway/host/embeddedGateway.js';
-import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { HostServer } from './hostServer.js';
+import { guardOptionsOf, type TestNetwork } from './testNetwork.js';
 import type { ServiceLocator } from './serviceLocator.js';
 import { disposeServices, wireServices } from './wireServices.js';
 
@@ -33,24 +32,14 @@ export interface HostOptions {
   open: boolean;
   /** The embedded gateway's port (0: any free one, the default here; `npm start` asks for 47832). */
   gatewayPort?: number;
-  /** How the embedded gateway reaches outside (tests: the fakes' CA, lookup and names). */
-  gatewayGuard?: OutboundGuardOptions;
   paths?: AppPaths;
   endpoints?: Endpoints;
   uiDir?: string;
   token?: string;
-  /** The outbound guard of the media relay (tests allow their fake hosts). */
-  mediaGuard?: OutboundGuardOptions;
   /** libmpv's audio output for page players (tests: "null"). */
   audioOutput?: string;
-  /** Test CA and loopback names for the feed fetcher and the resource search. */
-  resourcesGuard?: OutboundGuardOptions;
-  /** Test CA and loopback names for the online video-site search. */
-  sourcesGuard?: OutboundGuardOptions;
-  /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
-  bilibiliConnect?: { ca?: string; lookup?: LookupFunction };
-  /** Tests: how the danmaku clients reach their fake services. */
-  danmakuTransport?: { ca?: string; lookup?: LookupFunction };
+  /** Tests: how every outside client reaches the loopback fakes. */
+  testNetwork?: TestNetwork;
   /** Stand-ins for bridge services (tests). */
   services?: Partial<BridgeServices>;
 }
@@ -121,7 +110,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       port: options.gatewayPort ?? 0,
       // The browser comes back to the gateway, which hands the sign-in its callback at once.
       deliverCallback: (url) => locator?.bangumi?.authenticator.deliver(url) ?? false,
-      guard: options.gatewayGuard,
+      guard: guardOptionsOf(options.testNetwork),
     });
     // A loopback gateway address stored by an earlier launch (another port) means this one.
     endpoints = {
@@ -137,12 +126,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       bridge,
       server,
       gateway,
-      mediaGuard: options.mediaGuard,
       audioOutput: options.audioOutput,
-      resourcesGuard: options.resourcesGuard,
-      sourcesGuard: options.sourcesGuard,
-      bilibiliConnect: options.bilibiliConnect,
-      danmakuTransport: options.danmakuTransport,
+      testNetwork: options.testNetwork,
     });
     await locator.downloadManager?.ensureRestored();
     await server.start();

@@ -1,4 +1,3 @@
-import type { LookupFunction } from 'node:net';
 import { onlineSearchContract } from '../../sources/onlineSearchContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
 import { createOnlineSources } from '../../sources/host/onlineSources.js';
@@ -35,7 +34,6 @@ import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { AppPaths } from '../../platform/host/paths.js';
-import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { wirePlayerServices } from '../../player/host/playerServices.js';
 import { DanmakuServices } from '../../player/host/danmakuServices.js';
 import { onboardingContract } from '../../screens/onboardingContract.js';
@@ -46,6 +44,7 @@ import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
 import type { HostServer } from './hostServer.js';
 import { ServiceLocator } from './serviceLocator.js';
+import { guardOptionsOf, transportOf, type TestNetwork } from './testNetwork.js';
 import { createResourceServices, registerResourceServices } from '../../resources/host/resourceServices.js';
 import { rssSourcesOf } from '../../resources/rssSourceRules.js';
 
@@ -55,18 +54,12 @@ export interface HostContext {
   endpoints: Endpoints;
   bridge: BridgeServer;
   server: HostServer;
-  /** The outbound guard of the media relay and the HLS probe (tests allow their fake hosts). */
-  mediaGuard?: OutboundGuardOptions;
   /** libmpv's audio output for page players ("null" in tests). */
   audioOutput?: string;
-  resourcesGuard?: OutboundGuardOptions;
-  sourcesGuard?: OutboundGuardOptions;
   /** The gateway running in this process, when the endpoints name none. */
   gateway?: EmbeddedGateway;
-  /** How the Bilibili pages and login reach Bilibili (tests: the fake's CA and lookup). */
-  bilibiliConnect?: { ca?: string; lookup?: LookupFunction };
-  /** Tests: the CA and name lookup of the fake danmaku hosts. */
-  danmakuTransport?: { ca?: string; lookup?: LookupFunction };
+  /** Tests: how every outside client reaches the loopback fakes. */
+  testNetwork?: TestNetwork;
 }
 
 /** Creates and registers the long-lived services, in start-up order. */
@@ -93,12 +86,12 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     mappings: locator.localStores.bilibiliMappings,
     // Made further down; a part is resolved only long after start-up.
     relay: () => locator.player?.relay,
-    connect: ctx.bilibiliConnect,
+    connect: transportOf(ctx.testNetwork),
   });
   locator.bilibili = bilibili;
   ctx.bridge.register(bilibiliContract, bilibiliBridge(bilibili.services, bilibili.session));
   locator.onlineSources = createOnlineSources(endpoints, {
-    guard: ctx.sourcesGuard,
+    guard: guardOptionsOf(ctx.testNetwork),
     bilibili: bilibili.services.searchBackend(),
     gatewayDispatcher: locator.gatewayDispatcher,
   });
@@ -143,7 +136,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     http: locator.dioClient,
     sources: rssSources,
     secureStorage: () => settings.secureStorage(),
-    guard: ctx.resourcesGuard,
+    guard: guardOptionsOf(ctx.testNetwork),
   });
   registerResourceServices(ctx.bridge, locator.resources, rssSources);
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
@@ -158,7 +151,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     server: ctx.server,
     progress: locator.localStores.playbackProgress,
     preferences: () => settings.preferences(),
-    guard: ctx.mediaGuard,
+    guard: guardOptionsOf(ctx.testNetwork),
     audioOutput: ctx.audioOutput,
     // A file on disk is played only when a finished download is that file.
     isServableFile: (path) => {
@@ -178,7 +171,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     resolveEpisodeId: (name, label, subjectId, title, known) =>
       bangumi.api.resolveEpisodeId(name, label, subjectId, title, known),
     withGatewayKey: access ? (agent) => withGatewayKey(agent, access) : undefined,
-    ...ctx.danmakuTransport,
+    ...transportOf(ctx.testNetwork),
   });
   locator.danmaku.register(ctx.bridge);
   locator.bangumiPages = wireBangumiPages({
