@@ -383,7 +383,12 @@ describeBrowser('the roads of the episode playback page', () => {
       };
       app = await launchApp({
         endpoints: emptyEndpoints({ ...fake.endpoints(), videoSites: { age: `site.test:${sites.port}` } }),
-        testNetwork: { ca: fake.ca, lookup: fake.lookup, allowHosts: ['site.test', 'cors.test'] },
+        testNetwork: {
+          ca: fake.ca,
+          lookup: fake.lookup,
+          // The online search asks Bilibili over the same guarded client as the site.
+          allowHosts: [...Object.values(BILIBILI_TEST_HOSTS), 'site.test', 'cors.test'],
+        },
       });
       const { page } = app;
       await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
