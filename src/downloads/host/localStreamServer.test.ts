@@ -240,7 +240,7 @@ describe('data readiness', () => {
   });
 
   it('a task deleted while its file is sent ends the body early', async () => {
-    const data = Buffer.alloc(4 * 1024 * 1024, 1);
+    const data = Buffer.alloc(8 * 1024 * 1024, 1);
     const source = new Source();
     let calls = 0;
     source.hasTask = () => ++calls < 6;
@@ -249,6 +249,61 @@ describe('data readiness', () => {
     expect(r.status).toBe(200);
     expect(r.complete).toBe(false);
     expect(r.body.length).toBeLessThan(data.length);
+  });
+});
+
+describe('verified bytes in large blocks', () => {
+  // Every 4 bytes hold their own offset, so a block sent twice or overwritten while in flight shows.
+  const size = 5 * 1024 * 1024 + 123;
+  const data = Buffer.alloc(size);
+  for (let i = 0; i + 4 <= size; i += 4) data.writeUInt32LE(i, i);
+
+  it.each<[string, string | undefined, number, number]>([
+    ['the whole file', undefined, 0, size - 1],
+    ['from byte 1', 'bytes=1-', 1, size - 1],
+    ['across a block boundary', 'bytes=2097000-2098000', 2_097_000, 2_098_000],
+    ['exactly one block', 'bytes=0-2097151', 0, 2_097_151],
+    ['the last bytes', 'bytes=-70000', size - 70_000, size - 1],
+  ])('%s comes out byte for byte', async (_name, range, from, to) => {
+    const s = await serve(fileOf(data), size, new Source());
+    const r = await get(s.url, { headers: range ? { range } : {} });
+    expect(r.complete).toBe(true);
+    expect(r.body.equals(data.subarray(from, to + 1))).toBe(true);
+  });
+
+  it('a player that reads slowly still gets every byte in order', async () => {
+    const s = await serve(fileOf(data), size, new Source());
+    const u = new URL(s.url);
+    const body = await new Promise<Buffer>((resolve, reject) => {
+      const req = request({ host: u.hostname, port: u.port, path: '/stream' }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          res.pause();
+          setTimeout(() => res.resume(), 1);
+        });
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(body.equals(data)).toBe(true);
+  });
+
+  it('bytes that become verified part way go on in large blocks after the chunked start', async () => {
+    const source = new Source();
+    const from = 1024 * 1024;
+    // Single chunks are verified, the rest as a whole only from `from` on.
+    let asked = 0;
+    source.isRangeReady = (_h: string, _p: string, offset: number, length: number) => (
+      asked++, length <= 65_536 || offset >= from
+    );
+    const s = await serve(fileOf(data), size, source, { dataTries: 200 });
+    const pending = get(s.url, { headers: { range: 'bytes=1000000-' } });
+    const r = await pending;
+    expect([r.status, r.complete]).toEqual([206, true]);
+    expect(r.body.equals(data.subarray(1_000_000))).toBe(true);
+    expect(asked).toBeGreaterThan(0);
   });
 });
 

@@ -1,7 +1,7 @@
 // Serves one file of a downloading task over HTTP on loopback: byte ranges, HEAD, and waits for bytes
 // that are not verified on disk yet instead of sending them, while steering the download to them.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -33,6 +33,8 @@ export interface StreamServerTimings {
 export const PRIORITY_WINDOW = 524_288;
 export const FIRST_CHUNK_PROBE = 65_536;
 export const BODY_CHUNK = 65_536;
+/** Read size once the rest of a range is verified on disk. */
+const PIPE_BLOCK = 2 * 1024 * 1024;
 
 const CONTENT_TYPES: [string[], string][] = [
   [['.mp4', '.m4v'], 'video/mp4'],
@@ -243,7 +245,7 @@ export class LocalStreamServer {
         if (this.manager.isRangeReady(this.infoHash, this.filePath, start, end - start + 1) === true) {
           // Everything left is verified on disk: stream it in large reads, the socket setting the pace.
           r.position = start;
-          if (await this.pipeRest(start, end, res, r)) start = end + 1;
+          if (await this.pipeRest(file, start, end, res, r)) start = end + 1;
           break;
         }
         const n = Math.min(end - start + 1, BODY_CHUNK);
@@ -265,20 +267,45 @@ export class LocalStreamServer {
   }
 
   /** True when every byte up to `end` went out. */
-  private async pipeRest(start: number, end: number, res: ServerResponse, r: LiveRequest): Promise<boolean> {
-    // Large reads of a stream of its own; the socket sets the pace.
-    const stream = createReadStream(this.filePath, { start, end, highWaterMark: 1024 * 1024 });
-    let sent = 0;
-    try {
-      for await (const chunk of stream) {
-        if (r.closed || !this.manager.hasTask(this.infoHash)) return false;
-        sent += (chunk as Buffer).length;
-        if (!res.write(chunk as Buffer)) await this.drained(res, r);
-      }
-      return sent === end - start + 1 && !r.closed;
-    } finally {
-      stream.destroy();
+  private async pipeRest(
+    file: FileHandle,
+    start: number,
+    end: number,
+    res: ServerResponse,
+    r: LiveRequest,
+  ): Promise<boolean> {
+    // Two large buffers taking turns: one is read into while the socket sends the other, and a buffer
+    // is filled again only once its write is done, so the socket sets the pace and nothing is copied
+    // or allocated per block.
+    const size = Math.min(PIPE_BLOCK, end - start + 1);
+    const blocks: Buffer[] = [];
+    const sending: (Promise<boolean> | undefined)[] = [undefined, undefined];
+    let at = start;
+    for (let i = 0; at <= end; i ^= 1) {
+      if (sending[i] && !(await sending[i])) return false;
+      if (r.closed || !this.manager.hasTask(this.infoHash)) return false;
+      const n = Math.min(size, end - at + 1);
+      blocks[i] ??= Buffer.allocUnsafeSlow(size);
+      const { bytesRead } = await file.read(blocks[i], 0, n, at);
+      if (bytesRead < n || r.closed) return false;
+      sending[i] = this.send(res, r, blocks[i].subarray(0, n));
+      at += n;
     }
+    for (const s of sending) if (s && !(await s)) return false;
+    return !r.closed;
+  }
+
+  /** Resolves once the bytes are handed to the socket (true) or the response failed or closed (false). */
+  private send(res: ServerResponse, r: LiveRequest, bytes: Buffer): Promise<boolean> {
+    return new Promise((ok) => {
+      const done = (e?: Error | null) => {
+        r.onClose.delete(closed);
+        ok(!e && !r.closed);
+      };
+      const closed = () => ok(false);
+      r.onClose.add(closed);
+      res.write(bytes, done);
+    });
   }
 
   private drained(res: ServerResponse, r: LiveRequest): Promise<void> {
