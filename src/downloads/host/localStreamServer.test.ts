@@ -295,8 +295,9 @@ describe('verified bytes in large blocks', () => {
     const from = 1024 * 1024;
     // Single chunks are verified, the rest as a whole only from `from` on.
     let asked = 0;
-    source.isRangeReady = (_h: string, _p: string, offset: number, length: number) => (
-      asked++, length <= 65_536 || offset >= from
+    (source as StreamSource).isRangeReady = (_h, _p, offset, length) => (
+      asked++,
+      length <= 65_536 || offset >= from
     );
     const s = await serve(fileOf(data), size, source, { dataTries: 200 });
     const pending = get(s.url, { headers: { range: 'bytes=1000000-' } });
