@@ -195,6 +195,32 @@ describeBrowser('the libmpv player in the page', () => {
     },
   );
 
+  it.skipIf(!ready)('draws on the page itself where the canvas cannot be handed to a worker', async () => {
+    const page = await start();
+    await page.evaluate(() => {
+      delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+    });
+    await createPlayer(page, true);
+    await call(
+      page,
+      'open',
+      { url: gw.url('guarded.test', '/hevc10-aac-ass.mkv'), httpHeaders: { Referer: REFERER } },
+      { play: false },
+    );
+    await nextFrame(page);
+    const size = await page.evaluate(() => {
+      const c = document.querySelector('canvas[data-engine="libmpv"]') as HTMLCanvasElement;
+      // The page kept the canvas: its own context draws.
+      return [c.width, c.height, c.getContext('2d') !== null];
+    });
+    expect(size).toEqual([390, 220, true]);
+    const picture = await canvasPixels(page, 'main-thread');
+    expect(rowDifference(picture, { data: Buffer.alloc(picture.data.length) }, 0, 1)).toBeGreaterThan(20);
+    await call(page, 'stop');
+    const stopped = await canvasPixels(page, 'main-thread-stopped');
+    expect(rowDifference(stopped, { data: Buffer.alloc(stopped.data.length) }, 0, 1)).toBeLessThan(1);
+  });
+
   it.skipIf(!ready)('fails an open the host cannot play, with the unplayable-media wording', async () => {
     const page = await start();
     await createPlayer(page, false);

@@ -1,5 +1,6 @@
 import { Emitter, errorText, type Disposable, type Stream } from '../../bridge/stream.js';
-import { FrameParser, type StreamedFrame } from '../../../player/libmpvFrames.js';
+import { FrameRenderer, type FrameRendererSink } from './libmpvFrameRenderer.js';
+import type { FramesWorkerReply, FramesWorkerRequest } from './libmpvFramesWorker.js';
 import {
   MAX_FRAME_SIDE,
   type LibmpvFrameStats,
@@ -45,7 +46,6 @@ const RESIZE_SETTLE_MS = 120;
 const LATENCY_SAMPLES = 120;
 /** How often the measured latency goes to the host for its audio delay. */
 const LATENCY_REPORT_MS = 2000;
-const RECONNECT_MS = 500;
 
 function isFilePath(url: string): boolean {
   return url.startsWith('/') || url.startsWith('file:');
@@ -57,7 +57,93 @@ function requestOf(url: string, headers: Readonly<Record<string, string>> | null
     : { url, headers: headers ? { ...headers } : null };
 }
 
-type Frame = StreamedFrame;
+/** Where the frames are read and drawn: a worker on the transferred canvas, or this thread. */
+interface FrameDrawer {
+  read(url: string): void;
+  setStopped(value: boolean): void;
+  /** Resolves once the canvas is black. */
+  clear(): Promise<void>;
+  dispose(): void;
+}
+
+class MainThreadDrawer implements FrameDrawer {
+  private readonly renderer: FrameRenderer;
+  constructor(canvas: HTMLCanvasElement, sink: FrameRendererSink) {
+    this.renderer = new FrameRenderer(canvas, sink);
+  }
+  read(url: string): void {
+    this.renderer.read(url).catch(() => {});
+  }
+  setStopped(value: boolean): void {
+    this.renderer.stopped = value;
+  }
+  clear(): Promise<void> {
+    this.renderer.clear();
+    return Promise.resolve();
+  }
+  dispose(): void {
+    this.renderer.dispose();
+  }
+}
+
+class WorkerDrawer implements FrameDrawer {
+  private nextId = 0;
+  private readonly pending = new Map<number, () => void>();
+  constructor(
+    private readonly worker: Worker,
+    canvas: OffscreenCanvas,
+    sink: FrameRendererSink,
+  ) {
+    worker.onmessage = (e: MessageEvent<FramesWorkerReply>) => {
+      const m = e.data;
+      if (m.kind === 'drawn') sink.drawn(m.latency, m.width, m.height);
+      else if (m.kind === 'skipped') sink.skipped();
+      else if (m.kind === 'log') sink.log(m.text);
+      else if (m.kind === 'cleared') {
+        this.pending.get(m.id)?.();
+        this.pending.delete(m.id);
+      }
+    };
+    worker.onerror = (e) => sink.log(`frame worker: ${e.message}`);
+    this.post({ kind: 'init', canvas }, [canvas]);
+  }
+  private post(m: FramesWorkerRequest, transfer: Transferable[] = []): void {
+    this.worker.postMessage(m, transfer);
+  }
+  read(url: string): void {
+    // The worker resolves relative addresses against its own script.
+    this.post({ kind: 'read', url: new URL(url, location.href).href });
+  }
+  setStopped(value: boolean): void {
+    this.post({ kind: 'stopped', value });
+  }
+  clear(): Promise<void> {
+    const id = this.nextId++;
+    return new Promise((ok) => {
+      this.pending.set(id, ok);
+      this.post({ kind: 'clear', id });
+    });
+  }
+  dispose(): void {
+    this.post({ kind: 'dispose' });
+    for (const ok of this.pending.values()) ok();
+    this.pending.clear();
+  }
+}
+
+/** Moves the canvas's drawing into a worker where the browser can; undefined where it cannot. */
+function workerDrawer(canvas: HTMLCanvasElement, sink: FrameRendererSink): FrameDrawer | undefined {
+  if (typeof Worker === 'undefined' || typeof canvas.transferControlToOffscreen !== 'function') return undefined;
+  let worker: Worker | undefined;
+  try {
+    worker = new Worker(new URL('./libmpvFramesWorker.ts', import.meta.url), { type: 'module' });
+    return new WorkerDrawer(worker, canvas.transferControlToOffscreen(), sink);
+  } catch {
+    // A canvas already given to a worker, or workers refused: draw here.
+    worker?.terminate();
+    return undefined;
+  }
+}
 
 function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) return 0;
@@ -73,23 +159,18 @@ function percentile(values: readonly number[], p: number): number {
 export class LibmpvCanvasPlayer implements Player {
   /** The element that shows the picture; pages place it where a `<video>` would go. */
   readonly video: HTMLCanvasElement;
-  private readonly context: CanvasRenderingContext2D | null;
+  private readonly drawer: FrameDrawer;
   private session: Promise<LibmpvPlayerSession> | undefined;
   private eventsSub: Disposable | undefined;
-  private readonly abort = new AbortController();
   private readonly observer: ResizeObserver | undefined;
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
   private reportTimer: ReturnType<typeof setInterval> | undefined;
   private size: { width: number; height: number } | undefined;
   private sentSize = '';
-  private decoding = false;
-  private waiting: Frame | undefined;
   private readonly latencies: number[] = [];
   private shown = 0;
   private skipped = 0;
   private disposed = false;
-  /** Between `stop` and the next `open` no frame is drawn (the last ones may still be on their way). */
-  private stopped = false;
   private current: { -readonly [K in keyof PlayerState]: PlayerState[K] } = {
     position: 0,
     duration: 0,
@@ -114,7 +195,12 @@ export class LibmpvCanvasPlayer implements Player {
   ) {
     this.video = canvas ?? document.createElement('canvas');
     this.video.dataset.engine = 'libmpv';
-    this.context = this.video.getContext('2d', { alpha: false });
+    const sink: FrameRendererSink = {
+      drawn: (latency) => this.drawn(latency),
+      skipped: () => this.skipped++,
+      log: (text) => this.emitters.log.emit({ level: 'debug', text }),
+    };
+    this.drawer = workerDrawer(this.video, sink) ?? new MainThreadDrawer(this.video, sink);
     if (typeof ResizeObserver !== 'undefined') {
       this.observer = new ResizeObserver(() => this.scheduleResize());
       this.observer.observe(this.video);
@@ -175,7 +261,7 @@ export class LibmpvCanvasPlayer implements Player {
       // The host player went with the bridge socket: the page is told, as of any failure of playback.
       error: (e) => this.lost(`Playback failed: ${errorText(e)}`),
     });
-    this.readFrames(s.framesUrl).catch(() => {});
+    this.drawer.read(s.framesUrl);
     this.reportTimer = setInterval(() => {
       const p50 = percentile(this.latencies, 0.5);
       if (p50 > 0) s.player.reportFrameLatency(p50).catch(() => {});
@@ -259,73 +345,19 @@ export class LibmpvCanvasPlayer implements Player {
     }, RESIZE_SETTLE_MS);
   }
 
-  /** Reads the frame stream until the player goes; a dropped connection is opened again. */
-  private async readFrames(url: string): Promise<void> {
-    while (!this.disposed) {
-      try {
-        const res = await fetch(url, { signal: this.abort.signal, cache: 'no-store' });
-        // The host player is gone (released, or the host restarted): nothing will come again.
-        if (res.status === 403 || res.status === 404) return;
-        if (!res.ok || !res.body) throw new Error(`frame stream answered ${res.status}`);
-        const reader = res.body.getReader();
-        const parser = new FrameParser();
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) break;
-          for (const frame of parser.push(value)) this.offer(frame);
-        }
-      } catch (e) {
-        if (this.disposed) return;
-        this.emitters.log.emit({ level: 'debug', text: `frame stream: ${errorText(e)}` });
-      }
-      await new Promise((ok) => setTimeout(ok, RECONNECT_MS));
-    }
-  }
-
-  /** Decodes one frame at a time; while one decodes, only the newest that arrives waits. */
-  private offer(frame: Frame): void {
-    if (this.decoding) {
-      if (this.waiting) this.skipped++;
-      this.waiting = frame;
-      return;
-    }
-    this.decoding = true;
-    this.draw(frame)
-      .catch((e: unknown) =>
-        this.emitters.log.emit({ level: 'debug', text: `frame decode: ${errorText(e)}` }),
-      )
-      .finally(() => {
-        this.decoding = false;
-        const next = this.waiting;
-        this.waiting = undefined;
-        if (next && !this.disposed) this.offer(next);
-      });
-  }
-
-  private async draw(frame: Frame): Promise<void> {
-    const bitmap = await createImageBitmap(new Blob([frame.jpeg as BlobPart], { type: 'image/jpeg' }));
-    try {
-      if (this.disposed || this.stopped || !this.context) return;
-      const c = this.video;
-      if (c.width !== frame.width) c.width = frame.width;
-      if (c.height !== frame.height) c.height = frame.height;
-      this.context.drawImage(bitmap, 0, 0);
-    } finally {
-      bitmap.close();
-    }
+  private drawn(latency: number | null): void {
+    if (this.disposed) return;
     this.shown++;
-    const latency = performance.timeOrigin + performance.now() - frame.renderedAt;
-    if (latency >= 0 && latency < 5000) {
-      this.latencies.push(latency);
-      if (this.latencies.length > LATENCY_SAMPLES) this.latencies.shift();
-    }
+    if (latency === null) return;
+    this.latencies.push(latency);
+    if (this.latencies.length > LATENCY_SAMPLES) this.latencies.shift();
   }
 
   /** Opens the item; resolves once the host's player has loaded it, rejects with its error. */
   async open(media: PlayerMedia, options: { play?: boolean } = {}): Promise<void> {
     const s = await this.host();
     this.headers = media.httpHeaders ?? null;
-    this.stopped = false;
+    this.drawer.setStopped(false);
     await s.player.open(requestOf(media.url, this.headers), options.play ?? true);
   }
 
@@ -366,17 +398,15 @@ export class LibmpvCanvasPlayer implements Player {
   /** Unloads the item; the canvas goes black as a `<video>` without a source does. */
   async stop(): Promise<void> {
     if (!this.session) return;
-    this.stopped = true;
+    this.drawer.setStopped(true);
     await (await this.session).player.stop();
-    this.waiting = undefined;
-    // An opaque canvas clears to black.
-    this.context?.clearRect(0, 0, this.video.width, this.video.height);
+    await this.drawer.clear();
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.abort.abort();
+    this.drawer.dispose();
     this.observer?.disconnect();
     if (this.resizeTimer !== undefined) clearTimeout(this.resizeTimer);
     if (this.reportTimer !== undefined) clearInterval(this.reportTimer);
