@@ -187,6 +187,12 @@ async function main(): Promise<void> {
   console.log('compiling the engine…');
   if (spawnSync('npx', ['tsc', '-p', 'tsconfig.host.json'], { stdio: 'inherit' }).status !== 0)
     throw new Error('build failed');
+  const idle = spawnSync(process.execPath, [
+    '--input-type=module',
+    '-e',
+    "await import('./dist/host/torrent/torrentTask.js'); console.log(process.memoryUsage().rss)",
+  ]);
+  console.log(`RSS with the engine imported, before any task: ${(Number(idle.stdout) / MiB).toFixed(1)} MiB`);
   const wanted = process.env.TV_BENCH_CASES?.split(',');
   try {
     for (const c of CASES) if (!wanted || wanted.includes(c.key)) await runCase(c);

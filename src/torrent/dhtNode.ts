@@ -1,5 +1,5 @@
 // The torrent's DHT node: finds peers by info hash and announces ours. Routers come from the owner only.
-import DHT from 'bittorrent-dht';
+import type DHT from 'bittorrent-dht';
 import { EventEmitter } from './events.js';
 import type { EventListener } from './events.js';
 import { Logger } from './logger.js';
@@ -43,59 +43,87 @@ function parseHostPort(text: string): { host: string; port: number } | null {
   return port > 0 && port < 65536 ? { host: m[1], port } : null;
 }
 
+/** Loaded on the first bootstrap: the package costs ~8 MiB of RSS, which a task with the DHT off never needs. */
+let dhtModule: Promise<typeof DHT> | null = null;
+function loadDht(): Promise<typeof DHT> {
+  dhtModule ??= import('bittorrent-dht').then((m) => m.default);
+  return dhtModule;
+}
+
 export class BittorrentDhtNode implements DhtNode {
   private readonly _log = new Logger('DhtNode');
   private readonly _events = new EventEmitter<DhtNodeEvents>();
-  private readonly _dht: DHT;
+  private _dht: DHT | null = null;
+  /** Calls made before the package has loaded; run once the node listens. */
+  private _pending: ((dht: DHT) => void)[] = [];
   private readonly _seen = new Map<string, Set<string>>();
   private _bootstrapping: Promise<number> | null = null;
   private _stopped = false;
 
-  constructor(private readonly _options: DhtNodeOptions) {
-    const routers = _options.bootstrap.map(parseHostPort).filter((r) => r !== null);
-    this._dht = new DHT({ bootstrap: routers });
-    this._dht.on('peer', (peer: { host: string; port: number }, infoHash: Buffer) =>
-      this._onPeer(peer, infoHash),
-    );
-    this._dht.on('error', (e: unknown) => this._log.warning('DHT error', e));
-    this._dht.on('warning', (e: unknown) => this._log.fine(`DHT warning: ${String(e)}`));
-  }
+  constructor(private readonly _options: DhtNodeOptions) {}
 
   createListener(): EventListener<DhtNodeEvents> {
     return this._events.createListener();
   }
 
   get port(): number | null {
-    return this._dht.listening && !this._stopped ? this._dht.address().port : null;
+    return this._dht?.listening && !this._stopped ? this._dht.address().port : null;
   }
 
   bootstrap(): Promise<number> {
-    this._bootstrapping ??= new Promise<number>((resolve, reject) => {
-      if (this._stopped) return reject(new Error('DHT node is stopped'));
-      this._dht.once('listening', () => resolve(this.port ?? 0));
-      this._dht.once('error', reject);
-      this._dht.listen(this._options.port ?? 0, this._options.bindAddress ?? '0.0.0.0');
-    });
+    this._bootstrapping ??= this._create().then(
+      (dht) =>
+        new Promise<number>((resolve, reject) => {
+          dht.once('listening', () => resolve(this.port ?? 0));
+          dht.once('error', reject);
+          dht.listen(this._options.port ?? 0, this._options.bindAddress ?? '0.0.0.0');
+          // Only after listen: a query sent earlier would bind the socket to a random port.
+          this._dht = dht;
+          const pending = this._pending;
+          this._pending = [];
+          for (const call of pending) call(dht);
+        }),
+    );
     return this._bootstrapping;
+  }
+
+  private async _create(): Promise<DHT> {
+    if (this._stopped) throw new Error('DHT node is stopped');
+    const Dht = await loadDht();
+    if (this._stopped) throw new Error('DHT node is stopped');
+    const routers = this._options.bootstrap.map(parseHostPort).filter((r) => r !== null);
+    const dht = new Dht({ bootstrap: routers });
+    dht.on('peer', (peer: { host: string; port: number }, infoHash: Buffer) => this._onPeer(peer, infoHash));
+    dht.on('error', (e: unknown) => this._log.warning('DHT error', e));
+    dht.on('warning', (e: unknown) => this._log.fine(`DHT warning: ${String(e)}`));
+    return dht;
+  }
+
+  private _withDht(call: (dht: DHT) => void): void {
+    if (this._stopped) return;
+    if (this._dht) call(this._dht);
+    else this._pending.push(call);
   }
 
   addBootstrapNode(hostPort: string): void {
     const node = parseHostPort(hostPort);
-    if (node && !this._stopped) this._dht.addNode(node);
+    if (node) this._withDht((dht) => dht.addNode(node));
   }
 
   announce(infoHash: string, port: number): void {
-    if (this._stopped) return;
-    this._dht.announce(toBuffer(infoHash), port, (e?: Error) => {
-      if (e) this._log.fine(`DHT announce failed: ${e.message}`);
-    });
+    this._withDht((dht) =>
+      dht.announce(toBuffer(infoHash), port, (e?: Error) => {
+        if (e) this._log.fine(`DHT announce failed: ${e.message}`);
+      }),
+    );
   }
 
   lookup(infoHash: string): void {
-    if (this._stopped) return;
-    this._dht.lookup(toBuffer(infoHash), (e?: Error) => {
-      if (e) this._log.fine(`DHT lookup failed: ${e.message}`);
-    });
+    this._withDht((dht) =>
+      dht.lookup(toBuffer(infoHash), (e?: Error) => {
+        if (e) this._log.fine(`DHT lookup failed: ${e.message}`);
+      }),
+    );
   }
 
   private _onPeer(peer: { host: string; port: number }, infoHash: Buffer): void {
@@ -111,7 +139,10 @@ export class BittorrentDhtNode implements DhtNode {
   stop(): Promise<void> {
     if (this._stopped) return Promise.resolve();
     this._stopped = true;
+    this._pending = [];
     this._events.dispose();
-    return new Promise((resolve) => this._dht.destroy(() => resolve()));
+    const dht = this._dht;
+    if (!dht) return Promise.resolve();
+    return new Promise((resolve) => dht.destroy(() => resolve()));
   }
 }

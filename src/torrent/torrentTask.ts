@@ -3,7 +3,6 @@
 // turns their events into requests, checks, writes and HAVEs.
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
-import utp from 'utp-native';
 import type { UtpConnection, UtpSocket } from 'utp-native';
 import { BittorrentDhtNode } from './dhtNode.js';
 import type { DhtNode } from './dhtNode.js';
@@ -27,6 +26,7 @@ import { StateFile } from './stateFile.js';
 import type { TorrentModel } from './torrentModel.js';
 import { DefaultTrackerClient } from './trackerClient.js';
 import type { AnnounceOptions, TrackerClient, TrackerClientOptions } from './trackerClient.js';
+import { loadUtp } from './utpPeer.js';
 
 export enum TaskState {
   running = 'running',
@@ -299,19 +299,20 @@ export class TorrentTask {
 
   /** uTP on the same port number as TCP: hole punching and uTP-only peers reach us there. */
   private async _listenUtp(): Promise<void> {
-    const socket = utp();
+    let socket: UtpSocket | null = null;
     try {
+      const listening = (socket = (await loadUtp())());
       await new Promise<void>((resolve, reject) => {
-        socket.once('error', reject);
-        socket.listen(this._serverPort, this._options.bindAddress ?? '0.0.0.0', () => {
-          socket.off('error', reject);
+        listening.once('error', reject);
+        listening.listen(this._serverPort, this._options.bindAddress ?? '0.0.0.0', () => {
+          listening.off('error', reject);
           resolve();
         });
       });
     } catch (e) {
       log.warning('uTP listener failed; the task runs on TCP alone', e);
       try {
-        socket.close();
+        socket?.close();
       } catch {}
       return;
     }

@@ -1,6 +1,5 @@
 // The peer connection over uTP: each peer owns a uTP client that binds its own UDP socket.
-import utp from 'utp-native';
-import type { UtpConnection, UtpSocket } from 'utp-native';
+import type { Utp, UtpConnection, UtpSocket } from 'utp-native';
 import { Peer } from './peer.js';
 import type { PeerTransport } from './peer.js';
 import { PeerType } from './peerAddress.js';
@@ -9,6 +8,13 @@ import { TCPConnectException } from './peerErrors.js';
 import type { RequestPipeline } from './requestPipeline.js';
 
 export const UTP_CONNECT_TIMEOUT_MS = 30_000;
+
+let utpModule: Promise<Utp> | null = null;
+/** The native addon costs ~10 MiB of RSS: loaded when a task first listens or dials on uTP. */
+export function loadUtp(): Promise<Utp> {
+  utpModule ??= import('utp-native').then((m) => m.default);
+  return utpModule;
+}
 
 /** The uTP connect did not complete; the owner treats it like a failed TCP connect. */
 class UtpDialError extends Error {}
@@ -68,13 +74,13 @@ export class UtpTransport implements PeerTransport {
   }
 
   /** Over `shared` (the task's listening socket, which outlives the connection) or a client of its own. */
-  static dial(
+  static async dial(
     address: PeerAddress,
     timeoutMs = UTP_CONNECT_TIMEOUT_MS,
     shared: UtpSocket | null = null,
   ): Promise<UtpTransport> {
+    const client = shared ?? (await loadUtp())();
     return new Promise((resolve, reject) => {
-      const client = shared ?? utp();
       const own = shared ? null : client;
       own?.on('error', () => {});
       let connection: UtpConnection;

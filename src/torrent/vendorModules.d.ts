@@ -41,5 +41,5 @@ declare module 'utp-native' {
   }
   const utp: Utp;
   export default utp;
-  export type { UtpConnection, UtpSocket };
+  export type { Utp, UtpConnection, UtpSocket };
 }
