@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeGateway, hasFfmpeg, serveMediaFolder } from '../test/kit/index.js';
+import { HEVC10_ENCODE } from '../test/kit/engineFixtures.js';
 import { ffmpeg, makeOnce } from '../test/kit/mediaFixtures.js';
 import { chromiumPath, launchApp } from '../tests/browser/fixture.js';
 import { Libmpv } from '../src/platform/media/host/libmpv.js';
@@ -50,14 +51,7 @@ function makeFile(dir: string): void {
     '1:a',
     '-map',
     '2:s',
-    '-c:v',
-    'libx265',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p10le',
-    '-x265-params',
-    'log-level=error',
+    ...HEVC10_ENCODE,
     '-c:a',
     'aac',
     '-c:s',

@@ -76,6 +76,17 @@ const source = [
 ];
 const h264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '25'];
 const aac = ['-c:a', 'aac', '-b:a', '64k'];
+/** ffmpeg's output options for HEVC 10-bit, the codec most releases use and the browser cannot play. */
+export const HEVC10_ENCODE = [
+  '-c:v',
+  'libx265',
+  '-preset',
+  'ultrafast',
+  '-pix_fmt',
+  'yuv420p10le',
+  '-x265-params',
+  'log-level=error',
+];
 
 function make(dir: string): void {
   writeFileSync(join(dir, 'subs.ass'), ASS);
@@ -112,10 +123,7 @@ function make(dir: string): void {
       'filename=subtitle-cjk-subset.otf',
       join(dir, out),
     ]);
-  withFont(
-    ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p10le', '-x265-params', 'log-level=error'],
-    'hevc10-aac-ass-font.mkv',
-  );
+  withFont(HEVC10_ENCODE, 'hevc10-aac-ass-font.mkv');
   withFont(h264, 'h264-aac-ass-font.mkv');
   writeFileSync(join(dir, 'subs.srt'), SRT);
   ffmpeg([...source, ...h264, ...aac, '-movflags', '+faststart', join(dir, 'h264-aac.mp4')]);
@@ -129,14 +137,7 @@ function make(dir: string): void {
     '1:a',
     '-map',
     '2:s',
-    '-c:v',
-    'libx265',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p10le',
-    '-x265-params',
-    'log-level=error',
+    ...HEVC10_ENCODE,
     ...aac,
     '-c:s',
     'ass',

@@ -24,8 +24,11 @@ import { resumePointOfRecord } from '../../resumePoint.js';
 import { openMedia } from '../openMedia.js';
 import { browserPictureInPicture } from '../pictureInPicture.js';
 import { hapticTickIfEnabled } from '../../../core/ui/haptics.js';
-import { openVideoPlayerPage, type VideoPlayerEnvironment } from '../videoPlayer/openVideoPlayer.js';
-import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
+import {
+  currentTasks,
+  openVideoPlayerPage,
+  type VideoPlayerEnvironment,
+} from '../videoPlayer/openVideoPlayer.js';
 import { EpisodePlaybackPage } from './EpisodePlaybackPage.js';
 import { EpisodePlaybackPageState, type EpisodeFlowDeps } from './episodePlaybackPageState.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
@@ -54,25 +57,6 @@ export interface EpisodePlaybackPageArgs {
   watchedCount: number;
   /** Called with the number of an episode that was watched to its end. */
   onMarkWatched: (episodeNumber: number) => Promise<void>;
-}
-
-function firstTasks(env: VideoPlayerEnvironment): Promise<DownloadTaskValues[]> {
-  return new Promise((ok) => {
-    let done = false;
-    const sub = env.client
-      .service(downloadsContract)
-      .watch()
-      .subscribe({
-        next: (snapshot) => {
-          if (done) return;
-          done = true;
-          ok(snapshot.tasks.map((v) => v.task));
-          queueMicrotask(() => sub.dispose());
-        },
-        error: () => ok([]),
-        end: () => ok([]),
-      });
-  });
 }
 
 /**
@@ -119,7 +103,7 @@ function flowDeps(
   return {
     player,
     downloads: {
-      tasks: () => firstTasks(env),
+      tasks: async () => (await currentTasks(env)).map((v) => v.task),
       isTaskFileIntact: async (t) => t.isCompleted && (await downloads.isTaskFileIntact(t.hash)),
       focusTask: (hash) => downloads.focusTask(hash),
       prioritizeRange: (hash, path, offset, length) => downloads.prioritizeRange(hash, path, offset, length),

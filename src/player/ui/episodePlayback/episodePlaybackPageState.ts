@@ -384,15 +384,9 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
       this.isSearching = false;
       this.statusText = '正在准备播放...';
       this.sourceLabel = '自动选择';
-      this.positionMs = 0;
-      this.durationMs = 0;
-      this.durationHintMs = 0;
-      this.scrubPositionMs = undefined;
+      this.resetPlaybackPosition();
       this.controlsVisible = true;
-      this.pendingResume = undefined;
-      this.completedKey = undefined;
       this.resetComments(episode);
-      this.inline.clearHint();
     });
     this.nextCountdown.take();
     this.updatePipActive();
@@ -598,6 +592,17 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
     await this.playInline(source, candidate.sourceName);
   }
 
+  /** Forgets the position, duration, resume offer and completion of what played before. */
+  private resetPlaybackPosition(): void {
+    this.positionMs = 0;
+    this.durationMs = 0;
+    this.durationHintMs = 0;
+    this.scrubPositionMs = undefined;
+    this.pendingResume = undefined;
+    this.completedKey = undefined;
+    this.inline.clearHint();
+  }
+
   async playInline(source: PlaybackSource, label: string): Promise<void> {
     const g = ++this.openGeneration;
     const live = () => this.mounted && g === this.openGeneration;
@@ -606,15 +611,9 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
       this.currentSource = source;
       this.isBusy = true;
       this.statusText = '正在加载视频...';
-      this.positionMs = 0;
-      this.durationMs = 0;
-      this.durationHintMs = 0;
-      this.scrubPositionMs = undefined;
+      this.resetPlaybackPosition();
       this.reseekTarget = undefined;
       this.reseekDeadline = undefined;
-      this.pendingResume = undefined;
-      this.completedKey = undefined;
-      this.inline.clearHint();
     });
     this.nextCountdown.take();
     this.updatePipActive();

@@ -56,7 +56,7 @@ async function setFullscreen(on: boolean): Promise<boolean> {
 }
 
 /** The first published state of the download manager: its tasks now. */
-function currentTasks(env: VideoPlayerEnvironment): Promise<readonly DownloadTaskView[]> {
+export function currentTasks(env: VideoPlayerEnvironment): Promise<readonly DownloadTaskView[]> {
   return new Promise((ok) => {
     let done = false;
     const sub = env.client
