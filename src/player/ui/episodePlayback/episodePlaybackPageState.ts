@@ -15,7 +15,7 @@ import {
 } from '../../playbackSource.js';
 import type { ResumePoint } from '../../resumePoint.js';
 import { NextEpisodeCountdown } from '../nextEpisodeCountdown.js';
-import { findCachedTasksFor, searchErrorText } from './cachedTasks.js';
+import { findCachedTasksFor, pickPlayableTask, searchErrorText } from './cachedTasks.js';
 import type { EpisodeComment } from '../../../bangumi/comments.js';
 import { episodeOfRequest, sourceLabelFor } from './episodeDetails.js';
 import type { PictureInPictureChannel } from '../pictureInPicture.js';
@@ -89,16 +89,6 @@ export interface EpisodeFlowDeps {
 /** A tap in the source sheet: a line, a download, or the resource search button. */
 export type SourceSheetChoice =
   { candidate: OnlineEpisodeCandidate } | { task: DownloadTaskValues } | { resourceSearch: true };
-
-/** The first finished task whose file is whole, else the first unfinished one whose size is known. */
-export async function pickPlayableTask<T extends DownloadTaskValues>(
-  tasks: readonly T[],
-  isIntact: (task: T) => Promise<boolean>,
-): Promise<T | undefined> {
-  for (const t of tasks) if (t.isCompleted && (await isIntact(t))) return t;
-  // A task of unknown size has no file to stream yet, and its link is not something the player opens.
-  return tasks.find((t) => !t.isCompleted && t.targetSize > 0);
-}
 
 /** How the page plays one Bangumi episode: from a download, a Bilibili part, a running download or online. */
 export class EpisodePlaybackPageState extends PageState implements InlineControlsHost {
