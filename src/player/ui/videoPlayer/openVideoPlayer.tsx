@@ -16,7 +16,7 @@ import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
 import { legacyProgressContract, mediaRelayContract } from '../../mediaRelayContract.js';
 import { PlaybackSource, type CachedPlaybackSource } from '../../playbackSource.js';
 import { downloadsContract } from '../../../downloads/downloadsContract.js';
-import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
+import { TEXT_CACHE_FILE_BROKEN, type DownloadTaskView } from '../../../downloads/downloadTask.js';
 import { torrentLauncherContract, torrentPlaybackContract } from '../../../downloads/streamingContract.js';
 import { cacheTaskPickerRoute } from './cacheTaskPicker.js';
 import { findPlayableDownload } from '../episodePlayback/cachedTasks.js';
@@ -95,7 +95,7 @@ async function openCachedTask(
     bangumiEpisodeId: task.bangumiEpisodeId,
   };
   if (task.isCompleted) {
-    if (!task.targetPath) throw new Error('缓存文件已丢失或不完整，请重新下载');
+    if (!(await downloads.isTaskFileIntact(task.hash))) throw new Error(TEXT_CACHE_FILE_BROKEN);
     return {
       source: PlaybackSource.create({
         ...fields,
