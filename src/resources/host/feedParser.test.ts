@@ -139,6 +139,26 @@ describe('parseFeed', () => {
     expect(r.publishedAt ? formatIsoDateTime(r.publishedAt) : null).toBe(iso);
   });
 
+  it("reads the time and size Mikan nests in its own torrent element, the item's own time first", () => {
+    const mikan = `<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Mikan Project - 某番</title>
+      <item><guid isPermaLink="false">[Sub] 某番 - 05 [1080p]</guid><link>https://mikanani.me/Home/Episode/${HASH}</link>
+      <title>[Sub] 某番 - 05 [1080p]</title><description>[Sub] 某番 - 05 [1080p][1.01 GB]</description>
+      <torrent xmlns="https://mikanani.me/0.1/"><link>https://mikanani.me/Home/Episode/${HASH}</link>
+      <contentLength>1084479872</contentLength><pubDate>2025-05-21T22:51:39.811</pubDate></torrent>
+      <enclosure type="application/x-bittorrent" length="1084479872" url="https://mikanani.me/Download/20250521/${HASH}.torrent" /></item>
+      <item><title>own date</title><guid>g2</guid><pubDate>Mon, 01 Jan 2024 04:00:00 GMT</pubDate>
+      <torrent xmlns="https://mikanani.me/0.1/"><contentLength>x</contentLength><pubDate>2025-05-21T22:51:39.811</pubDate></torrent></item>
+      </channel></rss>`;
+    const [r, own] = parseFeed(mikan, 'https://mikanani.me/RSS/Bangumi?bangumiId=1').items;
+    expect(formatIsoDateTime(r.publishedAt!)).toBe('2025-05-21T22:51:39.811');
+    expect(r.contentLength).toBe(1084479872);
+    expect(r.torrent).toBe(`https://mikanani.me/Download/20250521/${HASH}.torrent`);
+    expect(r.detailUrl).toBe(`https://mikanani.me/Home/Episode/${HASH}`);
+    expect(rssResourceFromJson(rssResourceToJson(r))).toEqual(r);
+    expect(formatIsoDateTime(own.publishedAt!)).toBe('2024-01-01T04:00:00.000Z');
+    expect(own.contentLength).toBeUndefined();
+  });
+
   it('writes and reads the JSON form', () => {
     const [r] = parseFeed(
       rss(item(`<title>t</title><pubDate>2024-01-01T12:00:00.000001</pubDate>`)),

@@ -20,6 +20,9 @@ const DECLARATION = /<!\s*(DOCTYPE|ENTITY)/i;
 const ROOTS = new Set(['rss', 'feed', 'RDF']);
 const ITEMS = new Set(['item', 'entry']);
 const DATE_ELEMENTS = ['pubDate', 'published', 'updated', 'date'];
+// Mikan nests its time and size in its own namespaced element: <torrent xmlns="https://mikanani.me/0.1/">.
+const NESTED_TORRENT = 'torrent';
+const CONTENT_LENGTH = 'contentLength';
 const VALID_TOPIC = /^urn:btih:([a-f0-9]{40}|[a-z2-7]{32})$/i;
 const TORRENT_LIKE = /\.torrent(?:$|[?#])|\/(download|dl)\//i;
 const MAGNET_IN_TEXT = /magnet:\?[^\s<>"']+/g;
@@ -126,6 +129,22 @@ function* descendants(root: XmlNode): Generator<XmlNode> {
   }
 }
 
+/** `childText` of the item, else of its nested torrent element (where Mikan puts its fields). */
+function itemText(item: XmlNode, names: readonly string[]): string {
+  const direct = childText(item, names);
+  if (direct) return direct;
+  const nested = childrenOf(item).find((c) => isElement(c) && localName(nameOf(c)!) === NESTED_TORRENT);
+  return nested ? childText(nested, names) : '';
+}
+
+/** A size in bytes written as a plain positive whole number, else undefined. */
+export function contentLengthOf(text: string | undefined): number | undefined {
+  const t = (text ?? '').trim();
+  if (!/^\d{1,16}$/.test(t)) return undefined;
+  const n = Number(t);
+  return n > 0 && Number.isSafeInteger(n) ? n : undefined;
+}
+
 function publicationTime(text: string): DateTimeValue | undefined {
   const iso = parseIsoDateTime(text);
   if (iso) return iso;
@@ -197,7 +216,8 @@ function readItem(item: XmlNode, base: string): RssResource | undefined {
     detailUrl: links.detailUrl,
     magnet: links.magnet,
     torrent: links.torrent,
-    publishedAt: publicationTime(childText(item, DATE_ELEMENTS)),
+    publishedAt: publicationTime(itemText(item, DATE_ELEMENTS)),
+    contentLength: contentLengthOf(itemText(item, [CONTENT_LENGTH])),
   };
 }
 
@@ -238,6 +258,8 @@ export interface Rss2Item {
   readonly link: string | undefined;
   readonly enclosureUrl: string | undefined;
   readonly pubDate: string | undefined;
+  /** Mikan's size in bytes, as written. */
+  readonly contentLength: string | undefined;
 }
 
 function firstChild(node: XmlNode, name: string): XmlNode | undefined {
@@ -265,11 +287,17 @@ export function parseRss2Channel(text: string): Rss2Item[] {
       return child === undefined ? undefined : textOf(child);
     };
     const enclosure = firstChild(node, 'enclosure');
+    const nested = firstChild(node, NESTED_TORRENT);
+    const nestedText = (name: string) => {
+      const child = nested && firstChild(nested, name);
+      return child === undefined ? undefined : textOf(child);
+    };
     items.push({
       title: text('title'),
       link: text('link'),
       enclosureUrl: enclosure === undefined ? undefined : attribute(enclosure, 'url'),
-      pubDate: text('pubDate'),
+      pubDate: text('pubDate') ?? nestedText('pubDate'),
+      contentLength: nestedText(CONTENT_LENGTH),
     });
   }
   return items;

@@ -9,7 +9,7 @@ import { matchesEpisode, titleMatchesAnyName } from '../releaseTitleMatching.js'
 import type { RssResource } from '../rssResource.js';
 import { builtInSearchTemplates, isSubscriptionSource, type RssSourceEntry } from '../rssSourceRules.js';
 import { resultKey, type SearchResult } from '../searchResult.js';
-import { parseRss2Channel } from './feedParser.js';
+import { contentLengthOf, parseRss2Channel } from './feedParser.js';
 
 export { resultKey, type SearchResult };
 import { MAX_FEED_BYTES, type RssFeedFetcher } from './rssFeedFetcher.js';
@@ -124,6 +124,7 @@ export class MagnetApi {
         url: r.detailUrl,
         date: r.publishedAt ? formatIsoDateTime(r.publishedAt) : '',
         source: source.name ?? '',
+        size: r.contentLength !== undefined ? String(r.contentLength) : '',
       }));
   }
 
@@ -170,6 +171,7 @@ export class MagnetApi {
         url: link,
         date: item.pubDate ?? UNKNOWN_DATE,
         source: sourceName,
+        size: String(contentLengthOf(item.contentLength) ?? ''),
       });
     }
     return results;
