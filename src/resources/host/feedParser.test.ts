@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatIsoDateTime } from '../../core/dateTime.js';
 import { resourceKey, rssResourceFromJson, rssResourceToJson } from '../rssResource.js';
 import { RssFeedException, sha256Hex } from '../rssSourceRules.js';
-import { parseFeed, UNSUPPORTED_FORMAT_MESSAGE, WEB_PAGE_MESSAGE } from './feedParser.js';
+import { parseFeed, parseRss2Channel, UNSUPPORTED_FORMAT_MESSAGE, WEB_PAGE_MESSAGE } from './feedParser.js';
 
 const BASE = 'https://feeds.example/rss?x=1';
 const HASH = 'a'.repeat(40);
@@ -157,6 +157,37 @@ describe('parseFeed', () => {
     expect(rssResourceFromJson(rssResourceToJson(r))).toEqual(r);
     expect(formatIsoDateTime(own.publishedAt!)).toBe('2024-01-01T04:00:00.000Z');
     expect(own.contentLength).toBeUndefined();
+  });
+
+  it('resolves relative links and permalink guids against the feed address', () => {
+    const feed = parseFeed(
+      rss(
+        item(
+          `<title>a</title><link>view/1.html</link><enclosure url="../dl/1.torrent" type="application/x-bittorrent"/>`,
+        ) +
+          item(
+            `<title>b</title><guid isPermaLink="true">/topics/view/2.html</guid><link>//cdn.example/t/2.torrent</link>`,
+          ),
+      ),
+      'https://site.example/rss/feed.xml',
+    );
+    expect(feed.items.map((r) => [r.detailUrl, r.torrent])).toEqual([
+      ['https://site.example/rss/view/1.html', 'https://site.example/dl/1.torrent'],
+      ['https://site.example/topics/view/2.html', 'https://cdn.example/t/2.torrent'],
+    ]);
+  });
+
+  it('strips control characters from titles, NUL and ESC written raw or as references', () => {
+    const feed = parseFeed(
+      rss(
+        item(`<title>[Sub]\u0000 Show\u001b[31m - 05&#0;&#27; [1080p]\u0085</title><guid>g</guid>`),
+        'F\u0007eed',
+      ),
+      BASE,
+    );
+    expect(feed.title).toBe('Feed');
+    expect(feed.items[0].title).toBe('[Sub] Show[31m - 05 [1080p]');
+    expect(parseRss2Channel(rss(item(`<title>\u001bT&#27;</title>`)))[0].title).toBe('T');
   });
 
   it('writes and reads the JSON form', () => {

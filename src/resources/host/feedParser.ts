@@ -51,13 +51,23 @@ const parserOptions = {
 const xmlParser = new XMLParser(parserOptions);
 const xmlBuilder = new XMLBuilder({ ...parserOptions, suppressEmptyNode: true });
 
+// C0 and C1 control characters but tab, line feed and carriage return (which trim and wrap as blanks):
+// NUL, ESC and the like reach feeds from broken uploads and would travel into file names and pages.
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+
+/** A title as the pages show it: without control characters, trimmed. */
+export function cleanTitle(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, '').trim();
+}
+
 const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 function decodeEntities(text: string): string {
   return text.replace(/&(amp|lt|gt|quot|apos|#\d{1,7}|#x[0-9a-fA-F]{1,6});/g, (whole, name: string) => {
     if (name[0] !== '#') return NAMED_ENTITIES[name];
     const code = name[1] === 'x' ? Number.parseInt(name.slice(2), 16) : Number.parseInt(name.slice(1), 10);
-    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    if (code === 0) return '';
+    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
   });
 }
 
@@ -190,7 +200,7 @@ class ItemLinks {
 }
 
 function readItem(item: XmlNode, base: string): RssResource | undefined {
-  const title = childText(item, ['title']);
+  const title = cleanTitle(childText(item, ['title']));
   if (!title) return undefined;
   const links = new ItemLinks(base);
   for (const child of childrenOf(item)) {
@@ -201,7 +211,8 @@ function readItem(item: XmlNode, base: string): RssResource | undefined {
       links.collect(link, (attribute(child, 'type') ?? '').includes('bittorrent'));
     } else if (name === 'guid' || name === 'id' || name === 'magneturi' || name === 'magnet') {
       const text = textOf(child).trim();
-      if (text.startsWith('magnet:') || text.startsWith('http')) links.collect(text);
+      // A permalink guid may be written relative to the feed, as links are.
+      if (text.startsWith('magnet:') || text.startsWith('http') || text.startsWith('/')) links.collect(text);
     } else if (name === 'description' || name === 'content' || name === 'encoded' || name === 'summary') {
       const html =
         attribute(child, 'type') === 'xhtml' ? String(xmlBuilder.build(childrenOf(child))) : textOf(child);
@@ -246,7 +257,7 @@ export function parseFeed(text: string, feedUrl: string, now: () => number = Dat
     if (!byKey.has(key)) byKey.set(key, resource);
   }
   return {
-    title: childText(channel ?? root, ['title']),
+    title: cleanTitle(childText(channel ?? root, ['title'])),
     items: [...byKey.values()],
     fetchedAt: localDateTime(now()),
   };
@@ -292,8 +303,9 @@ export function parseRss2Channel(text: string): Rss2Item[] {
       const child = nested && firstChild(nested, name);
       return child === undefined ? undefined : textOf(child);
     };
+    const title = text('title');
     items.push({
-      title: text('title'),
+      title: title === undefined ? undefined : title.replace(CONTROL_CHARACTERS, ''),
       link: text('link'),
       enclosureUrl: enclosure === undefined ? undefined : attribute(enclosure, 'url'),
       pubDate: text('pubDate') ?? nestedText('pubDate'),

@@ -148,8 +148,8 @@ export class MagnetApi {
       if (exclude && lower.includes(exclude)) continue;
       if (request.episode !== undefined && request.episode > 0 && !matchesEpisode(title, request.episode))
         continue;
-      const enclosure = item.enclosureUrl ?? '';
-      const link = item.link ?? '';
+      const enclosure = absoluteLink(item.enclosureUrl ?? '', url);
+      const link = absoluteLink(item.link ?? '', url);
       const isMagnet = (t: string) => t.toLowerCase().startsWith('magnet:');
       const isTorrent = (t: string) => {
         const l = t.toLowerCase();
@@ -268,6 +268,17 @@ export class MagnetApi {
   private isGatewayUrl(url: string): boolean {
     const base = this.options.gateway.builtInGatewayBaseUrl.trim();
     return base !== '' && hostOf(url) === hostOf(base) && hostOf(url) !== '';
+  }
+}
+
+/** A feed's link against the feed's address: magnets and absolute links as they are, relative ones resolved. */
+function absoluteLink(link: string, feedUrl: string): string {
+  const text = link.trim();
+  if (text === '' || /^[a-z][a-z0-9+.-]*:/i.test(text)) return link;
+  try {
+    return new URL(text, feedUrl).href;
+  } catch {
+    return link;
   }
 }
 

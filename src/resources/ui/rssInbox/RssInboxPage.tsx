@@ -340,7 +340,9 @@ function RssInboxPage() {
             <p className="download-card-episode">{c.showLine}</p>
             <p className="download-card-hash">{c.sourceLine}</p>
             {(c.timeText !== '' || c.sizeText !== '') && (
-              <p className="download-card-hash">{[c.timeText, c.sizeText].filter((t) => t !== '').join(' · ')}</p>
+              <p className="download-card-hash">
+                {[c.timeText, c.sizeText].filter((t) => t !== '').join(' · ')}
+              </p>
             )}
             <div className="download-card-actions download-card-buttons">
               <span className="download-spacer" />
