@@ -53,6 +53,7 @@ const xmlBuilder = new XMLBuilder({ ...parserOptions, suppressEmptyNode: true })
 
 // C0 and C1 control characters but tab, line feed and carriage return (which trim and wrap as blanks):
 // NUL, ESC and the like reach feeds from broken uploads and would travel into file names and pages.
+// eslint-disable-next-line no-control-regex -- matching them is the point
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
 
 /** A title as the pages show it: without control characters, trimmed. */
