@@ -22,6 +22,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { usePageState } from '../../../app/ui/pageState.js';
+import { SnackBarHost, type SnackBarController } from '../../../app/ui/shell/snackBar.js';
 import {
   bilibiliPartLabel,
   type BilibiliPart,
@@ -165,9 +166,11 @@ const absorb = {
 export function VideoPlayerPage({
   create,
   video,
+  snackBar,
 }: {
   create: () => VideoPlayerPageState;
   video: HTMLElement;
+  snackBar?: SnackBarController;
 }) {
   const state = usePageState(create);
   const surface = useRef<HTMLDivElement>(null);
@@ -391,6 +394,7 @@ export function VideoPlayerPage({
           </>
         )}
       </div>
+      {snackBar && <SnackBarHost controller={snackBar} className="player-snack-bar" />}
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { hapticTickIfEnabled } from '../../../core/ui/haptics.js';
 import { playbackProgressContract } from '../../../data/storesContract.js';
 import type { StackNavigator } from '../../../app/ui/navigator/stackNavigator.js';
 import { pageRoute } from '../../../app/ui/navigator/stackNavigator.js';
-import type { SnackBarController } from '../../../app/ui/shell/snackBar.js';
+import { SnackBarController } from '../../../app/ui/shell/snackBar.js';
 import type { SettingsStore } from '../../../app/ui/shell/settingsStore.js';
 import { HtmlVideoPlayer } from '../../../platform/media/ui/htmlVideoPlayer.js';
 import { SwitchingPlayer, type LibmpvPagePlayerFactory } from '../../../platform/media/ui/switchingPlayer.js';
@@ -119,6 +119,9 @@ async function openCachedTask(
   };
 }
 
+/** The tab's memory of the sources already offered the manual danmaku match (once each). */
+const manualMatchOffered = new Set<string>();
+
 /** The head of a downloading file asked for before it is streamed. */
 const STREAM_HEAD_BYTES = 524_288;
 
@@ -162,10 +165,13 @@ function buildPlayerRoute(
   let bilibili: ReturnType<BilibiliBridge['createClient']> | undefined;
   const danmaku = env.client.service(danmakuContract);
   let page: VideoPlayerPageState | undefined;
+  // The page's own snack bar: it sits under the page's sheets and clear of the subtitles.
+  const snackBar = new SnackBarController();
   const route = pageRoute(
     () => (
       <VideoPlayerPage
         video={player.video}
+        snackBar={snackBar}
         create={() =>
           (page = new VideoPlayerPageState(
             {
@@ -188,10 +194,11 @@ function buildPlayerRoute(
                 return view && { displayTitle: view.displayTitle, targetPath: view.task.targetPath };
               },
               showSnackBar: (s) =>
-                env.snackBar.show(s.message, {
+                snackBar.show(s.message, {
                   tone: s.error ? 'error' : 'default',
                   action: s.action,
                   persistent: s.persistent,
+                  durationMs: s.durationMs,
                 }),
               openBilibiliVideo: async (bvid, request) => {
                 await env.navigator.push(
@@ -240,6 +247,7 @@ function buildPlayerRoute(
               close: () => void env.navigator.popRoute(route),
               isLandscape: () => window.innerWidth > window.innerHeight,
               danmaku,
+              manualMatchOffered,
               presentDanmakuStyle: async () => {
                 if (page?.danmaku) await env.navigator.push(danmakuStyleRoute(page, page.danmaku));
               },

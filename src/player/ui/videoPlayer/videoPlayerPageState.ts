@@ -72,6 +72,8 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   close(): void;
   /** The danmaku service; without it the page shows none. */
   danmaku?: DanmakuBridge;
+  /** Sources already offered the manual match after a failed one, kept across pages. */
+  manualMatchOffered?: Set<string>;
   presentDanmakuStyle?(): Promise<void>;
   /** The manual match dialog; resolves with the chosen episode, or undefined when closed. */
   presentManualMatch?(
@@ -170,6 +172,7 @@ export class VideoPlayerPageState extends PlaybackPageState {
         },
         deps.danmaku,
         this.clock,
+        deps.manualMatchOffered,
       );
     }
   }
