@@ -30,6 +30,7 @@ import {
 } from '../../../sources/bilibiliModels.js';
 import { PlaybackActionPrompt } from '../PlaybackActionPrompt.js';
 import { bindPlaybackLifecycle } from '../playbackLifecycle.js';
+import { escapeLeavesFullscreen } from '../browserFullscreen.js';
 import { PanelHeader, playerPanelRoute } from './playerPanel.js';
 import type { VideoPlayerPageState } from './videoPlayerPageState.js';
 import { formatRate, PLAYBACK_RATES, type IndicatorIcon } from './videoPlayerPageState.js';
@@ -198,7 +199,11 @@ export function VideoPlayerPage({
   }, [shown]);
   useEffect(() => {
     const binding = bindPlaybackLifecycle(state);
-    return () => binding.dispose();
+    const escape = escapeLeavesFullscreen();
+    return () => {
+      escape.dispose();
+      binding.dispose();
+    };
   }, [state]);
   const s = state;
   const bar = s.seekBar;

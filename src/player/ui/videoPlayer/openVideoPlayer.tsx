@@ -20,6 +20,7 @@ import { TEXT_CACHE_FILE_BROKEN, type DownloadTaskView } from '../../../download
 import { torrentLauncherContract, torrentPlaybackContract } from '../../../downloads/streamingContract.js';
 import { cacheTaskPickerRoute } from './cacheTaskPicker.js';
 import { findPlayableDownload } from '../episodePlayback/cachedTasks.js';
+import { browserFullscreen } from '../browserFullscreen.js';
 import { sendProgressBeacon } from '../playbackLifecycle.js';
 import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
 import { partSheetRoute, qualitySheetRoute, rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
@@ -36,24 +37,6 @@ export interface VideoPlayerEnvironment {
   settings: SettingsStore;
   /** The libmpv player of the page, when the page can show libmpv's frames. */
   libmpvPlayer?: LibmpvPagePlayerFactory;
-}
-
-async function setFullscreen(on: boolean): Promise<boolean> {
-  try {
-    if (on) {
-      await document.documentElement.requestFullscreen();
-      // Phones turn to landscape; desktops refuse the lock, which is fine.
-      await (screen.orientation as ScreenOrientation & { lock?(o: string): Promise<void> })
-        .lock?.('landscape')
-        .catch(() => {});
-    } else {
-      screen.orientation?.unlock?.();
-      if (document.fullscreenElement) await document.exitFullscreen();
-    }
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The first published state of the download manager: its tasks now. */
@@ -214,7 +197,7 @@ function buildPlayerRoute(
               presentRateSheet: (current) => env.navigator.push(rateSheetRoute(current)),
               presentOnlineSourceSheet: (page) => env.navigator.push(onlineSourceSheetRoute(page)),
               presentOnlineEpisodeSheet: (page) => env.navigator.push(onlineEpisodeSheetRoute(page)),
-              setFullscreen,
+              fullscreen: browserFullscreen,
               enterPictureInPicture: async () => {
                 // Only the browser's own <video> has picture-in-picture.
                 const video = player.video;
