@@ -27,7 +27,8 @@ let home: TempHome;
 const servers: GatewayServer[] = [];
 
 beforeAll(async () => {
-  gw = await FakeGateway.start(EXTRA_NAMES);
+  // intranet.test resolves to loopback like the fakes, but no guard lets it through.
+  gw = await FakeGateway.start([...EXTRA_NAMES, 'intranet.test']);
 });
 afterAll(async () => {
   await gw.close();
@@ -153,6 +154,18 @@ describe('Bangumi fronts', () => {
     expect((await call(server, `${prefix}/ep/5`, { method: 'POST', body: 'x' })).status).toBe(405);
   });
 
+  it('never hands on a redirect to another host', async () => {
+    gw.route('GET', 'bgm.test', '/away', (_req, res) => {
+      res.writeHead(302, { location: gw.url('evil.test', '/x') });
+      res.end();
+    });
+    const server = await start();
+    const res = await call(server, '/bangumi/web/away');
+    expect(res.status).toBe(502);
+    expect(res.headers.location).toBeUndefined();
+    expect(gw.requestsTo('evil.test')).toHaveLength(0);
+  });
+
   it('refuses a path that would leave the upstream host', async () => {
     const server = await start();
     const res = await call(server, '/bangumi/api@evil.test/x');
@@ -237,9 +250,13 @@ describe('the feed and torrent proxies', () => {
     expect((await call(server, `/proxy/rss?url=${encodeURIComponent(url)}`)).status).toBe(status);
   });
 
-  it('rechecks the target of a redirect', async () => {
+  it.each([
+    ['a loopback address', () => `https://127.0.0.1:${gw.port}/secret`],
+    ['a private address', () => 'http://10.0.0.1/secret'],
+    ['a name that resolves to loopback', () => gw.url('intranet.test', '/secret')],
+  ])('rechecks the target of a redirect to %s', async (_name, target) => {
     gw.route('GET', 'share.dmhy.test', '/bounce', (_req, res) => {
-      res.writeHead(302, { location: 'http://127.0.0.1:9/secret' });
+      res.writeHead(302, { location: target() });
       res.end();
     });
     const server = await start();
@@ -248,6 +265,23 @@ describe('the feed and torrent proxies', () => {
       `/proxy/torrent?url=${encodeURIComponent(gw.url('share.dmhy.test', '/bounce'))}`,
     );
     expect(res.status).toBe(403);
+    expect(res.headers.location).toBeUndefined();
+    expect(gw.requests.filter((r) => r.path === '/secret')).toHaveLength(0);
+  });
+
+  it('follows a few redirects itself, then gives up', async () => {
+    gw.route('GET', 'share.dmhy.test', '/loop', (_req, res) => {
+      res.writeHead(302, { location: '/loop' });
+      res.end();
+    });
+    const server = await start();
+    const res = await call(
+      server,
+      `/proxy/rss?url=${encodeURIComponent(gw.url('share.dmhy.test', '/loop'))}`,
+    );
+    expect(res.status).toBe(502);
+    expect(res.headers.location).toBeUndefined();
+    expect(gw.requestsTo('share.dmhy.test')).toHaveLength(6);
   });
 });
 

@@ -357,24 +357,32 @@ export class GatewayServer {
     }
     const out = passedHeaders(reply, method === 'HEAD');
     const location = headerText(reply.headers, 'location');
-    if (location !== undefined) out.location = this.gatewayLocation(location, target);
+    if (location !== undefined) {
+      const onGateway = this.gatewayLocation(location, target);
+      // The app follows what the gateway hands it; a hop to another host is never among that.
+      if (onGateway === undefined) {
+        this.log(`[Gateway] ${prefix} refused a redirect to another host`);
+        return errorReply(502, 'redirect_refused', '上游重定向到了其他主机，网关不跟随。');
+      }
+      out.location = onGateway;
+    }
     return { status: reply.status, headers: out, body: reply.body };
   }
 
-  /** A redirect to one of Bangumi's hosts stays on the gateway. */
-  private gatewayLocation(location: string, from: URL): string {
+  /** A redirect to one of Bangumi's hosts, as an address on the gateway; nothing for any other. */
+  private gatewayLocation(location: string, from: URL): string | undefined {
     let next: URL;
     try {
       next = new URL(location, from);
     } catch {
-      return location;
+      return undefined;
     }
     for (const [prefix, origin] of this.bangumiFronts()) {
       if (origin && next.origin === new URL(origin).origin) return `${prefix}${next.pathname}${next.search}`;
     }
     if (next.protocol === 'https:' && isBangumiImageHost(next.href, this.sites))
       return `/bangumi/image?url=${encodeURIComponent(next.href)}`;
-    return next.href;
+    return undefined;
   }
 
   /** A Bangumi picture, and nothing else. */

@@ -1,5 +1,6 @@
 import type { Dispatcher } from 'undici';
 import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import { isRefusal, nextHop, redirectLocation, type Hop } from '../../platform/http/host/redirectPolicy.js';
 
 const UPSTREAM_TIMEOUT_MS = 30_000;
 
@@ -51,12 +52,16 @@ export class Upstream {
   }
 
   async fetch(target: URL, req: UpstreamRequest): Promise<UpstreamReply> {
-    let url = target;
-    let method = (req.method ?? 'GET').toUpperCase();
-    let body = req.body;
     const maxRedirects = req.maxRedirects ?? 0;
     const timeout = req.timeoutMs ?? UPSTREAM_TIMEOUT_MS;
+    let at: Hop<string | Buffer> = {
+      url: target,
+      method: (req.method ?? 'GET').toUpperCase(),
+      headers: { ...req.headers },
+      body: req.body,
+    };
     for (let hop = 0; ; hop++) {
+      const url = at.url;
       if (url.protocol !== 'https:' && url.protocol !== 'http:')
         throw new UpstreamError(`refused scheme ${url.protocol}`, 400);
       if (url.username || url.password) throw new UpstreamError('refused address with credentials', 400);
@@ -66,31 +71,23 @@ export class Upstream {
         res = await this.dispatcher.request({
           origin: url.origin,
           path: url.pathname + url.search,
-          method: method as Dispatcher.HttpMethod,
+          method: at.method as Dispatcher.HttpMethod,
           // Bodies are passed on as read, so they must arrive unencoded.
-          headers: { ...req.headers, 'accept-encoding': 'identity' },
-          body,
+          headers: { ...at.headers, 'accept-encoding': 'identity' },
+          body: at.body,
           headersTimeout: timeout,
           bodyTimeout: timeout,
         });
       } catch (e) {
         throw upstreamFailure(e);
       }
-      const location = res.headers.location;
-      if (
-        hop < maxRedirects &&
-        res.statusCode >= 300 &&
-        res.statusCode < 400 &&
-        typeof location === 'string'
-      ) {
+      const location = maxRedirects > 0 ? redirectLocation(res.statusCode, res.headers) : undefined;
+      if (location !== undefined) {
         await res.body.dump().catch(() => undefined);
-        url = new URL(location, url);
-        if (
-          res.statusCode === 303 ||
-          ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
-        ) {
-          method = 'GET';
-          body = undefined;
+        try {
+          at = nextHop(target, at, res.statusCode, location, hop, maxRedirects);
+        } catch (e) {
+          throw new UpstreamError((e as Error).message, 502);
         }
         continue;
       }
@@ -130,8 +127,7 @@ function upstreamFailure(e: unknown): UpstreamError {
     message?: string;
     cause?: { code?: string; name?: string };
   };
-  const refused = err.name === 'OutboundRefusedError' || err.cause?.name === 'OutboundRefusedError';
-  if (refused) return new UpstreamError(err.message ?? 'refused', 403);
+  if (isRefusal(e)) return new UpstreamError(err.message ?? 'refused', 403);
   const code = err.code ?? err.cause?.code ?? '';
   const timeout =
     code === 'UND_ERR_CONNECT_TIMEOUT' ||
