@@ -97,6 +97,8 @@ export interface DownloadTaskView {
   downloadRate: number;
   uploadRate: number;
   connectedPeers: number;
+  /** Why the task stopped on its own (a full disk), until the user resumes it. */
+  error?: string;
 }
 
 /** What the UI sees of the download manager. */

@@ -22,6 +22,7 @@ import {
 import { HostServer } from './hostServer.js';
 import { guardOptionsOf, type TestNetwork } from './testNetwork.js';
 import type { ServiceLocator } from './serviceLocator.js';
+import { stopOnSignals } from './stopSignals.js';
 import { disposeServices, wireServices } from './wireServices.js';
 
 /** The port `npm start` uses unless --port or TAVRENIX_PORT says otherwise. */
@@ -136,7 +137,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw e;
   }
   // The desktop URL handler finds the running host (and its launch token) here.
-  writeLaunchFile(paths.support, { port: server.boundPort, token: server.token });
+  writeLaunchFile(paths.support, { port: server.boundPort, token: server.token, pid: process.pid });
   return {
     server,
     bridge,
@@ -185,23 +186,18 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     console.error(errorText(e));
     process.exit(2);
   }
+  const starting = startHost(options);
+  // A stop asked for while starting waits for the start, then undoes it in order.
+  stopOnSignals({ stop: async () => (await starting.catch(() => undefined))?.stop() });
   let host: RunningHost;
   try {
-    host = await startHost(options);
+    host = await starting;
   } catch (e) {
     console.error(`Tavrenix 启动失败：${errorText(e)}`);
     process.exit(1);
   }
   console.log(`Tavrenix 已启动：${host.server.launchUrl}`);
   if (options.open) openWithDesktop(host.server.launchUrl);
-  const shutdown = () => {
-    host
-      .stop()
-      .catch((e) => console.error('[main] stop failed:', errorText(e)))
-      .finally(() => process.exit(0));
-  };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

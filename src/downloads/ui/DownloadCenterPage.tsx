@@ -166,6 +166,11 @@ function TaskCardView({ card, state }: { card: TaskCard; state: DownloadCenterPa
         <span className="download-spacer" />
         {card.peerText !== null && <span className="download-peers">{card.peerText}</span>}
       </div>
+      {card.errorText !== null && (
+        <p className="download-error" role="alert">
+          {card.errorText}
+        </p>
+      )}
       <div className="download-card-actions download-card-buttons">
         <span className="download-spacer" />
         <button type="button" className="button button-text download-action" onClick={open}>
