@@ -13,6 +13,17 @@ export interface UpstreamReply {
   url: URL;
 }
 
+/** A reply whose body is still arriving: read it within `maxBytes` with `readCapped`. */
+export interface UpstreamStream {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: AsyncIterable<Buffer> & { destroy(error?: Error): unknown };
+  /** The declared length, when there is one (never over the cap). */
+  length: number | undefined;
+  maxBytes: number;
+  url: URL;
+}
+
 /** Why the gateway could not get an answer; `status` is what the gateway answers. */
 export class UpstreamError extends Error {
   override readonly name = 'UpstreamError';
@@ -33,6 +44,8 @@ export interface UpstreamRequest {
   maxRedirects?: number;
   allow?: (url: URL) => boolean;
   timeoutMs?: number;
+  /** Ends the upstream request, e.g. when the gateway's own client has left. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -51,7 +64,16 @@ export class Upstream {
     });
   }
 
+  /** A reply read whole, within its cap. */
   async fetch(target: URL, req: UpstreamRequest): Promise<UpstreamReply> {
+    const reply = await this.open(target, req);
+    const chunks: Buffer[] = [];
+    for await (const chunk of readCapped(reply)) chunks.push(chunk);
+    return { status: reply.status, headers: reply.headers, body: Buffer.concat(chunks), url: reply.url };
+  }
+
+  /** A reply whose body is passed on as it arrives. */
+  async open(target: URL, req: UpstreamRequest): Promise<UpstreamStream> {
     const maxRedirects = req.maxRedirects ?? 0;
     const timeout = req.timeoutMs ?? UPSTREAM_TIMEOUT_MS;
     let at: Hop<string | Buffer> = {
@@ -75,6 +97,7 @@ export class Upstream {
           // Bodies are passed on as read, so they must arrive unencoded.
           headers: { ...at.headers, 'accept-encoding': 'identity' },
           body: at.body,
+          signal: req.signal,
           headersTimeout: timeout,
           bodyTimeout: timeout,
         });
@@ -91,31 +114,43 @@ export class Upstream {
         }
         continue;
       }
-      const declared = Number(res.headers['content-length'] ?? 0);
+      // An abort (the client left) before anyone reads the body must not be an unhandled error;
+      // a reader still sees it.
+      res.body.on('error', () => undefined);
+      const declared = Number(res.headers['content-length'] ?? Number.NaN);
       if (declared > req.maxBytes) {
         res.body.destroy();
         throw new UpstreamError(`body over ${req.maxBytes} bytes`);
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      try {
-        for await (const chunk of res.body) {
-          size += (chunk as Buffer).length;
-          if (size > req.maxBytes) {
-            res.body.destroy();
-            throw new UpstreamError(`body over ${req.maxBytes} bytes`);
-          }
-          chunks.push(chunk as Buffer);
-        }
-      } catch (e) {
-        throw upstreamFailure(e);
-      }
-      return { status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks), url };
+      return {
+        status: res.statusCode,
+        headers: res.headers,
+        body: res.body as UpstreamStream['body'],
+        length: Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined,
+        maxBytes: req.maxBytes,
+        url,
+      };
     }
   }
 
   async close(): Promise<void> {
     await this.dispatcher.close().catch(() => undefined);
+  }
+}
+
+/** The body's chunks; past the cap, or when the upstream fails, an `UpstreamError` and the body is dropped. */
+export async function* readCapped(reply: UpstreamStream): AsyncGenerator<Buffer> {
+  let size = 0;
+  try {
+    for await (const chunk of reply.body) {
+      size += chunk.length;
+      if (size > reply.maxBytes) throw new UpstreamError(`body over ${reply.maxBytes} bytes`);
+      yield chunk;
+    }
+  } catch (e) {
+    throw upstreamFailure(e);
+  } finally {
+    reply.body.destroy();
   }
 }
 
