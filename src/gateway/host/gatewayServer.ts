@@ -169,7 +169,8 @@ export class GatewayServer {
     const handler = (req: IncomingMessage, res: ServerResponse) => {
       this.handle(req, res).catch((e: unknown) => {
         this.log(`[Gateway] ${req.method} failed: ${(e as Error).message}`);
-        if (!res.headersSent) send(res, errorReply(500, 'internal', '网关内部错误。'), req.method === 'HEAD');
+        if (!res.headersSent)
+          void send(res, errorReply(500, 'internal', '网关内部错误。'), req.method === 'HEAD');
         else res.destroy();
       });
     };
