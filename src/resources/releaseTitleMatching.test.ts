@@ -66,6 +66,23 @@ describe('episode readers', () => {
     expect(matchesEpisode(title, number)).toBe(false);
   });
 
+  // A special is a special token where the episode stands, not the letters anywhere.
+  it.each([
+    ['[Group] Show Sub(JP-EN-SP-FR-CH) - 05 [1080p]', 5],
+    ['[Group] Show - 05 [WebRip 1080p](JA, EN, SP)', 5],
+    ['[BakaWolf-m.3.3.w] Special A 01 (H.264) [C83164B9].mkv', 1],
+    ['[Movie-Fan] Ordinary Anime - 01 [WEB-DL 1080p]', 1],
+    ['[Group] The Movie Star Next Door - 03 [1080p]', 3],
+    ['[Group] Title OVA01 [1080p]', undefined],
+    ['[Group] Title SP03 [1080p]', undefined],
+    ['[Seto_Otaku]_AIKa_ZERO_OVA_-_01_[BD][1920x1080_H264-Flac][6730D40A].mkv', undefined],
+    ['[Group][Title][OVA][1080p]', undefined],
+    ['[Group] Title - Special [BD][720p]', undefined],
+    ['[KAF-TEAM]_One_Piece_Movie_9_vostfr_HD.avi', undefined],
+  ])('%s: inbox episode %s', (title, episode) => {
+    expect(extractEpisodeNumber(title)).toBe(episode);
+  });
+
   it('reads a leading SxxEyy bracket as the episode, not as a group tag', () => {
     expect(extractEpisodeNumber('[S02E05] Anime Title [1080p]')).toBe(5);
     expect(matchesEpisode('[S02E05] Anime Title [1080p]', 5)).toBe(true);

@@ -188,6 +188,25 @@ function readEpisodes(title: string): EpisodeRange | undefined {
   return undefined;
 }
 
+// A special's token: OVA01, SP03, "OVA - 01", "Title Movie [1080p]"; never "Special A 01", "[Movie-Fan]",
+// "The Movie Star" or a subtitle list "Sub(JP-EN-SP-FR)".
+const SPECIAL_TOKEN = /(?<![A-Za-z])(?<![A-Za-z]\s*[-,/&+]\s*)(?:OVA|OAD|SP|Specials?|Movie)(?![A-Za-z])/gi;
+const SPECIAL_WORD = /总集篇|總集篇|劇場版|剧场版/;
+
+/** Whether the title is of a special, a film or a recap: a special token stands where the episode would. */
+export function isSpecialRelease(title: string): boolean {
+  const text = stripLeadingTags(title)
+    .normalize('NFKC')
+    .replace(/_/g, ' ')
+    .replace(/(?<!\d)\.|\.(?!\d)/g, ' ');
+  if (SPECIAL_WORD.test(text)) return true;
+  for (const match of text.matchAll(SPECIAL_TOKEN)) {
+    const rest = text.slice(match.index + match[0].length);
+    if (/^[\s\-–—]*\d/.test(rest) || ONLY_TAGS_FOLLOW.test(rest.replace(/^\s*[\]】)]/, ''))) return true;
+  }
+  return false;
+}
+
 /** The episode number a title carries (the first one of a batch), or undefined. */
 export function episodeNumberFromTitle(title: string): number | undefined {
   return readEpisodes(title)?.first;
