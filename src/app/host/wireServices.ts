@@ -140,7 +140,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   registerResourceServices(ctx.bridge, locator.resources, rssSources);
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
-  ctx.bridge.register(onboardingContract, createOnboardingService(() => settings.preferences()));
+  ctx.bridge.register(
+    onboardingContract,
+    createOnboardingService(() => settings.preferences()),
+  );
   ctx.bridge.register(
     homeBackgroundContract,
     registerHomeBackground(ctx.server, join(paths.support, 'backgrounds')),

@@ -419,6 +419,14 @@ function CollectionEditor({ state }: { state: SubjectDetailPageState }) {
   const stepIcon = state.isBook ? <BookOpen size={18} /> : <Tv size={18} />;
   return (
     <div className="card subject-editor">
+      {state.collectionRead === 'failed' && (
+        <div className="subject-collection-error" role="alert">
+          <span>{state.collectionError}</span>
+          <button type="button" className="button button-outlined" onClick={() => state.retryCollection()}>
+            <RefreshCw size={16} /> 重试
+          </button>
+        </div>
+      )}
       <label className="subject-form-row">
         <Film size={18} className="subject-primary" />
         <span className="subject-form-label">更新状态:</span>
