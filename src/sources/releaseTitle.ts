@@ -54,7 +54,8 @@ const ONLY_TAGS_FOLLOW = new RegExp(
   'i',
 );
 // Words of a release's own description: a number right before them ends the name ("Abc 484 VOSTFR").
-const RELEASE_WORD = /^\s*(?:v\d+\s*)?(?:DVD|BD|Blu-?Ray|WEB|HDTV|TV-?Rip|VOSTFR|RAW|[&+,]\s*\d)(?![A-Za-z])/i;
+const RELEASE_WORD =
+  /^\s*(?:v\d+\s*)?(?:DVD|BD|Blu-?Ray|WEB|HDTV|TV-?Rip|VOSTFR|RAW|[&+,]\s*\d)(?![A-Za-z])/i;
 
 /**
  * Whether a free-standing number with `rest` after it is an episode rather than part of the name. It is
