@@ -210,3 +210,46 @@ describe('a download beside hostile peers', () => {
     expect(Buffer.from(await got).equals(Buffer.from(fx.infoBytes))).toBe(true);
   });
 });
+
+describe('a leecher without the fast extension', () => {
+  it('asking for every block at once gets every block: the excess is discarded by choke and unchoke, never dropped', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 4 * 1024 * 1024 }, PIECE);
+    writeCompleteStateFile(fx.seedFolder, fx.model);
+    const seeder = task(fx, fx.seedFolder, offline('127.0.0.71'));
+    await seeder.start();
+    const BLOCK = 16 * 1024;
+    const blocks = fx.model.length / BLOCK;
+    const got = new Set<number>();
+    const asked = new Set<number>();
+    let chokes = 0;
+    // As a client without the fast extension does: a choke discards what it asked, an unchoke asks again.
+    const askAll = (c: Parameters<NonNullable<Parameters<typeof startScriptedPeer>[2]['onMessage']>>[0]) => {
+      for (let k = 0; k < blocks; k++) {
+        if (got.has(k) || asked.has(k)) continue;
+        asked.add(k);
+        const at = k * BLOCK;
+        c.send(6, u32(Math.floor(at / PIECE), at % PIECE, BLOCK));
+      }
+    };
+    const leecher = await scripted('127.0.0.72', fx.model.infoHashBuffer, {
+      fast: false,
+      onHandshake: (c) => c.send(2),
+      onMessage: (c, id, p) => {
+        if (id === 1) askAll(c);
+        else if (id === 0) {
+          chokes += 1;
+          asked.clear();
+        } else if (id === 7) {
+          const k = (p.readUInt32BE(0) * PIECE + p.readUInt32BE(4)) / BLOCK;
+          got.add(k);
+          asked.delete(k);
+        }
+      },
+    });
+    seeder.peersManager!.addNewPeerAddress({ ip: '127.0.0.72', port: leecher.port }, PeerSource.manual);
+    await until(() => got.size === blocks, `all ${blocks} blocks`);
+    expect(chokes).toBeGreaterThan(0);
+    expect(leecher.connections.filter((c) => !c.closed)).toHaveLength(1);
+  });
+});
