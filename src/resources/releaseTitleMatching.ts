@@ -16,6 +16,7 @@ const toSimplified = OpenCC.Converter({ from: 't', to: 'cn' });
 // Every inbox render compares each title with each watched show: a title is normalised once.
 const normalized = new Map<string, string>();
 const NORMALIZED_KEPT = 8192;
+const NOT_ASCII = /[^ -~]/;
 
 /**
  * Compatibility-normalised (full-width letters and digits become ASCII), lower-cased, in simplified
@@ -28,7 +29,7 @@ export function normalizeTitle(text: string): string {
     .normalize('NFKC')
     .toLowerCase()
     .replace(/[\s\p{P}\p{S}]+/gu, '');
-  const out = /[^\x00-\x7f]/.test(plain) ? toSimplified(plain) : plain;
+  const out = NOT_ASCII.test(plain) ? toSimplified(plain) : plain;
   if (normalized.size >= NORMALIZED_KEPT) normalized.clear();
   normalized.set(text, out);
   return out;
@@ -42,7 +43,7 @@ export function normalizeTitle(text: string): string {
 export function distinctAliases(aliases: readonly string[]): string[] {
   return aliases.filter((a) => {
     const n = normalizeTitle(a);
-    return /[^\x00-\x7f]/.test(n) ? n.length >= 3 : n.length >= 4;
+    return NOT_ASCII.test(n) ? n.length >= 3 : n.length >= 4;
   });
 }
 
