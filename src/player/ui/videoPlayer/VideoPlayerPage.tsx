@@ -227,6 +227,7 @@ export function VideoPlayerPage({
             {s.danmaku && s.danmaku.enabled && s.danmaku.active.length > 0 && (
               <DanmakuLayer
                 items={s.danmaku.active}
+                geometry={s.danmaku.geometry}
                 style={s.danmaku.style}
                 paused={s.danmakuPaused}
                 position={s.position}
