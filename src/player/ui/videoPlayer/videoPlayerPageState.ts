@@ -214,13 +214,19 @@ export class VideoPlayerPageState extends PlaybackPageState {
 
   // ---- Danmaku actions ----
 
-  toggleDanmaku(): void {
+  /** The switch chip: on again reloads when nothing was loaded, and says so when still nothing is there. */
+  async toggleDanmaku(): Promise<void> {
     const d = this.danmaku;
     if (!d) return;
+    this.deps.hapticTick?.();
     d.setEnabled(!d.enabled);
     const source = this.currentSource;
-    if (d.enabled && d.comments.length === 0 && !d.loading && source)
-      this.background(d.reload(source, true), 'danmaku');
+    if (d.enabled && d.comments.length === 0 && !d.loading && source) {
+      await d.reload(source, true);
+      if (this.mounted && d.status !== '' && d.comments.length === 0)
+        this.deps.showSnackBar({ message: d.status, durationMs: 4000 });
+    }
+    if (this.mounted) this.scheduleControlsHide();
   }
 
   refreshDanmaku(): void {
