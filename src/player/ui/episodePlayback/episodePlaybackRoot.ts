@@ -235,6 +235,7 @@ export function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs })
             player,
             onSourceChanged: (s) => state.onFullScreenSourceChanged(s),
             onResumeHandled: () => state.dismissResumePrompt(),
+            onMarkWatched: args.onMarkWatched,
           },
         ),
       ),
