@@ -80,7 +80,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   locator.localStores = LocalStores.open(paths, endpoints.bilibiliWebOrigin);
   locator.localStores.registerBridge(ctx.bridge);
-  locator.appUpdateService = createAppUpdateService(locator.dioClient, paths);
+  locator.appUpdateService = createAppUpdateService(locator.dioClient, paths, () => ctx.gateway?.server.port);
   const bilibili = createBilibili({
     sites: bilibiliSitesOf(endpoints),
     // The settings model owns the one secure-storage file; it is created below, before any login call.
