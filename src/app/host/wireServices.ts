@@ -72,7 +72,12 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.embeddedGateway = ctx.gateway;
   locator.gatewayAccess = access;
   locator.gatewayDispatcher = access ? withGatewayKey(new Agent(), access) : undefined;
-  locator.dioClient = new DioClient({ endpoints, gateway: locator.gatewayConfig, gatewayAccess: access });
+  locator.dioClient = new DioClient({
+    endpoints,
+    gateway: locator.gatewayConfig,
+    gatewayAccess: access,
+    guard: guardOptionsOf(ctx.testNetwork),
+  });
   locator.localStores = LocalStores.open(paths, endpoints.bilibiliWebOrigin);
   locator.localStores.registerBridge(ctx.bridge);
   locator.appUpdateService = createAppUpdateService(locator.dioClient, paths);
@@ -175,6 +180,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
       bangumi.api.resolveEpisodeId(name, label, subjectId, title, known),
     withGatewayKey: access ? (agent) => withGatewayKey(agent, access) : undefined,
     ...transportOf(ctx.testNetwork),
+    guard: guardOptionsOf(ctx.testNetwork),
   });
   locator.danmaku.register(ctx.bridge);
   locator.bangumiPages = wireBangumiPages({

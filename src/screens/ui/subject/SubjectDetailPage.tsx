@@ -96,6 +96,7 @@ export function SubjectDetailPage({ subjectId, title, subjectType }: SubjectDeta
 
   const body = state.loadingDetail ? (
     <div className="subject-loading">
+      <BackButton onBack={() => navigator.pop()} />
       <span className="spinner" aria-label="加载中" />
     </div>
   ) : (
@@ -161,6 +162,20 @@ function OtherSubjectBar({ state }: { state: SubjectDetailPageState }) {
   );
 }
 
+function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button
+      type="button"
+      className="icon-button subject-back"
+      title="返回"
+      aria-label="返回"
+      onClick={onBack}
+    >
+      <ChevronLeft size={26} />
+    </button>
+  );
+}
+
 function SubjectHeader({ state, onBack }: { state: SubjectDetailPageState; onBack: () => void }) {
   const cover = state.coverUrl;
   return (
@@ -174,15 +189,7 @@ function SubjectHeader({ state, onBack }: { state: SubjectDetailPageState; onBac
           <span className="subject-header-gradient" />
         )}
       </div>
-      <button
-        type="button"
-        className="icon-button subject-back"
-        title="Back"
-        aria-label="返回"
-        onClick={onBack}
-      >
-        <ChevronLeft size={26} />
-      </button>
+      <BackButton onBack={onBack} />
       <div className="subject-header-row">
         <span className="subject-cover">
           <CoverImage url={cover} width={105} height={150} />
