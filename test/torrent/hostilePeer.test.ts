@@ -9,6 +9,7 @@ import { configureEngineLogging, LogLevel } from '../../src/torrent/logger.js';
 import { MetadataDownloader } from '../../src/torrent/metadataDownloader.js';
 import { MAX_PEX_ADDED } from '../../src/torrent/peerExchange.js';
 import { PeerSource } from '../../src/torrent/peerAddress.js';
+import { PeerShed } from '../../src/torrent/peerErrors.js';
 import { BoundTcpPeer, makeTorrent, writeCompleteStateFile } from './kit/fixtures.js';
 import type { Fixture } from './kit/fixtures.js';
 import { startScriptedPeer, u32 } from './kit/hostilePeer.js';
@@ -340,5 +341,49 @@ describe('hole punching through us', () => {
     ]);
     expect(heard.get('127.0.0.93')).toEqual([`1 127.0.0.92:${a.port} 0`]);
     expect(heard.get('127.0.0.94')).toBeUndefined();
+  });
+});
+
+describe('peers shed to make room', () => {
+  it('are neither dialled nor let in again during the cool-down', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 300_000 }, PIECE);
+    writeCompleteStateFile(fx.seedFolder, fx.model);
+    const t = task(fx, fx.seedFolder, offline('127.0.0.101'));
+    await t.start();
+    const pm = t.peersManager!;
+    const dialled = await scripted('127.0.0.102', fx.model.infoHashBuffer, {});
+    const address = { ip: '127.0.0.102', port: dialled.port };
+    pm.addNewPeerAddress(address, PeerSource.tracker);
+    await until(() => [...pm.activePeers].some((p) => p.remotePeerId !== null), 'the dialled peer');
+    // An incoming one, as a leecher that found us.
+    const visit = async () => {
+      const peer = new BoundTcpPeer(
+        { ip: '127.0.0.101', port: t.serverPort },
+        fx.model.infoHashBuffer,
+        fx.model.pieces.length,
+        PeerSource.manual,
+        '127.0.0.103',
+      );
+      cleanups.push(() => peer.dispose('test over'));
+      const served = new Promise<boolean>((resolve) => {
+        const l = peer.createListener();
+        l.on('PeerHaveAll', () => resolve(true));
+        l.on('PeerBitfieldReceived', () => resolve(true));
+        l.on('PeerDisposed', () => resolve(false));
+      });
+      peer.createListener().on('PeerConnected', () => peer.sendHandshake('-XX0000-visitor00000'));
+      await peer.connect();
+      return served;
+    };
+    expect(await visit()).toBe(true);
+    await until(() => pm.activePeers.size === 2, 'two peers');
+    for (const p of [...pm.activePeers]) await p.dispose(new PeerShed('Tavrenix peer load shedding'));
+    expect(pm.activePeers.size).toBe(0);
+    expect(await visit()).toBe(false);
+    pm.addNewPeerAddress(address, PeerSource.tracker);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(dialled.connections).toHaveLength(1);
+    expect(pm.activePeers.size).toBe(0);
   });
 });

@@ -511,7 +511,8 @@ describe('health and boosts', () => {
     expect(closed).toHaveLength(4);
     expect(closed.slice(0, 3)).toEqual(peers.slice(0, 3));
     expect(closed[3]).toBe(peers[3]);
-    expect(closed[0].closedWith).toBe('Tavrenix peer load shedding');
+    // A shed peer is marked so the engine keeps it away for a while.
+    expect(closed[0].closedWith).toBe('PeerShed: Tavrenix peer load shedding');
   });
 
   it('a download with 60 peers closes only the 5 old, idle ones without pending requests', async () => {

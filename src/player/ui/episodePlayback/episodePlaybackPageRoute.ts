@@ -23,6 +23,7 @@ import { PlaybackSource } from '../../playbackSource.js';
 import { resumePointOfRecord } from '../../resumePoint.js';
 import { openMedia } from '../openMedia.js';
 import { browserPictureInPicture } from '../pictureInPicture.js';
+import { browserFullscreen } from '../browserFullscreen.js';
 import { hapticTickIfEnabled } from '../../../core/ui/haptics.js';
 import {
   currentTasks,
@@ -242,7 +243,10 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
         args.episode,
         args.resumeHint,
       )),
-    onFullScreen: (state) =>
+    onFullScreen: (state) => {
+      if (!state.currentSource) return;
+      // Asked for inside the tap: the browser grants full screen only to a user's gesture.
+      void browserFullscreen.set(true);
       void state.openFullScreen((source) =>
         openVideoPlayerPage(
           env,
@@ -255,7 +259,8 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
             onMarkWatched: args.onMarkWatched,
           },
         ),
-      ),
+      );
+    },
   });
 }
 

@@ -10,7 +10,7 @@ import { useSettings, useSettingsStore } from '../../../app/ui/shell/settingsCon
 import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
 import { Switch } from '../../../app/ui/shell/switch.js';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
-import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
+import { subjectAliases, type SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { hapticTickIfEnabled } from '../../../core/ui/haptics.js';
 import { downloadsContract } from '../../../downloads/downloadsContract.js';
 import { torrentLauncherContract } from '../../../downloads/streamingContract.js';
@@ -190,6 +190,8 @@ function RssInboxPage() {
       inbox: client.service(rssInboxContract),
       settings: () => store.getSnapshot(),
       loadWatching: () => client.service(bangumiContract).getAllUserCollections(),
+      loadAliases: async (id) =>
+        subjectAliases('', '', await client.service(bangumiContract).getAnimeDetail(id)),
       showSnackBar: (t) => snackBar.show(t),
       hapticTick: hapticTickIfEnabled,
       confirmDownload: (entry, show, episode) =>
