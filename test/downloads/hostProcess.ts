@@ -23,16 +23,31 @@ export interface HostProcess {
   kill(): Promise<void>;
 }
 
+/** Where the opener page sends the browser. */
+export function openerTarget(file: string): string {
+  const m = /<a href="([^"]+)"/.exec(readFileSync(file, 'utf8'));
+  if (!m) throw new Error(`no launch address in ${file}`);
+  return m[1].replace(/&#(\d+);/g, (_all, code: string) => String.fromCharCode(Number(code)));
+}
+
 function watch(child: ChildProcess, group = false): HostProcess {
   let out = '';
   const exited = new Promise<number | string>((resolve) =>
     child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)),
   );
   const ready = new Promise<string>((resolve, reject) => {
+    let found = false;
     const onData = (b: Buffer) => {
       out += b.toString();
-      const m = /Tavrenix 已启动：(\S+)/.exec(out);
-      if (m) resolve(m[1]);
+      const m = found ? null : /Tavrenix 已启动：(\S+)(?: \S+请在浏览器中打开 (\S+))?/.exec(out);
+      if (!m) return;
+      found = true;
+      // Output that is no terminal carries no token: the opener page in the support folder has it.
+      try {
+        resolve(m[2] ? openerTarget(m[2]) : m[1]);
+      } catch (e) {
+        reject(e as Error);
+      }
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);

@@ -179,7 +179,13 @@ describe('a failed write', () => {
       const [a, b, c, d] = [await add('a'), await add('b'), await add('c'), await add('d')];
       const other = await add('other', false, { savePath: join(elsewhere, 'other') });
       const seed = await add('seed', false, { isCompleted: true });
-      expect(states([a, b, c, d, other])).toEqual(['downloading', 'downloading', 'downloading', 'queued', 'queued']);
+      expect(states([a, b, c, d, other])).toEqual([
+        'downloading',
+        'downloading',
+        'downloading',
+        'queued',
+        'queued',
+      ]);
       engine(a).failStorage('ENOSPC');
       await vi.waitFor(() => expect(manager.isPaused(d)).toBe(true));
       await manager.requestReschedule();
