@@ -88,7 +88,7 @@ describeBrowser('an outside gateway on this machine', () => {
         .waitFor({ timeout: 30_000 });
     } catch (e) {
       await page.screenshot({ path: join(shots, 'outside-gateway-failed.png') });
-      throw new Error(`${String(e)}\nhost output:\n${app.output()}`);
+      throw new Error(`${String(e)}\nhost output:\n${app.output()}`, { cause: e });
     }
     await expect
       .poll(
