@@ -255,18 +255,25 @@ export class VideoPlayerPageState extends PlaybackPageState {
     if (chosen && this.mounted) await d.applyManualMatch(source, chosen);
   }
 
+  /** Pauses while the send panel shows; plays on afterwards when it played and the source is the same. */
   async openDanmakuSend(): Promise<void> {
     const d = this.danmaku;
     const match = d?.currentMatch;
-    if (!d || !match || !this.deps.presentDanmakuSend) return;
-    this.cancelControlsHide();
-    if (this.isPlaying) await this.player.pause();
-    const sent = await this.deps.presentDanmakuSend(match, this.shownPosition);
-    this.scheduleControlsHide();
-    if (!sent || !this.mounted) return;
-    this.deps.showSnackBar({ message: TEXT_DANMAKU_SENT, durationMs: 4000 });
     const source = this.currentSource;
-    if (source) await d.reload(source, true);
+    if (!d || !match || !source || !this.deps.presentDanmakuSend) return;
+    const position = this.shownPosition;
+    const wasPlaying = this.isPlaying;
+    this.cancelControlsHide();
+    if (wasPlaying) await this.player.pause();
+    if (!this.mounted) return;
+    const sent = await this.deps.presentDanmakuSend(match, position);
+    if (!this.mounted || this.currentSource !== source) return;
+    if (sent) {
+      this.deps.showSnackBar({ message: TEXT_DANMAKU_SENT, durationMs: 4000 });
+      this.background(d.reload(source, true), 'danmaku');
+    }
+    if (wasPlaying) await this.player.play();
+    this.scheduleControlsHide();
   }
 
   /** Playable: any source but a magnet link, which waits for the coordinator. */
