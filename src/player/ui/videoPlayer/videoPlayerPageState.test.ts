@@ -427,6 +427,29 @@ describe('danmaku actions', () => {
   });
 });
 
+describe('picture-in-picture reports', () => {
+  it('tells the browser the automatic entry and whether playback is active, and takes both back on close', async () => {
+    const calls: string[] = [];
+    const h = harness(undefined, true, false, {
+      pictureInPicture: {
+        setAutoEnter: async (on) => void calls.push(`auto:${on}`),
+        setPlaybackActive: async (on) => void calls.push(`active:${on}`),
+      },
+      pictureInPictureEnabled: () => true,
+    });
+    h.state.attach();
+    await flush();
+    expect(calls).toContain('auto:true');
+    h.player.setPlaying(true);
+    expect(calls.at(-1)).toBe('active:true');
+    h.player.setPlaying(false);
+    expect(calls.at(-1)).toBe('active:false');
+    h.player.setPlaying(true);
+    h.state.dispose();
+    expect(calls.slice(-2)).toEqual(['active:false', 'auto:false']);
+  });
+});
+
 describe('online sheets', () => {
   it('groups lines by source, best group first, verified then score inside', () => {
     const groups = groupCandidatesBySource([
