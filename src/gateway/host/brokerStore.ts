@@ -292,8 +292,7 @@ export class SqliteBrokerStore implements BrokerStore {
     const row = this.db
       .prepare('DELETE FROM pending_authorizations WHERE state_hash = ? RETURNING *')
       .get(stateHash) as
-      | { request_id: string; code_challenge: string; callback_scheme: string; expires_at: number }
-      | undefined;
+      { request_id: string; code_challenge: string; callback_scheme: string; expires_at: number } | undefined;
     if (!row || row.expires_at <= now) return undefined;
     return {
       requestId: row.request_id,
@@ -324,8 +323,7 @@ export class SqliteBrokerStore implements BrokerStore {
 
   private get(idHashValue: string, now: number): BrokerSession | undefined {
     const row = this.db.prepare('SELECT * FROM broker_sessions WHERE id_hash = ?').get(idHashValue) as
-      | SessionRow
-      | undefined;
+      SessionRow | undefined;
     if (!row) return undefined;
     if (Number(row.expires_at) <= now) {
       this.db.prepare('DELETE FROM broker_sessions WHERE id_hash = ?').run(idHashValue);
@@ -356,7 +354,8 @@ export class SqliteBrokerStore implements BrokerStore {
   ): Promise<T> {
     return this.locks.run(idHashValue, async () => {
       const change = await work(this.get(idHashValue, now));
-      if (change.next === null) this.db.prepare('DELETE FROM broker_sessions WHERE id_hash = ?').run(idHashValue);
+      if (change.next === null)
+        this.db.prepare('DELETE FROM broker_sessions WHERE id_hash = ?').run(idHashValue);
       else if (change.next) this.put(idHashValue, change.next);
       return change.value;
     });

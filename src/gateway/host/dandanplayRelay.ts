@@ -91,7 +91,8 @@ export class DandanplayRelay {
     const isSend = method === 'POST' && SEND_PATH.test(path);
     if (isSend) {
       if (!app) return json(403, { success: false, errorCode: 403, errorMessage: TEXT_SEND_OFF });
-      const requestKey = sendKey(headers['x-installation-id'], headers['x-request-id'], path) || `once:${randomId(16)}`;
+      const requestKey =
+        sendKey(headers['x-installation-id'], headers['x-request-id'], path) || `once:${randomId(16)}`;
       const { day, month } = periodOf(this.now());
       const taken = await this.options.store.reserveSend(
         requestKey,
@@ -101,7 +102,11 @@ export class DandanplayRelay {
         this.now(),
       );
       if (taken.kind === 'earlier')
-        return { status: 200, contentType: 'application/json; charset=utf-8', body: Buffer.from(taken.reply) };
+        return {
+          status: 200,
+          contentType: 'application/json; charset=utf-8',
+          body: Buffer.from(taken.reply),
+        };
       if (taken.kind === 'pending')
         return json(409, { success: false, errorCode: 409, errorMessage: TEXT_SEND_PENDING });
       if (taken.kind === 'quota')

@@ -193,7 +193,9 @@ export class GatewayServer {
     });
     this.server = server;
     const prune = () =>
-      this.store.prune(this.now()).catch((e: unknown) => this.log(`[Gateway] prune failed: ${(e as Error).message}`));
+      this.store
+        .prune(this.now())
+        .catch((e: unknown) => this.log(`[Gateway] prune failed: ${(e as Error).message}`));
     void prune();
     this.pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
     this.pruneTimer.unref();

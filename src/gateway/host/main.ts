@@ -13,6 +13,7 @@ import {
 } from './gatewayOptions.js';
 import { GatewayServer } from './gatewayServer.js';
 import { PostgresBrokerStore } from './postgresStore.js';
+import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 
 const USAGE = '用法：npm run gateway -- --config gateway.json [--host 地址] [--port 端口]';
 
@@ -70,18 +71,21 @@ async function openStore(config: GatewayConfigFile): Promise<BrokerStore | undef
   } catch (e) {
     // The message of a failed connection may hold the URL's password: say only what went wrong.
     const code = (e as { code?: unknown }).code;
-    throw new Error(`无法连接 PostgreSQL 会话存储${code ? `（${String(code)}）` : ''}：${redacted((e as Error).message, config.postgresUrl)}`);
+    throw new Error(
+      `无法打开 PostgreSQL 会话存储${code ? `（${String(code)}）` : ''}：${redacted((e as Error).message, config.postgresUrl)}`,
+      { cause: e },
+    );
   }
 }
 
 function redacted(message: string, url: string): string {
+  const out = message.split(url).join('(地址)');
   let password = '';
   try {
     password = decodeURIComponent(new URL(url).password);
   } catch {
-    return message.split(url).join('(地址)');
+    return out;
   }
-  const out = message.split(url).join('(地址)');
   return password ? out.split(password).join('***') : out;
 }
 
@@ -90,6 +94,8 @@ export async function startStandaloneGateway(
   args: StandaloneArgs,
   env: NodeJS.ProcessEnv = process.env,
   log: (line: string) => void = (l) => console.log(l),
+  /** How the gateway reaches outside (tests: the fakes' CA, lookup and names). */
+  guard?: OutboundGuardOptions,
 ): Promise<GatewayServer> {
   const config = loadGatewayConfig(args.config, env);
   config.storeFile ||= join(dirname(resolve(args.config)), 'gateway-sessions.sqlite');
@@ -101,6 +107,7 @@ export async function startStandaloneGateway(
   const server = new GatewayServer({
     config,
     upstreams: upstreamsOf(endpointsFrom(env)),
+    guard,
     store,
     log: (l) => console.error(l),
   });
@@ -124,6 +131,11 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     console.error(`Tavrenix 网关启动失败：${(e as Error).message}`);
     process.exit(1);
   }
+  stopOnSignals(server);
+}
+
+/** SIGTERM or SIGINT: drain (the load balancer's /ready fails, requests in flight finish), then exit. */
+export function stopOnSignals(server: GatewayServer): void {
   const stop = () => {
     server
       .drain()

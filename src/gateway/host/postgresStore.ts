@@ -124,7 +124,8 @@ export class PostgresBrokerStore implements BrokerStore {
       if (version > MIGRATIONS.length)
         throw new Error(`会话数据库的版本（${version}）比这个网关新，请先升级网关。`);
       for (let v = version; v < MIGRATIONS.length; v++) await c.query(MIGRATIONS[v]);
-      if (rows.length === 0) await c.query('INSERT INTO gateway_schema (version) VALUES ($1)', [MIGRATIONS.length]);
+      if (rows.length === 0)
+        await c.query('INSERT INTO gateway_schema (version) VALUES ($1)', [MIGRATIONS.length]);
       else await c.query('UPDATE gateway_schema SET version = $1', [MIGRATIONS.length]);
     });
   }
@@ -204,7 +205,9 @@ export class PostgresBrokerStore implements BrokerStore {
   }
 
   async getSession(idHashValue: string, now: number): Promise<BrokerSession | undefined> {
-    const [row] = await this.query<SessionRow>('SELECT * FROM broker_sessions WHERE id_hash = $1', [idHashValue]);
+    const [row] = await this.query<SessionRow>('SELECT * FROM broker_sessions WHERE id_hash = $1', [
+      idHashValue,
+    ]);
     if (!row) return undefined;
     if (Number(row.expires_at) <= now) {
       await this.deleteSession(idHashValue);
@@ -215,7 +218,9 @@ export class PostgresBrokerStore implements BrokerStore {
 
   async renameSession(fromHash: string, toHash: string, s: BrokerSession): Promise<boolean> {
     return this.transaction(async (c) => {
-      const gone = await c.query('DELETE FROM broker_sessions WHERE id_hash = $1 AND NOT claimed', [fromHash]);
+      const gone = await c.query('DELETE FROM broker_sessions WHERE id_hash = $1 AND NOT claimed', [
+        fromHash,
+      ]);
       if (gone.rowCount !== 1) return false;
       await c.query(PostgresBrokerStore.PUT, this.putValues(toHash, s));
       return true;
@@ -235,7 +240,9 @@ export class PostgresBrokerStore implements BrokerStore {
       // A holder that hangs does not hold the others for ever.
       await c.query("SET LOCAL lock_timeout = '30s'");
       const [row] = (
-        await c.query<SessionRow>('SELECT * FROM broker_sessions WHERE id_hash = $1 FOR UPDATE', [idHashValue])
+        await c.query<SessionRow>('SELECT * FROM broker_sessions WHERE id_hash = $1 FOR UPDATE', [
+          idHashValue,
+        ])
       ).rows;
       const live = row && Number(row.expires_at) > now ? sessionOfRow(this.seal, row) : undefined;
       const change = await work(live);
@@ -249,7 +256,9 @@ export class PostgresBrokerStore implements BrokerStore {
   async prune(now: number): Promise<void> {
     await this.query('DELETE FROM pending_authorizations WHERE expires_at <= $1', [now]);
     await this.query('DELETE FROM broker_sessions WHERE expires_at <= $1', [now]);
-    await this.query("DELETE FROM dandanplay_sends WHERE reply = '' AND reserved_at <= $1", [now - STALE_SEND_MS]);
+    await this.query("DELETE FROM dandanplay_sends WHERE reply = '' AND reserved_at <= $1", [
+      now - STALE_SEND_MS,
+    ]);
     await this.query('DELETE FROM rate_counts WHERE window_start < $1', [now - 24 * 3600_000]);
   }
 
