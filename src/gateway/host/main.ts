@@ -80,7 +80,7 @@ async function openStore(config: GatewayConfigFile): Promise<BrokerStore | undef
 
 function redacted(message: string, url: string): string {
   const out = message.split(url).join('(地址)');
-  let password = '';
+  let password: string;
   try {
     password = decodeURIComponent(new URL(url).password);
   } catch {
