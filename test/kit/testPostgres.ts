@@ -51,7 +51,7 @@ async function freePort(): Promise<number> {
 
 /**
  * A throw-away PostgreSQL: its own data folder under the temp folder, on a loopback port, no
- * fsync (tests only). `stop` and `start` take it down and bring it back on the same port.
+ * fsync unless `durable`. `stop` and `start` take it down and bring it back on the same port.
  */
 export class TestPostgres {
   private child: ChildProcess | undefined;
@@ -62,10 +62,12 @@ export class TestPostgres {
     readonly dataDir: string,
     readonly port: number,
     private readonly user: { uid: number; gid: number } | undefined,
+    /** Benchmarks: commits reach the disk, as in production. */
+    private readonly durable: boolean,
   ) {}
 
   /** Creates the cluster and starts it; throws with the server's own words when it cannot. */
-  static async start(): Promise<TestPostgres> {
+  static async start(options: { durable?: boolean } = {}): Promise<TestPostgres> {
     const why = postgresUnavailable();
     if (why) throw new Error(why);
     const bin = binDir()!;
@@ -81,7 +83,7 @@ export class TestPostgres {
       rmSync(dataDir, { recursive: true, force: true });
       throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
     }
-    const db = new TestPostgres(bin, dataDir, await freePort(), user);
+    const db = new TestPostgres(bin, dataDir, await freePort(), user, options.durable ?? false);
     try {
       await db.startServer();
     } catch (e) {
@@ -127,22 +129,11 @@ export class TestPostgres {
     const child = spawn(
       join(this.bin, 'postgres'),
       [
-        '-D',
-        this.dataDir,
-        '-p',
-        String(this.port),
-        '-k',
-        this.dataDir,
-        '-c',
-        'listen_addresses=127.0.0.1',
-        '-c',
-        'fsync=off',
-        '-c',
-        'synchronous_commit=off',
-        '-c',
-        'full_page_writes=off',
-        '-c',
-        'max_connections=200',
+        ...['-D', this.dataDir, '-p', String(this.port), '-k', this.dataDir],
+        ...['-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'],
+        ...(this.durable
+          ? []
+          : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       ],
       { stdio: ['ignore', 'pipe', 'pipe'], ...this.user },
     );
