@@ -26,11 +26,28 @@ if (stale) {
   const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const host = spawn(process.execPath, [hostMain, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-// A stop meant for `npm start` reaches the host, which then releases its port. Ctrl+C already
-// reaches it through the terminal's process group, so SIGINT is only kept from ending us first.
-process.on('SIGINT', () => {});
-for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => host.kill(signal));
+// The host gets a channel back to us only to say that it has begun to stop.
+const host = spawn(process.execPath, [hostMain, ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+});
+let hostStopping = false;
+host.on('message', (m) => {
+  if (m === 'tavrenix:stopping') hostStopping = true;
+});
+// A signal to the whole process group (Ctrl+C, `kill -- -PGID`, a closed terminal) reaches the host
+// by itself; passing it on as well would be a second one. So a stop is passed on only when the host
+// has not begun to stop shortly after: the signal was meant for us alone.
+const FORWARD_AFTER_MS = 300;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    setTimeout(() => {
+      if (!hostStopping && host.exitCode === null && host.signalCode === null) host.kill(signal);
+    }, FORWARD_AFTER_MS);
+  });
+}
+// A closed terminal must not end us with EIO while the host stops.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
 host.on('error', (e) => {
   console.error(`Tavrenix 启动失败：${e.message}`);
   process.exit(1);

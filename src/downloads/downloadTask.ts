@@ -13,6 +13,9 @@ export function copyTask(task: DownloadTask, changes: Partial<Replaceable>): Dow
   return { ...task, ...changes, hash: task.hash, isCompleted: task.isCompleted };
 }
 
+/** Why a finished task cannot be played: its file is missing or not the size it was downloaded at. */
+export const TEXT_CACHE_FILE_BROKEN = '缓存文件已丢失或不完整，请重新下载';
+
 export function displayTitleOf(task: Pick<DownloadTask, 'title' | 'hash'>): string {
   const t = task.title.trim();
   return t !== '' ? t : task.hash;
@@ -97,6 +100,8 @@ export interface DownloadTaskView {
   downloadRate: number;
   uploadRate: number;
   connectedPeers: number;
+  /** Why the task stopped on its own (a full disk), until the user resumes it. */
+  error?: string;
 }
 
 /** What the UI sees of the download manager. */

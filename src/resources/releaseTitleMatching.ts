@@ -3,6 +3,7 @@
 import {
   episodeNumberFromTitle,
   episodeRangeFromTitle,
+  isSpecialRelease,
   stripLeadingBracketGroup,
 } from '../sources/releaseTitle.js';
 
@@ -45,10 +46,8 @@ export function matchesEpisode(title: string, episode: number): boolean {
   );
 }
 
-const NOT_AN_EPISODE = /\b(?:OVA|OAD|SP|Special|Movie)\b|总集篇|劇場版|剧场版/i;
-
 /** The inbox's single episode of a title: none for batches, specials, films and recaps. */
 export function extractEpisodeNumber(title: string): number | undefined {
-  if (NOT_AN_EPISODE.test(title) || episodeRangeFromTitle(title)) return undefined;
+  if (isSpecialRelease(title) || episodeRangeFromTitle(title)) return undefined;
   return episodeNumberFromTitle(title);
 }

@@ -9,6 +9,8 @@ export interface RssResource {
   readonly magnet: string;
   readonly torrent: string;
   readonly publishedAt: DateTimeValue | undefined;
+  /** The size in bytes when the feed gives one (Mikan's contentLength). */
+  readonly contentLength?: number;
 }
 
 export interface RssResourceJson {
@@ -18,6 +20,7 @@ export interface RssResourceJson {
   magnet: string;
   torrent: string;
   publishedAt: string | null;
+  contentLength?: number;
 }
 
 /** The decoded "xt" of a magnet link, or undefined when the link does not parse or has none. */
@@ -45,8 +48,12 @@ export function rssResourceToJson(resource: RssResource): RssResourceJson {
     magnet: resource.magnet,
     torrent: resource.torrent,
     publishedAt: resource.publishedAt ? formatIsoDateTime(resource.publishedAt) : null,
+    ...(resource.contentLength !== undefined ? { contentLength: resource.contentLength } : {}),
   };
 }
+
+const isByteCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 
 const textOr = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -64,5 +71,19 @@ export function rssResourceFromJson(json: unknown): RssResource {
     magnet: textOr(map.magnet),
     torrent: textOr(map.torrent),
     publishedAt: parseIsoDateTime(textOr(map.publishedAt)),
+    ...(isByteCount(map.contentLength) ? { contentLength: map.contentLength } : {}),
   };
+}
+
+/** A size for people: 523.4 MB, 1.01 GB (binary units, as the sites print them). */
+export function formatByteSize(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  if (unit === 0) return `${value} B`;
+  return `${value >= 100 ? value.toFixed(1) : value.toFixed(2)} ${units[unit]}`;
 }

@@ -6,6 +6,8 @@ export interface SearchResult {
   url: string;
   date: string;
   source: string;
+  /** The size in bytes as decimal digits when the feed gives one, else "". */
+  size: string;
 }
 
 /** The key results are merged under: the torrent link, else the magnet, else source and title. */

@@ -22,7 +22,7 @@ const NOISE: readonly RegExp[] = [
   /[[(][0-9A-Fa-f]{8}[\])]/g, // CRC32
   /\d{3,4}\s*[x×*]\s*\d{3,4}/gi, // 1280x720
   /(?<![A-Za-z\d])\d{3,4}[pi](?:\d+)?(?![A-Za-z])/gi, // 1080p, 1080P10
-  /[[【(](?:720|1080|2160)[\]】)]/g, // [1080]
+  /[[【(](?:(?:BD|WEB|DVD|TV)[- ]?)?(?:480|576|720|1080|2160)[\]】)]/gi, // [1080], [BD-1080]
   /(?<![A-Za-z\d])[248]K(?![A-Za-z\d])/g,
   /[hx]\.?26[45]/gi,
   /Hi10P?/gi,
@@ -47,14 +47,41 @@ const V = String.raw`(?:v\d+|[abc](?![A-Za-z]))?`; // 01v2 is a revision; 09a an
 const END = String.raw`(?![A-Za-z\d%]|\.\d)`; // not part of a word, a percentage or a decimal
 const TAIL = String.raw`(?:(?:-|\s*[~～]\s*)(?:EP?)?(\d{1,4})${V}${END})?`; // 01-12, 01~10, E01-E12
 
+// What may stand after a bare episode number at the end of a title: a revision, bracketed tags (not "(TV)",
+// which names a season of the show), an END mark and the file's extension.
+const ONLY_TAGS_FOLLOW = new RegExp(
+  String.raw`^(?:\s*v\d+)?(?:\s*(?:\[[^\]]*\]|【[^】]*】|\{[^}]*\}|\((?!TV\))[^)]*\)|(?:END|完|Fin|mkv|mp4|avi|rmvb|wmv|m2ts|ts|flv|webm|ogm)(?![A-Za-z])))*\s*$`,
+  'i',
+);
+// Words of a release's own description: a number right before them ends the name ("Abc 484 VOSTFR").
+const RELEASE_WORD =
+  /^\s*(?:v\d+\s*)?(?:DVD|BD|Blu-?Ray|WEB|HDTV|TV-?Rip|VOSTFR|RAW|[&+,]\s*\d)(?![A-Za-z])/i;
+
+/**
+ * Whether a free-standing number with `rest` after it is an episode rather than part of the name. It is
+ * when only tags follow it ("Bleach 225 [CRC].avi"), when it is written padded or in two digits before
+ * an episode title ("Show 01 Role Play", "RWBY 14 Forever Fall") or before the release's own words. A
+ * short number before further words names the show ("Byousoku 5 Centimeter", "Kiddy Grade 2 - Pilot",
+ * "1001 Nights", "765 Pro").
+ */
+function bareEpisode(digits: string, rest: string): boolean {
+  if (ONLY_TAGS_FOLLOW.test(rest) || RELEASE_WORD.test(rest)) return true;
+  return digits.length === 2 || /^0\d/.test(digits);
+}
+
 /** One episode position: a pattern whose group 1 is the first episode and group 2 an optional last. */
 interface EpisodePosition {
   readonly pattern: RegExp;
   /** Skips a match that only looks like one (a year, a resolution); the next match is tried. */
-  readonly accept?: (value: number, digits: string) => boolean;
+  readonly accept?: (value: number, digits: string, rest: string) => boolean;
   /** Reads the whole run of matches rather than the first only (ranges whose ends may not fit). */
   readonly range?: boolean;
+  /** A number standing alone, with no episode marker: in a film's title it is a sequel count. */
+  readonly loose?: boolean;
 }
+
+// A film's title carries no episode unless a marker says so ("Gekijouban Naruto 3" is the third film).
+const FILM = /Gekijouban|劇場版|剧场版/i;
 
 const notYear = (_value: number, digits: string): boolean =>
   !(digits.length === 4 && /^(?:19|20)/.test(digits));
@@ -97,9 +124,10 @@ const EPISODE_POSITIONS: readonly EpisodePosition[] = [
   },
   {
     pattern: new RegExp(String.raw`(?<![A-Za-z\d.#])(\d{1,4})${V}${END}(?!-[A-Za-z])`, 'gi'),
-    accept: notYear,
+    accept: (value, digits, rest) => notYear(value, digits) && bareEpisode(digits, rest),
+    loose: true,
   },
-  { pattern: /\(\s*(\d{1,4})\s*\)/ },
+  { pattern: /\(\s*(\d{1,4})\s*\)/, loose: true },
 ];
 
 /** 十二 → 12, 二十 → 20, 一百零五 → 105; plain digits as they are. */
@@ -112,9 +140,13 @@ export function stripLeadingBracketGroup(title: string): string {
   return title.replace(LEADING_BRACKET_GROUP, '').trim();
 }
 
+// "[S02E05] Title [1080p]": a leading bracket that holds the episode is not a group tag.
+const LEADING_EPISODE_TAG = /^[[【]\s*S\d{1,2}\s*E\d{1,4}\s*[\]】]/i;
+
 /** The title without its group tag and season tags: what the episode readers look at. */
 function stripLeadingTags(title: string): string {
-  return stripLeadingBracketGroup(title.trim())
+  const trimmed = title.trim();
+  return (LEADING_EPISODE_TAG.test(trimmed) ? trimmed : stripLeadingBracketGroup(trimmed))
     .replace(MONTH_TAG, ' ')
     .replace(/^[\s★☆]+/, '')
     .trim();
@@ -138,7 +170,8 @@ function readPosition(text: string, position: EpisodePosition): EpisodeRange | u
       pattern.lastIndex = match.index + 1; // "2 - 01~10": the range may start inside this match
       continue;
     }
-    if (position.accept && !position.accept(first, match[1])) continue;
+    if (position.accept && !position.accept(first, match[1], text.slice(match.index + match[0].length)))
+      continue;
     return { first, last: last > first ? last : first };
   }
   return undefined;
@@ -147,11 +180,32 @@ function readPosition(text: string, position: EpisodePosition): EpisodeRange | u
 function readEpisodes(title: string): EpisodeRange | undefined {
   const text = withoutNoise(stripLeadingTags(title));
   if (!text) return undefined;
+  const film = FILM.test(text);
   for (const position of EPISODE_POSITIONS) {
+    if (film && position.loose) continue;
     const reading = readPosition(text, position);
     if (reading && reading.first > 0) return reading;
   }
   return undefined;
+}
+
+// A special's token: OVA01, SP03, "OVA - 01", "Title Movie [1080p]"; never "Special A 01", "[Movie-Fan]",
+// "The Movie Star" or a subtitle list "Sub(JP-EN-SP-FR)".
+const SPECIAL_TOKEN = /(?<![A-Za-z])(?<![A-Za-z]\s*[-,/&+]\s*)(?:OVA|OAD|SP|Specials?|Movie)(?![A-Za-z])/gi;
+const SPECIAL_WORD = /总集篇|總集篇|劇場版|剧场版/;
+
+/** Whether the title is of a special, a film or a recap: a special token stands where the episode would. */
+export function isSpecialRelease(title: string): boolean {
+  const text = stripLeadingTags(title)
+    .normalize('NFKC')
+    .replace(/_/g, ' ')
+    .replace(/(?<!\d)\.|\.(?!\d)/g, ' ');
+  if (SPECIAL_WORD.test(text)) return true;
+  for (const match of text.matchAll(SPECIAL_TOKEN)) {
+    const rest = text.slice(match.index + match[0].length);
+    if (/^[\s\-–—]*\d/.test(rest) || ONLY_TAGS_FOLLOW.test(rest.replace(/^\s*[\]】)]/, ''))) return true;
+  }
+  return false;
 }
 
 /** The episode number a title carries (the first one of a batch), or undefined. */

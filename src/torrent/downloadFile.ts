@@ -82,18 +82,14 @@ export class DownloadFile {
     if (this._closed) return Promise.resolve(false);
     return this._queue.run(async () => {
       if (this._closed) return false;
+      // Failures reach the caller with their code: a full disk must stop the task, not be retried.
       const h = await this._handle(FileRequestType.write);
-      try {
-        let done = start;
-        while (done < end) {
-          const { bytesWritten } = await h.write(bytes, done, end - done, position + (done - start));
-          done += bytesWritten;
-        }
-        return true;
-      } catch (e) {
-        log.warning('Write file error:', e);
-        return false;
+      let done = start;
+      while (done < end) {
+        const { bytesWritten } = await h.write(bytes, done, end - done, position + (done - start));
+        done += bytesWritten;
       }
+      return true;
     });
   }
 

@@ -15,7 +15,12 @@ export interface DownloadFileManagerEvents {
   BlockRead: { index: number; begin: number; bytes: Uint8Array };
   /** A stored piece failed its hash check: it is no longer counted as stored. */
   PieceCorrupt: { index: number };
+  /** A write failed in a way retrying will not mend (no space, read-only, no permission). */
+  StorageFailed: { code: string; error: Error };
 }
+
+/** Write error codes that stay until the user acts: the task stops instead of refetching. */
+export const PERSISTENT_WRITE_ERRORS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EFBIG', 'EIO']);
 
 const log = new Logger('DownloadFileManager');
 /** Bytes of whole pieces kept for upload. */
@@ -52,6 +57,8 @@ export class DownloadFileManager {
   readonly filesByPiece: DownloadFile[][];
   readonly piecesByPath = new Map<string, Piece[]>();
   private _closed = false;
+  /** A persistent write error was logged; the next ones are not, until a write succeeds. */
+  private _storageFailed = false;
   /** Stored pieces whose bytes were checked against their hash in this session. */
   private readonly _verified = new Set<number>();
   private readonly _verifying = new Map<number, Promise<boolean>>();
@@ -102,9 +109,19 @@ export class DownloadFileManager {
     const parts = overlaps(files, piece.offset, piece.byteLength);
     try {
       const results = await Promise.all(parts.map((p) => p.file.write(p.position, bytes, p.from, p.to)));
-      return results.every(Boolean);
+      if (results.every(Boolean)) {
+        this._storageFailed = false;
+        return true;
+      }
+      return false;
     } catch (e) {
-      log.warning(`Write of piece ${index} failed:`, e);
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      const error = e instanceof Error ? e : new Error(String(e));
+      if (PERSISTENT_WRITE_ERRORS.has(code)) {
+        if (!this._storageFailed) log.warning(`Write of piece ${index} failed:`, e);
+        this._storageFailed = true;
+        this.events.emit('StorageFailed', { code, error });
+      } else log.warning(`Write of piece ${index} failed:`, e);
       return false;
     }
   }

@@ -403,10 +403,13 @@ describe('Peer receiving from a raw remote', () => {
 });
 
 describe('Peer sending blocks', () => {
-  it('answers no request while the remote leaves too much of ours unread', async () => {
+  it('answers no request while the remote leaves too much of ours unread, and says so', async () => {
+    const written: number[] = [];
     const transport = {
       bufferedBytes: 0,
-      write() {},
+      write(b: Uint8Array) {
+        if (b.length >= 5) written.push(b[4]);
+      },
       subscribe: () => ({ dispose() {} }),
       close: async () => {},
     };
@@ -423,8 +426,11 @@ describe('Peer sending blocks', () => {
     peer.remoteRequests.push({ index: 0, begin: 0, length: 4 }, { index: 0, begin: 4, length: 4 });
     expect(peer.sendPiece(0, 0, new Uint8Array(4))).toBe(true);
     transport.bufferedBytes = MAX_SEND_BACKLOG + 1;
+    written.length = 0;
     expect(peer.sendPiece(0, 4, new Uint8Array(4))).toBe(false);
-    expect(peer.remoteRequests).toEqual([{ index: 0, begin: 4, length: 4 }]);
+    // Without the fast extension the refusal is a choke and an unchoke: the remote asks again.
+    expect(written).toEqual([MessageId.choke, MessageId.unchoke]);
+    expect(peer.remoteRequests).toEqual([]);
     expect(peer.uploaded).toBe(12);
   });
 });

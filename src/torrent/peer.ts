@@ -184,6 +184,8 @@ export abstract class Peer {
   private _subscription: Disposable | null = null;
   private _compact: string | null = null;
   private _disposing = false;
+  /** A remote without the fast extension asked past its queue: a choke and an unchoke follow its last answer. */
+  private _discardPending = false;
   protected transport: PeerTransport | null;
 
   constructor(
@@ -253,6 +255,7 @@ export abstract class Peer {
 
   private _reset(): void {
     this.disposed = false;
+    this._discardPending = false;
     this.handshakeSent = false;
     this._handshakeReceived = false;
     this._chunks = [];
@@ -337,16 +340,39 @@ export abstract class Peer {
   sendChoke(flag: boolean): void {
     if (flag === this.chokingRemote) return;
     this.chokingRemote = flag;
+    // A choke discards the requests of a remote without the fast extension; it asks again after an unchoke.
+    if (flag && !this.remoteFastExtension) {
+      this.remoteRequests = [];
+      this._discardPending = false;
+    }
     this.sendMessage(flag ? MessageId.choke : MessageId.unchoke);
+  }
+
+  /** A request we will not answer, said so: a reject, or for a remote without the fast extension a choke
+   * and an unchoke, which discard its whole queue (it asks again). */
+  private _refuse(index: number, begin: number, length: number): void {
+    if (this.remoteFastExtension) this.sendMessage(MessageId.rejectRequest, ints(index, begin, length));
+    else this._discardRemoteQueue();
+  }
+
+  private _discardRemoteQueue(): void {
+    this._discardPending = false;
+    if (this.chokingRemote) return;
+    this.sendChoke(true);
+    this.sendChoke(false);
   }
 
   /** Answers a queued remote request; false while we choke the remote or when no such request is queued. */
   sendPiece(index: number, begin: number, block: Uint8Array): boolean {
     if (this.chokingRemote || this.disposed) return false;
-    if ((this.transport?.bufferedBytes ?? 0) > MAX_SEND_BACKLOG) return false;
     const at = this.remoteRequests.findIndex((r) => r.index === index && r.begin === begin);
     if (at < 0) return false;
-    this.remoteRequests.splice(at, 1);
+    const [request] = this.remoteRequests.splice(at, 1);
+    if ((this.transport?.bufferedBytes ?? 0) > MAX_SEND_BACKLOG) {
+      this._refuse(index, begin, request.length);
+      return false;
+    }
+    if (this._discardPending && this.remoteRequests.length === 0) later(() => this._discardRemoteQueue());
     // Header and block in one buffer: one copy of the block, not two.
     const b = Buffer.allocUnsafe(13 + block.length);
     putU32(b, 0, 9 + block.length);
@@ -759,9 +785,13 @@ export abstract class Peer {
         void this.dispose(new ProtocolViolation(`Too many requests from ${at}`));
         return;
       }
-      if (this.remoteFastExtension) this.sendMessage(MessageId.rejectRequest, ints(index, begin, length));
+      // Without the fast extension what is queued is answered first; the choke that discards the excess
+      // follows once the queue is empty (a choke at once would discard blocks being read, again and again).
+      if (this.remoteFastExtension) this._refuse(index, begin, length);
+      else this._discardPending = true;
       return;
     }
+    if (this._discardPending) return;
     if (length > MAX_REQUEST_LENGTH) {
       this.log.warning('TOO LARGE BLOCK', `BLOCK ${length}`);
       void this.dispose(

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BencodeEncoder, decodeBencode } from './bencode.js';
 import { configureEngineLogging, LogLevel } from './logger.js';
 import type { LogRecord } from './logger.js';
-import { PeerExchange, holePunchMessage, processHolePunchMessage, MAX_PEX_ADDED } from './peerExchange.js';
+import {
+  PeerExchange,
+  holePunchMessage,
+  pexFlags,
+  processHolePunchMessage,
+  MAX_PEX_ADDED,
+} from './peerExchange.js';
 import { PeerSource, PeerType } from './peerAddress.js';
 import type { PeerAddress } from './peerAddress.js';
 import type { PeerExtensions } from './peerExtensions.js';
@@ -12,6 +18,7 @@ function fakeExtensions(pex = true) {
   const ext = {
     remoteExtensionId: (name: string) => (pex || name !== 'ut_pex' ? 1 : null),
     sendExtendedMessage: (name: string, payload: Uint8Array) => sent.push([name, payload]),
+    peer: { disposed: false },
   } as unknown as PeerExtensions;
   return { ext, sent };
 }
@@ -129,14 +136,30 @@ describe('peer exchange', () => {
     expect(added).toHaveLength(count);
   });
 
-  it('asks the reporting peer for a rendezvous instead of dialling an unreachable uTP peer', () => {
+  it.each([
+    ['plain', new Set<string>(), false, false],
+    ['libtorrent’s 0x09 (e, holepunch)', pexFlags(0x09), false, true],
+    ['utp', new Set(['utp']), true, false],
+  ])('dials a %s peer over TCP first; a rendezvous only once that fails', (_, flags, utp, punch) => {
     const add = vi.fn();
     const pex = new PeerExchange(add);
     const { ext, sent } = fakeExtensions();
-    pex.handlePexPeer(ext, A, new Set(['utp']));
-    expect(add).not.toHaveBeenCalled();
-    expect(sent).toEqual([['ut_holepunch', holePunchMessage(0, A)]]);
-    expect(sent[0][1]).toHaveLength(12);
+    pex.handlePexPeer(ext, A, flags);
+    expect(add).toHaveBeenCalledTimes(1);
+    const [address, source, type, fallback] = add.mock.calls[0];
+    expect([address, source, type, fallback.utp, fallback.holePunch !== null]).toEqual([
+      A,
+      PeerSource.pex,
+      PeerType.TCP,
+      utp,
+      punch,
+    ]);
+    expect(sent).toEqual([]);
+    fallback.holePunch?.();
+    if (punch) {
+      expect(sent).toEqual([['ut_holepunch', holePunchMessage(0, A)]]);
+      expect(sent[0][1]).toHaveLength(12);
+    }
   });
 });
 

@@ -25,7 +25,18 @@ export function pexFlags(byte: number): Set<string> {
   return new Set(PEX_FLAGS.filter(([bit]) => (byte & bit) !== 0).map(([, name]) => name));
 }
 
-export type AddPeer = (address: PeerAddress, source: PeerSource, type?: PeerType) => void;
+/** What to try when a direct dial of an exchanged address fails: uTP, then a hole punch through its reporter. */
+export interface DialFallback {
+  utp: boolean;
+  holePunch: (() => void) | null;
+}
+
+export type AddPeer = (
+  address: PeerAddress,
+  source: PeerSource,
+  type?: PeerType,
+  fallback?: DialFallback,
+) => void;
 
 /** BEP 11 flag bits of an address we advertise. */
 export const PEX_SEED = 0x02;
@@ -158,13 +169,19 @@ export class PeerExchange {
     this._seen.set(key, now);
   }
 
+  /**
+   * An exchanged address is dialled directly over TCP, whatever its flags say: libtorrent marks plain TCP
+   * peers 0x09. Only when that fails is uTP tried (flagged "utp"), then a rendezvous asked of the peer that
+   * reported it (flagged "holepunch").
+   */
   handlePexPeer(source: PeerExtensions, address: PeerAddress, flags: Set<string>): void {
-    if ((flags.has('utp') || flags.has('holepunch')) && !flags.has('reachable')) {
-      const message = holePunchMessage(0, address);
-      if (message) source.sendExtendedMessage('ut_holepunch', message);
-      return;
-    }
-    this._addPeer(address, PeerSource.pex, PeerType.TCP);
+    const holePunch = flags.has('holepunch')
+      ? () => {
+          const message = holePunchMessage(HOLEPUNCH_MESSAGE.rendezvous, address);
+          if (message && !source.peer.disposed) source.sendExtendedMessage('ut_holepunch', message);
+        }
+      : null;
+    this._addPeer(address, PeerSource.pex, PeerType.TCP, { utp: flags.has('utp'), holePunch });
   }
 
   clear(): void {
@@ -178,6 +195,9 @@ function keyOf(a: PeerAddress): string {
   const c = compactAddress(a);
   return c ? String.fromCharCode(...c) : `${a.ip}:${a.port}`;
 }
+
+export const HOLEPUNCH_MESSAGE = { rendezvous: 0, connect: 1, error: 2 } as const;
+export const HOLEPUNCH_ERROR = { noSuchPeer: 1, notConnected: 2, noSupport: 3, noSelf: 4 } as const;
 
 export const HOLEPUNCH_ERRORS: Record<number, string> = {
   1: 'NoSuchPeer - The target endpoint is invalid.',

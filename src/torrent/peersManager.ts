@@ -18,10 +18,13 @@ import {
   PEX_REACHABLE,
   PEX_SEED,
   PEX_UTP,
+  HOLEPUNCH_ERROR,
+  HOLEPUNCH_MESSAGE,
+  holePunchMessage,
   PeerExchange,
   processHolePunchMessage,
 } from './peerExchange.js';
-import type { PexEntry } from './peerExchange.js';
+import type { DialFallback, PexEntry } from './peerExchange.js';
 import { dictionaryEnd, METADATA_PIECE_SIZE } from './metadataWire.js';
 import { PeerExtensions } from './peerExtensions.js';
 import type { ExtensionEvents } from './peerExtensions.js';
@@ -130,6 +133,8 @@ export class PeersManager {
   private readonly _dialQueue: { address: PeerAddress; source: PeerSource; type: PeerType }[] = [];
   private readonly _dialing = new Set<Peer>();
   private readonly _redials = new Map<string, { timer: NodeJS.Timeout | null; count: number }>();
+  /** Exchanged addresses and what to try when dialling them fails, until one connects. */
+  private readonly _fallbacks = new Map<string, DialFallback>();
   private readonly _maxDials: number;
   private readonly _maxKnown: number;
   private readonly _redialBase: number;
@@ -145,7 +150,10 @@ export class PeersManager {
     this._redialBase = _options.redialBaseMs ?? 5_000;
     this._maxRedials = _options.maxRedials ?? 6;
     this.uploaded = _options.uploaded ?? 0;
-    this._pex = new PeerExchange((a, s, t) => this.addNewPeerAddress(a, s, t));
+    this._pex = new PeerExchange((a, s, t, fallback) => {
+      if (fallback && (fallback.utp || fallback.holePunch)) this._fallbacks.set(addressText(a), fallback);
+      this.addNewPeerAddress(a, s, t);
+    });
     this._pexTimer = setInterval(() => this.sendPexTick(), PEX_INTERVAL_MS);
     this._pexTimer.unref?.();
   }
@@ -256,6 +264,7 @@ export class PeersManager {
         peer.sendHandshake(this.peerId);
       })
       .on('PeerHandshake', () => {
+        this._fallbacks.delete(addressText(peer.address));
         const r = this._redials.get(addressText(peer.address));
         if (r && !r.timer) this._redials.delete(addressText(peer.address));
         if (peer.localDhtPort !== null && peer.remoteDht)
@@ -293,7 +302,10 @@ export class PeersManager {
     log.fine(`Processing Extended Message ${e.name}`);
     if (e.name === 'ut_holepunch') {
       processHolePunchMessage(e.payload, {
-        rendezvous: (a) => log.info(`Received holePunch Rendezvous from ${addressText(a)}`),
+        rendezvous: (a) => {
+          log.info(`Received holePunch Rendezvous from ${addressText(a)}`);
+          this._relay(ext, a);
+        },
         connect: (a) => {
           log.info(`holePunch connect ${addressText(a)}`);
           this.addNewPeerAddress(a, PeerSource.holepunch, PeerType.UTP);
@@ -329,13 +341,49 @@ export class PeersManager {
     }
   }
 
-  /** Where our peers listen: dialled ones at their address, incoming ones only at the port they told us. */
+  /** Where a peer listens: a dialled one at its address, an incoming one only at the port it told us. */
+  private _listenPortOf(p: Peer): number | undefined {
+    return p.source !== PeerSource.incoming
+      ? p.address.port
+      : (this.extensions.get(p)?.remoteListenPort ?? undefined);
+  }
+
+  /**
+   * A rendezvous asks us to introduce two of our peers: each hears the other's address in a connect, or
+   * the asker hears why not.
+   */
+  private _relay(from: PeerExtensions, target: PeerAddress): void {
+    const reply = (type: number, code = 0) => {
+      const m = holePunchMessage(type, target, code);
+      if (m) from.sendExtendedMessage('ut_holepunch', m);
+    };
+    const bind = this._options.bindAddress;
+    const self =
+      target.port === this._options.listenPort?.() && (this._isOurs(target.ip) || target.ip === bind);
+    if (self) return reply(HOLEPUNCH_MESSAGE.error, HOLEPUNCH_ERROR.noSelf);
+    const peer = [...this.activePeers].find(
+      (p) =>
+        !p.disposed && p !== from.peer && p.address.ip === target.ip && this._listenPortOf(p) === target.port,
+    );
+    if (!peer) return reply(HOLEPUNCH_MESSAGE.error, HOLEPUNCH_ERROR.notConnected);
+    const ext = this.extensions.get(peer);
+    if (!ext || ext.remoteExtensionId('ut_holepunch') === null)
+      return reply(HOLEPUNCH_MESSAGE.error, HOLEPUNCH_ERROR.noSupport);
+    const port = this._listenPortOf(from.peer);
+    const toTarget = port
+      ? holePunchMessage(HOLEPUNCH_MESSAGE.connect, { ip: from.peer.address.ip, port })
+      : null;
+    if (!toTarget) return reply(HOLEPUNCH_MESSAGE.error, HOLEPUNCH_ERROR.noSuchPeer);
+    ext.sendExtendedMessage('ut_holepunch', toTarget);
+    reply(HOLEPUNCH_MESSAGE.connect);
+  }
+
   pexEntries(): PexEntry[] {
     const out: PexEntry[] = [];
     for (const p of this.activePeers) {
       if (p.disposed || p.remotePeerId === null) continue;
       const dialled = p.source !== PeerSource.incoming;
-      const port = dialled ? p.address.port : this.extensions.get(p)?.remoteListenPort;
+      const port = this._listenPortOf(p);
       if (!port) continue;
       let flags = dialled ? PEX_REACHABLE : 0;
       if (p.isSeeder()) flags |= PEX_SEED;
@@ -448,8 +496,27 @@ export class PeersManager {
     this.deferredRemoteRequests.delete(peer.compactAddressText());
     this.deferredRequests = this.deferredRequests.filter((r) => r.peer !== peer);
     this.pendingRemoteRequests = this.pendingRemoteRequests.filter((r) => r.peer !== peer);
-    if (this.disposed || peer.source === PeerSource.incoming || !this._shouldRedial(peer, reason)) return;
+    if (this.disposed || peer.source === PeerSource.incoming) return;
+    if (reason instanceof TCPConnectException && this._fallBack(peer)) return;
+    if (!this._shouldRedial(peer, reason)) return;
     this._scheduleRedial(key, peer.address, peer.source, peer.type);
+  }
+
+  /** A direct dial failed: uTP where the address was flagged for it, then a hole punch. */
+  private _fallBack(peer: Peer): boolean {
+    const key = addressText(peer.address);
+    const fallback = this._fallbacks.get(key);
+    if (!fallback) return false;
+    if (fallback.utp && peer.type === PeerType.TCP) {
+      fallback.utp = false;
+      this.addNewPeerAddress(peer.address, peer.source, PeerType.UTP);
+      return true;
+    }
+    this._fallbacks.delete(key);
+    if (!fallback.holePunch) return false;
+    log.info(`Direct dial of ${key} failed; asking for a hole punch`);
+    fallback.holePunch();
+    return true;
   }
 
   private _shouldRedial(peer: Peer, reason: CloseReason): boolean {
@@ -529,6 +596,7 @@ export class PeersManager {
     if (this._keepAliveTimer) clearTimeout(this._keepAliveTimer);
     for (const r of this._redials.values()) if (r.timer) clearTimeout(r.timer);
     this._redials.clear();
+    this._fallbacks.clear();
     this._dialQueue.length = 0;
     this.pendingRemoteRequests = [];
     this.deferredRequests = [];

@@ -47,6 +47,8 @@ export interface TaskEvents {
   TaskCompletionAnnounced: Record<string, never>;
   TaskFileCompleted: Record<string, never>;
   StateFileUpdated: Record<string, never>;
+  /** A write failed for good (a full disk, a read-only folder): the task paused itself. */
+  TaskStorageFailed: { code: string; message: string };
 }
 
 /** What the owner hands the engine: the outside services come from the app, never from here. */
@@ -130,6 +132,8 @@ export class TorrentTask {
   private readonly _scheduled = new Map<Peer, number | undefined>();
   private readonly _listeners: Disposable[] = [];
   private _completed = false;
+  /** The persistent write error that paused the task; resuming clears it and writes are tried again. */
+  storageError: { code: string; message: string } | null = null;
 
   private constructor(
     readonly model: TorrentModel,
@@ -424,6 +428,7 @@ export class TorrentTask {
     const files = this.fileManager!.events.createListener()
       .on('FileCompleted', () => this.events.emit('TaskFileCompleted', {}))
       .on('StateFileUpdated', () => this.events.emit('StateFileUpdated', {}))
+      .on('StorageFailed', ({ code, error }) => this._storageFailed(code, error))
       .on('BlockRead', ({ index, begin, bytes }) => pm.sendPieceToRequesters(index, begin, bytes))
       .on('PieceCorrupt', ({ index }) => {
         this._forgetPiece(index);
@@ -653,6 +658,18 @@ export class TorrentTask {
     await fm.flushFiles(moved);
   }
 
+  /**
+   * Refetching what cannot be written only burns the network: no more requests and no more uploads until
+   * the owner resumes the task.
+   */
+  private _storageFailed(code: string, error: Error): void {
+    if (this.storageError) return;
+    this.storageError = { code, message: error.message };
+    log.warning(`Storage failed (${code}); the task is paused`, error);
+    this.pause();
+    this.events.emit('TaskStorageFailed', { code, message: error.message });
+  }
+
   pause(): void {
     if (this.state === TaskState.paused) return;
     this.state = TaskState.paused;
@@ -663,6 +680,7 @@ export class TorrentTask {
   resume(): void {
     if (this.state !== TaskState.paused) return;
     this.state = TaskState.running;
+    this.storageError = null;
     this.peersManager?.resume();
     this.events.emit('TaskResumed', {});
   }

@@ -51,7 +51,7 @@ export const UpdateMessages = {
   identityFailed: '安装包身份、版本或签名校验失败。',
   digestMismatch: '安装包校验失败，文件可能已损坏或被替换。',
   downloadFailed: '更新下载失败，请稍后重试。',
-  installed: '安全校验通过，请在系统安装器中确认更新。',
+  installed: '安全校验通过，已打开安装包所在的文件夹：请停止应用，解压覆盖应用目录后重新启动。',
 } as const;
 
 /** The JSON value as text: numbers and booleans in their written form, objects as JSON. */

@@ -1,17 +1,16 @@
 // The download manager in a real host process, with the real engine, a real SQLite file and a real
 // seeder on loopback: a download killed with SIGKILL resumes in the next host and completes.
-import { readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/data/host/appDatabase.js';
 import { DownloadTaskStore } from '../../src/data/host/downloadTaskStore.js';
-import type { DownloadTask } from '../../src/downloads/downloadTask.js';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { makeTempHome } from '../kit/tempHome.js';
 import { makeTorrent } from '../torrent/kit/fixtures.js';
 import { missingTool, startLibtorrent } from '../torrent/kit/refClients.js';
 import { startHttpTracker } from '../torrent/kit/trackers.js';
-import { startHostProcess } from './hostProcess.js';
+import { addStoredTask, startHostProcess, storedPieces, until } from './hostProcess.js';
 
 const PIECE = 256 * 1024;
 const PAYLOAD = 32 * PIECE + 1234;
@@ -21,22 +20,6 @@ const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-function setBits(bytes: Buffer, pieces: number): number {
-  let n = 0;
-  for (let i = 0; i < pieces; i++) if (bytes[i >> 3] & (0x80 >> (i & 7))) n++;
-  return n;
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe.skipIf(noLibtorrent !== null)(
   `restart of the host${noLibtorrent ? ` (skipped: ${noLibtorrent})` : ''}`,
@@ -52,34 +35,14 @@ describe.skipIf(noLibtorrent !== null)(
       });
       cleanups.push(() => seeder.kill());
 
-      // The task as the resolver would have added it: its folder, meta.torrent and row.
-      const hash = fx.model.infoHash.toUpperCase();
-      const savePath = join(home.paths.support, 'Tavrenix', hash);
-      mkdirSync(savePath, { recursive: true });
-      writeFileSync(join(savePath, 'meta.torrent'), fx.torrent);
-      const task: DownloadTask = {
-        hash,
-        title: 'episode',
-        url: `magnet:?xt=urn:btih:${hash}`,
-        savePath,
-        targetPath: '',
-        targetSize: 0,
-        subjectTitle: '',
-        episodeLabel: '',
-        bangumiSubjectId: 0,
-        bangumiEpisodeId: 0,
-        isCompleted: false,
-        isPaused: false,
-      };
+      const { savePath, stateFile } = await addStoredTask(home.paths, fx);
       const database = AppDatabase.open(home.paths);
       cleanups.push(() => database.close());
       const store = new DownloadTaskStore(database);
-      await store.saveAll([task]);
 
       const endpoints = join(home.root, 'endpoints.json');
       writeFileSync(endpoints, JSON.stringify(emptyEndpoints()));
       const env = { ...home.env, TAVRENIX_ENDPOINTS: endpoints };
-      const stateFile = join(savePath, `${fx.model.infoHash}.bt.state`);
       const total = fx.model.pieces.length;
 
       const first = startHostProcess(env);
@@ -87,11 +50,11 @@ describe.skipIf(noLibtorrent !== null)(
       await first.ready;
       const seen = await until('a third of the pieces', () => {
         if (!existsSync(stateFile)) return false;
-        const n = setBits(readFileSync(stateFile), total);
+        const n = storedPieces(stateFile, total);
         return n >= total / 3 && n;
       });
       await first.kill();
-      const stored = setBits(readFileSync(stateFile), total);
+      const stored = storedPieces(stateFile, total);
       expect(stored).toBeGreaterThanOrEqual(seen);
       expect(stored).toBeLessThan(total);
       // The restore filled in the main file.
@@ -104,7 +67,7 @@ describe.skipIf(noLibtorrent !== null)(
       await until(
         'completion',
         () => {
-          return existsSync(stateFile) && setBits(readFileSync(stateFile), total) === total;
+          return existsSync(stateFile) && storedPieces(stateFile, total) === total;
         },
         90_000,
       );

@@ -23,9 +23,15 @@ export interface EngineFixtures {
   h264AssFontMkv: string;
   /** The attached font's family name. */
   attachedFontFamily: string;
+  /**
+   * HEVC 10-bit + AAC, one keyframe, with two ASS tracks that each show one line for the whole
+   * file: 1 Chinese ("chi"), 2 English ("eng"). A still picture (bars), so any frame is the clean
+   * frame of any other; 320x180, 8 s.
+   */
+  hevcTwoSubsMkv: string;
 }
 
-const VERSION = 3;
+const VERSION = 4;
 const FONT_FAMILY = 'Tavrenix Subtitle CJK';
 const FONT = fileURLToPath(new URL('./fixtures/fonts/subtitle-cjk-subset.otf', import.meta.url));
 
@@ -57,6 +63,21 @@ Style: Default,Noto Sans CJK SC,18,&H0000FFFF,&H000000FF,&H00000000,&H00000000,0
 [Events]
 Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
 Dialogue: 0,0:00:00.00,0:00:03.00,Default,,0,0,0,,字幕测试
+`;
+
+/** One line from start to end, at the bottom of a 320x180 picture. */
+const wholeFileLine = (text: string) => `[Script Info]
+ScriptType: v4.00+
+PlayResX: 320
+PlayResY: 180
+
+[V4+ Styles]
+Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding
+Style: Default,Noto Sans CJK SC,28,&H0000FFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,2,0,2,8,8,8,1
+
+[Events]
+Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
+Dialogue: 0,0:00:00.00,0:00:08.00,Default,,0,0,0,,${text}
 `;
 
 const SRT = `1
@@ -145,6 +166,27 @@ function make(dir: string): void {
     'language=chi',
     join(dir, 'hevc10-aac-ass.mkv'),
   ]);
+  writeFileSync(join(dir, 'subs-chi.ass'), wholeFileLine('中文字幕'));
+  writeFileSync(join(dir, 'subs-eng.ass'), wholeFileLine('English line'));
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'smptehdbars=size=320x180:rate=24:duration=8',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000:duration=8',
+    '-i',
+    join(dir, 'subs-chi.ass'),
+    '-i',
+    join(dir, 'subs-eng.ass'),
+    ...['-map', '0:v', '-map', '1:a', '-map', '2:s', '-map', '3:s'],
+    ...HEVC10_ENCODE,
+    ...aac,
+    ...['-c:s', 'ass', '-metadata:s:s:0', 'language=chi', '-metadata:s:s:1', 'language=eng'],
+    join(dir, 'hevc10-two-subs.mkv'),
+  ]);
   ffmpeg([...source, ...h264, '-c:a', 'ac3', '-b:a', '96k', join(dir, 'h264-ac3.mkv')]);
   ffmpeg([
     ...source,
@@ -175,5 +217,6 @@ export async function engineFixtures(): Promise<EngineFixtures> {
     hevcAssFontMkv: join(dir, 'hevc10-aac-ass-font.mkv'),
     h264AssFontMkv: join(dir, 'h264-aac-ass-font.mkv'),
     attachedFontFamily: FONT_FAMILY,
+    hevcTwoSubsMkv: join(dir, 'hevc10-two-subs.mkv'),
   };
 }

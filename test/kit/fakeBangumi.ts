@@ -141,6 +141,8 @@ export class FakeBangumi {
   ];
   /** Collection items per user name. */
   readonly collections = new Map<string, Json[]>();
+  /** The signed-in writes in order: a collection body, or the watched count of `/update/watched_eps`. */
+  readonly collectionWrites: Array<{ subjectId: number; body?: Json; watchedEps?: number }> = [];
   /** Forced collection page replies by offset. */
   readonly collectionPages = new Map<number, ForcedReply>();
   /** Forced replies by path (after the gateway prefix), e.g. "/v0/me". */
@@ -264,12 +266,15 @@ export class FakeBangumi {
     }
     if ((m = path.match(/^\/v0\/users\/-\/collections\/(\d+)$/)) && req.method === 'POST') {
       if (!this.authorized(req)) return send(res, 401, errorDetail('Unauthorized'));
+      this.collectionWrites.push({ subjectId: Number(m[1]), body: bodyJson(req) });
       res.writeHead(204);
       res.end();
       return;
     }
     if ((m = path.match(/^\/subject\/(\d+)\/update\/watched_eps$/)) && req.method === 'POST') {
       if (!this.authorized(req)) return send(res, 401, errorDetail('Unauthorized'));
+      const watched = new URLSearchParams(req.body.toString('utf8')).get('watched_eps');
+      this.collectionWrites.push({ subjectId: Number(m[1]), watchedEps: Number(watched) });
       return send(res, 200, { code: 202 });
     }
     send(res, 404, errorDetail('Not Found'));

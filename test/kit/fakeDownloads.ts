@@ -142,6 +142,7 @@ export class FakeEngineTask implements EngineTask {
   storedBytes = 0;
   dormant = false;
   private readonly completedListeners = new Set<() => void>();
+  private readonly storageListeners = new Set<(e: { code: string }) => void>();
 
   constructor(
     readonly model: TorrentModel,
@@ -192,16 +193,29 @@ export class FakeEngineTask implements EngineTask {
 
   createListener() {
     const mine = new Set<() => void>();
+    const storage = new Set<(e: { code: string }) => void>();
     return {
-      on: (kind: 'TaskCompleted' | 'StateFileUpdated', fn: () => void) => {
+      on: (kind: string, fn: (e: { code: string }) => void) => {
+        if (kind === 'TaskStorageFailed') {
+          storage.add(fn);
+          this.storageListeners.add(fn);
+        }
         if (kind !== 'TaskCompleted') return;
-        mine.add(fn);
-        this.completedListeners.add(fn);
+        const done = fn as () => void;
+        mine.add(done);
+        this.completedListeners.add(done);
       },
       dispose: () => {
         for (const fn of mine) this.completedListeners.delete(fn);
+        for (const fn of storage) this.storageListeners.delete(fn);
       },
     };
+  }
+
+  /** A write failed for good: the engine pauses itself and says why. */
+  failStorage(code: string): void {
+    this.pause();
+    for (const fn of [...this.storageListeners]) fn({ code });
   }
 
   complete(): void {

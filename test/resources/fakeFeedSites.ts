@@ -21,7 +21,7 @@ export const FEED_NAMES = [
 export interface FakeFeedItem {
   title: string;
   hash: string;
-  /** RFC 822 date text. */
+  /** The date text as the site writes it: RFC 822 on the first site, ISO without a zone on Mikan. */
   date?: string;
 }
 
@@ -55,12 +55,15 @@ ${body}
 </rss>`;
 }
 
-/** A feed shaped like the second built-in site's RSS: torrent enclosures and a namespaced torrent element. */
+/**
+ * A feed shaped like the second built-in site's RSS: torrent enclosures, the title again as guid, and the time
+ * and size only inside its namespaced torrent element (whose namespace names the main host, mirror or not).
+ */
 export function mikanFeed(items: readonly FakeFeedItem[], host = MIKAN_HOST): string {
   const body = items
     .map(
       (it) =>
-        `<item><guid isPermaLink="false">${escapeXml(it.title)}</guid><link>https://${host}/Home/Episode/${it.hash}</link><title>${escapeXml(it.title)}</title><description>${escapeXml(it.title)}[523.4 MB]</description><torrent xmlns="https://${host}/0.1/"><link>https://${host}/Home/Episode/${it.hash}</link><contentLength>548824064</contentLength><pubDate>2026-12-26T10:00:00.123</pubDate></torrent><enclosure type="application/x-bittorrent" length="548824064" url="https://${host}/Download/20261226/${it.hash}.torrent" /></item>`,
+        `<item><guid isPermaLink="false">${escapeXml(it.title)}</guid><link>https://${host}/Home/Episode/${it.hash}</link><title>${escapeXml(it.title)}</title><description>${escapeXml(it.title)}[523.4 MB]</description><torrent xmlns="https://mikanani.me/0.1/"><link>https://${host}/Home/Episode/${it.hash}</link><contentLength>548824064</contentLength><pubDate>${it.date ?? '2026-12-26T10:00:00.123'}</pubDate></torrent><enclosure type="application/x-bittorrent" length="548824064" url="https://${host}/Download/20261226/${it.hash}.torrent" /></item>`,
     )
     .join('');
   return `<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Mikan Project - 搜索结果</title><link>http://${host}/RSS/Search</link><description>Mikan Project - 搜索结果</description>${body}</channel></rss>`;

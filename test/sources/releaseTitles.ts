@@ -479,4 +479,10 @@ export const RELEASE_TITLES: readonly ReleaseTitleCase[] = [
     1,
   ],
   ['[GM-Team][国漫][寻剑 第1季][Sword Quest Season 1][2002][02][AVC][GB][1080P]', 2],
+
+  // Numbers that name the show, a film's sequel count or a resolution; a leading episode bracket
+  ['[Ayu] Piano no Mori 2 (TV) [DVD][x264][5E9C0F1A].mkv', undefined],
+  ['[Group] Kotoura-san Special OVA (2018) [BD-1080]', undefined],
+  ['[Group] Gekijouban Naruto 3 [DVD][480p]', undefined],
+  ['[S02E05] Anime Title [1080p]', 5],
 ];

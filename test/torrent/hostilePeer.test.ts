@@ -12,6 +12,8 @@ import { PeerSource } from '../../src/torrent/peerAddress.js';
 import { BoundTcpPeer, makeTorrent, writeCompleteStateFile } from './kit/fixtures.js';
 import type { Fixture } from './kit/fixtures.js';
 import { startScriptedPeer, u32 } from './kit/hostilePeer.js';
+import { freePort } from './kit/refClients.js';
+import { decodeCompactPeers, encodeCompactPeers } from '../../src/torrent/compactPeers.js';
 import type { ScriptedPeer } from './kit/hostilePeer.js';
 
 configureEngineLogging({ level: LogLevel.severe });
@@ -208,5 +210,135 @@ describe('a download beside hostile peers', () => {
     await new Promise((r) => setTimeout(r, 100));
     d.addPexPeer({ ip: '127.0.0.56', port: seeder.serverPort }, PeerSource.tracker);
     expect(Buffer.from(await got).equals(Buffer.from(fx.infoBytes))).toBe(true);
+  });
+});
+
+describe('a leecher without the fast extension', () => {
+  it('asking for every block at once gets every block: the excess is discarded by choke and unchoke, never dropped', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 4 * 1024 * 1024 }, PIECE);
+    writeCompleteStateFile(fx.seedFolder, fx.model);
+    const seeder = task(fx, fx.seedFolder, offline('127.0.0.71'));
+    await seeder.start();
+    const BLOCK = 16 * 1024;
+    const blocks = fx.model.length / BLOCK;
+    const got = new Set<number>();
+    const asked = new Set<number>();
+    let chokes = 0;
+    // As a client without the fast extension does: a choke discards what it asked, an unchoke asks again.
+    const askAll = (c: Parameters<NonNullable<Parameters<typeof startScriptedPeer>[2]['onMessage']>>[0]) => {
+      for (let k = 0; k < blocks; k++) {
+        if (got.has(k) || asked.has(k)) continue;
+        asked.add(k);
+        const at = k * BLOCK;
+        c.send(6, u32(Math.floor(at / PIECE), at % PIECE, BLOCK));
+      }
+    };
+    const leecher = await scripted('127.0.0.72', fx.model.infoHashBuffer, {
+      fast: false,
+      onHandshake: (c) => c.send(2),
+      onMessage: (c, id, p) => {
+        if (id === 1) askAll(c);
+        else if (id === 0) {
+          chokes += 1;
+          asked.clear();
+        } else if (id === 7) {
+          const k = (p.readUInt32BE(0) * PIECE + p.readUInt32BE(4)) / BLOCK;
+          got.add(k);
+          asked.delete(k);
+        }
+      },
+    });
+    seeder.peersManager!.addNewPeerAddress({ ip: '127.0.0.72', port: leecher.port }, PeerSource.manual);
+    await until(() => got.size === blocks, `all ${blocks} blocks`);
+    expect(chokes).toBeGreaterThan(0);
+    expect(leecher.connections.filter((c) => !c.closed)).toHaveLength(1);
+  });
+});
+
+describe('peers learnt by peer exchange', () => {
+  it('dials libtorrent’s 0x09 entries over TCP, and asks for a hole punch only after a failed dial', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 300_000 }, PIECE);
+    const t = task(fx, join(dir, 't'), offline('127.0.0.81'));
+    await t.start();
+    const reached: string[] = [];
+    // A plain TCP peer that only records who connects.
+    const x = await scripted('127.0.0.82', fx.model.infoHashBuffer, {
+      onHandshake: (c) => reached.push(c.socket.remoteAddress ?? ''),
+    });
+    const dead = { ip: '127.0.0.83', port: await freePort('127.0.0.83') };
+    const rendezvous: string[] = [];
+    // The reporter speaks as libtorrent does: ut_pex entries flagged 0x09 (encryption, hole punch).
+    const reporter = await scripted('127.0.0.84', fx.model.infoHashBuffer, {
+      onHandshake: (c) => c.sendExtended(0, { m: { ut_pex: 1, ut_holepunch: 2 } }),
+      onMessage: (c, id, p) => {
+        if (id !== 20) return;
+        if (p[0] === 0) {
+          const added = encodeCompactPeers([{ ip: '127.0.0.82', port: x.port }, dead]);
+          c.sendExtended(1, { added, 'added.f': Uint8Array.of(0x09, 0x09) });
+        } else if (p[0] === 2 && p[1] === 0) {
+          const [a] = decodeCompactPeers(p.subarray(3, 9), false) ?? [];
+          if (a) rendezvous.push(`${a.ip}:${a.port}`);
+        }
+      },
+    });
+    t.peersManager!.addNewPeerAddress({ ip: '127.0.0.84', port: reporter.port }, PeerSource.manual);
+    await until(() => reached.includes('127.0.0.81'), 'T dials X');
+    await until(() => rendezvous.length > 0, 'a rendezvous for the dead address');
+    expect(rendezvous).toEqual([`${dead.ip}:${dead.port}`]);
+  });
+});
+
+describe('hole punching through us', () => {
+  it('relays a rendezvous between two of our peers, and says why it cannot for others', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 300_000 }, PIECE);
+    const t = task(fx, join(dir, 't'), offline('127.0.0.91'));
+    await t.start();
+    const heard = new Map<string, string[]>();
+    const punching = (ip: string, holePunch = true) =>
+      scripted(ip, fx.model.infoHashBuffer, {
+        onHandshake: (c) => c.sendExtended(0, { m: holePunch ? { ut_holepunch: 2 } : { ut_pex: 1 } }),
+        onMessage: (_c, id, p) => {
+          if (id !== 20 || p[0] !== 2) return;
+          const [a] = decodeCompactPeers(p.subarray(3, 9), false) ?? [];
+          const list = heard.get(ip) ?? [];
+          list.push(`${p[1]} ${a?.ip}:${a?.port} ${p.readUInt32BE(9)}`);
+          heard.set(ip, list);
+        },
+      });
+    const a = await punching('127.0.0.92');
+    const b = await punching('127.0.0.93');
+    const c = await punching('127.0.0.94', false);
+    for (const [ip, p] of [
+      ['127.0.0.92', a],
+      ['127.0.0.93', b],
+      ['127.0.0.94', c],
+    ] as const)
+      t.peersManager!.addNewPeerAddress({ ip, port: p.port }, PeerSource.manual);
+    const spoken = () =>
+      [...t.peersManager!.extensions.values()].filter(
+        (e) => e.remoteExtensionId('ut_holepunch') !== null || e.remoteExtensionId('ut_pex') !== null,
+      ).length;
+    await until(() => spoken() === 3, 'three extended handshakes');
+    const rendezvous = (to: { ip: string; port: number }) => {
+      const [ip0, ip1, ip2, ip3] = to.ip.split('.').map(Number);
+      const m = Buffer.from([2, 0, 0, ip0, ip1, ip2, ip3, to.port >> 8, to.port & 0xff, 0, 0, 0, 0]);
+      a.connections[0].send(20, m);
+    };
+    rendezvous({ ip: '127.0.0.93', port: b.port });
+    rendezvous({ ip: '127.0.0.94', port: c.port });
+    rendezvous({ ip: '127.0.0.95', port: 4000 });
+    rendezvous({ ip: '127.0.0.91', port: t.serverPort });
+    await until(() => (heard.get('127.0.0.92')?.length ?? 0) >= 4, 'four replies');
+    expect(heard.get('127.0.0.92')).toEqual([
+      `1 127.0.0.93:${b.port} 0`,
+      `2 127.0.0.94:${c.port} 3`,
+      '2 127.0.0.95:4000 2',
+      `2 127.0.0.91:${t.serverPort} 4`,
+    ]);
+    expect(heard.get('127.0.0.93')).toEqual([`1 127.0.0.92:${a.port} 0`]);
+    expect(heard.get('127.0.0.94')).toBeUndefined();
   });
 });

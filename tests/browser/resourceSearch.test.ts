@@ -25,6 +25,7 @@ const result = (title: string, source: string, over: Partial<SearchResult> = {})
   url: '',
   date: '2026-12-20T10:00:00.000Z',
   source,
+  size: '',
   ...over,
 });
 

@@ -9,8 +9,18 @@ import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { BRIDGE_PATH, MAX_BRIDGE_FRAME_BYTES } from '../../platform/bridge/protocol.js';
 import { errorText } from '../../platform/bridge/stream.js';
 
-export { BRIDGE_PROTOCOL, LAUNCH_CHALLENGE_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../hostAccess.js';
-import { BRIDGE_PROTOCOL, LAUNCH_CHALLENGE_PATH, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../hostAccess.js';
+export {
+  BRIDGE_PROTOCOL,
+  LAUNCH_CHALLENGE_PATH,
+  TOKEN_HEADER,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../hostAccess.js';
+import {
+  BRIDGE_PROTOCOL,
+  LAUNCH_CHALLENGE_PATH,
+  TOKEN_HEADER,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../hostAccess.js';
 
 /** The host's answer to a launch challenge: only a holder of the token can give it. */
 export function launchProof(token: string, nonce: string): string {

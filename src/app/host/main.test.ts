@@ -1,43 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { fakeDownloadsKit } from '../../../test/kit/fakeDownloads.js';
 import { makeTempHome, type TempHome } from '../../../test/kit/index.js';
 import { DownloadManager } from '../../downloads/host/downloadManager.js';
-import { DEFAULT_GATEWAY_PORT } from '../../gateway/host/embeddedGateway.js';
 import { emptyEndpoints } from '../../platform/endpoints.js';
-import { DEFAULT_PORT, main, parseArgs } from './main.js';
+import { main } from './main.js';
 import { ServiceLocator } from './serviceLocator.js';
 import { disposeServices } from './wireServices.js';
-
-describe('parseArgs', () => {
-  const gw = DEFAULT_GATEWAY_PORT;
-  it.each<[string, string[], Record<string, string>, { port: number; open: boolean; gatewayPort: number }]>([
-    ['the default', [], {}, { port: DEFAULT_PORT, open: true, gatewayPort: gw }],
-    ['--port', ['--port', '8123'], {}, { port: 8123, open: true, gatewayPort: gw }],
-    ['--port=', ['--port=0', '--no-open'], {}, { port: 0, open: false, gatewayPort: gw }],
-    ['TAVRENIX_PORT', [], { TAVRENIX_PORT: '9000' }, { port: 9000, open: true, gatewayPort: gw }],
-    [
-      '--port over TAVRENIX_PORT',
-      ['--port', '9001'],
-      { TAVRENIX_PORT: '9000' },
-      { port: 9001, open: true, gatewayPort: gw },
-    ],
-    ['--gateway-port', ['--gateway-port', '0'], {}, { port: DEFAULT_PORT, open: true, gatewayPort: 0 }],
-    [
-      'TAVRENIX_GATEWAY_PORT',
-      [],
-      { TAVRENIX_GATEWAY_PORT: '9100' },
-      { port: DEFAULT_PORT, open: true, gatewayPort: 9100 },
-    ],
-  ])('takes %s', (_name, argv, env, expected) => {
-    expect(parseArgs(argv, env)).toEqual(expected);
-  });
-
-  it.each([['--port', '7a'], ['--port', '65536'], ['--port', '-1'], ['--port']])('refuses %j', (...argv) => {
-    expect(() => parseArgs(argv, {})).toThrow(/端口无效/);
-  });
-});
 
 class ExitCalled extends Error {
   constructor(readonly code: number | string | null | undefined) {

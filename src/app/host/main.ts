@@ -14,18 +14,14 @@ import { defaultEndpoints, type Endpoints } from '../../platform/endpoints.js';
 import { openWithDesktop } from '../../platform/host/desktopOpen.js';
 import { ensureAppPaths, packageRoot, resolveAppPaths, type AppPaths } from '../../platform/host/paths.js';
 import { initializeMediaLayer } from '../../platform/media/host/mediaLayer.js';
-import {
-  DEFAULT_GATEWAY_PORT,
-  startEmbeddedGateway,
-  type EmbeddedGateway,
-} from '../../gateway/host/embeddedGateway.js';
+import { startEmbeddedGateway, type EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
+import { parseCommandLine, USAGE, UsageError, type Command } from './commandLine.js';
 import { HostServer } from './hostServer.js';
+import { findRunningApp, lockDataFolder } from './instanceLock.js';
 import { guardOptionsOf, type TestNetwork } from './testNetwork.js';
 import type { ServiceLocator } from './serviceLocator.js';
+import { stopOnSignals } from './stopSignals.js';
 import { disposeServices, wireServices } from './wireServices.js';
-
-/** The port `npm start` uses unless --port or TAVRENIX_PORT says otherwise. */
-export const DEFAULT_PORT = 47831;
 
 export interface HostOptions {
   port: number;
@@ -50,31 +46,6 @@ export interface RunningHost {
   locator: ServiceLocator;
   paths: AppPaths;
   stop(): Promise<void>;
-}
-
-export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): HostOptions {
-  let port = DEFAULT_PORT;
-  const envPort = env.TAVRENIX_PORT?.trim();
-  if (envPort) port = parsePort(envPort);
-  let gatewayPort = DEFAULT_GATEWAY_PORT;
-  const envGatewayPort = env.TAVRENIX_GATEWAY_PORT?.trim();
-  if (envGatewayPort) gatewayPort = parsePort(envGatewayPort);
-  let open = true;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === '--no-open') open = false;
-    else if (a === '--port') port = parsePort(argv[++i] ?? '');
-    else if (a.startsWith('--port=')) port = parsePort(a.slice('--port='.length));
-    else if (a === '--gateway-port') gatewayPort = parsePort(argv[++i] ?? '');
-    else if (a.startsWith('--gateway-port=')) gatewayPort = parsePort(a.slice('--gateway-port='.length));
-  }
-  return { port, open, gatewayPort };
-}
-
-function parsePort(text: string): number {
-  const n = Number(text);
-  if (!/^\d+$/.test(text) || n > 65535) throw new Error(`端口无效：${text}`);
-  return n;
 }
 
 /** Endpoints from TAVRENIX_ENDPOINTS (a JSON file of overrides) over the built-in ones. */
@@ -130,13 +101,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       testNetwork: options.testNetwork,
     });
     await locator.downloadManager?.ensureRestored();
-    await server.start();
+    await startServing(server, options.port);
   } catch (e) {
     await gateway?.close().catch(() => undefined);
     throw e;
   }
   // The desktop URL handler finds the running host (and its launch token) here.
-  writeLaunchFile(paths.support, { port: server.boundPort, token: server.token });
+  writeLaunchFile(paths.support, { port: server.boundPort, token: server.token, pid: process.pid });
   return {
     server,
     bridge,
@@ -150,58 +121,93 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 }
 
+/** Listens on the page's port; a taken port says which and how to choose another. */
+async function startServing(server: HostServer, port: number): Promise<void> {
+  try {
+    await server.start();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    throw new Error(
+      `端口 ${port} 已被其他程序占用。换一个端口：npm start -- --port N（或 TAVRENIX_PORT=N；0 为任意空闲端口）。`,
+      { cause: e },
+    );
+  }
+}
+
 /** The one-shot commands: the URL handler's hand-over of a sign-in callback, and its registration. */
-async function runCommand(argv: string[]): Promise<boolean> {
-  const i = argv.indexOf('--oauth-callback');
-  if (i >= 0) {
-    try {
-      const status = await sendOAuthCallback(resolveAppPaths().support, argv[i + 1] ?? '');
+async function runCommand(command: Command): Promise<void> {
+  try {
+    if (command.kind === 'oauthCallback') {
+      const status = await sendOAuthCallback(resolveAppPaths().support, command.url);
       if (status !== 204) console.error('没有等待中的 Bangumi 登录，或回调地址无效。');
       process.exitCode = status === 204 ? 0 : 1;
-    } catch (e) {
-      console.error(e instanceof Error ? e.message : String(e));
-      process.exitCode = 1;
-    }
-    return true;
-  }
-  if (argv.includes('--register-url-handler')) {
-    try {
+    } else if (command.kind === 'registerUrlHandler') {
       console.log(`已注册登录回调：${registerUrlHandler(fileURLToPath(import.meta.url))}`);
-    } catch (e) {
-      console.error(e instanceof Error ? e.message : String(e));
-      process.exitCode = 1;
     }
-    return true;
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exitCode = 1;
   }
-  return false;
+}
+
+/** A second start on a data folder points at the app already running there, or says who holds it. */
+async function reportRunningApp(supportDir: string, pid: number, open: boolean): Promise<number> {
+  const running = await findRunningApp(supportDir, pid);
+  const stopHint = `要停止它：在运行它的终端按 Ctrl+C，或执行 kill ${pid}。`;
+  if (!running.launch) {
+    console.error(
+      `数据文件夹 ${supportDir} 已被另一个 Tavrenix 进程（PID ${pid}）使用，但它没有应答。${stopHint}`,
+    );
+    return 1;
+  }
+  const { port, token } = running.launch;
+  console.log(`Tavrenix 已在运行（PID ${pid}，数据文件夹 ${supportDir}）：http://127.0.0.1:${port}/`);
+  if (open && openWithDesktop(`http://127.0.0.1:${port}/#token=${encodeURIComponent(token)}`))
+    console.log('已在浏览器中打开它的页面。');
+  console.log(stopHint);
+  return 0;
 }
 
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
-  if (await runCommand(argv)) return;
-  let options: HostOptions;
+  let command: Command;
   try {
-    options = parseArgs(argv);
+    command = parseCommandLine(argv);
   } catch (e) {
-    console.error(errorText(e));
+    if (!(e instanceof UsageError)) throw e;
+    console.error(`${e.message}\n用 --help 查看可用的选项。`);
     process.exit(2);
   }
+  if (command.kind === 'help') {
+    process.stdout.write(USAGE);
+    return;
+  }
+  if (command.kind !== 'run') return runCommand(command);
+  const options = command.options;
+  const paths = resolveAppPaths();
+  ensureAppPaths(paths);
+  const lock = lockDataFolder(paths.support);
+  if ('heldBy' in lock) process.exit(await reportRunningApp(paths.support, lock.heldBy, options.open));
+  const starting = startHost({ ...options, paths });
+  // A stop asked for while starting waits for the start, then undoes it in order.
+  stopOnSignals({
+    stop: async () => {
+      await (await starting.catch(() => undefined))?.stop();
+      lock.release();
+    },
+  });
   let host: RunningHost;
   try {
-    host = await startHost(options);
+    host = await starting;
   } catch (e) {
-    console.error(`Tavrenix 启动失败：${errorText(e)}`);
+    lock.release();
+    // Our own start-up messages are sentences; a library's error keeps its name.
+    console.error(
+      `Tavrenix 启动失败：${e instanceof Error && e.name === 'Error' ? e.message : errorText(e)}`,
+    );
     process.exit(1);
   }
   console.log(`Tavrenix 已启动：${host.server.launchUrl}`);
   if (options.open) openWithDesktop(host.server.launchUrl);
-  const shutdown = () => {
-    host
-      .stop()
-      .catch((e) => console.error('[main] stop failed:', errorText(e)))
-      .finally(() => process.exit(0));
-  };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

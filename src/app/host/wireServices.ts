@@ -72,7 +72,12 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.embeddedGateway = ctx.gateway;
   locator.gatewayAccess = access;
   locator.gatewayDispatcher = access ? withGatewayKey(new Agent(), access) : undefined;
-  locator.dioClient = new DioClient({ endpoints, gateway: locator.gatewayConfig, gatewayAccess: access });
+  locator.dioClient = new DioClient({
+    endpoints,
+    gateway: locator.gatewayConfig,
+    gatewayAccess: access,
+    guard: guardOptionsOf(ctx.testNetwork),
+  });
   locator.localStores = LocalStores.open(paths, endpoints.bilibiliWebOrigin);
   locator.localStores.registerBridge(ctx.bridge);
   locator.appUpdateService = createAppUpdateService(locator.dioClient, paths);
@@ -140,7 +145,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   registerResourceServices(ctx.bridge, locator.resources, rssSources);
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
-  ctx.bridge.register(onboardingContract, createOnboardingService(() => settings.preferences()));
+  ctx.bridge.register(
+    onboardingContract,
+    createOnboardingService(() => settings.preferences()),
+  );
   ctx.bridge.register(
     homeBackgroundContract,
     registerHomeBackground(ctx.server, join(paths.support, 'backgrounds')),
@@ -172,6 +180,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
       bangumi.api.resolveEpisodeId(name, label, subjectId, title, known),
     withGatewayKey: access ? (agent) => withGatewayKey(agent, access) : undefined,
     ...transportOf(ctx.testNetwork),
+    guard: guardOptionsOf(ctx.testNetwork),
   });
   locator.danmaku.register(ctx.bridge);
   locator.bangumiPages = wireBangumiPages({

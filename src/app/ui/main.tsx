@@ -11,6 +11,7 @@ import { openVideoPlayerPage } from '../../player/ui/videoPlayer/openVideoPlayer
 import { PlaybackSource, type PlaybackSourceInit } from '../../player/playbackSource.js';
 import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './navigator/overlays.js';
 import { pageRoute } from './navigator/stackNavigator.js';
+import { BrowserHistorySync } from './navigator/browserHistory.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
 import { PageScaffold } from './shell/pageScaffold.js';
 import { SubjectContinueWatching } from '../../screens/ui/continueWatching/ContinueWatchingCard.js';
@@ -63,6 +64,7 @@ connectBridge()
   .then((client) => {
     const settings = new SettingsStore(client.service(settingsContract));
     const shell = createAppShell();
+    new BrowserHistorySync(shell.navigator, window);
     const playerEnv = { client, navigator: shell.navigator, snackBar: shell.snackBar, settings };
     const torrentLauncher = createTorrentResourceLauncher(
       { launcher: client.service(torrentLauncherContract), downloads: client.service(downloadsContract) },

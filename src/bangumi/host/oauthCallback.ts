@@ -16,9 +16,11 @@ export const LAUNCH_FILE_NAME = 'host-launch.json';
 export const DESKTOP_FILE_NAME = 'tavrenix-oauth.desktop';
 const MAX_CALLBACK_BYTES = 8 * 1024;
 
-interface LaunchInfo {
+export interface LaunchInfo {
   port: number;
   token: string;
+  /** The host's process, so a later start can tell a running app from a left-over file. */
+  pid?: number;
 }
 
 /** Answers the URL handler's POST: 204 when a sign-in took the URL, 409 when none waits for it. */
@@ -52,11 +54,11 @@ export function writeLaunchFile(supportDir: string, info: LaunchInfo): void {
   chmodSync(file, 0o600);
 }
 
-function readLaunchFile(supportDir: string): LaunchInfo | undefined {
+export function readLaunchFile(supportDir: string): LaunchInfo | undefined {
   try {
     const info = JSON.parse(readFileSync(join(supportDir, LAUNCH_FILE_NAME), 'utf8')) as Partial<LaunchInfo>;
     if (typeof info.port === 'number' && Number.isInteger(info.port) && typeof info.token === 'string')
-      return { port: info.port, token: info.token };
+      return { port: info.port, token: info.token, pid: typeof info.pid === 'number' ? info.pid : undefined };
   } catch {
     // No host has run here, or its file is unreadable.
   }
@@ -73,7 +75,7 @@ const NOT_RUNNING = 'Tavrenix 未在运行，无法完成授权。';
 const CHALLENGE_TIMEOUT_MS = 10_000;
 
 /** Whether the listener on the launch file's port is the host that wrote it: it must answer a fresh challenge. */
-function listenerIsOurHost(info: LaunchInfo): Promise<boolean> {
+export function listenerIsOurHost(info: LaunchInfo): Promise<boolean> {
   const nonce = randomBytes(32).toString('base64url');
   return new Promise((resolve) => {
     const req = request(

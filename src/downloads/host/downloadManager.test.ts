@@ -172,6 +172,54 @@ describe('scheduling', () => {
   });
 });
 
+describe('a failed write', () => {
+  it('a full disk pauses the task and every download on that disk with the folder shown; resuming one retries it', async () => {
+    const elsewhere = mkdtempSync('/dev/shm/tv-dm-');
+    try {
+      const [a, b, c, d] = [await add('a'), await add('b'), await add('c'), await add('d')];
+      const other = await add('other', false, { savePath: join(elsewhere, 'other') });
+      const seed = await add('seed', false, { isCompleted: true });
+      expect(states([a, b, c, d, other])).toEqual(['downloading', 'downloading', 'downloading', 'queued', 'queued']);
+      engine(a).failStorage('ENOSPC');
+      await vi.waitFor(() => expect(manager.isPaused(d)).toBe(true));
+      await manager.requestReschedule();
+      expect(states([a, b, c, d, other, seed])).toEqual([
+        'paused',
+        'paused',
+        'paused',
+        'paused',
+        'downloading',
+        'queued',
+      ]);
+      const rows = manager.snapshot().tasks;
+      const errorOf = (h: string) => rows.find((r) => r.task.hash === h)!.error;
+      expect(errorOf(a)).toBe(`磁盘空间不足，下载已暂停：${manager.records.get(a)!.savePath}`);
+      expect(errorOf(d)).toBe(`磁盘空间不足，下载已暂停：${manager.records.get(d)!.savePath}`);
+      expect([errorOf(other), errorOf(seed)]).toEqual([undefined, undefined]);
+      expect(kit.store.rows.get(b)!.isPaused).toBe(true);
+
+      await manager.togglePause(a);
+      expect(manager.activityOf(a)).toBe('downloading');
+      expect(engine(a).state).toBe(TaskState.running);
+      expect(manager.snapshot().tasks.find((r) => r.task.hash === a)!.error).toBeUndefined();
+      expect(errorOf(b)).toContain('磁盘空间不足');
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it('a read-only folder pauses only its own task', async () => {
+    const [a, b] = [await add('a'), await add('b')];
+    engine(a).failStorage('EROFS');
+    await vi.waitFor(() => expect(manager.isPaused(a)).toBe(true));
+    await manager.requestReschedule();
+    expect(states([a, b])).toEqual(['paused', 'downloading']);
+    expect(manager.snapshot().tasks.find((r) => r.task.hash === a)!.error).toBe(
+      `无法写入下载文件夹（EROFS），下载已暂停：${manager.records.get(a)!.savePath}`,
+    );
+  });
+});
+
 describe('closing', () => {
   it('dispose settles only after every running task has stopped, and once', async () => {
     const a = await add('a');

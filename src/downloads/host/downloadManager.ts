@@ -42,6 +42,7 @@ export interface EngineTask {
   dispose(): Promise<void>;
   createListener(): {
     on(kind: 'TaskCompleted' | 'StateFileUpdated', fn: () => void): unknown;
+    on(kind: 'TaskStorageFailed', fn: (e: { code: string }) => void): unknown;
     dispose(): void;
   };
 }
@@ -99,6 +100,27 @@ export const STREAM_BOOST_INTERVAL_MS = 15_000;
 const PROGRESS_STEP = 0.001 - 1e-9;
 const RESTORE_VIDEO_EXTENSIONS = ['.mp4', '.mkv', '.avi', '.flv', '.rmvb', '.ts', '.m2ts', '.wmv', '.webm'];
 
+/** Write errors that a full disk gives: every download on that disk stops with it. */
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/** What the download center shows of a task paused by a failed write. */
+export function storageErrorText(code: string, folder: string): string {
+  return DISK_FULL_CODES.has(code)
+    ? `磁盘空间不足，下载已暂停：${folder}`
+    : `无法写入下载文件夹（${code}），下载已暂停：${folder}`;
+}
+
+/** The device of a folder (or of its nearest existing parent); null when none can be read. */
+async function deviceOf(path: string): Promise<number | null> {
+  for (let p = resolve(path); ; p = resolve(p, '..')) {
+    try {
+      return (await stat(p)).dev;
+    } catch {
+      if (p === resolve(p, '..')) return null;
+    }
+  }
+}
+
 export class StateError extends Error {
   override readonly name = 'StateError';
 }
@@ -153,6 +175,8 @@ export class DownloadManager {
   readonly trackerRotations = new Map<string, TrackerRotation>();
   readonly peerFirstSeen = new WeakMap<object, number>();
   readonly lastStreamBoostAt = new Map<string, number>();
+  /** Why a task was paused for it, shown until the user resumes it. */
+  readonly errors = new Map<string, string>();
   private readonly pieceWaiters = new Map<string, Set<() => void>>();
   restoreFuture: Promise<void> | undefined;
   focusHash: string | undefined;
@@ -284,6 +308,7 @@ export class DownloadManager {
         downloadRate: this.shownDownloadRate.get(task.hash) ?? 0,
         uploadRate: this.shownUploadRate.get(task.hash) ?? 0,
         connectedPeers: this.connectedPeersOf(task.hash),
+        error: this.errors.get(task.hash),
       };
     });
     return {
@@ -511,6 +536,9 @@ export class DownloadManager {
       if (!record.isCompleted) listener.on('TaskCompleted', () => this._markCompleted(hash, fresh));
       // Each stored piece wakes the stream servers waiting for data of this task.
       listener.on('StateFileUpdated', () => this.piecesStored(hash));
+      listener.on('TaskStorageFailed', ({ code }) =>
+        this.background_('Failed to pause after a storage error', this._storageFailed(hash, fresh, code)),
+      );
       this.completionListeners.set(hash, listener);
       await fresh.start();
       this.startedEngines.add(fresh);
@@ -520,6 +548,31 @@ export class DownloadManager {
     this.lastDownloadedBytes.set(hash, engine.fileManager?.downloaded ?? 0);
     this.lastSampleAt.set(hash, this.now());
     if (!record.isCompleted) this._startStartupBoost(hash);
+  }
+
+  /**
+   * A write failed for good: the task is paused as by the user, with the reason shown; on a full disk the
+   * other downloads on that disk too, since theirs would fail next. Resuming tries again.
+   */
+  async _storageFailed(hash: string, engine: EngineTask, code: string): Promise<void> {
+    const record = this.records.get(hash);
+    if (!record || this.tasks.get(hash) !== engine) return;
+    const hit = [hash];
+    if (DISK_FULL_CODES.has(code)) {
+      const dev = await deviceOf(record.savePath);
+      for (const [other, r] of this.records) {
+        if (other === hash || r.isCompleted || this.isPaused(other) || dev === null) continue;
+        if ((await deviceOf(r.savePath)) === dev) hit.push(other);
+      }
+    }
+    for (const h of hit) {
+      this.errors.set(h, storageErrorText(code, this.records.get(h)!.savePath));
+      this.pausedByUser.set(h, true);
+      this.markPausedRecord(h, true);
+    }
+    this.log(`Storage failed for ${hash} (${code}); paused ${hit.join(', ')}`);
+    await Promise.all(hit.map((h) => this._persist(h)));
+    await this.requestReschedule();
   }
 
   private _bootstrapDht(engine: EngineTask): void {
@@ -558,6 +611,7 @@ export class DownloadManager {
     if (this.isPaused(h)) resume = true;
     else if (this.isQueued(h)) resume = !record.isCompleted;
     else resume = engine.state !== TaskState.running;
+    if (resume) this.errors.delete(h);
     this.pausedByUser.set(h, !resume);
     this.markPausedRecord(h, !resume);
     this.queued.set(h, false);
@@ -638,6 +692,7 @@ export class DownloadManager {
       this.shownProgress,
       this.shownDownloadRate,
       this.shownUploadRate,
+      this.errors,
     ] as Map<string, unknown>[])
       map.delete(h);
     this.streamingHashes.delete(h);

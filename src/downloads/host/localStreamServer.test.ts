@@ -138,16 +138,28 @@ describe('ranges over a real socket', () => {
     } else expect(r.body.length).toBe(0);
   });
 
-  it('HEAD: the same headers, priority raised, no body; POST is 405; any path serves the file', async () => {
+  it('HEAD: the same headers, priority raised, no body; POST is 405', async () => {
     const source = new Source();
     const s = await serve(fileOf(data), 1000, source);
     const head = await get(s.url, { method: 'HEAD', headers: { range: 'bytes=100-' } });
     expect([head.status, head.headers['content-length'], head.body.length]).toEqual([206, '900', 0]);
     expect(source.priorities).toEqual([[100, 900]]);
     expect((await get(s.url, { method: 'POST' })).status).toBe(405);
-    expect((await get(s.url, { path: '/anything/else' })).body.equals(data)).toBe(true);
     expect(source.focused).toBe(1);
-    expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/stream$/);
+  });
+
+  it('answers only the address it handed out, and nothing else steers the download', async () => {
+    const source = new Source();
+    const s = await serve(fileOf(data), 1000, source);
+    const other = await serve(fileOf(data, 'show/other.mp4'), 1000, new Source());
+    expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/stream\/[A-Za-z0-9_-]{32}$/);
+    const path = new URL(s.url).pathname;
+    for (const guess of ['/stream', '/anything/else', '/', `${path}x`, new URL(other.url).pathname]) {
+      const r = await get(s.url, { path: guess, headers: { range: 'bytes=500-' } });
+      expect([guess, r.status]).toEqual([guess, 404]);
+    }
+    expect(source.priorities).toEqual([]);
+    expect((await get(s.url, { path: `${path}?t=1` })).body.equals(data)).toBe(true);
   });
 
   it('announces its origin while it runs (the media relay forwards it) and withdraws it at the stop', async () => {
@@ -275,7 +287,7 @@ describe('verified bytes in large blocks', () => {
     const s = await serve(fileOf(data), size, new Source());
     const u = new URL(s.url);
     const body = await new Promise<Buffer>((resolve, reject) => {
-      const req = request({ host: u.hostname, port: u.port, path: '/stream' }, (res) => {
+      const req = request({ host: u.hostname, port: u.port, path: u.pathname }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => {
           chunks.push(c);
@@ -314,7 +326,7 @@ describe('slow and closed clients', () => {
     const source = new Source();
     const s = await serve(fileOf(Buffer.alloc(size, 3)), size, source);
     const u = new URL(s.url);
-    const first = request({ host: u.hostname, port: u.port, path: '/stream' });
+    const first = request({ host: u.hostname, port: u.port, path: u.pathname });
     let firstRes: IncomingMessage | undefined;
     first.on('response', (res) => {
       firstRes = res;

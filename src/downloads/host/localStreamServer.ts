@@ -1,6 +1,7 @@
 // Serves one file of a downloading task over HTTP on loopback: byte ranges, HEAD, and waits for bytes
 // that are not verified on disk yet instead of sending them, while steering the download to them.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -88,6 +89,8 @@ export class LocalStreamServer {
   private readonly timings: Required<Omit<StreamServerTimings, 'announce'>>;
   private readonly announce: StreamServerTimings['announce'];
   private announced: { dispose(): void } | undefined;
+  /** The path only the holder of `url` knows: minted for this task and file, like the relay's addresses. */
+  private readonly streamPath = `/stream/${randomBytes(24).toString('base64url')}`;
 
   constructor(
     readonly filePath: string,
@@ -102,7 +105,7 @@ export class LocalStreamServer {
   }
 
   get url(): string {
-    return `http://127.0.0.1:${this.port}/stream`;
+    return `http://127.0.0.1:${this.port}${this.streamPath}`;
   }
 
   /** Focuses the task, binds a system-chosen loopback port and returns the stream URL. */
@@ -154,6 +157,13 @@ export class LocalStreamServer {
     return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
   }
 
+  /** Another process on this machine or a page on another origin does not know the path. */
+  private capabilityGiven(req: IncomingMessage): boolean {
+    const given = Buffer.from((req.url ?? '').split('?')[0]);
+    const want = Buffer.from(this.streamPath);
+    return given.length === want.length && timingSafeEqual(given, want);
+  }
+
   private close(r: LiveRequest): void {
     if (r.closed) return;
     r.closed = true;
@@ -188,6 +198,8 @@ export class LocalStreamServer {
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.hostAllowed(req)) return sendStatus(res, 403);
+    // Before anything else, so that an unknown request never steers the download.
+    if (!this.capabilityGiven(req)) return sendStatus(res, 404);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('allow', 'GET, HEAD');
       return sendStatus(res, 405);

@@ -78,7 +78,7 @@ describe('TorrentPlaybackCoordinator', () => {
       isLocal: false,
       localPath: join(root, HASH, 'a.mp4'),
     });
-    expect(c.mediaItem!.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/stream$/);
+    expect(c.mediaItem!.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/stream\/[\w-]{32}$/);
     expect((await fetch(c.mediaItem!.url)).status).toBe(200);
     const url = c.mediaItem!.url;
     c.reset();

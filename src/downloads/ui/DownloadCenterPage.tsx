@@ -18,7 +18,7 @@ import { openVideoPlayerPage } from '../../player/ui/videoPlayer/openVideoPlayer
 import '../../screens/ui/resourcePages.css';
 
 const BACKGROUND_TEXT =
-  '下载时请允许通知，并在系统应用设置中允许后台运行或选择“不限制”电池用量。系统强行停止应用后，需要重新打开才能继续。';
+  '下载由本机运行的 Tavrenix 主程序进行：关闭浏览器标签页不会中断下载，页面顶部的横幅会显示正在下载或分享。停止主程序后下载暂停，下次启动时未完成的任务会自动恢复。';
 
 function useVideoEnv(): VideoPlayerEnvironment {
   return {
@@ -130,10 +130,6 @@ function backgroundDialog(): Route<void> {
         <button type="button" className="button button-text" onClick={() => close()}>
           关闭
         </button>
-        {/* The desktop host has no per-app background settings to open. */}
-        <button type="button" className="button button-text" onClick={() => close()}>
-          打开系统设置
-        </button>
       </div>
     </>
   ));
@@ -166,6 +162,11 @@ function TaskCardView({ card, state }: { card: TaskCard; state: DownloadCenterPa
         <span className="download-spacer" />
         {card.peerText !== null && <span className="download-peers">{card.peerText}</span>}
       </div>
+      {card.errorText !== null && (
+        <p className="download-error" role="alert">
+          {card.errorText}
+        </p>
+      )}
       <div className="download-card-actions download-card-buttons">
         <span className="download-spacer" />
         <button type="button" className="button button-text download-action" onClick={open}>

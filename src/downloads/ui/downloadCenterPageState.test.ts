@@ -137,6 +137,16 @@ describe('download center cards', () => {
     expect(state.cards[0].accent).toBe('muted');
   });
 
+  it('a task stopped by a full disk shows why, and offers to resume', () => {
+    const { state, feed } = setup();
+    const error = '磁盘空间不足，下载已暂停：/data/Tavrenix/AB';
+    feed.emit(snapshot([view({}), view({ isPaused: true, activity: 'idle', error })]));
+    expect(state.cards.map((c) => [c.errorText, c.statusText, c.toggleLabel])).toEqual([
+      [error, '已暂停  ·  42.0%', '继续'],
+      [null, '42.0%  ·  512.0 KB/s', '暂停'],
+    ]);
+  });
+
   it('shows only the empty state without tasks, newest first otherwise', () => {
     const { state, feed } = setup();
     feed.emit(snapshot([]));

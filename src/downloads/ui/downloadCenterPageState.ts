@@ -75,6 +75,8 @@ export interface TaskCard {
   statusText: string;
   /** The peer line of a running download, else null. */
   peerText: string | null;
+  /** Why the task stopped on its own (a full disk), else null. */
+  errorText: string | null;
   toggleLabel: string;
   toggleIcon: 'start' | 'pause';
   toggleDisabled: boolean;
@@ -189,6 +191,7 @@ export class DownloadCenterPageState extends PageState {
       progress: complete ? 1 : view.progress,
       statusText: statusTextOf(view, seedingEnabled),
       peerText,
+      errorText: view.error ?? null,
       toggleLabel: seedingOff
         ? '做种已关闭'
         : canResume

@@ -44,6 +44,8 @@ interface Setup {
   progress?: number;
   head?: boolean;
   onDisk?: number | null;
+  /** What the file check of a finished task says. */
+  intact?: boolean;
   /** The start-buffer dialog's answer. */
   buffer?: boolean;
 }
@@ -85,6 +87,7 @@ function harness(s: Setup = {}) {
       progressFor: async () => s.progress ?? 0.5,
       hasPlayableHead: async () => s.head ?? true,
       fileLengthOf: async () => (s.onDisk === undefined ? 100 : s.onDisk),
+      isTaskFileIntact: async () => s.intact ?? true,
     },
     waitForStartBuffer: async (_c, t) => {
       buffered.push(t.hash);
@@ -168,6 +171,14 @@ describe('TorrentResourceLauncher', () => {
     await h.launcher.playTask(h.ctx, taskOf(changes));
     expect(h.played.map((p) => [p.url, p.isLocal])).toEqual([[url, local]]);
     expect(h.released).toEqual([]);
+  });
+
+  it('playTask: a finished task whose file is gone opens nothing and says why', async () => {
+    const h = harness({ progress: 1, onDisk: null, intact: false });
+    await expect(h.launcher.playTask(h.ctx, taskOf({ isCompleted: true }))).rejects.toThrow(
+      '缓存文件已丢失或不完整，请重新下载',
+    );
+    expect([h.played, h.released, h.buffered]).toEqual([[], [], []]);
   });
 
   it.each<[string, Setup, number, string[]]>([

@@ -5,7 +5,7 @@ import type { SnackBarController } from '../../app/ui/shell/snackBar.js';
 import type { Remote } from '../../platform/bridge/protocol.js';
 import { PlaybackSource } from '../../player/playbackSource.js';
 import { startBufferDialogRoute } from '../../player/ui/startBuffer/StartBufferDialog.js';
-import { displayTitleOf, type DownloadTask } from '../downloadTask.js';
+import { displayTitleOf, TEXT_CACHE_FILE_BROKEN, type DownloadTask } from '../downloadTask.js';
 import type { DownloadsBridge } from '../downloadsContract.js';
 import type {
   TorrentLauncherBridge,
@@ -32,7 +32,7 @@ export interface LauncherServices {
   launcher: TorrentLauncherBridge;
   downloads: Pick<
     DownloadsBridge,
-    'focusTask' | 'prioritizeRange' | 'progressFor' | 'hasPlayableHead' | 'fileLengthOf'
+    'focusTask' | 'prioritizeRange' | 'progressFor' | 'hasPlayableHead' | 'fileLengthOf' | 'isTaskFileIntact'
   >;
   /** The start-buffer dialog: true to play now; false ("转入后台下载") leaves the task downloading. */
   waitForStartBuffer?: (ctx: LauncherContext, task: DownloadTask) => Promise<boolean | undefined>;
@@ -206,6 +206,9 @@ export class TorrentResourceLauncher {
 
   async playTask(ctx: LauncherContext, task: DownloadTask): Promise<void> {
     const { downloads } = this.services;
+    // A finished task whose file went away would open an empty stream: say so instead.
+    if (task.isCompleted && !(await downloads.isTaskFileIntact(task.hash)))
+      throw new Error(TEXT_CACHE_FILE_BROKEN);
     await downloads.focusTask(task.hash);
     void downloads.prioritizeRange(task.hash, task.targetPath, 0, HEAD_PRIORITY).catch(() => {});
     let progress = await downloads.progressFor(task.hash);

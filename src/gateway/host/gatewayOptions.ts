@@ -40,12 +40,24 @@ export interface GatewayConfigFile {
   sourcesFile: string;
   updateManifestFile: string;
   userAgent: string;
+  /** Requests answered at once, overall and per client address; more get 503 with Retry-After. */
+  maxInFlight: number;
+  maxInFlightPerClient: number;
+  /** Standalone only: requests one address may start per minute (0: no limit); more get 429. */
+  rateLimitPerMinute: number;
+  /** Standalone behind a reverse proxy: the client address is the last one of X-Forwarded-For. */
+  trustForwardedFor: boolean;
+  /** Standalone: when set, `/proxy/*` answers only callers that send this key. */
+  proxyKey: string;
 }
 
 export const DEFAULT_STANDALONE_PORT = 8787;
 export const DEFAULT_DAILY_SEND_LIMIT = 200;
 export const DEFAULT_MONTHLY_SEND_LIMIT = 3000;
 export const GATEWAY_USER_AGENT = 'Tavrenix-Gateway/0.1';
+export const DEFAULT_MAX_IN_FLIGHT = 64;
+export const DEFAULT_MAX_IN_FLIGHT_PER_CLIENT = 16;
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 300;
 
 /** The environment variables that stand for the secret keys of the file. */
 export const GATEWAY_ENV = {
@@ -56,6 +68,7 @@ export const GATEWAY_ENV = {
   dandanplayAppSecret: 'TAVRENIX_DANDANPLAY_APP_SECRET',
   storeKey: 'TAVRENIX_GATEWAY_STORE_KEY',
   databaseUrl: 'TAVRENIX_GATEWAY_DATABASE_URL',
+  proxyKey: 'TAVRENIX_GATEWAY_PROXY_KEY',
 } as const;
 
 export const DEFAULT_POSTGRES_POOL_SIZE = 20;
@@ -77,6 +90,12 @@ function count(value: unknown, key: string, fallback: number): number {
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0)
     throw new GatewayConfigError(`网关配置项 ${key} 应为非负整数。`);
+  return value;
+}
+
+function flag(value: unknown, key: string): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new GatewayConfigError(`网关配置项 ${key} 应为 true 或 false。`);
   return value;
 }
 
@@ -158,6 +177,14 @@ export function parseGatewayConfig(
     sourcesFile: file(top.sourcesFile, 'sourcesFile'),
     updateManifestFile: file(top.updateManifestFile, 'updateManifestFile'),
     userAgent: text(top.userAgent, 'userAgent') || GATEWAY_USER_AGENT,
+    maxInFlight: Math.max(1, count(top.maxInFlight, 'maxInFlight', DEFAULT_MAX_IN_FLIGHT)),
+    maxInFlightPerClient: Math.max(
+      1,
+      count(top.maxInFlightPerClient, 'maxInFlightPerClient', DEFAULT_MAX_IN_FLIGHT_PER_CLIENT),
+    ),
+    rateLimitPerMinute: count(top.rateLimitPerMinute, 'rateLimitPerMinute', DEFAULT_RATE_LIMIT_PER_MINUTE),
+    trustForwardedFor: flag(top.trustForwardedFor, 'trustForwardedFor'),
+    proxyKey: fromEnv(GATEWAY_ENV.proxyKey, text(top.proxyKey, 'proxyKey')),
   };
 }
 

@@ -27,7 +27,8 @@ let home: TempHome;
 const servers: GatewayServer[] = [];
 
 beforeAll(async () => {
-  gw = await FakeGateway.start(EXTRA_NAMES);
+  // intranet.test resolves to loopback like the fakes, but no guard lets it through.
+  gw = await FakeGateway.start([...EXTRA_NAMES, 'intranet.test']);
 });
 afterAll(async () => {
   await gw.close();
@@ -153,6 +154,18 @@ describe('Bangumi fronts', () => {
     expect((await call(server, `${prefix}/ep/5`, { method: 'POST', body: 'x' })).status).toBe(405);
   });
 
+  it('never hands on a redirect to another host', async () => {
+    gw.route('GET', 'bgm.test', '/away', (_req, res) => {
+      res.writeHead(302, { location: gw.url('evil.test', '/x') });
+      res.end();
+    });
+    const server = await start();
+    const res = await call(server, '/bangumi/web/away');
+    expect(res.status).toBe(502);
+    expect(res.headers.location).toBeUndefined();
+    expect(gw.requestsTo('evil.test')).toHaveLength(0);
+  });
+
   it('refuses a path that would leave the upstream host', async () => {
     const server = await start();
     const res = await call(server, '/bangumi/api@evil.test/x');
@@ -237,9 +250,13 @@ describe('the feed and torrent proxies', () => {
     expect((await call(server, `/proxy/rss?url=${encodeURIComponent(url)}`)).status).toBe(status);
   });
 
-  it('rechecks the target of a redirect', async () => {
+  it.each([
+    ['a loopback address', () => `https://127.0.0.1:${gw.port}/secret`],
+    ['a private address', () => 'http://10.0.0.1/secret'],
+    ['a name that resolves to loopback', () => gw.url('intranet.test', '/secret')],
+  ])('rechecks the target of a redirect to %s', async (_name, target) => {
     gw.route('GET', 'share.dmhy.test', '/bounce', (_req, res) => {
-      res.writeHead(302, { location: 'http://127.0.0.1:9/secret' });
+      res.writeHead(302, { location: target() });
       res.end();
     });
     const server = await start();
@@ -248,6 +265,134 @@ describe('the feed and torrent proxies', () => {
       `/proxy/torrent?url=${encodeURIComponent(gw.url('share.dmhy.test', '/bounce'))}`,
     );
     expect(res.status).toBe(403);
+    expect(res.headers.location).toBeUndefined();
+    expect(gw.requests.filter((r) => r.path === '/secret')).toHaveLength(0);
+  });
+
+  it('follows a few redirects itself, then gives up', async () => {
+    gw.route('GET', 'share.dmhy.test', '/loop', (_req, res) => {
+      res.writeHead(302, { location: '/loop' });
+      res.end();
+    });
+    const server = await start();
+    const res = await call(
+      server,
+      `/proxy/rss?url=${encodeURIComponent(gw.url('share.dmhy.test', '/loop'))}`,
+    );
+    expect(res.status).toBe(502);
+    expect(res.headers.location).toBeUndefined();
+    expect(gw.requestsTo('share.dmhy.test')).toHaveLength(6);
+  });
+});
+
+describe('load bounds', () => {
+  /** An upstream whose replies stay open until the test lets them go. */
+  function holdingFeed() {
+    const held: Array<() => void> = [];
+    const closed: string[] = [];
+    gw.route('GET', 'share.dmhy.test', '/held', (req, res) => {
+      res.writeHead(200, { 'content-type': 'application/rss+xml' });
+      res.write('<rss>'.padEnd(64 * 1024, ' '));
+      res.on('close', () => closed.push(req.path));
+      held.push(() => res.end('</rss>'));
+    });
+    const path = (n: number) =>
+      `/proxy/rss?url=${encodeURIComponent(gw.url('share.dmhy.test', `/held?n=${n}`))}`;
+    const arrived = async (n: number) => {
+      for (let i = 0; i < 500 && held.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(held.length).toBe(n);
+    };
+    return { held, closed, path, arrived };
+  }
+
+  it('streams a reply through before the upstream has finished it', async () => {
+    const feed = holdingFeed();
+    const server = await start();
+    const res = await request(`${server.baseUrl}${feed.path(1)}`);
+    expect(res.statusCode).toBe(200);
+    const chunks: Buffer[] = [];
+    const ended = new Promise((resolve) => res.body.on('end', resolve));
+    await new Promise((resolve) => res.body.on('data', (c: Buffer) => resolve(chunks.push(c))));
+    expect(String(chunks[0]).startsWith('<rss>')).toBe(true);
+    feed.held[0]();
+    await ended;
+    expect(Buffer.concat(chunks).toString().trimEnd().endsWith('</rss>')).toBe(true);
+  });
+
+  it('a client that leaves ends its upstream request', async () => {
+    const feed = holdingFeed();
+    const server = await start();
+    const stop = new AbortController();
+    const res = await request(`${server.baseUrl}${feed.path(1)}`, { signal: stop.signal });
+    await res.body[Symbol.asyncIterator]().next();
+    stop.abort();
+    for (let i = 0; i < 500 && feed.closed.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(feed.closed).toHaveLength(1);
+  });
+
+  it('answers 503 with Retry-After past the bound in flight, per client and overall', async () => {
+    const feed = holdingFeed();
+    const server = await start({
+      config: config({ maxInFlight: 2, maxInFlightPerClient: 1, trustForwardedFor: true }),
+    });
+    const from = (client: string, n: number) =>
+      request(`${server.baseUrl}${feed.path(n)}`, {
+        headers: { 'x-forwarded-for': `198.51.100.9, ${client}` },
+      });
+    const a = await from('203.0.113.1', 1);
+    await feed.arrived(1);
+    const again = await from('203.0.113.1', 2);
+    expect([again.statusCode, again.headers['retry-after']]).toEqual([503, '1']);
+    await again.body.dump();
+    const b = await from('203.0.113.2', 3);
+    await feed.arrived(2);
+    const third = await from('203.0.113.3', 4);
+    expect(third.statusCode).toBe(503);
+    await third.body.dump();
+    for (const go of feed.held) go();
+    await Promise.all([a.body.dump(), b.body.dump()]);
+    const after = await from('203.0.113.3', 5);
+    await feed.arrived(3);
+    feed.held[2]();
+    expect(after.statusCode).toBe(200);
+    await after.body.dump();
+  });
+
+  it('limits the requests one address starts per minute, in the standalone gateway only', async () => {
+    let now = Date.UTC(2026, 0, 1, 0, 0, 10);
+    const standalone = await start({ config: config({ rateLimitPerMinute: 2 }), now: () => now });
+    const statuses = async (server: GatewayServer, headers: Record<string, string> = {}) => {
+      const out: Array<[number, unknown]> = [];
+      for (let i = 0; i < 3; i++) {
+        const r = await call(server, '/health', { headers });
+        const limited = await call(server, '/proxy/rss', { headers });
+        out.push([limited.status, limited.headers['retry-after']]);
+        expect(r.status).toBe(200);
+      }
+      return out;
+    };
+    expect(await statuses(standalone)).toEqual([
+      [400, undefined],
+      [400, undefined],
+      [429, '50'],
+    ]);
+    now += 60_000;
+    expect((await call(standalone, '/proxy/rss')).status).toBe(400);
+    const embedded = await start({ config: config({ rateLimitPerMinute: 2 }), accessKey: 'k' });
+    const headers = { [GATEWAY_KEY_HEADER]: 'k', host: `127.0.0.1:${embedded.port}` };
+    expect((await statuses(embedded, headers)).map(([status]) => status)).toEqual([400, 400, 400]);
+  });
+
+  it('asks the shared key for the proxies when the operator set one', async () => {
+    gw.route('GET', 'share.dmhy.test', '/feed', (_req, res) => void res.end('<rss/>'));
+    const server = await start({ config: config({ proxyKey: 'operator-key' }) });
+    const feed = `/proxy/rss?url=${encodeURIComponent(gw.url('share.dmhy.test', '/feed'))}`;
+    expect((await call(server, feed)).status).toBe(403);
+    expect((await call(server, feed, { headers: { [GATEWAY_KEY_HEADER]: 'wrong' } })).status).toBe(403);
+    const ok = await call(server, feed, { headers: { [GATEWAY_KEY_HEADER]: 'operator-key' } });
+    expect([ok.status, ok.text]).toEqual([200, '<rss/>']);
+    expect((await call(server, '/bangumi/api/v0/subjects/1')).status).toBe(200);
+    expect(gw.requestsTo('share.dmhy.test')).toHaveLength(1);
   });
 });
 

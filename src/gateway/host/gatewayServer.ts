@@ -22,7 +22,21 @@ import {
   type ReturnPage,
 } from './oauthBroker.js';
 import { StoreUnavailableError } from './postgresStore.js';
-import { headerText, Upstream, UpstreamError, type UpstreamReply } from './upstream.js';
+import {
+  admit,
+  MemoryCounters,
+  SharedCounters,
+  type GatewayCounters,
+  type RequestLimits,
+} from './requestLimits.js';
+import {
+  headerText,
+  readCapped,
+  Upstream,
+  UpstreamError,
+  type UpstreamReply,
+  type UpstreamStream,
+} from './upstream.js';
 
 export { GATEWAY_KEY_HEADER };
 
@@ -60,6 +74,8 @@ export interface GatewayServerOptions {
   deliverCallback?: (url: string) => boolean;
   /** The shared store (PostgreSQL, opened by the caller); else a SQLite store at `config.storeFile`. */
   store?: BrokerStore;
+  /** The counters of the load bounds; in memory unless instances share a store. */
+  counters?: GatewayCounters;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -74,6 +90,8 @@ interface Reply {
   status: number;
   headers?: Record<string, string>;
   body?: Buffer | string;
+  /** A body passed on as it arrives, instead of `body`. */
+  stream?: UpstreamStream;
 }
 
 function jsonReply(status: number, value: unknown): Reply {
@@ -105,6 +123,8 @@ export class GatewayServer {
   private readonly now: () => number;
   private readonly sites: BangumiImageSites;
   private readonly sockets = new Set<Socket>();
+  private readonly counters: GatewayCounters;
+  private readonly limits: RequestLimits;
   private server: Server | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
   private scheme = 'http';
@@ -119,6 +139,15 @@ export class GatewayServer {
     this.now = options.now ?? (() => Date.now());
     this.upstream = new Upstream(options.guard);
     this.store = options.store ?? new SqliteBrokerStore(config.storeFile || ':memory:', config.storeKey);
+    // Instances sharing a store share its counts; one alone keeps them in memory.
+    this.counters =
+      options.counters ?? (options.store ? new SharedCounters(this.store) : new MemoryCounters());
+    this.limits = {
+      maxInFlight: config.maxInFlight,
+      maxInFlightPerClient: config.maxInFlightPerClient,
+      // The embedded gateway has one user, the host, whose own bounds hold its load.
+      perMinute: options.accessKey === undefined ? config.rateLimitPerMinute : 0,
+    };
     this.sites = { webOrigin: upstreams.bangumiWebOrigin, mirrorOrigin: upstreams.bangumiMirrorOrigin };
     this.broker = new OAuthBroker({
       app: config.bangumiOAuth,
@@ -167,9 +196,9 @@ export class GatewayServer {
             this.log(`[Gateway] ${req.method} store unavailable: ${e.message}`);
             const r = errorReply(503, 'store_unavailable', TEXT_STORE_UNAVAILABLE);
             r.headers!['retry-after'] = '5';
-            if (!res.headersSent) return send(res, r, head);
+            if (!res.headersSent) return void send(res, r, head);
           } else this.log(`[Gateway] ${req.method} failed: ${(e as Error).message}`);
-          if (!res.headersSent) send(res, errorReply(500, 'internal', '网关内部错误。'), head);
+          if (!res.headersSent) void send(res, errorReply(500, 'internal', '网关内部错误。'), head);
           else res.destroy();
         })
         .finally(() => {
@@ -259,12 +288,38 @@ export class GatewayServer {
     if (this.options.accessKey !== undefined) {
       if (!this.loopbackHost(req)) return send(res, errorReply(421, 'bad_host', '请求的主机名无效。'), head);
       const open = path === '/health' || path === OAUTH_RETURN_PATH;
-      if (!open && !this.keyMatches(req))
+      if (!open && !this.keyMatches(req, this.options.accessKey))
+        return send(res, errorReply(403, 'forbidden', '缺少网关访问密钥。'), head);
+    } else if (path.startsWith('/proxy/') && this.options.config.proxyKey) {
+      if (!this.keyMatches(req, this.options.config.proxyKey))
         return send(res, errorReply(403, 'forbidden', '缺少网关访问密钥。'), head);
     }
-    const reply = await this.route(method, path, raw, url, req);
+    // The probes of users and load balancers are never limited.
+    if (path === '/health' || path === '/ready')
+      return send(res, await this.route(method, path, raw, url, req, undefined), head);
+    const verdict = await admit(this.counters, this.limits, this.clientOf(req), this.now(), this.log);
+    if (!verdict.ok) {
+      const busy = errorReply(verdict.status, 'busy', '网关繁忙，请稍后再试。');
+      busy.headers!['retry-after'] = String(verdict.retryAfterSeconds);
+      return send(res, busy, head);
+    }
+    // A client that leaves ends the upstream request it started.
+    const left = new AbortController();
+    res.once('close', () => {
+      verdict.release();
+      if (!res.writableFinished) left.abort();
+    });
+    const reply = await this.route(method, path, raw, url, req, left.signal);
     if (reply.status >= 500) this.log(`[Gateway] ${method} ${routeName(path)} answered ${reply.status}`);
-    send(res, reply, head);
+    await send(res, reply, head);
+  }
+
+  /** The client's address; behind a trusted reverse proxy, the one it names last. */
+  private clientOf(req: IncomingMessage): string {
+    const peer = req.socket.remoteAddress ?? '';
+    if (!this.options.config.trustForwardedFor) return peer;
+    const forwarded = headerText(req.headers, 'x-forwarded-for');
+    return forwarded?.split(',').at(-1)?.trim() || peer;
   }
 
   private async route(
@@ -273,6 +328,7 @@ export class GatewayServer {
     raw: string,
     url: URL,
     req: IncomingMessage,
+    signal: AbortSignal | undefined,
   ): Promise<Reply> {
     if (path === '/health') {
       if (!READ_METHODS.has(method)) return methodNotAllowed('GET, HEAD');
@@ -292,16 +348,16 @@ export class GatewayServer {
         const api = prefix === '/bangumi/api';
         if (!(api ? API_METHODS : READ_METHODS).has(method))
           return methodNotAllowed(api ? [...API_METHODS].join(', ') : 'GET, HEAD');
-        return this.bangumi(method, prefix, origin, raw, req, api);
+        return this.bangumi(method, prefix, origin, raw, req, api, signal);
       }
     }
     if (path === '/bangumi/image') {
       if (!READ_METHODS.has(method)) return methodNotAllowed('GET, HEAD');
-      return this.image(url.searchParams.get('url') ?? '');
+      return this.image(url.searchParams.get('url') ?? '', signal);
     }
     if (path === '/proxy/rss' || path === '/proxy/torrent') {
       if (!READ_METHODS.has(method)) return methodNotAllowed('GET, HEAD');
-      return this.proxy(url.searchParams.get('url') ?? '', req);
+      return this.proxy(url.searchParams.get('url') ?? '', req, signal);
     }
     if (path === '/dandanplay/capabilities') {
       if (!READ_METHODS.has(method)) return methodNotAllowed('GET, HEAD');
@@ -393,6 +449,7 @@ export class GatewayServer {
     raw: string,
     req: IncomingMessage,
     api: boolean,
+    signal: AbortSignal | undefined,
   ): Promise<Reply> {
     if (!origin) return errorReply(503, 'not_configured', '网关未配置 Bangumi 地址。');
     let rest = raw.slice(prefix.length);
@@ -412,42 +469,52 @@ export class GatewayServer {
       if (b === null) return errorReply(413, 'too_large', '请求体过大。');
       body = b;
     }
-    let reply: UpstreamReply;
+    let reply: UpstreamStream;
     try {
-      reply = await this.upstream.fetch(target, {
+      reply = await this.upstream.open(target, {
         method,
         headers,
         body,
         maxBytes: MAX_PAGE_BYTES,
         allow: (u) => u.origin === base.origin,
+        signal,
       });
     } catch (e) {
       return upstreamFailure(e, this.log, prefix);
     }
     const out = passedHeaders(reply, method === 'HEAD');
     const location = headerText(reply.headers, 'location');
-    if (location !== undefined) out.location = this.gatewayLocation(location, target);
-    return { status: reply.status, headers: out, body: reply.body };
+    if (location !== undefined) {
+      const onGateway = this.gatewayLocation(location, target);
+      // The app follows what the gateway hands it; a hop to another host is never among that.
+      if (onGateway === undefined) {
+        reply.body.destroy();
+        this.log(`[Gateway] ${prefix} refused a redirect to another host`);
+        return errorReply(502, 'redirect_refused', '上游重定向到了其他主机，网关不跟随。');
+      }
+      out.location = onGateway;
+    }
+    return { status: reply.status, headers: out, stream: reply };
   }
 
-  /** A redirect to one of Bangumi's hosts stays on the gateway. */
-  private gatewayLocation(location: string, from: URL): string {
+  /** A redirect to one of Bangumi's hosts, as an address on the gateway; nothing for any other. */
+  private gatewayLocation(location: string, from: URL): string | undefined {
     let next: URL;
     try {
       next = new URL(location, from);
     } catch {
-      return location;
+      return undefined;
     }
     for (const [prefix, origin] of this.bangumiFronts()) {
       if (origin && next.origin === new URL(origin).origin) return `${prefix}${next.pathname}${next.search}`;
     }
     if (next.protocol === 'https:' && isBangumiImageHost(next.href, this.sites))
       return `/bangumi/image?url=${encodeURIComponent(next.href)}`;
-    return next.href;
+    return undefined;
   }
 
   /** A Bangumi picture, and nothing else. */
-  private async image(pictureUrl: string): Promise<Reply> {
+  private async image(pictureUrl: string, signal: AbortSignal | undefined): Promise<Reply> {
     let target: URL;
     try {
       target = new URL(pictureUrl);
@@ -459,9 +526,9 @@ export class GatewayServer {
     const mirrorHost = this.sites.mirrorOrigin ? new URL(this.sites.mirrorOrigin).hostname : '';
     const home =
       mirrorHost && target.hostname.endsWith(mirrorHost) ? this.sites.mirrorOrigin : this.sites.webOrigin;
-    let reply: UpstreamReply;
+    let reply: UpstreamStream;
     try {
-      reply = await this.upstream.fetch(target, {
+      reply = await this.upstream.open(target, {
         headers: {
           'user-agent': this.options.config.userAgent,
           accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8',
@@ -470,11 +537,13 @@ export class GatewayServer {
         maxBytes: MAX_IMAGE_BYTES,
         maxRedirects: MAX_IMAGE_REDIRECTS,
         allow,
+        signal,
       });
     } catch (e) {
       return upstreamFailure(e, this.log, '/bangumi/image');
     }
     const type = (headerText(reply.headers, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
+    if (reply.status !== 200 || !/^image\/[a-z0-9.+-]+$/.test(type)) reply.body.destroy();
     if (reply.status !== 200) return { status: reply.status, headers: { 'content-length': '0' } };
     if (!/^image\/[a-z0-9.+-]+$/.test(type)) return errorReply(502, 'not_an_image', '上游返回的不是图片。');
     return {
@@ -485,12 +554,16 @@ export class GatewayServer {
         'x-content-type-options': 'nosniff',
         'content-security-policy': "default-src 'none'; sandbox",
       },
-      body: reply.body,
+      stream: reply,
     };
   }
 
   /** A feed or torrent file of a public site: answered like that URL. */
-  private async proxy(resourceUrl: string, req: IncomingMessage): Promise<Reply> {
+  private async proxy(
+    resourceUrl: string,
+    req: IncomingMessage,
+    signal: AbortSignal | undefined,
+  ): Promise<Reply> {
     let target: URL;
     try {
       target = new URL(resourceUrl);
@@ -500,15 +573,16 @@ export class GatewayServer {
     if (target.protocol !== 'https:' && target.protocol !== 'http:')
       return errorReply(400, 'bad_request', '只代理 http(s) 地址。');
     const incoming = headersOf(req);
-    let reply: UpstreamReply;
+    let reply: UpstreamStream;
     try {
-      reply = await this.upstream.fetch(target, {
+      reply = await this.upstream.open(target, {
         headers: {
           'user-agent': incoming['user-agent'] || this.options.config.userAgent,
           accept: incoming.accept || '*/*',
         },
         maxBytes: MAX_PROXY_BYTES,
         maxRedirects: MAX_PROXY_REDIRECTS,
+        signal,
       });
     } catch (e) {
       return upstreamFailure(e, this.log, '/proxy');
@@ -516,7 +590,7 @@ export class GatewayServer {
     const out = passedHeaders(reply);
     out['x-content-type-options'] = 'nosniff';
     out['content-security-policy'] = "default-src 'none'; sandbox";
-    return { status: reply.status, headers: out, body: reply.body };
+    return { status: reply.status, headers: out, stream: reply };
   }
 
   private async operatorFile(file: string): Promise<Reply> {
@@ -547,11 +621,11 @@ export class GatewayServer {
     return LOOPBACK_NAMES.has(name) && port === String(this.port);
   }
 
-  private keyMatches(req: IncomingMessage): boolean {
+  private keyMatches(req: IncomingMessage, key: string): boolean {
     const given = req.headers[GATEWAY_KEY_HEADER];
     if (typeof given !== 'string') return false;
     const a = Buffer.from(given);
-    const b = Buffer.from(this.options.accessKey ?? '');
+    const b = Buffer.from(key);
     return b.length > 0 && a.length === b.length && timingSafeEqual(a, b);
   }
 }
@@ -589,7 +663,7 @@ function upstreamFailure(e: unknown, log: (line: string) => void, route: string)
   throw e;
 }
 
-function passedHeaders(reply: UpstreamReply, head = false): Record<string, string> {
+function passedHeaders(reply: Pick<UpstreamReply, 'headers'>, head = false): Record<string, string> {
   const out: Record<string, string> = {};
   for (const name of head ? [...PASSED_HEADERS, 'content-length'] : PASSED_HEADERS) {
     const v = headerText(reply.headers, name);
@@ -648,7 +722,8 @@ function returnPage(page: ReturnPage): Reply {
   };
 }
 
-function send(res: ServerResponse, reply: Reply, head: boolean): void {
+async function send(res: ServerResponse, reply: Reply, head: boolean): Promise<void> {
+  if (reply.stream) return sendStream(res, reply, reply.stream, head);
   const body =
     reply.body === undefined
       ? Buffer.alloc(0)
@@ -662,4 +737,40 @@ function send(res: ServerResponse, reply: Reply, head: boolean): void {
       : String(body.length);
   res.writeHead(reply.status, { ...reply.headers, 'content-length': length });
   res.end(head ? undefined : body);
+}
+
+/** Passes an upstream body on as it arrives, at the pace the client reads; past the cap the reply is cut. */
+async function sendStream(
+  res: ServerResponse,
+  reply: Reply,
+  stream: UpstreamStream,
+  head: boolean,
+): Promise<void> {
+  const headers = { ...reply.headers };
+  if (stream.length !== undefined) headers['content-length'] = String(stream.length);
+  res.writeHead(reply.status, headers);
+  if (head) {
+    stream.body.destroy();
+    res.end();
+    return;
+  }
+  try {
+    for await (const chunk of readCapped(stream)) {
+      if (res.destroyed) break;
+      if (!res.write(chunk))
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+    }
+    res.end();
+  } catch {
+    // The status is out already: a cut reply is all the client can be told.
+    res.destroy();
+  }
 }

@@ -1,5 +1,6 @@
 import type { Dispatcher } from 'undici';
 import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import { isRefusal, nextHop, redirectLocation, type Hop } from '../../platform/http/host/redirectPolicy.js';
 
 const UPSTREAM_TIMEOUT_MS = 30_000;
 
@@ -9,6 +10,17 @@ export interface UpstreamReply {
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
   /** Where the last hop went. */
+  url: URL;
+}
+
+/** A reply whose body is still arriving: read it within `maxBytes` with `readCapped`. */
+export interface UpstreamStream {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: AsyncIterable<Buffer> & { destroy(error?: Error): unknown };
+  /** The declared length, when there is one (never over the cap). */
+  length: number | undefined;
+  maxBytes: number;
   url: URL;
 }
 
@@ -32,6 +44,8 @@ export interface UpstreamRequest {
   maxRedirects?: number;
   allow?: (url: URL) => boolean;
   timeoutMs?: number;
+  /** Ends the upstream request, e.g. when the gateway's own client has left. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -50,13 +64,26 @@ export class Upstream {
     });
   }
 
+  /** A reply read whole, within its cap. */
   async fetch(target: URL, req: UpstreamRequest): Promise<UpstreamReply> {
-    let url = target;
-    let method = (req.method ?? 'GET').toUpperCase();
-    let body = req.body;
+    const reply = await this.open(target, req);
+    const chunks: Buffer[] = [];
+    for await (const chunk of readCapped(reply)) chunks.push(chunk);
+    return { status: reply.status, headers: reply.headers, body: Buffer.concat(chunks), url: reply.url };
+  }
+
+  /** A reply whose body is passed on as it arrives. */
+  async open(target: URL, req: UpstreamRequest): Promise<UpstreamStream> {
     const maxRedirects = req.maxRedirects ?? 0;
     const timeout = req.timeoutMs ?? UPSTREAM_TIMEOUT_MS;
+    let at: Hop<string | Buffer> = {
+      url: target,
+      method: (req.method ?? 'GET').toUpperCase(),
+      headers: { ...req.headers },
+      body: req.body,
+    };
     for (let hop = 0; ; hop++) {
+      const url = at.url;
       if (url.protocol !== 'https:' && url.protocol !== 'http:')
         throw new UpstreamError(`refused scheme ${url.protocol}`, 400);
       if (url.username || url.password) throw new UpstreamError('refused address with credentials', 400);
@@ -66,59 +93,64 @@ export class Upstream {
         res = await this.dispatcher.request({
           origin: url.origin,
           path: url.pathname + url.search,
-          method: method as Dispatcher.HttpMethod,
+          method: at.method as Dispatcher.HttpMethod,
           // Bodies are passed on as read, so they must arrive unencoded.
-          headers: { ...req.headers, 'accept-encoding': 'identity' },
-          body,
+          headers: { ...at.headers, 'accept-encoding': 'identity' },
+          body: at.body,
+          signal: req.signal,
           headersTimeout: timeout,
           bodyTimeout: timeout,
         });
       } catch (e) {
         throw upstreamFailure(e);
       }
-      const location = res.headers.location;
-      if (
-        hop < maxRedirects &&
-        res.statusCode >= 300 &&
-        res.statusCode < 400 &&
-        typeof location === 'string'
-      ) {
+      const location = maxRedirects > 0 ? redirectLocation(res.statusCode, res.headers) : undefined;
+      if (location !== undefined) {
         await res.body.dump().catch(() => undefined);
-        url = new URL(location, url);
-        if (
-          res.statusCode === 303 ||
-          ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
-        ) {
-          method = 'GET';
-          body = undefined;
+        try {
+          at = nextHop(target, at, res.statusCode, location, hop, maxRedirects);
+        } catch (e) {
+          throw new UpstreamError((e as Error).message, 502);
         }
         continue;
       }
-      const declared = Number(res.headers['content-length'] ?? 0);
+      // An abort (the client left) before anyone reads the body must not be an unhandled error;
+      // a reader still sees it.
+      res.body.on('error', () => undefined);
+      const declared = Number(res.headers['content-length'] ?? Number.NaN);
       if (declared > req.maxBytes) {
         res.body.destroy();
         throw new UpstreamError(`body over ${req.maxBytes} bytes`);
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      try {
-        for await (const chunk of res.body) {
-          size += (chunk as Buffer).length;
-          if (size > req.maxBytes) {
-            res.body.destroy();
-            throw new UpstreamError(`body over ${req.maxBytes} bytes`);
-          }
-          chunks.push(chunk as Buffer);
-        }
-      } catch (e) {
-        throw upstreamFailure(e);
-      }
-      return { status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks), url };
+      return {
+        status: res.statusCode,
+        headers: res.headers,
+        body: res.body as UpstreamStream['body'],
+        length: Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined,
+        maxBytes: req.maxBytes,
+        url,
+      };
     }
   }
 
   async close(): Promise<void> {
     await this.dispatcher.close().catch(() => undefined);
+  }
+}
+
+/** The body's chunks; past the cap, or when the upstream fails, an `UpstreamError` and the body is dropped. */
+export async function* readCapped(reply: UpstreamStream): AsyncGenerator<Buffer> {
+  let size = 0;
+  try {
+    for await (const chunk of reply.body) {
+      size += chunk.length;
+      if (size > reply.maxBytes) throw new UpstreamError(`body over ${reply.maxBytes} bytes`);
+      yield chunk;
+    }
+  } catch (e) {
+    throw upstreamFailure(e);
+  } finally {
+    reply.body.destroy();
   }
 }
 
@@ -130,8 +162,7 @@ function upstreamFailure(e: unknown): UpstreamError {
     message?: string;
     cause?: { code?: string; name?: string };
   };
-  const refused = err.name === 'OutboundRefusedError' || err.cause?.name === 'OutboundRefusedError';
-  if (refused) return new UpstreamError(err.message ?? 'refused', 403);
+  if (isRefusal(e)) return new UpstreamError(err.message ?? 'refused', 403);
   const code = err.code ?? err.cause?.code ?? '';
   const timeout =
     code === 'UND_ERR_CONNECT_TIMEOUT' ||

@@ -25,7 +25,7 @@ let resolved: Array<[string, string, number, string, number]>;
 let creds = { dandanplayAppId: '', dandanplayAppSecret: '' };
 
 beforeAll(async () => {
-  gw = await FakeGateway.start([DANDANPLAY_TEST_HOST, ...ANIMEKO_TEST_HOSTS]);
+  gw = await FakeGateway.start([DANDANPLAY_TEST_HOST, ...ANIMEKO_TEST_HOSTS, 'intranet.test']);
 });
 afterAll(() => gw.close());
 beforeEach(() => {
@@ -67,6 +67,7 @@ beforeEach(() => {
     },
     ca: gw.ca,
     lookup: gw.lookup,
+    guard: { allowHosts: ANIMEKO_TEST_HOSTS },
   });
 });
 afterEach(async () => {
@@ -100,6 +101,24 @@ describe('fallback danmaku service', () => {
     } finally {
       gw.restore(ANIMEKO_TEST_HOSTS[1]);
     }
+  });
+
+  it.each([
+    ['a loopback address', () => `https://127.0.0.1:${gw.port}/inside`, true],
+    ['a private address', () => 'http://192.168.1.1/inside', true],
+    ['a name that resolves to loopback', () => `https://intranet.test:${gw.port}/inside`, true],
+    ['an allowed outside host', () => gw.url(ANIMEKO_TEST_HOSTS[1], '/inside'), false],
+  ])('a redirect to %s passes the outbound guard', async (_label, target, refused) => {
+    gw.route('GET', ANIMEKO_TEST_HOSTS[0], '/v1/danmaku/*', (_req, res) => {
+      res.writeHead(302, { location: target() });
+      res.end();
+    });
+    gw.json('GET', ANIMEKO_TEST_HOSTS[1], '/inside', fakeAnimekoList([[1000, 'x']]));
+    gw.json('GET', ANIMEKO_TEST_HOSTS[1], '/v1/danmaku/*', { danmakuList: [] });
+    const inside = () => gw.requests.filter((r) => r.path === '/inside' && r.host !== ANIMEKO_TEST_HOSTS[1]);
+    const comments = await services.animeko.fetchComments(31);
+    expect(comments).toHaveLength(refused ? 0 : 1);
+    expect(inside()).toHaveLength(0);
   });
 
   it('is bounded: old episodes leave the memory cache', async () => {

@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { Agent, interceptors, type Dispatcher } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import type { LookupFunction } from 'node:net';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
+import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import { guardedRedirects } from '../../platform/http/host/redirectPolicy.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import {
   DanmakuAmbiguousMatchException,
@@ -39,6 +41,8 @@ export interface DanmakuServicesOptions {
   /** Tests: the fake hosts' CA and name lookup. */
   ca?: string;
   lookup?: LookupFunction;
+  /** Tests: the fake names a redirect of the fallback service may reach. */
+  guard?: OutboundGuardOptions;
 }
 
 /** The file to hash for matching: the source's local path, else a local source's URL when it is a file. */
@@ -135,8 +139,15 @@ export class DanmakuServices {
       ...(options.lookup ? { lookup: options.lookup } : {}),
     };
     const dandanplayAgent = new Agent({ connect });
-    const fallbackAgent = new Agent({ connect }).compose(interceptors.redirect({ maxRedirections: 5 }));
-    this.agents.push(dandanplayAgent, fallbackAgent);
+    // A redirect of the fallback service to any other host is dialled through the outbound guard.
+    const redirectGuard = createOutboundGuard({
+      ...(options.lookup ? { lookup: options.lookup as OutboundGuardOptions['lookup'] } : {}),
+      ...options.guard,
+      connect: { ...connect, ...options.guard?.connect },
+      maxRedirections: 0,
+    });
+    const fallbackAgent = new Agent({ connect }).compose(guardedRedirects(redirectGuard));
+    this.agents.push(dandanplayAgent, fallbackAgent, redirectGuard);
     const cache = new DanmakuCache(() => options.cacheDir);
     this.transport = {
       dispatcher: options.withGatewayKey ? options.withGatewayKey(dandanplayAgent) : dandanplayAgent,

@@ -57,6 +57,7 @@ function harness(options: Options = {}) {
   const searches: Array<{ request: EpisodeSourceRequest; sink: Required<Sink<OnlineEpisodeCandidate[]>> }> =
     [];
   const bilibiliOpened: string[] = [];
+  const marked: number[] = [];
   const logs: string[] = [];
   const records = { ...(options.records ?? {}) };
   const legacy = { ...(options.legacy ?? {}) };
@@ -101,6 +102,7 @@ function harness(options: Options = {}) {
       findPlayableDownload: async () => options.download,
       showSnackBar: (s) => snacks.push(s),
       openBilibiliVideo: async (bvid) => void bilibiliOpened.push(bvid),
+      onMarkWatched: async (n) => void marked.push(n),
       clock,
       log: (l) => logs.push(l),
     },
@@ -115,6 +117,7 @@ function harness(options: Options = {}) {
     removed,
     searches,
     bilibiliOpened,
+    marked,
     logs,
     settings,
     source,
@@ -478,6 +481,7 @@ describe('completion and next episode', () => {
       expect.objectContaining({ url: '/d/ep2.mkv', isLocal: true, bangumiEpisodeId: 102 }),
     );
     expect(h.state.currentSource?.episodeLabel).toBe('第2集 · 第2话');
+    expect(h.marked).toEqual([1]);
   });
 
   it('取消 stops the countdown and nothing else happens', async () => {
@@ -487,6 +491,7 @@ describe('completion and next episode', () => {
     await h.clock.advance(10_000);
     expect(h.state.nextEpisode).toBeUndefined();
     expect(h.player.calls).not.toContain('stop');
+    expect(h.marked).toEqual([]);
   });
 
   it.each([

@@ -73,6 +73,8 @@ export interface PlaybackDeps {
   openBilibiliVideo(bvid: string, request: EpisodeSourceRequest): Promise<void>;
   onSourceChanged?(source: PlaybackSource): void;
   onResumeHandled?(): void;
+  /** Reports an episode (by number) watched to its end before the page moves on to the next one. */
+  onMarkWatched?(episodeNumber: number): Promise<void>;
   /** Posts the last save of a closing tab (`navigator.sendBeacon`); absent outside the browser. */
   sendBeacon?(body: ProgressBeacon): boolean;
   clock?: Clock;
@@ -638,7 +640,13 @@ export class PlaybackPageState extends PageState {
     if (!this.nextCountdown.next || this.advancing) return;
     this.advancing = true;
     const next = this.nextCountdown.take()!;
+    const finished = this.currentSource?.sourceRequest ?? this.currentRequest;
     try {
+      const n = finished?.episodeNumber ?? 0;
+      if (n > 0 && this.deps.onMarkWatched)
+        await this.deps
+          .onMarkWatched(n)
+          .catch((e) => this.log(`[VideoPlayerPage] mark watched failed: ${errorText(e)}`));
       await this.playNextEpisode(next);
     } finally {
       this.advancing = false;

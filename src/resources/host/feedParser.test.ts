@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { formatIsoDateTime } from '../../core/dateTime.js';
 import { resourceKey, rssResourceFromJson, rssResourceToJson } from '../rssResource.js';
 import { RssFeedException, sha256Hex } from '../rssSourceRules.js';
-import { parseFeed, UNSUPPORTED_FORMAT_MESSAGE, WEB_PAGE_MESSAGE } from './feedParser.js';
+import { parseFeed, parseRss2Channel, UNSUPPORTED_FORMAT_MESSAGE, WEB_PAGE_MESSAGE } from './feedParser.js';
 
 const BASE = 'https://feeds.example/rss?x=1';
 const HASH = 'a'.repeat(40);
@@ -137,6 +137,57 @@ describe('parseFeed', () => {
   ])('reads the date %s', (date, iso) => {
     const [r] = parseFeed(rss(item(`<title>t</title><pubDate>${date}</pubDate>`)), BASE).items;
     expect(r.publishedAt ? formatIsoDateTime(r.publishedAt) : null).toBe(iso);
+  });
+
+  it("reads the time and size Mikan nests in its own torrent element, the item's own time first", () => {
+    const mikan = `<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Mikan Project - 某番</title>
+      <item><guid isPermaLink="false">[Sub] 某番 - 05 [1080p]</guid><link>https://mikanani.me/Home/Episode/${HASH}</link>
+      <title>[Sub] 某番 - 05 [1080p]</title><description>[Sub] 某番 - 05 [1080p][1.01 GB]</description>
+      <torrent xmlns="https://mikanani.me/0.1/"><link>https://mikanani.me/Home/Episode/${HASH}</link>
+      <contentLength>1084479872</contentLength><pubDate>2025-05-21T22:51:39.811</pubDate></torrent>
+      <enclosure type="application/x-bittorrent" length="1084479872" url="https://mikanani.me/Download/20250521/${HASH}.torrent" /></item>
+      <item><title>own date</title><guid>g2</guid><pubDate>Mon, 01 Jan 2024 04:00:00 GMT</pubDate>
+      <torrent xmlns="https://mikanani.me/0.1/"><contentLength>x</contentLength><pubDate>2025-05-21T22:51:39.811</pubDate></torrent></item>
+      </channel></rss>`;
+    const [r, own] = parseFeed(mikan, 'https://mikanani.me/RSS/Bangumi?bangumiId=1').items;
+    expect(formatIsoDateTime(r.publishedAt!)).toBe('2025-05-21T22:51:39.811');
+    expect(r.contentLength).toBe(1084479872);
+    expect(r.torrent).toBe(`https://mikanani.me/Download/20250521/${HASH}.torrent`);
+    expect(r.detailUrl).toBe(`https://mikanani.me/Home/Episode/${HASH}`);
+    expect(rssResourceFromJson(rssResourceToJson(r))).toEqual(r);
+    expect(formatIsoDateTime(own.publishedAt!)).toBe('2024-01-01T04:00:00.000Z');
+    expect(own.contentLength).toBeUndefined();
+  });
+
+  it('resolves relative links and permalink guids against the feed address', () => {
+    const feed = parseFeed(
+      rss(
+        item(
+          `<title>a</title><link>view/1.html</link><enclosure url="../dl/1.torrent" type="application/x-bittorrent"/>`,
+        ) +
+          item(
+            `<title>b</title><guid isPermaLink="true">/topics/view/2.html</guid><link>//cdn.example/t/2.torrent</link>`,
+          ),
+      ),
+      'https://site.example/rss/feed.xml',
+    );
+    expect(feed.items.map((r) => [r.detailUrl, r.torrent])).toEqual([
+      ['https://site.example/rss/view/1.html', 'https://site.example/dl/1.torrent'],
+      ['https://site.example/topics/view/2.html', 'https://cdn.example/t/2.torrent'],
+    ]);
+  });
+
+  it('strips control characters from titles, NUL and ESC written raw or as references', () => {
+    const feed = parseFeed(
+      rss(
+        item(`<title>[Sub]\u0000 Show\u001b[31m - 05&#0;&#27; [1080p]\u0085</title><guid>g</guid>`),
+        'F\u0007eed',
+      ),
+      BASE,
+    );
+    expect(feed.title).toBe('Feed');
+    expect(feed.items[0].title).toBe('[Sub] Show[31m - 05 [1080p]');
+    expect(parseRss2Channel(rss(item(`<title>\u001bT&#27;</title>`)))[0].title).toBe('T');
   });
 
   it('writes and reads the JSON form', () => {

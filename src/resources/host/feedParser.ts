@@ -20,6 +20,9 @@ const DECLARATION = /<!\s*(DOCTYPE|ENTITY)/i;
 const ROOTS = new Set(['rss', 'feed', 'RDF']);
 const ITEMS = new Set(['item', 'entry']);
 const DATE_ELEMENTS = ['pubDate', 'published', 'updated', 'date'];
+// Mikan nests its time and size in its own namespaced element: <torrent xmlns="https://mikanani.me/0.1/">.
+const NESTED_TORRENT = 'torrent';
+const CONTENT_LENGTH = 'contentLength';
 const VALID_TOPIC = /^urn:btih:([a-f0-9]{40}|[a-z2-7]{32})$/i;
 const TORRENT_LIKE = /\.torrent(?:$|[?#])|\/(download|dl)\//i;
 const MAGNET_IN_TEXT = /magnet:\?[^\s<>"']+/g;
@@ -48,13 +51,24 @@ const parserOptions = {
 const xmlParser = new XMLParser(parserOptions);
 const xmlBuilder = new XMLBuilder({ ...parserOptions, suppressEmptyNode: true });
 
+// C0 and C1 control characters but tab, line feed and carriage return (which trim and wrap as blanks):
+// NUL, ESC and the like reach feeds from broken uploads and would travel into file names and pages.
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
+
+/** A title as the pages show it: without control characters, trimmed. */
+export function cleanTitle(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, '').trim();
+}
+
 const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 function decodeEntities(text: string): string {
   return text.replace(/&(amp|lt|gt|quot|apos|#\d{1,7}|#x[0-9a-fA-F]{1,6});/g, (whole, name: string) => {
     if (name[0] !== '#') return NAMED_ENTITIES[name];
     const code = name[1] === 'x' ? Number.parseInt(name.slice(2), 16) : Number.parseInt(name.slice(1), 10);
-    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    if (code === 0) return '';
+    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
   });
 }
 
@@ -126,6 +140,22 @@ function* descendants(root: XmlNode): Generator<XmlNode> {
   }
 }
 
+/** `childText` of the item, else of its nested torrent element (where Mikan puts its fields). */
+function itemText(item: XmlNode, names: readonly string[]): string {
+  const direct = childText(item, names);
+  if (direct) return direct;
+  const nested = childrenOf(item).find((c) => isElement(c) && localName(nameOf(c)!) === NESTED_TORRENT);
+  return nested ? childText(nested, names) : '';
+}
+
+/** A size in bytes written as a plain positive whole number, else undefined. */
+export function contentLengthOf(text: string | undefined): number | undefined {
+  const t = (text ?? '').trim();
+  if (!/^\d{1,16}$/.test(t)) return undefined;
+  const n = Number(t);
+  return n > 0 && Number.isSafeInteger(n) ? n : undefined;
+}
+
 function publicationTime(text: string): DateTimeValue | undefined {
   const iso = parseIsoDateTime(text);
   if (iso) return iso;
@@ -171,7 +201,7 @@ class ItemLinks {
 }
 
 function readItem(item: XmlNode, base: string): RssResource | undefined {
-  const title = childText(item, ['title']);
+  const title = cleanTitle(childText(item, ['title']));
   if (!title) return undefined;
   const links = new ItemLinks(base);
   for (const child of childrenOf(item)) {
@@ -182,7 +212,8 @@ function readItem(item: XmlNode, base: string): RssResource | undefined {
       links.collect(link, (attribute(child, 'type') ?? '').includes('bittorrent'));
     } else if (name === 'guid' || name === 'id' || name === 'magneturi' || name === 'magnet') {
       const text = textOf(child).trim();
-      if (text.startsWith('magnet:') || text.startsWith('http')) links.collect(text);
+      // A permalink guid may be written relative to the feed, as links are.
+      if (text.startsWith('magnet:') || text.startsWith('http') || text.startsWith('/')) links.collect(text);
     } else if (name === 'description' || name === 'content' || name === 'encoded' || name === 'summary') {
       const html =
         attribute(child, 'type') === 'xhtml' ? String(xmlBuilder.build(childrenOf(child))) : textOf(child);
@@ -197,7 +228,8 @@ function readItem(item: XmlNode, base: string): RssResource | undefined {
     detailUrl: links.detailUrl,
     magnet: links.magnet,
     torrent: links.torrent,
-    publishedAt: publicationTime(childText(item, DATE_ELEMENTS)),
+    publishedAt: publicationTime(itemText(item, DATE_ELEMENTS)),
+    contentLength: contentLengthOf(itemText(item, [CONTENT_LENGTH])),
   };
 }
 
@@ -226,7 +258,7 @@ export function parseFeed(text: string, feedUrl: string, now: () => number = Dat
     if (!byKey.has(key)) byKey.set(key, resource);
   }
   return {
-    title: childText(channel ?? root, ['title']),
+    title: cleanTitle(childText(channel ?? root, ['title'])),
     items: [...byKey.values()],
     fetchedAt: localDateTime(now()),
   };
@@ -238,6 +270,8 @@ export interface Rss2Item {
   readonly link: string | undefined;
   readonly enclosureUrl: string | undefined;
   readonly pubDate: string | undefined;
+  /** Mikan's size in bytes, as written. */
+  readonly contentLength: string | undefined;
 }
 
 function firstChild(node: XmlNode, name: string): XmlNode | undefined {
@@ -265,11 +299,18 @@ export function parseRss2Channel(text: string): Rss2Item[] {
       return child === undefined ? undefined : textOf(child);
     };
     const enclosure = firstChild(node, 'enclosure');
+    const nested = firstChild(node, NESTED_TORRENT);
+    const nestedText = (name: string) => {
+      const child = nested && firstChild(nested, name);
+      return child === undefined ? undefined : textOf(child);
+    };
+    const title = text('title');
     items.push({
-      title: text('title'),
+      title: title === undefined ? undefined : title.replace(CONTROL_CHARACTERS, ''),
       link: text('link'),
       enclosureUrl: enclosure === undefined ? undefined : attribute(enclosure, 'url'),
-      pubDate: text('pubDate'),
+      pubDate: text('pubDate') ?? nestedText('pubDate'),
+      contentLength: nestedText(CONTENT_LENGTH),
     });
   }
   return items;

@@ -138,8 +138,30 @@ describe('MagnetApi race road', () => {
     const [result] = await api.searchAll(req);
     expect(result.torrent).toBe(`https://${MIKAN_MIRROR_HOST}/Download/20261226/${fakeHash(9)}.torrent`);
     expect(result.magnet).toBe(`magnet:?xt=urn:btih:${fakeHash(9).toUpperCase()}`);
-    expect(result.date).toBe('未知时间');
+    // Mikan writes its time and size only inside its namespaced torrent element.
+    expect(result.date).toBe('2026-12-26T10:00:00.123');
+    expect(result.size).toBe('548824064');
     expect(result.url).toBe(`https://${MIKAN_MIRROR_HOST}/Home/Episode/${fakeHash(9)}`);
+  });
+
+  it('resolves the relative links of a feed against its address', async () => {
+    sites.route('GET', MIKAN_HOST, '/RSS/Search', (_q, res) =>
+      sendFeed(
+        res,
+        mikanFeed([{ title: '[Sub] 某番 - 05', hash: fakeHash(4) }]).replaceAll(
+          `https://${MIKAN_HOST}/`,
+          '/',
+        ),
+      ),
+    );
+    sites.route('GET', MIKAN_MIRROR_HOST, '/RSS/Search', hang);
+    sites.route('GET', 'gateway.test', '/proxy/rss', hang);
+    const [result] = await api.searchAll(request([{ name: '蜜柑', url: MIKAN_TEMPLATE() }]).req);
+    const origin = sites.origin(MIKAN_HOST);
+    expect(result).toMatchObject({
+      torrent: `${origin}/Download/20261226/${fakeHash(4)}.torrent`,
+      url: `${origin}/Home/Episode/${fakeHash(4)}`,
+    });
   });
 
   it('gives up as soon as every route answered 404, with the source counted as failed', async () => {
@@ -250,7 +272,9 @@ describe('MagnetApi generic road and merging', () => {
     );
     expect(results.at(-1)!.length).toBe(3);
     expect(sites.requests.map((r) => r.url.pathname).sort()).toEqual(['/search', '/sub']);
-    expect(resultKey({ title: 't', magnet: ' ', torrent: '', url: '', date: '', source: 's' })).toBe('s|t');
+    expect(
+      resultKey({ title: 't', magnet: ' ', torrent: '', url: '', date: '', source: 's', size: '' }),
+    ).toBe('s|t');
   });
 
   it('counts a source whose feed fails as failed, and the others still answer', async () => {

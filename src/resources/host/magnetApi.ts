@@ -9,7 +9,7 @@ import { matchesEpisode, titleMatchesAnyName } from '../releaseTitleMatching.js'
 import type { RssResource } from '../rssResource.js';
 import { builtInSearchTemplates, isSubscriptionSource, type RssSourceEntry } from '../rssSourceRules.js';
 import { resultKey, type SearchResult } from '../searchResult.js';
-import { parseRss2Channel } from './feedParser.js';
+import { contentLengthOf, parseRss2Channel } from './feedParser.js';
 
 export { resultKey, type SearchResult };
 import { MAX_FEED_BYTES, type RssFeedFetcher } from './rssFeedFetcher.js';
@@ -124,6 +124,7 @@ export class MagnetApi {
         url: r.detailUrl,
         date: r.publishedAt ? formatIsoDateTime(r.publishedAt) : '',
         source: source.name ?? '',
+        size: r.contentLength !== undefined ? String(r.contentLength) : '',
       }));
   }
 
@@ -147,8 +148,8 @@ export class MagnetApi {
       if (exclude && lower.includes(exclude)) continue;
       if (request.episode !== undefined && request.episode > 0 && !matchesEpisode(title, request.episode))
         continue;
-      const enclosure = item.enclosureUrl ?? '';
-      const link = item.link ?? '';
+      const enclosure = absoluteLink(item.enclosureUrl ?? '', url);
+      const link = absoluteLink(item.link ?? '', url);
       const isMagnet = (t: string) => t.toLowerCase().startsWith('magnet:');
       const isTorrent = (t: string) => {
         const l = t.toLowerCase();
@@ -170,6 +171,7 @@ export class MagnetApi {
         url: link,
         date: item.pubDate ?? UNKNOWN_DATE,
         source: sourceName,
+        size: String(contentLengthOf(item.contentLength) ?? ''),
       });
     }
     return results;
@@ -266,6 +268,17 @@ export class MagnetApi {
   private isGatewayUrl(url: string): boolean {
     const base = this.options.gateway.builtInGatewayBaseUrl.trim();
     return base !== '' && hostOf(url) === hostOf(base) && hostOf(url) !== '';
+  }
+}
+
+/** A feed's link against the feed's address: magnets and absolute links as they are, relative ones resolved. */
+function absoluteLink(link: string, feedUrl: string): string {
+  const text = link.trim();
+  if (text === '' || /^[a-z][a-z0-9+.-]*:/i.test(text)) return link;
+  try {
+    return new URL(text, feedUrl).href;
+  } catch {
+    return link;
   }
 }
 

@@ -51,6 +51,8 @@ beforeEach(() => {
     gateway: new GatewayConfig(endpoints.gatewayBaseUrl),
     ca: gw.ca,
     lookup: gw.lookup,
+    // Redirects between the fakes pass the guard; the service's own rules are what these tests check.
+    guard: { allowHosts: [HOST, 'plain.test'] },
     log: () => undefined,
   });
 });
@@ -66,7 +68,15 @@ function makePackage(name: string, pkg: Record<string, unknown>): Buffer {
   writeFileSync(join(dir, 'package/package.json'), JSON.stringify(pkg));
   writeFileSync(join(dir, 'package/README.md'), 'x'.repeat(3000));
   const out = join(dir, 'out.tgz');
-  execFileSync('tar', ['--format=ustar', '-czf', out, '-C', dir, 'package/README.md', 'package/package.json']);
+  execFileSync('tar', [
+    '--format=ustar',
+    '-czf',
+    out,
+    '-C',
+    dir,
+    'package/README.md',
+    'package/package.json',
+  ]);
   return readFileSync(out);
 }
 
@@ -204,9 +214,15 @@ describe('downloadAndInstall', () => {
     writeFileSync(join(folder, 'OLD.TGZ'), 'old');
     mkdirSync(join(folder, 'keep.tgz'), { recursive: true });
     // A digest in capitals is compared in lower case.
-    const r = await svc.downloadAndInstall(infoOf(manifest({ sha256: { universal: sha(bytes).toUpperCase() } })));
+    const r = await svc.downloadAndInstall(
+      infoOf(manifest({ sha256: { universal: sha(bytes).toUpperCase() } })),
+    );
     expect(r).toEqual({ success: true, message: M.installed });
-    expect(readdirSync(folder).sort()).toEqual(['keep.tgz', 'tavrenix-2.5.0-250.tgz', 'tavrenix-2.5.0-250.tgz.sig']);
+    expect(readdirSync(folder).sort()).toEqual([
+      'keep.tgz',
+      'tavrenix-2.5.0-250.tgz',
+      'tavrenix-2.5.0-250.tgz.sig',
+    ]);
     expect(readFileSync(join(folder, 'tavrenix-2.5.0-250.tgz'))).toEqual(bytes);
     expect(revealed).toEqual([folder]);
   });
@@ -224,8 +240,16 @@ describe('downloadAndInstall', () => {
   it.each([
     ['no digest', {}, M.noDigest],
     ['a short digest', { sha256: { universal: 'a'.repeat(63) } }, M.noDigest],
-    ['a plain http package', { url: `http://${HOST}/pkg.tgz`, sha256: { universal: 'a'.repeat(64) } }, M.notHttps],
-    ['a downgrade', { version: '2.4.0', build: 240, sha256: { universal: 'a'.repeat(64) } }, M.identityFailed],
+    [
+      'a plain http package',
+      { url: `http://${HOST}/pkg.tgz`, sha256: { universal: 'a'.repeat(64) } },
+      M.notHttps,
+    ],
+    [
+      'a downgrade',
+      { version: '2.4.0', build: 240, sha256: { universal: 'a'.repeat(64) } },
+      M.identityFailed,
+    ],
   ])('%s is refused before anything is fetched', async (_n, over, message) => {
     const { svc, folder } = service();
     expect(await svc.downloadAndInstall(infoOf(manifest(over)))).toEqual({ success: false, message });
@@ -246,8 +270,19 @@ describe('downloadAndInstall', () => {
   });
 
   it.each([
-    ['a wrong digest', (b: Buffer) => ({ digest: 'f'.repeat(64), sig: signRelease(releaseKey.privateKey, sha(b)) }), M.digestMismatch],
-    ['a bad signature', (b: Buffer) => ({ digest: sha(b), sig: signRelease(generateKeyPairSync('ed25519').privateKey, sha(b)) }), M.identityFailed],
+    [
+      'a wrong digest',
+      (b: Buffer) => ({ digest: 'f'.repeat(64), sig: signRelease(releaseKey.privateKey, sha(b)) }),
+      M.digestMismatch,
+    ],
+    [
+      'a bad signature',
+      (b: Buffer) => ({
+        digest: sha(b),
+        sig: signRelease(generateKeyPairSync('ed25519').privateKey, sha(b)),
+      }),
+      M.identityFailed,
+    ],
     ['no signature', (b: Buffer) => ({ digest: sha(b), sig: null }), M.downloadFailed],
   ])('%s fails with its message', async (_n, make, message) => {
     const bytes = goodPackage();

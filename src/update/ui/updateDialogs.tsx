@@ -70,7 +70,7 @@ function updateDialogRoute(installedVersion: string, info: AppUpdateInfo, digest
           </>
         )}
         <div className="update-dialog-hint" style={{ marginTop: 12 }}>
-          安装前会自动校验 SHA-256、包名、版本号和签名，随后由系统安装器确认覆盖安装。
+          下载后会自动校验 SHA-256、包名、版本号和签名；通过后打开安装包所在的文件夹，由你停止应用、解压覆盖应用目录并重新启动。
         </div>
       </div>
       <div className="dialog-actions">

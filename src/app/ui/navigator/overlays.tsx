@@ -23,7 +23,16 @@ export interface DialogOptions {
 
 /** A centred dialog on the stack; `push` resolves with the value it was closed with. */
 export function dialogRoute<T>(options: DialogOptions, body: (close: CloseRoute<T>) => ReactNode): Route<T> {
-  return new Route<T>('dialog', () => <DialogFrame options={options} body={body} />, options.title);
+  return keptWhenNotDismissible(
+    new Route<T>('dialog', () => <DialogFrame options={options} body={body} />, options.title),
+    options.dismissible,
+  );
+}
+
+/** A dialog or sheet that only its own buttons close stays on the browser's back too. */
+function keptWhenNotDismissible<T>(route: Route<T>, dismissible = true): Route<T> {
+  if (!dismissible) route.backGuard = () => true;
+  return route;
 }
 
 function DialogFrame<T>({
@@ -83,7 +92,10 @@ export interface SheetOptions {
 
 /** A bottom sheet with a drag handle; dragging it down or tapping outside closes it. */
 export function sheetRoute<T>(options: SheetOptions, body: (close: CloseRoute<T>) => ReactNode): Route<T> {
-  return new Route<T>('sheet', () => <SheetFrame options={options} body={body} />, options.title);
+  return keptWhenNotDismissible(
+    new Route<T>('sheet', () => <SheetFrame options={options} body={body} />, options.title),
+    options.dismissible,
+  );
 }
 
 function SheetFrame<T>({

@@ -12,6 +12,11 @@ export class Route<T = unknown> {
   exiting = false;
   /** @internal settles the push promise */
   complete: (result: T | undefined) => void = () => {};
+  /**
+   * Asked on the user's back (the browser's back, Escape) before the entry is popped: true keeps
+   * it, for an entry that cannot be left yet or handles the back itself.
+   */
+  backGuard: (() => boolean) | undefined = undefined;
 
   constructor(
     readonly kind: RouteKind,
@@ -97,6 +102,14 @@ export class StackNavigator {
     route.complete(result);
     this.notify((o) => o.didPop?.(route, this.top));
     return true;
+  }
+
+  /** The user's back (the browser's back, Escape): pops the top entry unless its guard keeps it. */
+  back(): boolean {
+    const route = this.top;
+    if (!route || !this.canPop) return false;
+    if (route.backGuard?.() === true) return false;
+    return this.pop();
   }
 
   /** Pops the given entry when it is the top one (a dialog closing itself). */

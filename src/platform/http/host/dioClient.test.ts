@@ -15,6 +15,7 @@ import {
 import { ApiException, InsecureTransportException } from '../apiException.js';
 import { GatewayConfig } from '../gatewayConfig.js';
 import { DioClient, DioException, MAX_CONNECTIONS_PER_ORIGIN, type DioClientOptions } from './dioClient.js';
+import type { OutboundGuardOptions } from './outboundGuard.js';
 
 let gw: FakeGateway;
 let home: TempHome;
@@ -347,6 +348,64 @@ describe('DioClient', () => {
     expect(res.url).toBe(gw.url('site.test', '/new'));
     const err = await failure(client.get(gw.url('site.test', '/new'), { maxBytes: 1024 }));
     expect(err.message).toMatch(/exceeds 1024 bytes/);
+  });
+
+  describe('redirects to another host pass the outbound guard', () => {
+    const hit = () => gw.requests.filter((r) => r.path.startsWith('/inside'));
+    // Public first (an address the test allows, where nothing listens), loopback on the retry.
+    let rebindAnswers = 0;
+    const rebindLookup: NonNullable<OutboundGuardOptions['lookup']> = (host, _o, cb) =>
+      host === 'rebind.test'
+        ? cb(null, [{ address: rebindAnswers++ === 0 ? '127.0.0.5' : '127.0.0.1', family: 4 }])
+        : (gw.lookup as unknown as NonNullable<OutboundGuardOptions['lookup']>)(host, _o, cb);
+    it.each([
+      ['a loopback address', () => `https://127.0.0.1:${gw.port}/inside`, true],
+      ['a private address', () => 'http://10.0.0.1/inside', true],
+      // The first answer fails to connect, so the retry asks again and meets the loopback answer.
+      ['a name that rebinds to loopback', () => `https://rebind.test:${gw.port}/inside`, false],
+    ])('refuses %s, and a refusal is never retried', async (_label, target, refusedFirst) => {
+      rebindAnswers = 0;
+      gw.route('GET', 'api.bgm.test', '/v0/moved', (_req, res) => {
+        res.writeHead(302, { location: target() });
+        res.end();
+      });
+      const { client } = makeClient({ guard: { lookup: rebindLookup, allowAddresses: ['127.0.0.5'] } });
+      const err = await failure(client.get(gw.url('api.bgm.test', '/v0/moved')));
+      expect(err.error).toBeInstanceOf(ApiException);
+      expect(err.refused).toBe(refusedFirst);
+      expect(hit()).toHaveLength(0);
+      expect(gw.requestsTo('api.bgm.test')).toHaveLength(refusedFirst ? 1 : 2);
+    });
+
+    it('drops the token, cookies and the gateway key on a hop to another host, and stops after a few hops', async () => {
+      gw.route('GET', 'gateway.test', '/bangumi/v0/me', (_req, res) => {
+        res.writeHead(302, { location: gw.url('site.test', '/landing') });
+        res.end();
+      });
+      gw.route('GET', 'site.test', '/landing', (_req, res) => void res.end('here'));
+      gw.route('GET', 'site.test', '/loop', (_req, res) => {
+        res.writeHead(307, { location: '/loop' });
+        res.end();
+      });
+      const { client } = makeClient({
+        guard: { allowHosts: ['site.test'] },
+        gatewayAccess: { origin: gw.origin('gateway.test'), key: 'launch-key' },
+      });
+      const res = await client.get(gw.url('gateway.test', '/bangumi/v0/me'), {
+        responseType: 'text',
+        headers: { authorization: 'Bearer token', cookie: 'a=b' },
+      });
+      expect(res.data).toBe('here');
+      expect(gw.requestsTo('gateway.test')[0].headers['x-tavrenix-gateway-key']).toBe('launch-key');
+      const landed = gw.requestsTo('site.test')[0].headers;
+      expect([landed.authorization, landed.cookie, landed['x-tavrenix-gateway-key']]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      await failure(client.get(gw.url('site.test', '/loop')));
+      expect(gw.requestsTo('site.test').filter((r) => r.path === '/loop')).toHaveLength(6);
+    });
   });
 
   it('sends through an injected dispatcher, per client or per request', async () => {

@@ -10,6 +10,8 @@ import { ApiException, InsecureTransportException, type DioExceptionType } from 
 import type { GatewayConfig } from '../gatewayConfig.js';
 import { mayCarryCredentials } from '../loopback.js';
 import { withGatewayKey, type GatewayAccess } from './gatewayAccess.js';
+import { createOutboundGuard, type OutboundGuardOptions } from './outboundGuard.js';
+import { hopDispatcher, isRefusal, nextHop, redirectLocation } from './redirectPolicy.js';
 
 export const DESKTOP_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
@@ -20,7 +22,6 @@ const MAX_BACKOFF_RETRIES = 2;
 const BACKOFF_BASE_MS = 350;
 /** Buffered bodies larger than this are refused; downloads stream to disk and have no cap unless asked. */
 const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
-const MAX_REDIRECTS = 5;
 
 export type ResponseType = 'json' | 'text' | 'bytes';
 
@@ -81,6 +82,8 @@ export interface DioResponse<T = unknown> {
 export class DioException extends Error {
   override readonly name = 'DioException';
   error: unknown;
+  /** Refused by the outbound guard or the redirect policy: no retry asks again. */
+  refused = false;
   constructor(
     readonly type: DioExceptionType,
     message: string,
@@ -95,6 +98,7 @@ export class DioException extends Error {
     const copy = new DioException(this.type, this.message, this.request, this.response);
     copy.stack = this.stack;
     copy.error = error;
+    copy.refused = this.refused;
     return copy;
   }
 }
@@ -115,6 +119,8 @@ export interface DioClientOptions {
   proxyTimeoutMs?: number;
   /** The embedded gateway's key, added to every request for its origin. */
   gatewayAccess?: GatewayAccess;
+  /** How redirect hops to another origin pass the outbound guard (tests: the fakes' names). */
+  guard?: OutboundGuardOptions;
 }
 
 /** Sockets to one origin at once; more requests wait for one, so a flood of calls opens no flood of sockets. */
@@ -126,6 +132,7 @@ export class DioClient {
   accessTokenProvider: (() => Promise<string | undefined>) | undefined;
   readonly client: Dispatcher;
   private _proxyClient: Dispatcher | undefined;
+  private _hopGuard: Dispatcher | undefined;
   private tokenFlight: Promise<string | undefined> | undefined;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
@@ -187,6 +194,26 @@ export class DioClient {
     return this._proxyClient;
   }
 
+  /** Carries every redirect hop that leaves the request's first origin. */
+  private get hopGuard(): Dispatcher {
+    const { ca, lookup, guard } = this.options;
+    this._hopGuard ??= this.own(
+      createOutboundGuard({
+        ...(lookup ? { lookup: lookup as OutboundGuardOptions['lookup'] } : {}),
+        ...guard,
+        connect: {
+          timeout: this.options.connectTimeoutMs ?? SHARED_TIMEOUT_MS,
+          ...(ca ? { ca } : {}),
+          ...guard?.connect,
+        },
+        maxRedirections: 0,
+        // This client caps what it reads itself.
+        maxBodyBytes: Number.MAX_SAFE_INTEGER,
+      }),
+    );
+    return this._hopGuard;
+  }
+
   private resolve(opts: DioRequestOptions): RequestOptions {
     const query: Array<[string, string]> = [];
     for (const [k, v] of Object.entries(opts.query ?? {})) if (v !== undefined) query.push([k, String(v)]);
@@ -230,6 +257,7 @@ export class DioClient {
   }
 
   private async onError(req: RequestOptions, err: DioException): Promise<DioResponse> {
+    if (err.refused) throw err.withError(apiExceptionOf(err));
     // 1. One retry with a fresh token for Bangumi's 401.
     if (this.shouldAuthRetry(req, err) && !asNumber(req.extra._authRetry)) {
       req.extra._authRetry = 1;
@@ -334,45 +362,28 @@ export class DioClient {
   }
 
   /** Sends once, following redirects, and reads the body into memory or the download file. */
-  private async send(dispatcher: Dispatcher, req: RequestOptions): Promise<DioResponse> {
-    let uri = req.uri;
-    let method = req.method;
-    let body = req.body;
-    let headers = req.headers;
+  private async send(own: Dispatcher, req: RequestOptions): Promise<DioResponse> {
+    let at = { url: req.uri, method: req.method, headers: req.headers, body: req.body };
     for (let hop = 0; ; hop++) {
+      const uri = at.url;
       if (uri.protocol !== 'https:' && uri.protocol !== 'http:')
         throw new DioException('unknown', `Unsupported URL scheme ${uri.protocol}`, req);
-      if (!mayCarryCredentials(uri) && ('authorization' in headers || 'cookie' in headers))
+      if (!mayCarryCredentials(uri) && ('authorization' in at.headers || 'cookie' in at.headers))
         throw new InsecureTransportException(uri.href);
-      const res = await dispatcher.request({
+      const res = await hopDispatcher(req.uri, uri, own, this.hopGuard).request({
         origin: uri.origin,
         path: uri.pathname + uri.search,
-        method: method as Dispatcher.HttpMethod,
-        headers,
-        body,
+        method: at.method as Dispatcher.HttpMethod,
+        headers: at.headers,
+        body: at.body,
         signal: req.signal,
         headersTimeout: req.receiveTimeoutMs,
         bodyTimeout: req.receiveTimeoutMs,
       });
-      const location = res.headers.location;
-      if (
-        req.followRedirects &&
-        [301, 302, 303, 307, 308].includes(res.statusCode) &&
-        typeof location === 'string'
-      ) {
+      const location = req.followRedirects ? redirectLocation(res.statusCode, res.headers) : undefined;
+      if (location !== undefined) {
         await res.body.dump().catch(() => undefined);
-        if (hop >= MAX_REDIRECTS) throw new DioException('unknown', 'Too many redirects', req);
-        const next = new URL(location, uri);
-        // Credentials stay with the origin they were given for.
-        if (next.origin !== uri.origin) headers = withoutCredentials(headers);
-        if (
-          res.statusCode === 303 ||
-          ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')
-        ) {
-          method = 'GET';
-          body = undefined;
-        }
-        uri = next;
+        at = nextHop(req.uri, at, res.statusCode, location, hop);
         continue;
       }
       const response: DioResponse = {
@@ -424,11 +435,6 @@ function hostOf(origin: string): string {
   } catch {
     return '';
   }
-}
-
-function withoutCredentials(headers: Record<string, string>): Record<string, string> {
-  const { authorization: _a, cookie: _c, ...rest } = headers;
-  return rest;
 }
 
 function apiExceptionOf(err: DioException): ApiException {
@@ -487,7 +493,9 @@ function toDioException(e: unknown, req: RequestOptions): DioException {
   if (e instanceof DioException) return e;
   if (req.signal?.aborted) return new DioException('cancel', 'The request was cancelled', req);
   const { type, message } = transportFailureOf(e);
-  return new DioException(type, message, req);
+  const err = new DioException(type, message, req);
+  err.refused = isRefusal(e);
+  return err;
 }
 
 async function readCapped(

@@ -36,6 +36,12 @@ export class OutboundRefusedError extends Error {
   readonly code = 'ERR_OUTBOUND_REFUSED';
 }
 
+/** Whether a failure, or the failure it wraps, is the guard's refusal. */
+export function isOutboundRefusal(e: unknown): boolean {
+  const err = e as { code?: unknown; cause?: { code?: unknown } } | undefined;
+  return err?.code === 'ERR_OUTBOUND_REFUSED' || err?.cause?.code === 'ERR_OUTBOUND_REFUSED';
+}
+
 const systemLookup: LookupAll = (hostname, options, callback) => dnsLookup(hostname, options, callback);
 
 /**

@@ -169,6 +169,59 @@ describe('tracksOf', () => {
     expect(lists.length).toBeGreaterThan(2);
   });
 
+  it('switches subtitle tracks while playing and paused with a clean picture and the new line shown', async () => {
+    const fx = await engineFixtures();
+    const p = (player = new LibmpvPlayer(libmpv!, { vo: 'libmpv', ao: 'null' }));
+    const [w, h] = [320, 180];
+    const r = p.createSoftwareRenderer(w, h);
+    let last: Buffer | undefined;
+    let clean: Buffer | undefined;
+    let worst = 0;
+    // The line sits in the lower quarter; above it every frame of the still file is the clean one.
+    const pictureEnd = Math.floor(h * 0.7) * w * 4;
+    const meanDiff = (a: Buffer, b: Buffer, from: number, to: number) => {
+      let d = 0;
+      for (let i = from; i < to; i += 4) d += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]);
+      return d / ((to - from) / 2);
+    };
+    r.onFrame((f) => {
+      last = Buffer.from(f.pixels);
+      f.release?.();
+      if (!clean) clean = last;
+      else worst = Math.max(worst, meanDiff(last, clean, 0, pictureEnd));
+    });
+    const line = () => last!.subarray(pictureEnd);
+    const loaded = p.whenLoaded();
+    await p.open({ url: fx.hevcTwoSubsMkv }, { play: true });
+    await loaded;
+    await until('frames', () => p.state.playing && p.state.position > 500 && clean !== undefined);
+    const chinese = Buffer.from(line());
+    // Each switch while playing has been seen to wreck the picture about one time in three.
+    let english: Buffer | undefined;
+    for (const sid of [2, 1, 2, 1, 2]) {
+      const at = p.state.position;
+      await p.selectSubtitle(sid);
+      await until('the switch to play on', () => p.state.position > at + 500);
+      expect(worst, `picture after switching to ${sid} while playing`).toBeLessThan(3);
+      if (sid === 1) expect(line().equals(chinese)).toBe(true);
+      else if (english) expect(line().equals(english)).toBe(true);
+      else english = Buffer.from(line());
+    }
+    expect(meanDiff(english!, chinese, 0, english!.length)).toBeGreaterThan(1);
+
+    await p.pause();
+    await until('paused', () => !p.state.playing);
+    for (const [sid, want] of [
+      [1, chinese],
+      [2, english!],
+    ] as const) {
+      await p.selectSubtitle(sid);
+      // mpv draws the paused picture again with the new track's line.
+      await until(`the line of track ${sid} while paused`, () => line().equals(want), 5000);
+      expect(worst, `picture after switching to ${sid} while paused`).toBeLessThan(3);
+    }
+  });
+
   it('fails the wait for a load when the file cannot be opened', async () => {
     const p = (player = new LibmpvPlayer(libmpv!, { ao: 'null' }));
     const loaded = p.whenLoaded();

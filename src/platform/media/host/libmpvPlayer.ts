@@ -90,6 +90,8 @@ export class LibmpvPlayer implements Player {
       // The end stays open, so the page can seek back after the completed event.
       'keep-open': 'yes',
       'network-timeout': '20',
+      // Local files too: seeks inside the cache start at a keyframe it holds (see selectSubtitle).
+      cache: 'yes',
       // mpv hands a frame to the render API this long before it is due (50 ms by default) unless the
       // render blocks until then; ours does not, so without this the picture would run ahead of the sound.
       ...(options.vo === 'libmpv' ? { 'video-timing-offset': '0' } : {}),
@@ -130,13 +132,16 @@ export class LibmpvPlayer implements Player {
     return new Promise((ok, fail) => this.loadWaiters.push({ ok, fail }));
   }
 
-  /** A subtitle track of the list, or none. */
+  /**
+   * A subtitle track of the list, or none. While playing, mpv reads the new track's current line
+   * again by itself, and a seek in place on top of that can start the HEVC decoder past its
+   * reference frames (grey blocks for seconds). A paused picture gets no such refresh: there the
+   * seek in place reads the line, served from the demuxer cache, which knows its keyframes.
+   */
   async selectSubtitle(id: number | null): Promise<void> {
     this.handle.setProperty('sid', id === null ? 'no' : id);
     const at = this.handle.getString('time-pos');
-    // The packets of the line on screen were read while the track was off: seek in place to read
-    // them again, or the line shows only from the next one on (never while paused).
-    if (id !== null && this.loaded && at !== undefined) {
+    if (id !== null && this.loaded && this.paused && at !== undefined) {
       await this.handle.commandAsync('seek', at, 'absolute+exact');
     }
   }

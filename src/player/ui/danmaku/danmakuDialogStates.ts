@@ -1,4 +1,5 @@
 import { PageState } from '../../../app/ui/pageState.js';
+import { remainingQuotaText } from '../../danmakuSendQuota.js';
 import { DanmakuServiceException, errorTextForm, type DanmakuMatch } from '../../danmaku.js';
 
 export const TEXT_KEYWORD_TOO_SHORT = '请至少输入 2 个字符的番剧名称。';
@@ -150,7 +151,7 @@ export class DanmakuSendDialogState extends PageState {
     if (this.capabilitiesError !== undefined) return `暂时无法确认发送额度：${this.capabilitiesError}`;
     const q = this.quota;
     if (!q) return '';
-    return `全应用共享额度：今日剩余 ${String(q.dailyRemaining)} 条，本月剩余 ${String(q.monthlyRemaining)} 条。`;
+    return remainingQuotaText(q);
   }
 
   get sendEnabled(): boolean {

@@ -61,3 +61,27 @@ export function searchErrorText(error: unknown): string {
   if (s.includes('Connection') || s.includes('SocketException')) return '网络连接失败，请检查网络后重试';
   return `在线源搜索失败：${s}`;
 }
+
+/** The first finished task whose file is whole, else the first unfinished one whose size is known. */
+export async function pickPlayableTask<T extends DownloadTaskValues>(
+  tasks: readonly T[],
+  isIntact: (task: T) => Promise<boolean>,
+): Promise<T | undefined> {
+  for (const t of tasks) if (t.isCompleted && (await isIntact(t))) return t;
+  // A task of unknown size has no file to stream yet, and its link is not something the player opens.
+  return tasks.find((t) => !t.isCompleted && t.targetSize > 0);
+}
+
+/** The episode's best finished download whose file checks out, as the player page plays the next episode. */
+export async function findPlayableDownload<T extends { task: DownloadTaskValues }>(
+  views: readonly T[],
+  request: EpisodeSourceRequest,
+  isIntact: (task: DownloadTaskValues) => Promise<boolean>,
+): Promise<T | undefined> {
+  const finished = findCachedTasksFor(
+    views.map((v) => v.task),
+    request,
+  ).filter((t) => t.isCompleted);
+  const task = await pickPlayableTask(finished, (t) => isIntact(t).catch(() => false));
+  return task && views.find((v) => v.task === task);
+}

@@ -252,6 +252,7 @@ function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs }) {
             player,
             onSourceChanged: (s) => state.onFullScreenSourceChanged(s),
             onResumeHandled: () => state.dismissResumePrompt(),
+            onMarkWatched: args.onMarkWatched,
           },
         ),
       ),

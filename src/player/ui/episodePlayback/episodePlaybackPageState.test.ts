@@ -9,7 +9,7 @@ import type { PlaybackProgressRecord } from '../../../data/records.js';
 import type { JsonMap } from '../../../bangumi/json.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
 import { isSameEpisode } from './episodeRequests.js';
-import { cachedTaskScore, findCachedTasksFor, searchErrorText } from './cachedTasks.js';
+import { cachedTaskScore, findCachedTasksFor, findPlayableDownload, searchErrorText } from './cachedTasks.js';
 import {
   EpisodePlaybackPageState,
   STREAM_HEAD_BYTES,
@@ -69,6 +69,26 @@ describe('findCachedTasksFor', () => {
     expect([atPath, byId, done, sized, bare].map((t) => cachedTaskScore(t, request, '/dl/hint.mp4'))).toEqual(
       [200, 170, 80, 70, 60],
     );
+  });
+});
+
+describe('findPlayableDownload', () => {
+  it('takes the best finished task whose file checks out, never a running or broken one', async () => {
+    const views = [
+      task({ hash: 'running', bangumiSubjectId: 7, bangumiEpisodeId: 70, targetSize: 9 }),
+      task({ hash: 'broken', bangumiSubjectId: 7, bangumiEpisodeId: 70, isCompleted: true }),
+      task({ hash: 'whole', bangumiSubjectId: 7, episodeLabel: '第3集', isCompleted: true }),
+      task({ hash: 'other', bangumiSubjectId: 7, bangumiEpisodeId: 71, isCompleted: true }),
+    ].map((t) => ({ task: t, displayTitle: t.hash }));
+    const checked: string[] = [];
+    const found = await findPlayableDownload(views, request, async (t) => {
+      checked.push(t.hash);
+      if (t.hash === 'broken') throw new Error('gone');
+      return true;
+    });
+    expect(found?.displayTitle).toBe('whole');
+    expect(checked).toEqual(['broken', 'whole']);
+    expect(await findPlayableDownload(views, request, async () => false)).toBeUndefined();
   });
 });
 

@@ -2,6 +2,7 @@ import { PageState } from '../../../app/ui/pageState.js';
 import type { Clock } from '../../../app/ui/clock.js';
 import type { Disposable } from '../../../base/lifecycle.js';
 import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
+import { TEXT_CACHE_FILE_BROKEN } from '../../../downloads/downloadTask.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { isUnplayableMediaError, type Player } from '../../../platform/media/player.js';
 import type { Stream } from '../../../platform/bridge/stream.js';
@@ -15,7 +16,7 @@ import {
 } from '../../playbackSource.js';
 import type { ResumePoint } from '../../resumePoint.js';
 import { NextEpisodeCountdown } from '../nextEpisodeCountdown.js';
-import { findCachedTasksFor, searchErrorText } from './cachedTasks.js';
+import { findCachedTasksFor, pickPlayableTask, searchErrorText } from './cachedTasks.js';
 import type { EpisodeComment } from '../../../bangumi/comments.js';
 import { episodeOfRequest, sourceLabelFor } from './episodeDetails.js';
 import type { PictureInPictureChannel } from '../pictureInPicture.js';
@@ -31,8 +32,6 @@ const NEAR_END_MIN_LENGTH_MS = 180_000;
 const NEAR_END_MS = 8000;
 const NEAR_END_TAIL_MS = 30_000;
 export const LAST_EPISODE_TEXT = '已经是最后一集或没有可播放的下一集。';
-
-export const CACHE_BROKEN_TEXT = '缓存文件已丢失或不完整，请重新下载';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -89,16 +88,6 @@ export interface EpisodeFlowDeps {
 /** A tap in the source sheet: a line, a download, or the resource search button. */
 export type SourceSheetChoice =
   { candidate: OnlineEpisodeCandidate } | { task: DownloadTaskValues } | { resourceSearch: true };
-
-/** The first finished task whose file is whole, else the first unfinished one whose size is known. */
-export async function pickPlayableTask<T extends DownloadTaskValues>(
-  tasks: readonly T[],
-  isIntact: (task: T) => Promise<boolean>,
-): Promise<T | undefined> {
-  for (const t of tasks) if (t.isCompleted && (await isIntact(t))) return t;
-  // A task of unknown size has no file to stream yet, and its link is not something the player opens.
-  return tasks.find((t) => !t.isCompleted && t.targetSize > 0);
-}
 
 /** How the page plays one Bangumi episode: from a download, a Bilibili part, a running download or online. */
 export class EpisodePlaybackPageState extends PageState implements InlineControlsHost {
@@ -437,7 +426,7 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
     const d = this.deps.downloads;
     await d.focusTask(task.hash);
     if (task.isCompleted) {
-      if (!(await d.isTaskFileIntact(task))) throw new Error(CACHE_BROKEN_TEXT);
+      if (!(await d.isTaskFileIntact(task))) throw new Error(TEXT_CACHE_FILE_BROKEN);
       const source = PlaybackSource.create({
         title: task.title,
         url: task.targetPath,
@@ -446,7 +435,7 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
       });
       return { source, server: null };
     }
-    if (task.targetSize < 1) throw new Error(CACHE_BROKEN_TEXT);
+    if (task.targetSize < 1) throw new Error(TEXT_CACHE_FILE_BROKEN);
     void d.prioritizeRange(task.hash, task.targetPath, 0, STREAM_HEAD_BYTES).catch(() => {});
     const server = await d.startStreamServer(task.targetPath, task.targetSize, task.hash);
     return { source: PlaybackSource.create({ title: task.title, url: server.url }), server };

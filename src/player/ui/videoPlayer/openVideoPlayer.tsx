@@ -16,9 +16,10 @@ import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
 import { legacyProgressContract, mediaRelayContract } from '../../mediaRelayContract.js';
 import { PlaybackSource, type CachedPlaybackSource } from '../../playbackSource.js';
 import { downloadsContract } from '../../../downloads/downloadsContract.js';
-import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
+import { TEXT_CACHE_FILE_BROKEN, type DownloadTaskView } from '../../../downloads/downloadTask.js';
 import { torrentLauncherContract, torrentPlaybackContract } from '../../../downloads/streamingContract.js';
 import { cacheTaskPickerRoute } from './cacheTaskPicker.js';
+import { findPlayableDownload } from '../episodePlayback/cachedTasks.js';
 import { sendProgressBeacon } from '../playbackLifecycle.js';
 import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
 import { partSheetRoute, qualitySheetRoute, rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
@@ -94,7 +95,7 @@ async function openCachedTask(
     bangumiEpisodeId: task.bangumiEpisodeId,
   };
   if (task.isCompleted) {
-    if (!task.targetPath) throw new Error('缓存文件已丢失或不完整，请重新下载');
+    if (!(await downloads.isTaskFileIntact(task.hash))) throw new Error(TEXT_CACHE_FILE_BROKEN);
     return {
       source: PlaybackSource.create({
         ...fields,
@@ -126,6 +127,7 @@ export interface BorrowedPlayer {
   player: ViewedPlayer;
   onSourceChanged?(source: PlaybackSource): void;
   onResumeHandled?(): void;
+  onMarkWatched?(episodeNumber: number): Promise<void>;
 }
 
 /** Opens the full-screen player on a source; resolves when the page has closed. */
@@ -177,7 +179,14 @@ function buildPlayerRoute(
               probeHlsDuration: (url, headers) => relay.probeHlsDuration(url, headers),
               settings: () => env.settings.getSnapshot(),
               onlineSearch: env.client.service(onlineSearchContract),
-              findPlayableDownload: async () => undefined,
+              onMarkWatched: borrowed?.onMarkWatched,
+              findPlayableDownload: async (request) => {
+                const downloads = env.client.service(downloadsContract);
+                const view = await findPlayableDownload(await currentTasks(env), request, (t) =>
+                  downloads.isTaskFileIntact(t.hash),
+                );
+                return view && { displayTitle: view.displayTitle, targetPath: view.task.targetPath };
+              },
               showSnackBar: (s) =>
                 env.snackBar.show(s.message, {
                   tone: s.error ? 'error' : 'default',

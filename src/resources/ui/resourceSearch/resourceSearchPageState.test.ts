@@ -12,6 +12,7 @@ const r = (title: string, over: Partial<SearchResult> = {}): SearchResult => ({
   url: '',
   date: '',
   source: 'A',
+  size: '',
   ...over,
 });
 
@@ -105,10 +106,16 @@ describe('resource search', () => {
     state.search();
     streams[0].emit({
       kind: 'done',
-      results: [r('[组] 作品 第3话', { torrent: 'https://t/1', date: '2026-12-01' }), r('[组] 合集')],
+      results: [
+        r('[组] 作品 第3话', { torrent: 'https://t/1', date: '2026-12-01', size: '1084479872' }),
+        r('[组] 合集'),
+      ],
     });
     const [a, b] = state.cards;
-    expect([a.title, a.tags]).toEqual(['作品 第3话', ['A', '2026-12-01', '种子链接 · 未验证', '第3话']]);
+    expect([a.title, a.tags]).toEqual([
+      '作品 第3话',
+      ['A', '2026-12-01', '1.01 GB', '种子链接 · 未验证', '第3话'],
+    ]);
     expect(b.tags).toEqual(['A', '磁力链接', '第 3 集 · 名字']);
     await state.startResource(a.result, a.episodeLabel, false);
     expect(start).toHaveBeenCalledWith('https://t/1', false, {

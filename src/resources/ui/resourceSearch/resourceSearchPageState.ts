@@ -7,6 +7,7 @@ import {
 } from '../../../downloads/torrentLinks.js';
 import type { Stream } from '../../../platform/bridge/stream.js';
 import type { ResourceSearchEvent, ResourceSearchRequestJson } from '../../resourcesContract.js';
+import { formatByteSize } from '../../rssResource.js';
 import type { RssSourceEntry } from '../../rssSourceRules.js';
 import type { SearchResult } from '../../searchResult.js';
 
@@ -213,6 +214,8 @@ export class ResourceSearchPageState extends PageState {
         episodeLabel = formatTaskEpisodeLabel(this.searchedEpisode, this.input.episodeName);
       const tags = [r.source || '未知源'];
       if (r.date !== '') tags.push(r.date);
+      const size = Number(r.size);
+      if (r.size !== '' && size > 0) tags.push(formatByteSize(size));
       tags.push(r.torrent.trim() !== '' ? '种子链接 · 未验证' : '磁力链接');
       if (episodeLabel !== '') tags.push(episodeLabel);
       const link = linkOf(r);

@@ -1,4 +1,4 @@
-import { episodeSourceRequest } from '../../../player/episodeSourceRequest.js';
+import { episodeSourceRequest, type EpisodeSourceRequest } from '../../../player/episodeSourceRequest.js';
 import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
 import { resourceSearchHostPageRoute, resourceSearchPageRoute } from './ResourceSearchPage.js';
 
@@ -9,6 +9,8 @@ export interface ResourceSearchRequest {
   subjectId: number;
   episodeNumber: number;
   episodeTitle: string;
+  /** The Bangumi episode id when known: what the choices made here (a Bilibili part) are remembered under. */
+  episodeId?: number;
   /** False: a page of its own, not a tab of the resource search host page. */
   embedded: boolean;
 }
@@ -23,15 +25,19 @@ export function resourceSearchRoute(request: ResourceSearchRequest): Route<void>
     episodeName: request.episodeTitle,
   };
   if (!request.embedded) return resourceSearchPageRoute(input);
-  const episode =
-    request.episodeNumber > 0
-      ? episodeSourceRequest({
-          bangumiSubjectId: request.subjectId,
-          subjectTitle: request.searchName,
-          titleAliases: request.aliases,
-          episodeNumber: request.episodeNumber,
-          episodeName: request.episodeTitle,
-        })
-      : null;
-  return resourceSearchHostPageRoute({ ...input, request: episode });
+  return resourceSearchHostPageRoute({ ...input, request: resourceSearchEpisode(request) });
+}
+
+/** The episode the host page searches for (and remembers choices under), or none for a whole subject. */
+export function resourceSearchEpisode(request: ResourceSearchRequest): EpisodeSourceRequest | null {
+  const episodeId = request.episodeId ?? 0;
+  if (request.episodeNumber <= 0 && episodeId <= 0) return null;
+  return episodeSourceRequest({
+    bangumiSubjectId: request.subjectId,
+    bangumiEpisodeId: episodeId,
+    subjectTitle: request.searchName,
+    titleAliases: request.aliases,
+    episodeNumber: request.episodeNumber,
+    episodeName: request.episodeTitle,
+  });
 }

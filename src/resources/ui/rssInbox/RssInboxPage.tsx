@@ -339,7 +339,11 @@ function RssInboxPage() {
             <h2 className="download-card-title">{c.title}</h2>
             <p className="download-card-episode">{c.showLine}</p>
             <p className="download-card-hash">{c.sourceLine}</p>
-            {c.timeText !== '' && <p className="download-card-hash">{c.timeText}</p>}
+            {(c.timeText !== '' || c.sizeText !== '') && (
+              <p className="download-card-hash">
+                {[c.timeText, c.sizeText].filter((t) => t !== '').join(' · ')}
+              </p>
+            )}
             <div className="download-card-actions download-card-buttons">
               <span className="download-spacer" />
               <button

@@ -120,7 +120,7 @@ describe('subscription inbox', () => {
     const { state } = setup(
       [
         entry('[组] 作品 - 05 [1080P]', {}, { publishedAt: '2026-12-22T00:00:00.000Z' }),
-        entry('[组] 作品 - 03', {}, { publishedAt: '2026-12-23T00:00:00.000Z' }),
+        entry('[组] 作品 - 03', {}, { publishedAt: '2026-12-23T00:00:00.000Z', contentLength: 548824064 }),
         entry('[组] 别的 - 01'),
         entry('[组] 作品 - 07', { sourceId: 's2' }),
         entry('[组] 作品 合集', {}, { publishedAt: null }),
@@ -138,6 +138,7 @@ describe('subscription inbox', () => {
     ]);
     expect(state.cards[1].showLine).toBe('作品 · 第 5 集');
     expect(state.cards[1].sourceLine).toBe('订阅甲 · 发现未看集数');
+    expect(state.cards.map((c) => c.sizeText)).toEqual(['523.4 MB', '', '', '']);
     expect(state.cards[3].showLine).toBe('尚未关联作品 · 第 1 集');
     state.setSearch(' 1080p ');
     expect(state.cards.map((c) => c.title)).toEqual(['[组] 作品 - 05 [1080P]']);

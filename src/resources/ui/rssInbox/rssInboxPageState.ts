@@ -5,6 +5,7 @@ import type { JsonMap } from '../../../bangumi/json.js';
 import { parseSubjectSummaries, type SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { extractEpisodeNumber, titleMatchesAnyName } from '../../releaseTitleMatching.js';
 import type { RssInboxBridge } from '../../resourcesContract.js';
+import { formatByteSize } from '../../rssResource.js';
 import { ruleKeyOf, type InboxRule, type RssInboxEntryJson, type RssInboxStateJson } from '../../rssInbox.js';
 import {
   isActiveSubscription,
@@ -76,6 +77,8 @@ export interface EntryCard {
   showLine: string;
   sourceLine: string;
   timeText: string;
+  /** The resource's size when its feed gives one (Mikan does), else "". */
+  sizeText: string;
   link: string;
   canDownload: boolean;
   downloadLabel: string;
@@ -238,6 +241,7 @@ export class RssInboxPageState extends PageState {
           showLine: episode !== undefined ? `${names} · 第 ${episode} 集` : names,
           sourceLine: `${entry.sourceName} · ${stateLabelOf(entry, status)}`,
           timeText: at > 0 ? formatLocalTime(at) : '',
+          sizeText: entry.resource.contentLength ? formatByteSize(entry.resource.contentLength) : '',
           link,
           canDownload: !this.downloading && link !== '' && entry.state !== 'downloaded',
           downloadLabel: link === '' ? '未发现下载链接' : '下载',

@@ -61,7 +61,7 @@ export function AboutPage() {
             }
           />
           <p className="settings-note">
-            说明：应用会先下载并校验 APK 的哈希、包名、版本和签名，再交由系统安装器确认覆盖安装。
+            说明：应用会先下载并校验安装包的哈希、包名、版本和签名，通过后打开其所在的文件夹，由你解压覆盖应用目录并重新启动；应用不会运行下载的任何内容。
           </p>
         </section>
         <section className="card settings-card">

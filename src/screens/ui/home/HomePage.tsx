@@ -8,7 +8,7 @@ import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
 import { usePageState } from '../../../app/ui/pageState.js';
 import { BridgeContext } from '../../../app/ui/shell/bridgeContext.js';
 import { useSettingsStore } from '../../../app/ui/shell/settingsContext.js';
-import { bilibiliVideoSearchRoute } from '../../../sources/ui/bilibiliVideoSearchRoute.js';
+import { bilibiliVideoSearchPageRoute } from '../../../sources/ui/BilibiliVideoPages.js';
 import { rankingsPageRoute } from '../rankings/rankingsPageRoute.js';
 import { PullToRefresh } from '../shared/PullToRefresh.js';
 import { SkeletonBox, SubjectCardGridSkeleton } from '../shared/skeletons.js';
@@ -81,17 +81,7 @@ export function HomePage({ deps }: { deps?: Partial<HomePageDeps> }) {
           <button
             type="button"
             className="button button-text home-bilibili"
-            onClick={() =>
-              open(
-                bilibiliVideoSearchRoute({
-                  query: '',
-                  subjectTitle: '',
-                  subjectId: 0,
-                  aliases: [],
-                  embedded: false,
-                }),
-              )
-            }
+            onClick={() => open(bilibiliVideoSearchPageRoute())}
           >
             <Video size={18} aria-hidden />
             B站视频

@@ -36,6 +36,8 @@ import { CoverImage } from '../../../bangumi/ui/coverImage.js';
 import { settingsContract, type ResumeBehavior, type ThemeMode } from '../../../core/settingsContract.js';
 import { haptics, setHapticsEnabled } from '../../../core/ui/haptics.js';
 import { errorText } from '../../../platform/bridge/stream.js';
+import { danmakuContract } from '../../../player/danmakuContract.js';
+import { danmakuSendNote } from '../../../player/danmakuSendQuota.js';
 import { appUpdateContract } from '../../../update/appUpdateContract.js';
 import { presentCheckResult } from '../../../update/ui/updateDialogs.js';
 import { homeBackgroundContract } from '../../homeBackgroundContract.js';
@@ -100,6 +102,23 @@ function resumeSheet(current: ResumeBehavior) {
       ))}
     </div>
   ));
+}
+
+/** Sending as the danmaku service reports it: off, the shared quota, or the user's own application. */
+function DanmakuSendLine() {
+  const danmaku = useService(danmakuContract);
+  const [line, setLine] = useState('正在确认弹幕发送额度…');
+  useEffect(() => {
+    let live = true;
+    danmaku.getCapabilities().then(
+      (c) => live && setLine(`${danmakuSendNote(c)}弹弹play 账号同步暂未开放。`),
+      (e: unknown) => live && setLine(`暂时无法确认弹幕发送额度：${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [danmaku]);
+  return <p className="settings-note">{line}</p>;
 }
 
 const logFailure = (what: string) => (e: unknown) =>
@@ -319,7 +338,7 @@ export function SettingsPage() {
         <SettingsCard title="播放体验">
           <SwitchRow
             title="离开播放页自动小窗"
-            subtitle="开启后，在 Android 支持的设备上按主页键会进入画中画播放。"
+            subtitle="开启后，播放中切换到其他标签页时，浏览器（如 Chromium）会把视频转入画中画小窗。"
             checked={state.pictureInPictureEnabled}
             onChange={(v) => state.setPictureInPicture(v).catch(logFailure('setPlaybackSettings'))}
           />
@@ -359,10 +378,7 @@ export function SettingsPage() {
             subtitle="热播榜、飙升榜与新番列表"
             onClick={() => navigator.push(rankingsPageRoute('hot')).catch(logFailure('openRankings'))}
           />
-          <p className="settings-note">
-            播放匹配成功后可发送弹幕。当前发送额度由全应用共享：每日 10 条、每月 240 条。弹弹play
-            账号同步暂未开放。
-          </p>
+          <DanmakuSendLine />
           <details className="settings-expander">
             <summary>
               <span className="settings-row-title">自定义接入（可选）</span>

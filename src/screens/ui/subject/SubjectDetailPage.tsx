@@ -96,6 +96,7 @@ export function SubjectDetailPage({ subjectId, title, subjectType }: SubjectDeta
 
   const body = state.loadingDetail ? (
     <div className="subject-loading">
+      <BackButton onBack={() => navigator.pop()} />
       <span className="spinner" aria-label="加载中" />
     </div>
   ) : (
@@ -161,6 +162,20 @@ function OtherSubjectBar({ state }: { state: SubjectDetailPageState }) {
   );
 }
 
+function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button
+      type="button"
+      className="icon-button subject-back"
+      title="返回"
+      aria-label="返回"
+      onClick={onBack}
+    >
+      <ChevronLeft size={26} />
+    </button>
+  );
+}
+
 function SubjectHeader({ state, onBack }: { state: SubjectDetailPageState; onBack: () => void }) {
   const cover = state.coverUrl;
   return (
@@ -174,15 +189,7 @@ function SubjectHeader({ state, onBack }: { state: SubjectDetailPageState; onBac
           <span className="subject-header-gradient" />
         )}
       </div>
-      <button
-        type="button"
-        className="icon-button subject-back"
-        title="Back"
-        aria-label="返回"
-        onClick={onBack}
-      >
-        <ChevronLeft size={26} />
-      </button>
+      <BackButton onBack={onBack} />
       <div className="subject-header-row">
         <span className="subject-cover">
           <CoverImage url={cover} width={105} height={150} />
@@ -419,6 +426,14 @@ function CollectionEditor({ state }: { state: SubjectDetailPageState }) {
   const stepIcon = state.isBook ? <BookOpen size={18} /> : <Tv size={18} />;
   return (
     <div className="card subject-editor">
+      {state.collectionRead === 'failed' && (
+        <div className="subject-collection-error" role="alert">
+          <span>{state.collectionError}</span>
+          <button type="button" className="button button-outlined" onClick={() => state.retryCollection()}>
+            <RefreshCw size={16} /> 重试
+          </button>
+        </div>
+      )}
       <label className="subject-form-row">
         <Film size={18} className="subject-primary" />
         <span className="subject-form-label">更新状态:</span>

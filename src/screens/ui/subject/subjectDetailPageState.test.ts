@@ -6,7 +6,12 @@ const flush = () => new Promise((ok) => setTimeout(ok, 0));
 
 function page(
   type = 2,
-  over: { token?: boolean; collected?: boolean; comments?: () => Promise<never[]> } = {},
+  over: {
+    token?: boolean;
+    collected?: boolean;
+    comments?: () => Promise<never[]>;
+    collection?: () => Promise<Record<string, unknown> | undefined>;
+  } = {},
 ) {
   const calls: unknown[][] = [];
   const snacks: [string, string | undefined][] = [];
@@ -15,7 +20,7 @@ function page(
   const deps: SubjectDetailDeps = {
     bangumi: {
       getAnimeDetail: async (id) => ({ id, name: 'Name', name_cn: '名字', eps: 12 }),
-      getUserCollection: async () => undefined,
+      getUserCollection: over.collection ?? (async () => undefined),
       getSubjectEpisodes: vi.fn(async () => [{ ep: 1, id: 11 }]),
       getSubjectCharacters: async () => [],
       getSubjectPersons: async () => [],
@@ -88,6 +93,60 @@ describe('SubjectDetailPageState', () => {
     ]);
     expect(state.isEpisodeWatched(4)).toBe(true);
     expect(state.isEpisodeWatched(5)).toBe(false);
+  });
+
+  it.each([
+    ['看过 at 10', { type: 2, ep_status: 10 }, 3, [], '看过', 10],
+    [
+      '搁置 at 2',
+      { type: 4, ep_status: 2 },
+      3,
+      [
+        ['collection', 7, { type: 4 }],
+        ['episodes', 7, 3],
+      ],
+      '搁置',
+      3,
+    ],
+    ['在看 at 3, the same episode again', { type: 3, ep_status: 3 }, 3, [], '在看', 3],
+  ])(
+    'marking watched over %s never lowers the count nor changes the status',
+    async (_n, entry, n, writes, status, count) => {
+      const { state, calls } = page(2, { collection: async () => ({ subject_id: 7, ...entry }) });
+      await flush();
+      await state.updateWatchedProgress(n);
+      expect(calls).toEqual(writes);
+      expect([state.statusLabel, state.watchedEpisodes]).toEqual([status, count]);
+    },
+  );
+
+  it('a failed collection read is shown, writes nothing, and the retry reads it again', async () => {
+    let fail = true;
+    const { state, calls, snacks } = page(2, {
+      collection: async () => {
+        if (fail) throw new Error('无法读取收藏状态，请稍后重试。');
+        return { subject_id: 7, type: 2, ep_status: 10 };
+      },
+    });
+    await flush();
+    expect([state.collectionRead, state.collectionError]).toEqual([
+      'failed',
+      '无法读取收藏状态，请稍后重试。',
+    ]);
+    // Marking watched reads again first; still failing, nothing is written.
+    await state.updateWatchedProgress(4);
+    expect(calls).toEqual([]);
+    expect(snacks).toEqual([['进度未同步：无法读取收藏状态，请稍后重试。', 'error']]);
+    expect(state.statusLabel).toBe('未收藏');
+    fail = false;
+    state.retryCollection();
+    await flush();
+    expect([state.collectionRead, state.statusLabel, state.watchedEpisodes]).toEqual(['loaded', '看过', 10]);
+    await state.updateWatchedProgress(11);
+    expect(calls).toEqual([
+      ['collection', 7, { type: 2 }],
+      ['episodes', 7, 11],
+    ]);
   });
 
   it('loads comments once, and again only through the retry after a failure', async () => {

@@ -4,6 +4,7 @@ import type { SubjectComment } from '../../../bangumi/comments.js';
 import { episodeDisplayName, episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
 import { isJsonMap, textOf, type JsonMap } from '../../../bangumi/json.js';
 import { subjectAliases } from '../../../bangumi/subjectSummary.js';
+import { TEXT_COLLECTION_UNREADABLE } from '../../../bangumi/collections.js';
 import type { SettingsSnapshot } from '../../../core/settingsContract.js';
 import { episodeSourceRequest, type EpisodeSourceRequest } from '../../../player/episodeSourceRequest.js';
 import type { Clock } from '../../../app/ui/clock.js';
@@ -132,6 +133,11 @@ export class SubjectDetailPageState extends PageState {
   watchedVolumes = 0;
   comment = '';
   saving = false;
+  /** Whether the user's entry for the subject has been read (none is an answer too); editor values stand in until then. */
+  collectionRead: 'loading' | 'loaded' | 'failed' = 'loading';
+  /** Why the last read of the user's entry failed. */
+  collectionError = '';
+  private pendingCollectionRead: Promise<boolean> | undefined;
 
   constructor(
     readonly inputs: SubjectDetailInputs,
@@ -202,7 +208,7 @@ export class SubjectDetailPageState extends PageState {
   // Loading.
 
   async loadSubject(): Promise<void> {
-    const collection = this.deps.bangumi.getUserCollection(this.inputs.subjectId).catch(() => undefined);
+    void this.readCollection();
     let detail: JsonMap | undefined;
     try {
       detail = await this.deps.bangumi.getAnimeDetail(this.inputs.subjectId);
@@ -213,9 +219,6 @@ export class SubjectDetailPageState extends PageState {
     this.setState(() => {
       this.detail = detail;
       this.loadingDetail = false;
-    });
-    void collection.then((entry) => {
-      if (entry && this.mounted) this.applyUserCollection(entry);
     });
     this.loadRelatedLists();
   }
@@ -365,6 +368,40 @@ export class SubjectDetailPageState extends PageState {
     };
   }
 
+  /** Reads the user's entry into the editor; true once it is known (no entry counts). One read at a time. */
+  readCollection(): Promise<boolean> {
+    this.pendingCollectionRead ??= this.runCollectionRead().finally(() => {
+      this.pendingCollectionRead = undefined;
+    });
+    return this.pendingCollectionRead;
+  }
+
+  private async runCollectionRead(): Promise<boolean> {
+    this.setState(() => (this.collectionRead = 'loading'));
+    let entry: JsonMap | undefined;
+    try {
+      entry = await this.deps.bangumi.getUserCollection(this.inputs.subjectId);
+    } catch (e) {
+      if (this.mounted)
+        this.setState(() => {
+          this.collectionRead = 'failed';
+          this.collectionError = (e instanceof Error ? e.message : errorText(e)).replace('Exception: ', '');
+        });
+      return false;
+    }
+    if (!this.mounted) return false;
+    this.setState(() => {
+      this.collectionRead = 'loaded';
+      this.collectionError = '';
+    });
+    if (entry) this.applyUserCollection(entry);
+    return true;
+  }
+
+  retryCollection(): void {
+    void this.readCollection();
+  }
+
   applyUserCollection(entry: JsonMap): void {
     const v = valuesFromCollection(entry, this.editorValues);
     this.setState(() => {
@@ -416,7 +453,19 @@ export class SubjectDetailPageState extends PageState {
     else this.deps.snack('同步失败，请检查网络', { tone: 'error' });
   }
 
+  /**
+   * An episode watched on the playback page. The Bangumi entry is what is written over, so it must be
+   * known first; the count only ever goes up (re-watching an early episode keeps the later progress).
+   */
   async updateWatchedProgress(n: number): Promise<void> {
+    if (this.collectionRead !== 'loaded' && !(await this.readCollection())) {
+      if (this.mounted)
+        this.deps.snack(`进度未同步：${this.collectionError || TEXT_COLLECTION_UNREADABLE}`, {
+          tone: 'error',
+        });
+      return;
+    }
+    if (!this.mounted || n <= this.watchedEpisodes) return;
     this.watchedEpisodes = n;
     if (this.statusLabel === STATUS_LABELS[0]) this.setState(() => (this.statusLabel = '在看'));
     else this.setState(() => this.episodeRefresh++);
