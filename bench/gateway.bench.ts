@@ -310,6 +310,15 @@ const oauth = {
   clientSecret: 'bench-secret',
   redirectUrl: 'http://127.0.0.1:1/auth/bangumi/mobile/callback',
 };
+// All load comes from one address: its bounds are raised so that they never refuse, yet every
+// request is still counted (in the shared store for two instances). Replies keep their caps.
+const common = {
+  bangumiOAuth: oauth,
+  storeKey: STORE_KEY,
+  maxInFlight: 1024,
+  maxInFlightPerClient: 1024,
+  rateLimitPerMinute: 1_000_000_000,
+};
 const setups: Setup[] = [];
 let db: TestPostgres | undefined;
 let all: Figures[] = [];
@@ -319,7 +328,7 @@ try {
   const sqliteConfig = join(dir, 'sqlite.json');
   writeFileSync(
     sqliteConfig,
-    JSON.stringify({ bangumiOAuth: oauth, storeKey: STORE_KEY, storeFile: sqliteFile }),
+    JSON.stringify({ ...common, storeFile: sqliteFile }),
   );
   const seeder = new SqliteBrokerStore(sqliteFile, STORE_KEY);
   await seed(seeder);
@@ -353,7 +362,7 @@ try {
     const pgConfig = join(dir, 'postgres.json');
     writeFileSync(
       pgConfig,
-      JSON.stringify({ bangumiOAuth: oauth, storeKey: STORE_KEY, store: { postgres: url } }),
+      JSON.stringify({ ...common, store: { postgres: url } }),
     );
     const store = await PostgresBrokerStore.open({ url, storeKey: STORE_KEY });
     await seed(store);

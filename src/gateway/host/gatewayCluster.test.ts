@@ -14,6 +14,8 @@ import {
 import { GatewayInstance, RoundRobinProxy, writeTestNetwork } from '../../../test/kit/gatewayCluster.js';
 import { postgresUnavailable, TestPostgres } from '../../../test/kit/testPostgres.js';
 import { idHash, type BrokerSession } from './brokerStore.js';
+import { parseGatewayConfig } from './gatewayOptions.js';
+import { GatewayServer } from './gatewayServer.js';
 import { PostgresBrokerStore } from './postgresStore.js';
 
 const unavailable = postgresUnavailable();
@@ -135,6 +137,46 @@ describe.skipIf(unavailable)('the PostgreSQL session store', () => {
       expect(await a.countHit('ip:1', 60_000, now + 60_000)).toBe(1);
     } finally {
       await Promise.all([a.close(), b.close()]);
+    }
+  });
+});
+
+describe.skipIf(unavailable)('instances sharing the PostgreSQL store', () => {
+  it('hold one rate limit per address between them', async () => {
+    const { url } = await freshDatabase();
+    const config = parseGatewayConfig(
+      { rateLimitPerMinute: 5, storeKey: STORE_KEY, store: { postgres: url } },
+      {},
+    );
+    const servers = await Promise.all(
+      [1, 2].map(async () => {
+        const server = new GatewayServer({
+          config,
+          upstreams: {
+            bangumiApiOrigin: '',
+            bangumiWebOrigin: '',
+            bangumiMirrorOrigin: '',
+            dandanplayApiOrigin: '',
+          },
+          store: await PostgresBrokerStore.open({ url, storeKey: STORE_KEY }),
+          log: () => undefined,
+        });
+        await server.listen({ host: '127.0.0.1', port: 0 });
+        return server;
+      }),
+    );
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const res = await request(`${servers[i % 2].baseUrl}/sources.json`);
+        await res.body.dump();
+        statuses.push(res.statusCode);
+      }
+      // Five between both, then both refuse; a probe is never counted.
+      expect(statuses).toEqual([404, 404, 404, 404, 404, 429, 429]);
+      expect((await request(`${servers[0].baseUrl}/ready`)).statusCode).toBe(200);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
     }
   });
 });

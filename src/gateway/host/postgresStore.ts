@@ -48,7 +48,8 @@ CREATE TABLE dandanplay_sends (
 );
 CREATE INDEX dandanplay_sends_day ON dandanplay_sends (day);
 CREATE INDEX dandanplay_sends_month ON dandanplay_sends (month);
-CREATE TABLE rate_counts (
+-- Counters need no crash safety: unlogged, a hit costs no WAL flush.
+CREATE UNLOGGED TABLE rate_counts (
   bucket TEXT NOT NULL,
   window_start BIGINT NOT NULL,
   hits INTEGER NOT NULL,
