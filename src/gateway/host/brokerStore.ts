@@ -46,6 +46,8 @@ export interface SendLimits {
 
 /** A reservation whose send never finished (its instance died) stops counting after this. */
 export const STALE_SEND_MS = 5 * 60_000;
+/** Counter windows older than this are dropped. */
+export const COUNTER_RETENTION_MS = 24 * 3600_000;
 
 /**
  * The broker's state: pending sign-ins, sessions (tokens sealed with AES-256-GCM), the counted
@@ -367,7 +369,7 @@ export class SqliteBrokerStore implements BrokerStore {
     this.db
       .prepare("DELETE FROM dandanplay_sends WHERE reply = '' AND reserved_at <= ?")
       .run(now - STALE_SEND_MS);
-    this.db.prepare('DELETE FROM rate_counts WHERE window_start < ?').run(now - 24 * 3600_000);
+    this.db.prepare('DELETE FROM rate_counts WHERE window_start < ?').run(now - COUNTER_RETENTION_MS);
   }
 
   async reserveSend(

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import {
+  COUNTER_RETENTION_MS,
   parseStoreKey,
   sessionOfRow,
   STALE_SEND_MS,
@@ -73,6 +74,26 @@ function unreachable(e: unknown): boolean {
   );
 }
 
+/** At most `size` runs at once; the others wait their turn. */
+class Slots {
+  private used = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.used >= this.size) await new Promise<void>((r) => this.waiting.push(r));
+    else this.used++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.used--;
+    }
+  }
+}
+
 export interface PostgresStoreOptions {
   url: string;
   storeKey: string;
@@ -89,12 +110,16 @@ export class PostgresBrokerStore implements BrokerStore {
   readonly kind = 'postgres';
   private readonly pool: pg.Pool;
   private readonly seal: TokenSeal;
+  /** Locked updates wait on Bangumi with a connection held: they may take half the pool at most. */
+  private readonly lockSlots: Slots;
 
   private constructor(options: PostgresStoreOptions) {
     this.seal = new TokenSeal(parseStoreKey(options.storeKey));
+    const max = options.poolSize ?? 20;
+    this.lockSlots = new Slots(Math.max(1, Math.floor(max / 2)));
     this.pool = new pg.Pool({
       connectionString: options.url,
-      max: options.poolSize ?? 20,
+      max,
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
       application_name: 'tavrenix-gateway',
@@ -237,21 +262,24 @@ export class PostgresBrokerStore implements BrokerStore {
     now: number,
     work: (s: BrokerSession | undefined) => Promise<SessionChange<T>>,
   ): Promise<T> {
-    return this.transaction(async (c) => {
-      // A holder that hangs does not hold the others for ever.
-      await c.query("SET LOCAL lock_timeout = '30s'");
-      const [row] = (
-        await c.query<SessionRow>('SELECT * FROM broker_sessions WHERE id_hash = $1 FOR UPDATE', [
-          idHashValue,
-        ])
-      ).rows;
-      const live = row && Number(row.expires_at) > now ? sessionOfRow(this.seal, row) : undefined;
-      const change = await work(live);
-      if (change.next === null || (row && !live && change.next === undefined))
-        await c.query('DELETE FROM broker_sessions WHERE id_hash = $1', [idHashValue]);
-      else if (change.next) await c.query(PostgresBrokerStore.PUT, this.putValues(idHashValue, change.next));
-      return change.value;
-    });
+    return this.lockSlots.run(() =>
+      this.transaction(async (c) => {
+        // A holder that hangs does not hold the others for ever.
+        await c.query("SET LOCAL lock_timeout = '30s'");
+        const [row] = (
+          await c.query<SessionRow>('SELECT * FROM broker_sessions WHERE id_hash = $1 FOR UPDATE', [
+            idHashValue,
+          ])
+        ).rows;
+        const live = row && Number(row.expires_at) > now ? sessionOfRow(this.seal, row) : undefined;
+        const change = await work(live);
+        if (change.next === null || (row && !live && change.next === undefined))
+          await c.query('DELETE FROM broker_sessions WHERE id_hash = $1', [idHashValue]);
+        else if (change.next)
+          await c.query(PostgresBrokerStore.PUT, this.putValues(idHashValue, change.next));
+        return change.value;
+      }),
+    );
   }
 
   async prune(now: number): Promise<void> {
@@ -260,7 +288,7 @@ export class PostgresBrokerStore implements BrokerStore {
     await this.query("DELETE FROM dandanplay_sends WHERE reply = '' AND reserved_at <= $1", [
       now - STALE_SEND_MS,
     ]);
-    await this.query('DELETE FROM rate_counts WHERE window_start < $1', [now - 24 * 3600_000]);
+    await this.query('DELETE FROM rate_counts WHERE window_start < $1', [now - COUNTER_RETENTION_MS]);
   }
 
   async reserveSend(
