@@ -49,7 +49,8 @@ export function dedupeEpisodeComments(entries: readonly EpisodeComment[]): Episo
   const seen = new Set<string>();
   const byContent = new Map<string, number>();
   for (const e of entries) {
-    const exact = JSON.stringify([e.type, e.author, e.time, e.content]);
+    // The floor tells two posts of one author in one minute with one text apart.
+    const exact = JSON.stringify([e.type, e.author, e.time, e.content, e.floor]);
     if (seen.has(exact)) continue;
     seen.add(exact);
     const key = `${e.type}|${normalizeSpace(e.content)}`;

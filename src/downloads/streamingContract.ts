@@ -61,14 +61,17 @@ export interface ResolveRequest {
   episodeLabel: string;
   bangumiSubjectId: number;
   fallbackMagnet: string;
-  /** Typed by the user (the download center's add dialog), not taken from a feed or site. */
-  userTyped: boolean;
 }
 
 export interface TorrentLauncherBridge {
   /** Status texts for the progress dialog while `resolve` runs. */
   watchStatus(): Stream<string>;
   resolve(request: ResolveRequest, signal?: AbortSignal): Promise<Remote<ResolvedTorrentHandle>>;
+  /**
+   * A link the user typed into the download center's add field: the one call whose link may name
+   * a host of the user's own network (RFC 1918). Nothing else it resolves comes from a feed or site.
+   */
+  resolveTyped(link: string, title: string, signal?: AbortSignal): Promise<Remote<ResolvedTorrentHandle>>;
   /** A stream server for a task's file (40 hex digits, a path inside the task's folder, the size). */
   openStream(hash: string, filePath: string, fileSize: number): Promise<Remote<TorrentStreamHandle>>;
 }
@@ -97,10 +100,10 @@ export const torrentLauncherContract = defineContract('torrentLauncher', {
         episodeLabel: v.string(),
         bangumiSubjectId: wholeNumber,
         fallbackMagnet: v.string(),
-        userTyped: v.boolean(),
       }),
       cancelSignal,
     ),
+    resolveTyped: args(v.string(), v.string(), cancelSignal),
     openStream: args(hash, v.string(), wholeNumber),
   },
   streams: { watchStatus: args() },

@@ -14,6 +14,14 @@ describe('name match', () => {
   });
 
   it.each([
+    ['ＳＰＹ×ＦＡＭＩＬＹ － 05', 'spyfamily05'],
+    ['[桜都字幕组] 關於我轉生變成史萊姆這檔事', '桜都字幕组关于我转生变成史莱姆这档事'],
+    ['Kusuriya no Hitorigoto!', 'kusuriyanohitorigoto'],
+  ])('normalises width, case, punctuation and traditional characters: %s', (text, expected) => {
+    expect(normalizeTitle(text)).toBe(expected);
+  });
+
+  it.each([
     [['Show Name'], true],
     [['ShowName'], true],
     [['S'], false],

@@ -1,5 +1,6 @@
 // Whether a release title names a show, and which episode it is, for the resource search and the inbox.
 // The episode itself is read by the shared release-title reader; these add the two callers' own guards.
+import * as OpenCC from 'opencc-js/t2cn';
 import {
   episodeNumberFromTitle,
   episodeRangeFromTitle,
@@ -9,9 +10,41 @@ import {
 
 const MIN_NAME_LENGTH = 2;
 
-/** Lower-cased, without white space, punctuation or symbols; letters of any script and digits stay. */
+// Groups write a show's Chinese name in traditional or simplified characters, Latin letters in full or half
+// width: both sides are brought to one form before they are compared.
+const toSimplified = OpenCC.Converter({ from: 't', to: 'cn' });
+// Every inbox render compares each title with each watched show: a title is normalised once.
+const normalized = new Map<string, string>();
+const NORMALIZED_KEPT = 8192;
+const NOT_ASCII = /[^ -~]/;
+
+/**
+ * Compatibility-normalised (full-width letters and digits become ASCII), lower-cased, in simplified
+ * characters, without white space, punctuation or symbols; letters of any script and digits stay.
+ */
 export function normalizeTitle(text: string): string {
-  return text.toLowerCase().replace(/[\s\p{P}\p{S}]+/gu, '');
+  const known = normalized.get(text);
+  if (known !== undefined) return known;
+  const plain = text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\p{P}\p{S}]+/gu, '');
+  const out = NOT_ASCII.test(plain) ? toSimplified(plain) : plain;
+  if (normalized.size >= NORMALIZED_KEPT) normalized.clear();
+  normalized.set(text, out);
+  return out;
+}
+
+/**
+ * The names Bangumi lists for a subject beyond its own two (its infobox's aliases) that are distinct enough
+ * to look for inside other text: short Latin forms ("OP", "SAO") and two-character nicknames are left out,
+ * as they turn up in the titles of other shows.
+ */
+export function distinctAliases(aliases: readonly string[]): string[] {
+  return aliases.filter((a) => {
+    const n = normalizeTitle(a);
+    return NOT_ASCII.test(n) ? n.length >= 3 : n.length >= 4;
+  });
 }
 
 /** True when one of the names (at least 2 characters once normalised) is contained in the title. */

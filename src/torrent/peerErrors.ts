@@ -2,7 +2,7 @@
 
 /** The peer should not simply be dialled again. */
 export class NoReconnectError extends Error {
-  override readonly name = 'NoReconnectError';
+  override readonly name: string = 'NoReconnectError';
   override toString(): string {
     return `No need to reconnect error: ${this.message}`;
   }
@@ -10,6 +10,11 @@ export class NoReconnectError extends Error {
 
 /** The remote broke the wire protocol: never dialled again, whatever it claimed to have. */
 export class ProtocolViolation extends NoReconnectError {}
+
+/** The owner closed a working peer to make room: it is neither dialled nor let in again for a while. */
+export class PeerShed extends NoReconnectError {
+  override readonly name: string = 'PeerShed';
+}
 
 /** The TCP connect itself failed. */
 export class TCPConnectException extends Error {

@@ -11,7 +11,7 @@ import { Logger } from './logger.js';
 import type { Peer, PeerEvents } from './peer.js';
 import { addressText, PeerSource, PeerType } from './peerAddress.js';
 import type { PeerAddress } from './peerAddress.js';
-import { NoReconnectError, ProtocolViolation, TCPConnectException } from './peerErrors.js';
+import { NoReconnectError, PeerShed, ProtocolViolation, TCPConnectException } from './peerErrors.js';
 import type { CloseReason } from './peerErrors.js';
 import {
   PEX_INTERVAL_MS,
@@ -64,6 +64,10 @@ export const IGNORED_IPS = ['0.0.0.0', '127.0.0.1'];
 export const REDIAL_ACTIVE_LIMIT = 50;
 export const UPLOAD_REPORT_BYTES = 10 * 1024 * 1024;
 export const PAUSE_KEEPALIVE_MS = 110_000;
+/** From accept to the remote's whole handshake: a trickler gives its place up quickly. */
+export const INCOMING_HANDSHAKE_TIMEOUT_MS = 5_000;
+/** A peer closed to make room is kept away this long, or shedding only churns. */
+export const SHED_COOLDOWN_MS = 5 * 60_000;
 /** Bytes of ours a remote may leave unread and still get metadata pieces. */
 const MAX_METADATA_BACKLOG = 1024 * 1024;
 
@@ -120,6 +124,8 @@ export class PeersManager {
   readonly extensions = new Map<Peer, PeerExtensions>();
   readonly knownAddresses = new Set<string>();
   readonly incomingIps = new Set<string>();
+  /** Incoming peers whose handshake has not arrived yet. */
+  readonly handshakingIncoming = new Set<Peer>();
   uploaded = 0;
   uploadedSinceReport = 0;
   pendingRemoteRequests: { index: number; begin: number; peer: Peer }[] = [];
@@ -135,6 +141,8 @@ export class PeersManager {
   private readonly _redials = new Map<string, { timer: NodeJS.Timeout | null; count: number }>();
   /** Exchanged addresses and what to try when dialling them fails, until one connects. */
   private readonly _fallbacks = new Map<string, DialFallback>();
+  /** Shed peers (dialled ones by address, incoming ones by IP) and until when they are kept away. */
+  private readonly _coolingDown = new Map<string, number>();
   private readonly _maxDials: number;
   private readonly _maxKnown: number;
   private readonly _redialBase: number;
@@ -184,6 +192,10 @@ export class PeersManager {
     socket: IncomingConnection | null = null,
   ): void {
     if (this.disposed || this._isOurs(address.ip)) {
+      socket?.destroy();
+      return;
+    }
+    if (this._cooling(socket ? address.ip : addressText(address))) {
       socket?.destroy();
       return;
     }
@@ -251,6 +263,10 @@ export class PeersManager {
     const listener = peer.createListener();
     this.listeners.set(peer, listener);
     if (dialing) this._dialing.add(peer);
+    else {
+      this.handshakingIncoming.add(peer);
+      peer.handshakeTimeoutMs = Math.min(peer.handshakeTimeoutMs, INCOMING_HANDSHAKE_TIMEOUT_MS);
+    }
     if (peer.pipeline instanceof CongestionControl) {
       peer.pipeline.attach(peer);
     }
@@ -264,6 +280,7 @@ export class PeersManager {
         peer.sendHandshake(this.peerId);
       })
       .on('PeerHandshake', () => {
+        this.handshakingIncoming.delete(peer);
         this._fallbacks.delete(addressText(peer.address));
         const r = this._redials.get(addressText(peer.address));
         if (r && !r.timer) this._redials.delete(addressText(peer.address));
@@ -486,6 +503,7 @@ export class PeersManager {
 
   private _peerDisposed(peer: Peer, reason: CloseReason): void {
     this._dialDone(peer);
+    this.handshakingIncoming.delete(peer);
     this.listeners.get(peer)?.dispose();
     this.listeners.delete(peer);
     this.extensions.delete(peer);
@@ -496,10 +514,24 @@ export class PeersManager {
     this.deferredRemoteRequests.delete(peer.compactAddressText());
     this.deferredRequests = this.deferredRequests.filter((r) => r.peer !== peer);
     this.pendingRemoteRequests = this.pendingRemoteRequests.filter((r) => r.peer !== peer);
+    if (reason instanceof PeerShed) {
+      const until = Date.now() + SHED_COOLDOWN_MS;
+      this._coolingDown.set(key, until);
+      this._coolingDown.set(peer.address.ip, until);
+      return;
+    }
     if (this.disposed || peer.source === PeerSource.incoming) return;
     if (reason instanceof TCPConnectException && this._fallBack(peer)) return;
     if (!this._shouldRedial(peer, reason)) return;
     this._scheduleRedial(key, peer.address, peer.source, peer.type);
+  }
+
+  private _cooling(key: string): boolean {
+    const until = this._coolingDown.get(key);
+    if (until === undefined) return false;
+    if (Date.now() < until) return true;
+    this._coolingDown.delete(key);
+    return false;
   }
 
   /** A direct dial failed: uTP where the address was flagged for it, then a hole punch. */
@@ -609,5 +641,6 @@ export class PeersManager {
     }
     this.activePeers.clear();
     this._dialing.clear();
+    this.handshakingIncoming.clear();
   }
 }

@@ -103,7 +103,12 @@ describe('package choice', () => {
       { universal: 'b'.repeat(64) },
       { url: 'https://dl/x64.tgz', sha256: null },
     ],
-    ['fallback URL', {}, { universal: 'b'.repeat(64) }, { url: 'https://dl/fallback.tgz', sha256: 'b'.repeat(64) }],
+    [
+      'fallback URL',
+      {},
+      { universal: 'b'.repeat(64) },
+      { url: 'https://dl/fallback.tgz', sha256: 'b'.repeat(64) },
+    ],
   ])('%s', (_name, downloads, sha256, choice) => {
     expect(pickPackage({ ...base, downloads, sha256 }, 'linux-x64')).toEqual(choice);
   });

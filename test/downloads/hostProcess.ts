@@ -23,16 +23,31 @@ export interface HostProcess {
   kill(): Promise<void>;
 }
 
+/** Where the opener page sends the browser. */
+export function openerTarget(file: string): string {
+  const m = /<a href="([^"]+)"/.exec(readFileSync(file, 'utf8'));
+  if (!m) throw new Error(`no launch address in ${file}`);
+  return m[1].replace(/&#(\d+);/g, (_all, code: string) => String.fromCharCode(Number(code)));
+}
+
 function watch(child: ChildProcess, group = false): HostProcess {
   let out = '';
   const exited = new Promise<number | string>((resolve) =>
     child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)),
   );
   const ready = new Promise<string>((resolve, reject) => {
+    let found = false;
     const onData = (b: Buffer) => {
       out += b.toString();
-      const m = /Tavrenix 已启动：(\S+)/.exec(out);
-      if (m) resolve(m[1]);
+      const m = found ? null : /Tavrenix 已启动：(\S+)(?: \S+请在浏览器中打开 (\S+))?/.exec(out);
+      if (!m) return;
+      found = true;
+      // Output that is no terminal carries no token: the opener page in the support folder has it.
+      try {
+        resolve(m[2] ? openerTarget(m[2]) : m[1]);
+      } catch (e) {
+        reject(e as Error);
+      }
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
@@ -58,7 +73,10 @@ function watch(child: ChildProcess, group = false): HostProcess {
   };
 }
 
-export function startHostProcess(env: NodeJS.ProcessEnv, args = ['--no-open', '--port', '0']): HostProcess {
+export function startHostProcess(
+  env: NodeJS.ProcessEnv,
+  args = ['--no-open', '--port', '0', '--gateway-port', '0'],
+): HostProcess {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(repoRoot, 'src/app/host/main.ts'), ...args],
@@ -88,12 +106,16 @@ export function startNpmStart(env: NodeJS.ProcessEnv): HostProcess & { dispose()
     join(root, 'dist/host/app/host/main.js'),
     `const { main } = await import(${JSON.stringify(pathToFileURL(join(repoRoot, 'src/app/host/main.ts')).href)});\nawait main();\n`,
   );
-  const child = spawn(process.execPath, [join(root, 'scripts/start.mjs'), '--no-open', '--port', '0'], {
-    cwd: root,
-    env: { ...env, NODE_OPTIONS: `--import=${tsxLoader}` },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child = spawn(
+    process.execPath,
+    [join(root, 'scripts/start.mjs'), '--no-open', '--port', '0', '--gateway-port', '0'],
+    {
+      cwd: root,
+      env: { ...env, NODE_OPTIONS: `--import=${tsxLoader}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
   const p = watch(child, true);
   return { ...p, dispose: () => rmSync(root, { recursive: true, force: true }) };
 }

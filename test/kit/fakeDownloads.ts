@@ -107,9 +107,9 @@ export class FakePeer implements EnginePeer {
     this.chokeSent.push(flag);
   }
 
-  async dispose(reason?: string): Promise<void> {
+  async dispose(reason?: string | Error): Promise<void> {
     this.disposed = true;
-    this.closedWith = reason;
+    this.closedWith = reason instanceof Error ? `${reason.name}: ${reason.message}` : reason;
   }
 }
 

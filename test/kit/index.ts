@@ -37,3 +37,4 @@ export {
   fakeTrendingEntry,
   fakeAnimeRecord,
 } from './fakeDandanplay.js';
+export * from './fakeFullscreen.js';

@@ -2,13 +2,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { TorrentTask } from '../../src/torrent/torrentTask.js';
 import type { TorrentTaskOptions } from '../../src/torrent/torrentTask.js';
 import { configureEngineLogging, LogLevel } from '../../src/torrent/logger.js';
 import { MetadataDownloader } from '../../src/torrent/metadataDownloader.js';
+import { FakeMetadataPeer } from './kit/fakeMetadataPeer.js';
 import { MAX_PEX_ADDED } from '../../src/torrent/peerExchange.js';
 import { PeerSource } from '../../src/torrent/peerAddress.js';
+import { PeerShed } from '../../src/torrent/peerErrors.js';
 import { BoundTcpPeer, makeTorrent, writeCompleteStateFile } from './kit/fixtures.js';
 import type { Fixture } from './kit/fixtures.js';
 import { startScriptedPeer, u32 } from './kit/hostilePeer.js';
@@ -56,6 +59,21 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 const PIECE = 64 * 1024;
+
+/** Connects to a seeding task from `from` and tells whether it was served (sent what it has). */
+async function visitor(fx: Fixture, to: { ip: string; port: number }, from: string): Promise<boolean> {
+  const peer = new BoundTcpPeer(to, fx.model.infoHashBuffer, fx.model.pieces.length, PeerSource.manual, from);
+  cleanups.push(() => peer.dispose('test over'));
+  const served = new Promise<boolean>((resolve) => {
+    const l = peer.createListener();
+    l.on('PeerHaveAll', () => resolve(true));
+    l.on('PeerBitfieldReceived', () => resolve(true));
+    l.on('PeerDisposed', () => resolve(false));
+  });
+  peer.createListener().on('PeerConnected', () => peer.sendHandshake('-XX0000-visitor00000'));
+  await peer.connect();
+  return served;
+}
 
 describe('a download beside hostile peers', () => {
   it('drops a flooder, returns a choker’s blocks at once, closes a trickler and caps PEX dials', async () => {
@@ -340,5 +358,101 @@ describe('hole punching through us', () => {
     ]);
     expect(heard.get('127.0.0.93')).toEqual([`1 127.0.0.92:${a.port} 0`]);
     expect(heard.get('127.0.0.94')).toBeUndefined();
+  });
+});
+
+describe('peers shed to make room', () => {
+  it('are neither dialled nor let in again during the cool-down', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 300_000 }, PIECE);
+    writeCompleteStateFile(fx.seedFolder, fx.model);
+    const t = task(fx, fx.seedFolder, offline('127.0.0.101'));
+    await t.start();
+    const pm = t.peersManager!;
+    const dialled = await scripted('127.0.0.102', fx.model.infoHashBuffer, {});
+    const address = { ip: '127.0.0.102', port: dialled.port };
+    pm.addNewPeerAddress(address, PeerSource.tracker);
+    await until(() => [...pm.activePeers].some((p) => p.remotePeerId !== null), 'the dialled peer');
+    // An incoming one, as a leecher that found us.
+    const visit = () => visitor(fx, { ip: '127.0.0.101', port: t.serverPort }, '127.0.0.103');
+    expect(await visit()).toBe(true);
+    await until(() => pm.activePeers.size === 2, 'two peers');
+    for (const p of [...pm.activePeers]) await p.dispose(new PeerShed('Tavrenix peer load shedding'));
+    expect(pm.activePeers.size).toBe(0);
+    expect(await visit()).toBe(false);
+    pm.addNewPeerAddress(address, PeerSource.tracker);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(dialled.connections).toHaveLength(1);
+    expect(pm.activePeers.size).toBe(0);
+  });
+});
+
+describe('incoming peers that trickle their handshake', () => {
+  it('ten of them lock nobody out for long: they give up their places within seconds', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 300_000 }, PIECE);
+    writeCompleteStateFile(fx.seedFolder, fx.model);
+    const t = task(fx, fx.seedFolder, offline('127.0.0.111'));
+    await t.start();
+    const closed: boolean[] = [];
+    for (let i = 0; i < 10; i++) {
+      const s = connect({ host: '127.0.0.111', port: t.serverPort, localAddress: `127.0.2.${i + 1}` });
+      s.on('error', () => {});
+      s.resume();
+      s.on('close', () => closed.push(true));
+      s.on('connect', () => s.write(Uint8Array.of(19)));
+      cleanups.push(() => s.destroy());
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    let served = false;
+    for (let i = 0; i < 30 && !served; i++) {
+      served = await visitor(fx, { ip: '127.0.0.111', port: t.serverPort }, '127.0.0.112');
+      if (!served) await new Promise((r) => setTimeout(r, 500));
+    }
+    expect(served).toBe(true);
+    await until(() => closed.length === 10, 'every trickler closed');
+  });
+});
+
+describe('a metadata liar', () => {
+  it.each([
+    ['one piece', 300_000, PIECE],
+    ['two pieces', 4 * 1024 * 1024, 4096],
+  ])('whose %s of metadata fail the hash is not asked again', async (_, size, pieceLength) => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': size }, pieceLength);
+    const pieces = Math.ceil(fx.infoBytes.length / 16384);
+    const liar = await FakeMetadataPeer.start({
+      ip: '127.0.0.121',
+      infoHash: fx.model.infoHashBuffer,
+      metadata: fx.infoBytes,
+      piece: (_i, real) => Buffer.alloc(real.length, 0x5a),
+    });
+    const honest = await FakeMetadataPeer.start({
+      ip: '127.0.0.122',
+      infoHash: fx.model.infoHashBuffer,
+      metadata: fx.infoBytes,
+    });
+    cleanups.push(
+      () => liar.close(),
+      () => honest.close(),
+    );
+    const d = new MetadataDownloader(fx.model.infoHash, {
+      dhtBootstrap: [],
+      dht: false,
+      createPeer: (address, _type, source) =>
+        new BoundTcpPeer(address, fx.model.infoHashBuffer, 0, source, '127.0.0.123'),
+    });
+    cleanups.push(() => d.stop());
+    const got = new Promise<Uint8Array>((r) =>
+      d.createListener().on('MetadataComplete', (e) => r(e.metadata)),
+    );
+    await d.startDownload();
+    // The liar first, alone, so it supplies the first copy.
+    d.addPexPeer({ ip: '127.0.0.121', port: liar.port }, PeerSource.tracker);
+    await until(() => liar.requests.length > 0, 'the liar is asked');
+    d.addPexPeer({ ip: '127.0.0.122', port: honest.port }, PeerSource.tracker);
+    expect(Buffer.from(await got).equals(Buffer.from(fx.infoBytes))).toBe(true);
+    expect(liar.requests.length).toBeLessThanOrEqual(pieces);
   });
 });

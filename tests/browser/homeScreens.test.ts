@@ -202,14 +202,17 @@ describeBrowser('home, search and rankings against the embedded gateway', () => 
   it('lays the page over the background picture of the settings, and none for a deleted file', async () => {
     const page = await launch();
     await page.getByRole('heading', { name: todayTitle() }).waitFor();
-    const picture = join(app!.home, 'bg.png');
+    // As the settings page's crop leaves it: in the host's own folder.
+    const backgrounds = join(app!.host.paths.support, 'backgrounds');
+    mkdirSync(backgrounds, { recursive: true });
+    const picture = join(backgrounds, 'home-1.jpg');
     writeFileSync(picture, PNG);
     await app!.host.locator.settings!.setAppearance('Dark', picture);
     await expect
       .poll(() => page.locator('img.home-picture').evaluate((i: HTMLImageElement) => i.naturalWidth))
       .toBe(1);
     await shot(page, 'home-background-dark');
-    await app!.host.locator.settings!.setAppearance('Light', join(app!.home, 'gone.png'));
+    await app!.host.locator.settings!.setAppearance('Light', join(backgrounds, 'home-2.jpg'));
     await expect.poll(() => page.locator('img.home-picture').count()).toBe(0);
   });
 

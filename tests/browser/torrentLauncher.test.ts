@@ -48,6 +48,9 @@ describeBrowser('torrent resource launcher', () => {
     const added: [number, boolean][] = [];
     const standIn: TorrentLauncherBridge = {
       watchStatus: () => status.stream,
+      resolveTyped: async () => {
+        throw new Error('no typed link here');
+      },
       resolve: async () => {
         // As the swarm step would: some time after the call (the page's status subscription is in place).
         await new Promise((r) => setTimeout(r, 200));

@@ -18,6 +18,7 @@ import { startEmbeddedGateway, type EmbeddedGateway } from '../../gateway/host/e
 import { parseCommandLine, USAGE, UsageError, type Command } from './commandLine.js';
 import { HostServer } from './hostServer.js';
 import { findRunningApp, lockDataFolder } from './instanceLock.js';
+import { launchLine, removeLaunchOpener, writeLaunchOpener } from './launchOpener.js';
 import { guardOptionsOf, type TestNetwork } from './testNetwork.js';
 import type { ServiceLocator } from './serviceLocator.js';
 import { stopOnSignals } from './stopSignals.js';
@@ -45,6 +46,8 @@ export interface RunningHost {
   bridge: BridgeServer;
   locator: ServiceLocator;
   paths: AppPaths;
+  /** The page that sends a browser on to the launch address (0600). */
+  openerPath: string;
   stop(): Promise<void>;
 }
 
@@ -108,13 +111,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   // The desktop URL handler finds the running host (and its launch token) here.
   writeLaunchFile(paths.support, { port: server.boundPort, token: server.token, pid: process.pid });
+  const openerPath = writeLaunchOpener(paths.support, server.launchUrl);
   return {
     server,
     bridge,
     locator,
     paths,
+    openerPath,
     stop: async () => {
       removeLaunchFile(paths.support, server.token);
+      removeLaunchOpener(paths.support);
       await server.stop();
       await disposeServices(locator);
     },
@@ -162,8 +168,9 @@ async function reportRunningApp(supportDir: string, pid: number, open: boolean):
   }
   const { port, token } = running.launch;
   console.log(`Tavrenix 已在运行（PID ${pid}，数据文件夹 ${supportDir}）：http://127.0.0.1:${port}/`);
-  if (open && openWithDesktop(`http://127.0.0.1:${port}/#token=${encodeURIComponent(token)}`))
-    console.log('已在浏览器中打开它的页面。');
+  const opener = () =>
+    writeLaunchOpener(supportDir, `http://127.0.0.1:${port}/#token=${encodeURIComponent(token)}`);
+  if (open && openWithDesktop(opener())) console.log('已在浏览器中打开它的页面。');
   console.log(stopHint);
   return 0;
 }
@@ -206,8 +213,8 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     );
     process.exit(1);
   }
-  console.log(`Tavrenix 已启动：${host.server.launchUrl}`);
-  if (options.open) openWithDesktop(host.server.launchUrl);
+  console.log(launchLine(host.server.launchUrl, host.openerPath, process.stdout.isTTY === true));
+  if (options.open) openWithDesktop(host.openerPath);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

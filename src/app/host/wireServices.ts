@@ -38,7 +38,7 @@ import { wirePlayerServices } from '../../player/host/playerServices.js';
 import { DanmakuServices } from '../../player/host/danmakuServices.js';
 import { onboardingContract } from '../../screens/onboardingContract.js';
 import { homeBackgroundContract } from '../../screens/homeBackgroundContract.js';
-import { registerHomeBackground } from '../../screens/host/homeBackground.js';
+import { isSavedBackground, registerHomeBackground } from '../../screens/host/homeBackground.js';
 import { createOnboardingService } from '../../screens/host/onboardingService.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
@@ -80,7 +80,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   });
   locator.localStores = LocalStores.open(paths, endpoints.bilibiliWebOrigin);
   locator.localStores.registerBridge(ctx.bridge);
-  locator.appUpdateService = createAppUpdateService(locator.dioClient, paths);
+  locator.appUpdateService = createAppUpdateService(locator.dioClient, paths, () => ctx.gateway?.server.port);
   const bilibili = createBilibili({
     sites: bilibiliSitesOf(endpoints),
     // The settings model owns the one secure-storage file; it is created below, before any login call.
@@ -111,6 +111,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     transport: { access },
   });
   locator.bangumi = bangumi;
+  const backgrounds = join(paths.support, 'backgrounds');
   const settings = new SettingsProvider({
     openPreferences: () => FilePreferences.open(join(paths.support, 'preferences.json')),
     openSecureStorage: () =>
@@ -122,6 +123,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     gateway: locator.gatewayConfig,
     engine: EngineBridge.instance,
     session: bangumi.session,
+    isSavedBackground: (path) => isSavedBackground(backgrounds, path),
   });
   locator.settings = settings;
   installAccessTokenProviderWhenLoaded(settings, locator.dioClient);
@@ -149,10 +151,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     onboardingContract,
     createOnboardingService(() => settings.preferences()),
   );
-  ctx.bridge.register(
-    homeBackgroundContract,
-    registerHomeBackground(ctx.server, join(paths.support, 'backgrounds')),
-  );
+  ctx.bridge.register(homeBackgroundContract, registerHomeBackground(ctx.server, backgrounds));
   bangumi.register(settings, ctx.bridge, ctx.server);
   locator.player = wirePlayerServices({
     bridge: ctx.bridge,

@@ -119,6 +119,16 @@ describe('episode discussion', () => {
         type: 'comment',
         floor: '#2',
       },
+      // The same author, minute and text on another floor is a second post, not a repeat.
+      {
+        author: '美树',
+        time: '2011-8-26 09:30',
+        content: '"<b>不是粗体</b>"第二行',
+        type: 'comment',
+        floor: '#3',
+      },
+      // The live site's stickers carry smileid, without the smile class.
+      { author: '佐仓', time: '2011-8-26 10:02', content: '(bgm61) (bgm39)', type: 'comment', floor: '#4' },
     ]);
   });
 

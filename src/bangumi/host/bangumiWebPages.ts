@@ -80,7 +80,7 @@ function cleanText($: CheerioAPI, el: AnyNode): string {
 /** The codes of the stickers of an element that holds nothing else, e.g. "(bgm38)". */
 function stickerText($: CheerioAPI, el: AnyNode): string {
   const copy = withoutReplies($, el);
-  const codes = copy('img.smile')
+  const codes = copy('img.smile, img[smileid]')
     .map((_i, img) => normalizeSpace(copy(img).attr('alt') ?? ''))
     .get()
     .filter((t) => t !== '');

@@ -15,9 +15,11 @@ import {
   installAccessTokenProviderWhenLoaded,
   SettingsProvider,
   sourceIdOf,
+  TEXT_BACKGROUND_NOT_SAVED,
   type BangumiSessionOperations,
   type SettingsProviderDeps,
 } from './settingsProvider.js';
+import { INCOMPLETE_URL_MESSAGE, KEYWORD_REQUIRED_MESSAGE } from '../../resources/rssSourceRules.js';
 import { createSettingsService, settingsSnapshot } from './settingsService.js';
 
 const endpoints = emptyEndpoints({
@@ -199,10 +201,14 @@ describe('SettingsProvider load', () => {
 
 describe('SettingsProvider setters', () => {
   it('each assign, write and notify once', async () => {
-    const { settings, p, s, notifications } = make({
-      playback_resume_behavior: 'never',
-      playback_auto_play_next_episode: true,
-    });
+    const { settings, p, s, notifications } = make(
+      {
+        playback_resume_behavior: 'never',
+        playback_auto_play_next_episode: true,
+      },
+      {},
+      { isSavedBackground: (path) => path === '/bg.png' },
+    );
     await settings.loadFuture;
     const base = notifications();
     await settings.setPlaybackSettings(true);
@@ -231,6 +237,43 @@ describe('SettingsProvider setters', () => {
     await settings.setHapticFeedback(true);
     expect(p.values.get('ui_enable_haptic_feedback')).toBe(true);
     expect(notifications() - base).toBe(5);
+  });
+
+  it('takes as background only a picture the host stored itself', async () => {
+    const { settings, p } = make(
+      { custom_bg_path: '/old/any.png' },
+      {},
+      { isSavedBackground: (x) => x === '/saved.jpg' },
+    );
+    await settings.loadFuture;
+    for (const path of ['/etc/passwd', '/home/u/secret.png', 'relative.jpg'])
+      await expect(settings.setAppearance('dark', path)).rejects.toEqual(
+        new FormatException(TEXT_BACKGROUND_NOT_SAVED),
+      );
+    expect(p.values.get('custom_bg_path')).toBe('/old/any.png');
+    // Changing the theme keeps whatever is stored; the preview decides what it shows.
+    await settings.setAppearance('dark', '/old/any.png');
+    await settings.setAppearance('light', '/saved.jpg');
+    await settings.setAppearance('light', '');
+    expect(p.values.get('custom_bg_path')).toBe('');
+  });
+
+  it.each([
+    ['a loopback http address', 'http://127.0.0.1/feed', INCOMPLETE_URL_MESSAGE],
+    ['a script', 'javascript:alert(1)', INCOMPLETE_URL_MESSAGE],
+    ['user info', 'https://user@f.test/rss', INCOMPLETE_URL_MESSAGE],
+    ['a search source without {keyword}', 'https://f.test/search', KEYWORD_REQUIRED_MESSAGE, 'search'],
+  ])('refuses to save an RSS source with %s', async (_label, url, message, type?: string) => {
+    const { settings, s } = make();
+    await settings.loadFuture;
+    const before = settings.rssSources.length;
+    await expect(settings.addRssSource('x', url, type)).rejects.toEqual(new FormatException(message));
+    if (!type)
+      await expect(settings.updateRssSource(0, { ...settings.rssSources[0], url })).rejects.toEqual(
+        new FormatException(message),
+      );
+    expect(settings.rssSources).toHaveLength(before);
+    expect(s.values.has('rss_sources_v2')).toBe(false);
   });
 
   it('edits the RSS source list and refuses a duplicate url', async () => {

@@ -1,4 +1,9 @@
-import { builtInSearchTemplates, sourceIdOf } from '../../resources/rssSourceRules.js';
+import {
+  builtInSearchTemplates,
+  isSubscriptionSource,
+  sourceIdOf,
+  validateFeedUrl,
+} from '../../resources/rssSourceRules.js';
 import { Emitter, errorText, type Disposable } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
@@ -71,7 +76,11 @@ export interface SettingsProviderDeps {
   session?: Partial<BangumiSessionOperations>;
   engine?: { initialize(): void; readonly version: string };
   log?: (line: string) => void;
+  /** Whether a path is a background picture the host stored itself; without it no path is taken. */
+  isSavedBackground?: (path: string) => boolean;
 }
+
+export const TEXT_BACKGROUND_NOT_SAVED = '背景图片需要在设置中重新选择。';
 
 export { sourceIdOf };
 
@@ -351,8 +360,16 @@ export class SettingsProvider {
   /** The close action is only passed through; it is written when given. */
   async setAppearance(themeMode: string, backgroundPath: string, closeAction?: string): Promise<void> {
     if (closeAction !== undefined) this.closeAction = closeAction;
+    const background = backgroundPath.trim();
+    // Only a picture the host copied into its own folder; the preview serves nothing else either.
+    if (
+      background !== '' &&
+      background !== this.customBackgroundPath &&
+      !this.deps.isSavedBackground?.(background)
+    )
+      throw new FormatException(TEXT_BACKGROUND_NOT_SAVED);
     this.themeMode = SettingsProvider.normalizeThemeMode(themeMode);
-    this.customBackgroundPath = backgroundPath.trim();
+    this.customBackgroundPath = background;
     const prefs = await this.preferences();
     if (closeAction !== undefined) await prefs.setString('close_action', this.closeAction);
     await prefs.setString('theme_mode', this.themeMode);
@@ -377,6 +394,13 @@ export class SettingsProvider {
   // The RSS source list.
 
   async saveRssSources(list: ReadonlyArray<Readonly<RssSourceEntry>>): Promise<void> {
+    // A new or changed address meets the feed rule now, not only when it is first fetched.
+    const stored = new Set(this._rssSources.map((e) => e.url));
+    for (const e of list) {
+      if (stored.has(e.url)) continue;
+      const problem = validateFeedUrl(e.url ?? '', !isSubscriptionSource(e));
+      if (problem !== undefined) throw new FormatException(problem);
+    }
     const copy = list.map((e) => ({ ...e }));
     await (await this.secureStorage()).write('rss_sources_v2', JSON.stringify(copy));
     await (await this.preferences()).remove('rss_sources');

@@ -179,7 +179,13 @@ describe('a failed write', () => {
       const [a, b, c, d] = [await add('a'), await add('b'), await add('c'), await add('d')];
       const other = await add('other', false, { savePath: join(elsewhere, 'other') });
       const seed = await add('seed', false, { isCompleted: true });
-      expect(states([a, b, c, d, other])).toEqual(['downloading', 'downloading', 'downloading', 'queued', 'queued']);
+      expect(states([a, b, c, d, other])).toEqual([
+        'downloading',
+        'downloading',
+        'downloading',
+        'queued',
+        'queued',
+      ]);
       engine(a).failStorage('ENOSPC');
       await vi.waitFor(() => expect(manager.isPaused(d)).toBe(true));
       await manager.requestReschedule();
@@ -511,7 +517,8 @@ describe('health and boosts', () => {
     expect(closed).toHaveLength(4);
     expect(closed.slice(0, 3)).toEqual(peers.slice(0, 3));
     expect(closed[3]).toBe(peers[3]);
-    expect(closed[0].closedWith).toBe('Tavrenix peer load shedding');
+    // A shed peer is marked so the engine keeps it away for a while.
+    expect(closed[0].closedWith).toBe('PeerShed: Tavrenix peer load shedding');
   });
 
   it('a download with 60 peers closes only the 5 old, idle ones without pending requests', async () => {

@@ -1,6 +1,7 @@
 // Which connections the download manager closes when a task holds more peers than it needs, and how
 // useful each one is.
 import { PeerSource } from '../../torrent/peerAddress.js';
+import { PeerShed } from '../../torrent/peerErrors.js';
 
 /** What the manager reads of one engine peer. */
 export interface EnginePeer {
@@ -13,7 +14,7 @@ export interface EnginePeer {
   readonly source: PeerSource;
   sendInterested(flag: boolean): void;
   sendChoke(flag: boolean): void;
-  dispose(reason?: string): Promise<void>;
+  dispose(reason?: string | Error): Promise<void>;
 }
 
 /** Speeds of a peer in KB/s: over the last seconds, and averages since it connected. */
@@ -90,7 +91,7 @@ export async function shedPeers(
   const n = Math.min(candidates.length, live.length - cap);
   for (let i = 0; i < n; i++) {
     try {
-      await candidates[i].p.dispose(SHED_REASON);
+      await candidates[i].p.dispose(new PeerShed(SHED_REASON));
     } catch {}
   }
 }

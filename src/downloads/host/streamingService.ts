@@ -13,7 +13,7 @@ import {
 import type { DownloadManager } from './downloadManager.js';
 import { LocalStreamServer } from './localStreamServer.js';
 import type { TorrentPlaybackCoordinator } from './torrentPlaybackCoordinator.js';
-import type { ResolvedTorrent, TorrentMediaResolver } from './torrentMediaResolver.js';
+import type { ResolvedTorrent, ResolveOptions, TorrentMediaResolver } from './torrentMediaResolver.js';
 
 /** The task to add for the file chosen of a pack; a single file keeps the resolver's values. */
 export function taskForChoice(resolved: ResolvedTorrent, index: number): DownloadTask {
@@ -55,28 +55,38 @@ export function registerStreaming(
     reset: async () => coordinator.reset(),
   });
   const status = new Emitter<string>();
+  const resolveHandle = async (
+    link: string,
+    episodeLabel: string,
+    title: string,
+    subjectTitle: string,
+    options: Omit<ResolveOptions, 'onStatus'>,
+  ) => {
+    const resolved = await resolver.resolve(link, episodeLabel, title, subjectTitle, {
+      ...options,
+      onStatus: (text) => status.emit(text),
+    });
+    const handle: ResolvedTorrentHandle = {
+      task: async () => resolved.task,
+      files: async () => resolved.files,
+      selectedIndex: async () => resolved.selectedIndex,
+      add: async (index, play) => {
+        const task = taskForChoice(resolved, index);
+        await manager.addTask(task, resolved.torrentBytes, play);
+        return task;
+      },
+    };
+    return exposeHandle(handle, resolvedTorrentHandleContract);
+  };
   bridge.register(torrentLauncherContract, {
     watchStatus: () => status.stream,
-    resolve: async (req, signal) => {
-      const resolved = await resolver.resolve(req.link, req.episodeLabel, req.title, req.subjectTitle, {
+    resolve: (req, signal) =>
+      resolveHandle(req.link, req.episodeLabel, req.title, req.subjectTitle, {
         bangumiSubjectId: req.bangumiSubjectId,
         signal,
         fallbackMagnet: req.fallbackMagnet,
-        onStatus: (text) => status.emit(text),
-        userTyped: req.userTyped,
-      });
-      const handle: ResolvedTorrentHandle = {
-        task: async () => resolved.task,
-        files: async () => resolved.files,
-        selectedIndex: async () => resolved.selectedIndex,
-        add: async (index, play) => {
-          const task = taskForChoice(resolved, index);
-          await manager.addTask(task, resolved.torrentBytes, play);
-          return task;
-        },
-      };
-      return exposeHandle(handle, resolvedTorrentHandleContract);
-    },
+      }),
+    resolveTyped: (link, title, signal) => resolveHandle(link, '', title, '', { signal, userTyped: true }),
     openStream: async (hash, filePath, fileSize) => {
       const server = makeServer(filePath, fileSize, hash);
       await server.start();

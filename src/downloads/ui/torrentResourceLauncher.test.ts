@@ -58,6 +58,7 @@ function harness(s: Setup = {}) {
   const played: PlaybackSource[] = [];
   const released: string[] = [];
   const buffered: string[] = [];
+  const typed: [string, string][] = [];
   const list = s.files ?? files(1);
   const handle = {
     task: async () => taskOf(),
@@ -74,6 +75,10 @@ function harness(s: Setup = {}) {
       watchStatus: () => createStream<string>(() => {}),
       resolve: (async (req: ResolveRequest, signal?: AbortSignal) =>
         s.resolve ? s.resolve(req, signal) : handle) as never,
+      resolveTyped: (async (link: string, title: string) => {
+        typed.push([link, title]);
+        return handle;
+      }) as never,
       openStream: async () =>
         ({
           url: async () => 'http://127.0.0.1:9/stream',
@@ -95,10 +100,21 @@ function harness(s: Setup = {}) {
     },
     openPlayer: async (_c, source) => void played.push(source),
   });
-  return { navigator, snackBar, ctx, launcher, added, played, released, buffered };
+  return { navigator, snackBar, ctx, launcher, added, played, released, buffered, typed };
 }
 
 describe('TorrentResourceLauncher', () => {
+  it('resolves a link the user typed through the typed call, and nothing else', async () => {
+    const h = harness();
+    await h.launcher.start(h.ctx, 'magnet:?xt=urn:btih:x', false, { title: '名' });
+    expect(h.typed).toEqual([]);
+    await h.launcher.start(h.ctx, 'http://192.168.1.2/a.torrent', false, {
+      title: '输入的',
+      userTyped: true,
+    });
+    expect(h.typed).toEqual([['http://192.168.1.2/a.torrent', '输入的']]);
+  });
+
   it('a single-file torrent with play: no chooser, added, the player gets the stream, then the stream is released', async () => {
     const h = harness();
     expect(await h.launcher.start(h.ctx, 'magnet:?xt=urn:btih:x', true)).toBeUndefined();

@@ -157,18 +157,20 @@ export class TorrentResourceLauncher {
     };
     const statusSub = this.services.launcher.watchStatus().subscribe((t) => status.set(t));
     try {
-      const resolved = await this.services.launcher.resolve(
-        {
-          link,
-          title: options.title ?? '',
-          subjectTitle: options.subjectTitle ?? '',
-          episodeLabel: options.episodeLabel ?? '',
-          bangumiSubjectId: options.bangumiSubjectId ?? 0,
-          fallbackMagnet: options.fallbackMagnet ?? '',
-          userTyped: options.userTyped ?? false,
-        },
-        cancel.signal,
-      );
+      // Only the download center's own add field resolves through the typed call.
+      const resolved = options.userTyped
+        ? await this.services.launcher.resolveTyped(link, options.title ?? '', cancel.signal)
+        : await this.services.launcher.resolve(
+            {
+              link,
+              title: options.title ?? '',
+              subjectTitle: options.subjectTitle ?? '',
+              episodeLabel: options.episodeLabel ?? '',
+              bangumiSubjectId: options.bangumiSubjectId ?? 0,
+              fallbackMagnet: options.fallbackMagnet ?? '',
+            },
+            cancel.signal,
+          );
       try {
         if (cancel.signal.aborted) throw cancel.signal.reason;
         closeDialog();

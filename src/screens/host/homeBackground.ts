@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import type { HostServer } from '../../app/host/hostServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
@@ -23,6 +23,13 @@ export function imageTypeOf(head: Uint8Array): string | null {
   )
     return 'image/webp';
   return null;
+}
+
+const SAVED_NAME = /^home-\d+\.jpg$/;
+
+/** Whether `path` is a background this host stored in `folder` (what `saveBackground` returns). */
+export function isSavedBackground(folder: string, path: string): boolean {
+  return isAbsolute(path) && dirname(resolve(path)) === resolve(folder) && SAVED_NAME.test(basename(path));
 }
 
 /** The picture at `path`: its type and size, or null when it is not a picture file we may show. */
@@ -53,7 +60,7 @@ export function registerHomeBackground(
   server.addRoute(
     HOME_BACKGROUND_ROUTE,
     async (_req, res, _url, item) => {
-      const picture = item === undefined ? null : await pictureAt(item);
+      const picture = item === undefined || !isSavedBackground(folder, item) ? null : await pictureAt(item);
       if (!picture || item === undefined) {
         res.writeHead(404, { 'Content-Length': '0' }).end();
         return;
@@ -80,13 +87,14 @@ export function registerHomeBackground(
       await rename(`${path}.part`, path);
       // Earlier crops are no longer named by any setting.
       for (const old of await readdir(folder)) {
-        if (old !== name && /^home-\d+\.jpg(\.part)?$/.test(old))
+        if (old !== name && (SAVED_NAME.test(old) || SAVED_NAME.test(old.replace(/\.part$/, ''))))
           await unlink(join(folder, old)).catch(() => undefined);
       }
       return path;
     },
     async previewUrl(path) {
       const trimmed = path.trim();
+      if (!isSavedBackground(folder, trimmed)) return null;
       return (await pictureAt(trimmed)) ? server.capabilityUrl(HOME_BACKGROUND_ROUTE, trimmed) : null;
     },
   };

@@ -24,6 +24,10 @@ export function createAppUpdateBridge(service: AppUpdateService, feedUrl: () => 
   };
 }
 
-export function registerAppUpdateBridge(bridge: BridgeServer, service: AppUpdateService, feedUrl: () => string): void {
+export function registerAppUpdateBridge(
+  bridge: BridgeServer,
+  service: AppUpdateService,
+  feedUrl: () => string,
+): void {
   bridge.register(appUpdateContract, createAppUpdateBridge(service, feedUrl));
 }

@@ -88,6 +88,7 @@ interface Setup {
   installed?: InstalledPackageInfo;
   installer?: (req: InstallRequest) => Promise<void>;
   guarded?: boolean;
+  embeddedGatewayPort?: number;
 }
 
 function service(setup: Setup = {}) {
@@ -110,6 +111,7 @@ function service(setup: Setup = {}) {
       ? createOutboundGuard({ lookup: gw.lookup as never, connect: { ca: gw.ca } })
       : undefined,
     log: (l) => logs.push(l),
+    embeddedGatewayPort: () => setup.embeddedGatewayPort,
   });
   return { svc, logs, folder, revealed };
 }
@@ -142,10 +144,16 @@ describe('checkForUpdates', () => {
     expect(gw.requests).toHaveLength(0);
   });
 
-  it('reads the manifest of the embedded gateway over plain http on loopback', async () => {
-    const r = await service().svc.checkForUpdates(`http://127.0.0.1:${plainPort}/app_update.json`);
+  it('reads a manifest over plain http only from the embedded gateway, on its own port', async () => {
+    const feed = `http://127.0.0.1:${plainPort}/app_update.json`;
+    const r = await service({ embeddedGatewayPort: plainPort }).svc.checkForUpdates(feed);
     // The plain server answers an empty object: fetched, then short of fields.
     expect(r.message).toBe(M.missingFields);
+    // Another program's port on this machine, or no embedded gateway at all.
+    for (const port of [plainPort + 1, undefined])
+      expect((await service({ embeddedGatewayPort: port }).svc.checkForUpdates(feed)).message).toBe(
+        M.notHttps,
+      );
   });
 
   it('accepts a feed URL whose scheme is in capitals', async () => {

@@ -8,7 +8,6 @@ import {
   isValidSha256,
   packageFileName,
   pickPackage,
-
   UpdateMessages as M,
   type AppUpdateCheckResult,
   type AppUpdateInfo,
@@ -46,6 +45,8 @@ export interface AppUpdateServiceOptions {
   installedPackage?: () => Promise<InstalledPackageInfo>;
   log?: (line: string) => void;
   onDispose?: () => Promise<void>;
+  /** The embedded gateway's port: the only place a manifest may come from over plain http. */
+  embeddedGatewayPort?: () => number | undefined;
 }
 
 /** Checks the update manifest and installs verified packages. */
@@ -81,17 +82,23 @@ export class AppUpdateService {
     });
     const url = feedUrl.trim();
     if (!url) return done(M.noFeed);
-    if (!isFeedUri(url)) return done(M.notHttps);
+    const port = this.options.embeddedGatewayPort?.();
+    if (!isFeedUri(url, port)) return done(M.notHttps);
     try {
       const res = await this.options.http.get<unknown>(url, { responseType: 'text' });
-      if (!isFeedUri(res.url)) return done(M.notHttps);
+      if (!isFeedUri(res.url, port)) return done(M.notHttps);
       const json: unknown = typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
       if (typeof json !== 'object' || json === null || Array.isArray(json))
         throw new Error('manifest is not a JSON object');
       const info = appUpdateInfoFromJson(json as Record<string, unknown>);
       if (!info.version || !info.url) return done(M.missingFields);
       const installedBuild = decimalOrZero(installedPackage.buildNumber);
-      const hasUpdate = isNewerVersion(installedBuild, installedPackage.version, info.buildNumber, info.version);
+      const hasUpdate = isNewerVersion(
+        installedBuild,
+        installedPackage.version,
+        info.buildNumber,
+        info.version,
+      );
       return done(hasUpdate ? M.hasUpdate : M.upToDate, info, hasUpdate);
     } catch (e) {
       this.log(`[AppUpdateService] checkForUpdates failed: ${errorText(e)}`);
@@ -114,13 +121,16 @@ export class AppUpdateService {
     // A package that is not newer than what runs is refused before anything is fetched.
     const installed = await this.installedPackage().catch(() => null);
     if (!installed) return fail(M.downloadFailed);
-    if (!isNewerVersion(decimalOrZero(installed.buildNumber), installed.version, info.buildNumber, info.version))
+    if (
+      !isNewerVersion(decimalOrZero(installed.buildNumber), installed.version, info.buildNumber, info.version)
+    )
       return fail(M.identityFailed);
 
     const folder = this.options.packageFolder;
     const file = join(folder, packageFileName(info, PACKAGE_EXTENSION));
     const sigFile = `${file}.sig`;
-    const removeFiles = () => Promise.all([unlink(file), unlink(sigFile)].map((p) => p.catch(() => undefined)));
+    const removeFiles = () =>
+      Promise.all([unlink(file), unlink(sigFile)].map((p) => p.catch(() => undefined)));
     let overLimit = false;
     try {
       await mkdir(folder, { recursive: true, mode: 0o700 });
@@ -195,12 +205,13 @@ export class AppUpdateService {
   }
 }
 
-/** The manifest comes over https, or from the embedded gateway on this machine over plain http. */
-function isFeedUri(url: string): boolean {
+/** The manifest comes over https, or from the embedded gateway's own port on this machine over plain http. */
+function isFeedUri(url: string, embeddedPort: number | undefined): boolean {
   if (isHttpsUri(url)) return true;
+  if (embeddedPort === undefined) return false;
   try {
     const u = new URL(url);
-    return u.protocol === 'http:' && isLoopbackHostname(u.hostname);
+    return u.protocol === 'http:' && isLoopbackHostname(u.hostname) && u.port === String(embeddedPort);
   } catch {
     return false;
   }
@@ -209,4 +220,3 @@ function isFeedUri(url: string): boolean {
 function decimalOrZero(text: string): number {
   return /^\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
-

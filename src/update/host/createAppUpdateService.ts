@@ -9,7 +9,11 @@ import { releasePublicKey } from './releaseSignature.js';
 import { DesktopUpdateInstaller } from './updateInstaller.js';
 
 /** The app's one update service: packages fetched through the outbound guard, checked against the built-in key. */
-export function createAppUpdateService(http: DioClient, paths: AppPaths): AppUpdateService {
+export function createAppUpdateService(
+  http: DioClient,
+  paths: AppPaths,
+  embeddedGatewayPort?: () => number | undefined,
+): AppUpdateService {
   const guard = createOutboundGuard();
   return new AppUpdateService({
     http,
@@ -21,5 +25,6 @@ export function createAppUpdateService(http: DioClient, paths: AppPaths): AppUpd
       installedPackage: () => readInstalledPackageInfo(),
     }),
     onDispose: () => guard.close(),
+    embeddedGatewayPort,
   });
 }

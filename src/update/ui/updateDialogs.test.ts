@@ -18,14 +18,26 @@ const info = {
 };
 
 function check(over: Partial<AppUpdateCheckView>): AppUpdateCheckView {
-  return { installedPackage: installed, info: null, hasUpdate: false, message: M.upToDate, packageSha256: null, ...over };
+  return {
+    installedPackage: installed,
+    info: null,
+    hasUpdate: false,
+    message: M.upToDate,
+    packageSha256: null,
+    ...over,
+  };
 }
 
 function presenter(install: () => Promise<AppUpdateInstallResult>) {
   const navigator = new StackNavigator(pageRoute(() => null, 'home'));
   const snackBar = new SnackBarController();
   let shown = true;
-  const p: UpdatePresenter = { navigator, snackBar, mounted: () => shown, appUpdate: { downloadAndInstall: install } };
+  const p: UpdatePresenter = {
+    navigator,
+    snackBar,
+    mounted: () => shown,
+    appUpdate: { downloadAndInstall: install },
+  };
   return { p, navigator, snackBar, hide: () => (shown = false) };
 }
 
@@ -50,7 +62,9 @@ describe('presentCheckResult', () => {
       installs++;
       return { success: true, message: M.installed };
     });
-    const done = presentCheckResult(p, check({ hasUpdate: true, info, message: M.hasUpdate }), { silent: true });
+    const done = presentCheckResult(p, check({ hasUpdate: true, info, message: M.hasUpdate }), {
+      silent: true,
+    });
     expect(labels(navigator)).toEqual(['home', '发现新版本']);
     navigator.pop();
     await done;

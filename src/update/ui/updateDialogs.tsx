@@ -23,7 +23,9 @@ export async function presentCheckResult(
 ): Promise<void> {
   if (!p.mounted()) return;
   if (result.hasUpdate && result.info) {
-    const choice = await p.navigator.push(updateDialogRoute(result.installedPackage.version, result.info, result.packageSha256));
+    const choice = await p.navigator.push(
+      updateDialogRoute(result.installedPackage.version, result.info, result.packageSha256),
+    );
     if (choice === DOWNLOAD) await runInstallation(p);
     return;
   }
@@ -42,7 +44,11 @@ export async function presentCheckResult(
   );
 }
 
-function updateDialogRoute(installedVersion: string, info: AppUpdateInfo, digest: string | null): Route<string> {
+function updateDialogRoute(
+  installedVersion: string,
+  info: AppUpdateInfo,
+  digest: string | null,
+): Route<string> {
   return dialogRoute<string>({ title: '发现新版本' }, (close) => (
     <>
       <div className="dialog-content update-dialog">
@@ -70,7 +76,8 @@ function updateDialogRoute(installedVersion: string, info: AppUpdateInfo, digest
           </>
         )}
         <div className="update-dialog-hint" style={{ marginTop: 12 }}>
-          下载后会自动校验 SHA-256、包名、版本号和签名；通过后打开安装包所在的文件夹，由你停止应用、解压覆盖应用目录并重新启动。
+          下载后会自动校验
+          SHA-256、包名、版本号和签名；通过后打开安装包所在的文件夹，由你停止应用、解压覆盖应用目录并重新启动。
         </div>
       </div>
       <div className="dialog-actions">

@@ -81,13 +81,25 @@ export function useSnackBar(): SnackBarController {
   return controller;
 }
 
-export function SnackBarHost({ controller }: { controller: SnackBarController }) {
+/** Shows the controller's message; `className` places it (a page with its own snack bar). */
+export function SnackBarHost({
+  controller,
+  className,
+}: {
+  controller: SnackBarController;
+  className?: string;
+}) {
   const message = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   if (!message) return null;
+  const classes = [
+    'snack-bar',
+    message.tone === 'default' ? '' : `snack-bar-${message.tone}`,
+    className ?? '',
+  ];
   return (
     <div
       key={message.id}
-      className={message.tone === 'default' ? 'snack-bar' : `snack-bar snack-bar-${message.tone}`}
+      className={classes.filter((c) => c !== '').join(' ')}
       role="status"
       aria-live="polite"
       // A message that does not close by itself closes on a tap.

@@ -213,18 +213,29 @@ describe('loading', () => {
     expect(ctl.currentMatch !== undefined).toBe(keepsMatch);
   });
 
-  it('a failed match shows its text and offers the manual match in a snack bar that stays', async () => {
-    const { ctl, snacks, host } = setup({
+  it('a failed match shows its text and offers the manual match once per source, in a snack bar that times out', async () => {
+    const { ctl, snacks, host, service } = setup({
       loadForSource: async () => {
         throw new DanmakuServiceException('未找到对应剧集，请手动匹配弹幕。', 'no_match');
       },
     });
     await ctl.reload(source());
     expect(ctl.status).toBe('未找到对应剧集，请手动匹配弹幕。');
-    expect(snacks).toEqual([
-      { message: '自动匹配失败，可以手动搜索并指定弹幕剧集。', persistent: true, action: '手动匹配' },
-    ]);
-    void host;
+    const offer = {
+      message: '自动匹配失败，可以手动搜索并指定弹幕剧集。',
+      persistent: undefined,
+      action: '手动匹配',
+    };
+    expect(snacks).toEqual([offer]);
+    // Again on this source, and on the next page of the same source: no second offer.
+    await ctl.reload(source(), true);
+    const shared = new Set<string>();
+    const next = new DanmakuController(host, service, manualClock(0).clock, shared);
+    const again = new DanmakuController(host, service, manualClock(0).clock, shared);
+    await next.reload(source());
+    await again.reload(source());
+    await again.reload(source('https://v.test/2.m3u8'));
+    expect(snacks).toEqual([offer, offer, offer]);
   });
 
   it('a newer source wins over an older answer', async () => {

@@ -9,7 +9,7 @@ import {
 } from '../../danmaku.js';
 import type { DanmakuBridge } from '../../danmakuContract.js';
 import { DEFAULT_DANMAKU_STYLE, clampDanmakuStyle, type DanmakuStyle } from '../../danmakuStyle.js';
-import type { PlaybackSource } from '../../playbackSource.js';
+import { PlaybackSource } from '../../playbackSource.js';
 
 export const DANMAKU_TICK_MS = 250;
 export const MAX_ACTIVE_DANMAKU = 60;
@@ -91,6 +91,8 @@ export class DanmakuController {
     private readonly host: DanmakuHost,
     readonly service: DanmakuBridge,
     private readonly clock: Clock,
+    /** Sources (by progress key) whose failed match was already offered the manual match. */
+    private readonly manualMatchOffered: Set<string> = new Set(),
   ) {}
 
   // ---- Style ----
@@ -238,11 +240,14 @@ export class DanmakuController {
         this.loading = false;
         this.status = danmakuLoadErrorText(e);
       });
-      if (isMatchFailureMessage(e))
+      // Offered once per source: the status row keeps "手动匹配" for later.
+      const key = PlaybackSource.progressKey(source);
+      if (isMatchFailureMessage(e) && !this.manualMatchOffered.has(key)) {
+        this.manualMatchOffered.add(key);
         this.host.showSnackBar(TEXT_OFFER_MANUAL, {
-          persistent: true,
           action: { label: '手动匹配', onAction: () => this.host.openManualMatchDialog() },
         });
+      }
     }
   }
 

@@ -22,6 +22,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { usePageState } from '../../../app/ui/pageState.js';
+import { SnackBarHost, type SnackBarController } from '../../../app/ui/shell/snackBar.js';
 import {
   bilibiliPartLabel,
   type BilibiliPart,
@@ -29,6 +30,7 @@ import {
 } from '../../../sources/bilibiliModels.js';
 import { PlaybackActionPrompt } from '../PlaybackActionPrompt.js';
 import { bindPlaybackLifecycle } from '../playbackLifecycle.js';
+import { escapeLeavesFullscreen } from '../browserFullscreen.js';
 import { PanelHeader, playerPanelRoute } from './playerPanel.js';
 import type { VideoPlayerPageState } from './videoPlayerPageState.js';
 import { formatRate, PLAYBACK_RATES, type IndicatorIcon } from './videoPlayerPageState.js';
@@ -165,9 +167,11 @@ const absorb = {
 export function VideoPlayerPage({
   create,
   video,
+  snackBar,
 }: {
   create: () => VideoPlayerPageState;
   video: HTMLElement;
+  snackBar?: SnackBarController;
 }) {
   const state = usePageState(create);
   const surface = useRef<HTMLDivElement>(null);
@@ -195,7 +199,11 @@ export function VideoPlayerPage({
   }, [shown]);
   useEffect(() => {
     const binding = bindPlaybackLifecycle(state);
-    return () => binding.dispose();
+    const escape = escapeLeavesFullscreen();
+    return () => {
+      escape.dispose();
+      binding.dispose();
+    };
   }, [state]);
   const s = state;
   const bar = s.seekBar;
@@ -391,6 +399,7 @@ export function VideoPlayerPage({
           </>
         )}
       </div>
+      {snackBar && <SnackBarHost controller={snackBar} className="player-snack-bar" />}
     </div>
   );
 }

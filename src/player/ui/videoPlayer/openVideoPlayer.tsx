@@ -3,7 +3,7 @@ import { hapticTickIfEnabled } from '../../../core/ui/haptics.js';
 import { playbackProgressContract } from '../../../data/storesContract.js';
 import type { StackNavigator } from '../../../app/ui/navigator/stackNavigator.js';
 import { pageRoute } from '../../../app/ui/navigator/stackNavigator.js';
-import type { SnackBarController } from '../../../app/ui/shell/snackBar.js';
+import { SnackBarController } from '../../../app/ui/shell/snackBar.js';
 import type { SettingsStore } from '../../../app/ui/shell/settingsStore.js';
 import { HtmlVideoPlayer } from '../../../platform/media/ui/htmlVideoPlayer.js';
 import { SwitchingPlayer, type LibmpvPagePlayerFactory } from '../../../platform/media/ui/switchingPlayer.js';
@@ -20,6 +20,7 @@ import { TEXT_CACHE_FILE_BROKEN, type DownloadTaskView } from '../../../download
 import { torrentLauncherContract, torrentPlaybackContract } from '../../../downloads/streamingContract.js';
 import { cacheTaskPickerRoute } from './cacheTaskPicker.js';
 import { findPlayableDownload } from '../episodePlayback/cachedTasks.js';
+import { browserFullscreen } from '../browserFullscreen.js';
 import { sendProgressBeacon } from '../playbackLifecycle.js';
 import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
 import { partSheetRoute, qualitySheetRoute, rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
@@ -36,24 +37,6 @@ export interface VideoPlayerEnvironment {
   settings: SettingsStore;
   /** The libmpv player of the page, when the page can show libmpv's frames. */
   libmpvPlayer?: LibmpvPagePlayerFactory;
-}
-
-async function setFullscreen(on: boolean): Promise<boolean> {
-  try {
-    if (on) {
-      await document.documentElement.requestFullscreen();
-      // Phones turn to landscape; desktops refuse the lock, which is fine.
-      await (screen.orientation as ScreenOrientation & { lock?(o: string): Promise<void> })
-        .lock?.('landscape')
-        .catch(() => {});
-    } else {
-      screen.orientation?.unlock?.();
-      if (document.fullscreenElement) await document.exitFullscreen();
-    }
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The first published state of the download manager: its tasks now. */
@@ -119,6 +102,9 @@ async function openCachedTask(
   };
 }
 
+/** The tab's memory of the sources already offered the manual danmaku match (once each). */
+const manualMatchOffered = new Set<string>();
+
 /** The head of a downloading file asked for before it is streamed. */
 const STREAM_HEAD_BYTES = 524_288;
 
@@ -162,10 +148,13 @@ function buildPlayerRoute(
   let bilibili: ReturnType<BilibiliBridge['createClient']> | undefined;
   const danmaku = env.client.service(danmakuContract);
   let page: VideoPlayerPageState | undefined;
+  // The page's own snack bar: it sits under the page's sheets and clear of the subtitles.
+  const snackBar = new SnackBarController();
   const route = pageRoute(
     () => (
       <VideoPlayerPage
         video={player.video}
+        snackBar={snackBar}
         create={() =>
           (page = new VideoPlayerPageState(
             {
@@ -188,10 +177,11 @@ function buildPlayerRoute(
                 return view && { displayTitle: view.displayTitle, targetPath: view.task.targetPath };
               },
               showSnackBar: (s) =>
-                env.snackBar.show(s.message, {
+                snackBar.show(s.message, {
                   tone: s.error ? 'error' : 'default',
                   action: s.action,
                   persistent: s.persistent,
+                  durationMs: s.durationMs,
                 }),
               openBilibiliVideo: async (bvid, request) => {
                 await env.navigator.push(
@@ -207,7 +197,7 @@ function buildPlayerRoute(
               presentRateSheet: (current) => env.navigator.push(rateSheetRoute(current)),
               presentOnlineSourceSheet: (page) => env.navigator.push(onlineSourceSheetRoute(page)),
               presentOnlineEpisodeSheet: (page) => env.navigator.push(onlineEpisodeSheetRoute(page)),
-              setFullscreen,
+              fullscreen: browserFullscreen,
               enterPictureInPicture: async () => {
                 // Only the browser's own <video> has picture-in-picture.
                 const video = player.video;
@@ -240,6 +230,7 @@ function buildPlayerRoute(
               close: () => void env.navigator.popRoute(route),
               isLandscape: () => window.innerWidth > window.innerHeight,
               danmaku,
+              manualMatchOffered,
               presentDanmakuStyle: async () => {
                 if (page?.danmaku) await env.navigator.push(danmakuStyleRoute(page, page.danmaku));
               },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlayer, ManualClock, flush } from '../../../../test/kit/index.js';
+import { FakeFullscreen, FakePlayer, ManualClock, flush } from '../../../../test/kit/index.js';
 import { createStream } from '../../../platform/bridge/stream.js';
 import { SwitchingPlayer, type LibmpvPagePlayer } from '../../../platform/media/ui/switchingPlayer.js';
 import type { EngineChoiceJson } from '../../mediaEngineContract.js';
@@ -90,7 +90,7 @@ function page(picks: Array<PlayerOptionsPick | undefined>) {
         server: null,
       }),
       replaceWithPlayer: async () => {},
-      setFullscreen: async () => true,
+      fullscreen: new FakeFullscreen(),
       enterPictureInPicture: async () => false,
       close: () => {},
       clock: new ManualClock(1_000_000),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePlayer, ManualClock, flush } from '../../../../test/kit/index.js';
+import { FakeFullscreen, FakePlayer, ManualClock, flush } from '../../../../test/kit/index.js';
 import { createStream, type Sink } from '../../../platform/bridge/stream.js';
 import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
 import {
@@ -38,6 +38,8 @@ function harness(
     replacedAfter: [] as string[],
   };
   let closed = 0;
+  const fullscreen = new FakeFullscreen();
+  fullscreen.on = startFullscreen;
   const state = new VideoPlayerPageState(
     {
       player,
@@ -68,7 +70,7 @@ function harness(
         cache.replaced.push(c);
         cache.replacedAfter.push(player.calls.join(','));
       },
-      setFullscreen: async () => true,
+      fullscreen,
       enterPictureInPicture: async () => false,
       close: () => closed++,
       clock,
@@ -76,7 +78,18 @@ function harness(
     },
     { source: PlaybackSource.create(init), startFullscreen },
   );
-  return { state, player, clock, snacks, rateChoice, searches, sheets, cache, closed: () => closed };
+  return {
+    state,
+    player,
+    clock,
+    snacks,
+    rateChoice,
+    searches,
+    sheets,
+    cache,
+    fullscreen,
+    closed: () => closed,
+  };
 }
 
 async function ready(duration = 1_440_000, position = 60_000) {
@@ -301,6 +314,34 @@ const line = (fields: Partial<OnlineEpisodeCandidate>): OnlineEpisodeCandidate =
   score: 1,
   verified: false,
   ...fields,
+});
+
+describe('full screen', () => {
+  it('the button enters and leaves, Escape (the browser) updates it, and a refused request changes nothing', async () => {
+    const h = await ready();
+    expect(h.state.isFullscreen).toBe(false);
+    await h.state.toggleFullscreen();
+    expect([h.state.isFullscreen, h.fullscreen.on]).toEqual([true, true]);
+    h.fullscreen.leave();
+    expect(h.state.isFullscreen).toBe(false);
+    h.fullscreen.refuse = true;
+    await h.state.toggleFullscreen();
+    expect(h.state.isFullscreen).toBe(false);
+    expect(h.fullscreen.requests).toEqual([true, true]);
+  });
+
+  it.each([
+    ['the full-screen form of the inline player', true],
+    ['a page that went full screen by its button', false],
+  ])('closing %s leaves full screen', async (_n, startFullscreen) => {
+    const h = harness(undefined, startFullscreen);
+    h.state.attach();
+    await flush();
+    if (!startFullscreen) await h.state.toggleFullscreen();
+    expect(h.state.isFullscreen).toBe(true);
+    h.state.dispose();
+    expect(h.fullscreen.on).toBe(false);
+  });
 });
 
 describe('online sheets', () => {

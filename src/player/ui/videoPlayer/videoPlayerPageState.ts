@@ -11,6 +11,7 @@ import type { CachedPlaybackSource, PlaybackSource } from '../../playbackSource.
 import { formatPlaybackTime } from '../../playbackTime.js';
 import { PlaybackPageState, type PlaybackDeps, type PlaybackStart } from '../playbackPageState.js';
 import { DoubleTapTracker } from './doubleTapTracker.js';
+import type { FullscreenChannel } from '../browserFullscreen.js';
 import {
   danmakuAltTitle,
   danmakuEpisodeToken,
@@ -38,8 +39,8 @@ export type GestureAdjustmentKind = 'brightness' | 'volume';
 export interface VideoPlayerDeps extends PlaybackDeps {
   /** Shows the rate sheet and resolves with the chosen rate, or undefined. */
   presentRateSheet(current: number): Promise<number | undefined>;
-  /** Full screen and landscape through the Fullscreen and Screen Orientation APIs; false where refused. */
-  setFullscreen(on: boolean): Promise<boolean>;
+  /** The browser's full screen (and landscape); a refused request changes nothing. */
+  fullscreen: FullscreenChannel;
   /** Picture-in-picture of the video element; false where unsupported. */
   enterPictureInPicture(): Promise<boolean>;
   /** The window is wider than high (more danmaku lanes). */
@@ -72,6 +73,8 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   close(): void;
   /** The danmaku service; without it the page shows none. */
   danmaku?: DanmakuBridge;
+  /** Sources already offered the manual match after a failed one, kept across pages. */
+  manualMatchOffered?: Set<string>;
   presentDanmakuStyle?(): Promise<void>;
   /** The manual match dialog; resolves with the chosen episode, or undefined when closed. */
   presentManualMatch?(
@@ -148,7 +151,7 @@ export class VideoPlayerPageState extends PlaybackPageState {
       if (this.mounted) this.setState(() => {});
     });
     this.startFullscreen = options.startFullscreen ?? false;
-    this.isFullscreen = this.startFullscreen;
+    this.isFullscreen = deps.fullscreen.isOn();
     this.tapTracker = new DoubleTapTracker(() => this.clock.now());
     if (deps.danmaku) {
       // eslint-disable-next-line @typescript-eslint/no-this-alias
@@ -170,12 +173,19 @@ export class VideoPlayerPageState extends PlaybackPageState {
         },
         deps.danmaku,
         this.clock,
+        deps.manualMatchOffered,
       );
     }
   }
 
   protected override initState(): void {
     super.initState();
+    // Escape and the system leave full screen too: the button follows.
+    this.disposables.add(
+      this.deps.fullscreen.watch((on) => {
+        if (this.mounted) this.setState(() => (this.isFullscreen = on));
+      }),
+    );
     if (this.danmaku) this.background(this.danmaku.loadStyle(), 'danmaku style');
   }
 
@@ -723,8 +733,9 @@ export class VideoPlayerPageState extends PlaybackPageState {
 
   async toggleFullscreen(): Promise<void> {
     this.cancelControlsHide();
-    await this.deps.setFullscreen(!this.isFullscreen).catch(() => false);
-    this.setState(() => (this.isFullscreen = !this.isFullscreen));
+    const wanted = !this.isFullscreen;
+    const done = await this.deps.fullscreen.set(wanted).catch(() => false);
+    if (done && this.mounted) this.setState(() => (this.isFullscreen = wanted));
     this.scheduleControlsHide();
   }
 
@@ -834,6 +845,11 @@ export class VideoPlayerPageState extends PlaybackPageState {
   }
 
   override dispose(): void {
+    // A closing page leaves full screen, whoever entered it (the episode page's 全屏 did for its form).
+    if (this.mounted && this.deps.fullscreen.isOn())
+      this.deps.fullscreen
+        .set(false)
+        .catch((e) => this.log(`[VideoPlayerPage] leaving full screen failed: ${errorText(e)}`));
     this.indicatorTimer?.dispose();
     this.engineSub?.dispose();
     this.danmaku?.dispose();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SubjectSummary } from '../../../bangumi/subjectSummary.js';
+import { SubjectSummary, subjectAliases } from '../../../bangumi/subjectSummary.js';
 import { initialSettingsSnapshot, type SettingsSnapshot } from '../../../core/settingsContract.js';
 import { createStream, Emitter } from '../../../platform/bridge/stream.js';
 import type { RssInboxEntryJson, RssInboxStateJson } from '../../rssInbox.js';
@@ -91,6 +91,7 @@ function setup(entries: RssInboxEntryJson[], over: Partial<RssInboxPorts> = {}, 
     },
     settings: () => settings,
     loadWatching: async () => [],
+    loadAliases: async () => [],
     showSnackBar: (t) => snacks.push(t),
     confirmDownload: async () => 0,
     startDownload: async (a) => {
@@ -107,7 +108,7 @@ function setup(entries: RssInboxEntryJson[], over: Partial<RssInboxPorts> = {}, 
     inbox = { ...inbox, rules };
     feed.emit(inbox);
   };
-  return { state, ports, snacks, calls, settings, setRules };
+  return { state, ports, snacks, calls, settings, setRules, feed };
 }
 
 const collection = (id: number, name: string, eps: number, watched: number) => ({
@@ -172,6 +173,18 @@ describe('subscription inbox', () => {
     expect(state.activeSources).toEqual([]);
     expect(state.cards).toEqual([]);
     expect(state.watchingError).toBe(WATCHING_ERROR);
+    expect(state.headerMessages).toEqual([WATCHING_ERROR]);
+  });
+
+  it('the header shows a failed save beside the watching-list failure, and only the fatal error when set', async () => {
+    const { state, feed } = setup([], { loadWatching: async () => Promise.reject(new Error('x')) });
+    state.attach();
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    const saveError = '订阅记录保存失败，请检查设备存储后重新打开应用。';
+    feed.emit({ ...state.inbox!, saveError });
+    expect(state.headerMessages).toEqual([saveError, WATCHING_ERROR]);
+    feed.emit({ ...state.inbox!, fatalError: '订阅记录读取失败，请重新打开应用后重试。' });
+    expect(state.headerMessages).toEqual(['订阅记录读取失败，请重新打开应用后重试。']);
   });
 
   it('links, buttons and a downloaded entry', async () => {
@@ -260,6 +273,81 @@ describe('subscription inbox', () => {
     void state.refresh(true);
     expect(ports.inbox.refresh).toHaveBeenCalledTimes(1);
     expect(sourceIdOf(SUB)).toBe('s1');
+  });
+});
+
+// Subjects as the Bangumi API gives them (a collection's slim subject, the full subject with its infobox),
+// and release titles of several groups, each writing the show's name its own way.
+const SUBJECTS = [
+  {
+    id: 400602,
+    name: '葬送のフリーレン',
+    name_cn: '葬送的芙莉莲',
+    eps: 28,
+    infobox: [
+      { key: '中文名', value: '葬送的芙莉莲' },
+      {
+        key: '别名',
+        value: [{ v: 'Sousou no Frieren' }, { v: "Frieren: Beyond Journey's End" }, { v: '芙莉莲' }],
+      },
+      { key: '话数', value: '28' },
+    ],
+  },
+  {
+    id: 425998,
+    name: '薬屋のひとりごと',
+    name_cn: '药屋少女的呢喃',
+    eps: 24,
+    infobox: [
+      {
+        key: '别名',
+        value: [{ v: 'The Apothecary Diaries' }, { v: '药师少女的独语' }, { v: 'Kusuriya no Hitorigoto' }],
+      },
+    ],
+  },
+  {
+    id: 975,
+    name: 'ONE PIECE',
+    name_cn: '海贼王',
+    eps: 0,
+    infobox: [{ key: '别名', value: [{ v: 'OP' }, { v: '航海王' }, { v: 'ワンピース' }] }],
+  },
+  { id: 12, name: 'ちょびっツ', name_cn: '人形电脑天使心', eps: 26, infobox: '' },
+];
+const GROUP_TITLES: [string, number][] = [
+  [
+    '[喵萌奶茶屋&LoliHouse] 葬送的芙莉蓮 / Sousou no Frieren - 05 [WebRip 1080p HEVC-10bit AAC][简繁内封字幕]',
+    400602,
+  ],
+  ['[桜都字幕组] 葬送的芙莉蓮 [05][1080P][繁體內嵌]', 400602],
+  ["[SweetSub] Frieren: Beyond Journey's End - 05 [WebRip][1080P][AVC 8bit]", 400602],
+  ['[Ｇｒｏｕｐ] ＳＯＵＳＯＵ ＮＯ ＦＲＩＥＲＥＮ － 05 [1080p]', 400602],
+  ['[云歌字幕组] 藥屋少女的呢喃 第05話 [1080P][繁體]', 425998],
+  ['[LoliHouse] 药师少女的独语 / Kusuriya no Hitorigoto - 05 [WebRip 1080p HEVC-10bit AAC][Opus]', 425998],
+  ['[Erai-raws] The Apothecary Diaries - 05 [1080p][Multiple Subtitle]', 425998],
+  ['[某字幕组] 航海王 / ONE PIECE [1100][1080P][简体]', 975],
+  ['[Ohys-Raws] One Piece - 1100 (CX 1280x720 x264 AAC).mp4', 975],
+  ['[Ohys-Raws] Dr. Stone - 05 (TX 1280x720 x264 AAC) [Opus][OP 2]', 0],
+];
+
+describe('matching against every name Bangumi gives', () => {
+  it('finds each show under its aliases in traditional, full-width or other spelling, and never another show', async () => {
+    const details = new Map(SUBJECTS.map((s) => [s.id, s]));
+    const { state } = setup(
+      GROUP_TITLES.map(([t]) => entry(t)),
+      {
+        loadWatching: async () =>
+          SUBJECTS.map((s) => ({ subject: { ...s, infobox: undefined }, ep_status: 4 })),
+        loadAliases: async (id) => subjectAliases('', '', details.get(id)),
+      },
+    );
+    state.attach();
+    await vi.waitFor(() => expect(state.aliases.size).toBe(3));
+    const matched = (title: string) =>
+      state.matchingSubjects(state.inbox!.entries.find((e) => e.resource.title === title)!).map((s) => s.id);
+    expect(GROUP_TITLES.map(([t]) => [t, matched(t)])).toEqual(
+      GROUP_TITLES.map(([t, id]) => [t, id === 0 ? [] : [id]]),
+    );
   });
 });
 

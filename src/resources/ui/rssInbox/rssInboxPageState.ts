@@ -3,7 +3,7 @@ import type { SettingsSnapshot } from '../../../core/settingsContract.js';
 import { parseIsoDateTime, epochMsOf } from '../../../core/dateTime.js';
 import type { JsonMap } from '../../../bangumi/json.js';
 import { parseSubjectSummaries, type SubjectSummary } from '../../../bangumi/subjectSummary.js';
-import { extractEpisodeNumber, titleMatchesAnyName } from '../../releaseTitleMatching.js';
+import { distinctAliases, extractEpisodeNumber, titleMatchesAnyName } from '../../releaseTitleMatching.js';
 import type { RssInboxBridge } from '../../resourcesContract.js';
 import { formatByteSize } from '../../rssResource.js';
 import { ruleKeyOf, type InboxRule, type RssInboxEntryJson, type RssInboxStateJson } from '../../rssInbox.js';
@@ -31,6 +31,7 @@ export const WATCHING_ERROR = '在看列表暂时无法读取，仍可浏览订�
 export const SAVE_FAILED = '记录保存失败，请稍后重试。';
 export const DOWNLOAD_FAILED = '未能加入下载，请检查资源是否可用后重试。';
 export const NO_WATCHING = '请先登录 Bangumi 并将番剧加入“在看”。';
+const ALIAS_LOADS_AT_ONCE = 4;
 export const EPISODE_INVALID = '请输入有效集数，不确定时请留空。';
 
 export function displayNameOf(show: SubjectSummary): string {
@@ -42,8 +43,16 @@ function intOf(text: string | undefined): number {
   return /^[+-]?\d+$/.test(t) ? Number(t) : 0;
 }
 
-/** Whether a show's rule takes an entry it is not linked to. */
-export function ruleAccepts(rule: InboxRule, show: SubjectSummary, entry: RssInboxEntryJson): boolean {
+/**
+ * Whether a show's rule takes an entry it is not linked to. `aliases` are the further names Bangumi lists
+ * for the show (its infobox's), beside its name and Chinese name.
+ */
+export function ruleAccepts(
+  rule: InboxRule,
+  show: SubjectSummary,
+  entry: RssInboxEntryJson,
+  aliases: readonly string[] = [],
+): boolean {
   if (rule.enabled === 'false') return false;
   const title = entry.resource.title.toLowerCase();
   const source = rule.source ?? '';
@@ -54,7 +63,7 @@ export function ruleAccepts(rule: InboxRule, show: SubjectSummary, entry: RssInb
   }
   const exclude = (rule.exclude ?? '').trim().toLowerCase();
   if (exclude !== '' && title.includes(exclude)) return false;
-  const names = [show.name, show.nameCn, ...(rule.aliases ?? '').split(/\r?\n/)];
+  const names = [show.name, show.nameCn, ...distinctAliases(aliases), ...(rule.aliases ?? '').split(/\r?\n/)];
   return titleMatchesAnyName(title, names);
 }
 
@@ -101,6 +110,8 @@ export interface RssInboxPorts {
   settings(): SettingsSnapshot;
   /** `bangumi.getAllUserCollections` after the session check. */
   loadWatching(): Promise<JsonMap[]>;
+  /** The further names Bangumi lists for a subject (its infobox's aliases); [] when unknown. */
+  loadAliases(subjectId: number): Promise<string[]>;
   showSnackBar(text: string): void;
   hapticTick?(): void;
   /** The download dialog; resolves with the confirmed episode (0 for none), or undefined when cancelled. */
@@ -127,6 +138,9 @@ export class RssInboxPageState extends PageState {
   refreshInProgress = false;
   downloading = false;
   watchingError: string | null = null;
+  private readonly aliasesAsked = new Set<number>();
+  /** Infobox aliases of the watching shows, by subject id, as they arrive. */
+  aliases = new Map<number, readonly string[]>();
 
   constructor(private readonly ports: RssInboxPorts) {
     super();
@@ -155,6 +169,16 @@ export class RssInboxPageState extends PageState {
     return this.inbox?.refreshing === true;
   }
 
+  /**
+   * The header's messages: an unreadable inbox says only that; otherwise a failed save (kept until a later
+   * write succeeds) and a failed watching list, each on its own line.
+   */
+  get headerMessages(): string[] {
+    const fatal = this.inbox?.fatalError;
+    if (fatal) return [fatal];
+    return [this.inbox?.saveError ?? null, this.watchingError].filter((m): m is string => !!m);
+  }
+
   setFilter(key: InboxFilter): void {
     this.ports.hapticTick?.();
     this.setState(() => (this.filter = key));
@@ -178,8 +202,10 @@ export class RssInboxPageState extends PageState {
       await this.ports.inbox.refresh(forceRefresh);
       if (account !== '') {
         const list = await this.ports.loadWatching();
-        if (this.mounted && this.ports.settings().bangumiAccount === account)
+        if (this.mounted && this.ports.settings().bangumiAccount === account) {
           this.setState(() => (this.watching = parseSubjectSummaries(list)));
+          this.loadAliases(this.watching);
+        }
       } else {
         this.setState(() => (this.watching = []));
       }
@@ -191,6 +217,20 @@ export class RssInboxPageState extends PageState {
     }
   }
 
+  /** Fetches the aliases of shows not asked for yet, a few at a time; a failure leaves the show its two names. */
+  private loadAliases(shows: readonly SubjectSummary[]): void {
+    const queue = shows.map((s) => s.id).filter((id) => !this.aliasesAsked.has(id));
+    for (const id of queue) this.aliasesAsked.add(id);
+    const worker = async () => {
+      for (let id = queue.shift(); id !== undefined && this.mounted; id = queue.shift()) {
+        const names = await this.ports.loadAliases(id).catch(() => []);
+        if (names.length > 0) this.setState(() => this.aliases.set(id, names));
+      }
+    };
+    for (let i = 0; i < ALIAS_LOADS_AT_ONCE; i++)
+      worker().catch((e: unknown) => console.warn('[RssInboxPage.loadAliases]', e));
+  }
+
   ruleFor(show: SubjectSummary): InboxRule {
     return this.inbox?.rules[ruleKeyOf(this.ports.settings().bangumiAccount, show.id)] ?? {};
   }
@@ -199,7 +239,7 @@ export class RssInboxPageState extends PageState {
     if (this.watchingUser !== this.ports.settings().bangumiAccount) return [];
     if (entry.subjectId !== null && entry.subjectId !== undefined)
       return this.watching.filter((s) => s.id === entry.subjectId);
-    return this.watching.filter((s) => ruleAccepts(this.ruleFor(s), s, entry));
+    return this.watching.filter((s) => ruleAccepts(this.ruleFor(s), s, entry, this.aliases.get(s.id)));
   }
 
   episodeFor(entry: RssInboxEntryJson, shows = this.matchingSubjects(entry)): number | undefined {
