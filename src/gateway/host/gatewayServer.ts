@@ -10,6 +10,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import { isBangumiImageHost, type BangumiImageSites } from '../../bangumi/bangumiImages.js';
 import { GATEWAY_KEY_HEADER } from '../../platform/http/host/gatewayAccess.js';
+import { boundListener, type ListenerBounds } from '../../platform/http/host/listenerBounds.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { BrokerStore } from './brokerStore.js';
 import { DandanplayRelay, type RelayedReply } from './dandanplayRelay.js';
@@ -41,6 +42,8 @@ const MAX_FILE_BYTES = 4 * 1024 * 1024;
 const MAX_IMAGE_REDIRECTS = 3;
 const MAX_PROXY_REDIRECTS = 5;
 const PRUNE_INTERVAL_MS = 10 * 60_000;
+/** Sockets one gateway holds: many users' apps, each with a few requests at once. */
+const GATEWAY_LISTENER_BOUNDS: ListenerBounds = { maxConnections: 1024, idleMs: 15_000, requestMs: 30_000 };
 const API_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
 const READ_METHODS = new Set(['GET', 'HEAD']);
 /** Reply headers worth passing back; hop-by-hop ones and cookies stay behind. */
@@ -65,6 +68,8 @@ export interface GatewayServerOptions {
   deliverCallback?: (url: string) => boolean;
   /** The counters of the load bounds; in memory unless instances share a store. */
   counters?: GatewayCounters;
+  /** Tests: shorter bounds of the listener. */
+  listenerBounds?: ListenerBounds;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -178,6 +183,7 @@ export class GatewayServer {
     const server = at.tls
       ? createHttpsServer({ cert: at.tls.cert, key: at.tls.key }, handler)
       : createHttpServer(handler);
+    boundListener(server, this.options.listenerBounds ?? GATEWAY_LISTENER_BOUNDS);
     server.on('connection', (s: Socket) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
