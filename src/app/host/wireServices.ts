@@ -13,7 +13,11 @@ import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../co
 import { createSettingsService } from '../../core/host/settingsService.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
-import { withGatewayKey } from '../../platform/http/host/gatewayAccess.js';
+import {
+  operatorGatewayAccess,
+  withGatewayKey,
+  type GatewayAccess,
+} from '../../platform/http/host/gatewayAccess.js';
 import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
 import { Agent } from 'undici';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
@@ -68,7 +72,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   const { paths, endpoints } = ctx;
   locator.gatewayConfig = new GatewayConfig(endpoints.gatewayBaseUrl);
   // The embedded gateway answers only callers with its key; these carry it to its origin and nowhere else.
-  const access = ctx.gateway?.access;
+  const access = ctx.gateway?.access ?? operatorGatewayAccess(endpoints.gatewayBaseUrl, endpoints.gatewayKey);
   locator.embeddedGateway = ctx.gateway;
   locator.gatewayAccess = access;
   locator.gatewayDispatcher = access ? withGatewayKey(new Agent(), access) : undefined;
@@ -134,6 +138,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     (id) => bangumi.api.getSubjectEpisodes(id),
     // The relay forwards a stream server's origin while it runs.
     (origin) => locator.player?.relay.allowStreamServer(origin),
+    access,
   );
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   const rssSources = () => rssSourcesOf(settings);
@@ -144,6 +149,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     sources: rssSources,
     secureStorage: () => settings.secureStorage(),
     guard: guardOptionsOf(ctx.testNetwork),
+    gatewayAccess: access,
   });
   registerResourceServices(ctx.bridge, locator.resources, rssSources);
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
@@ -229,11 +235,12 @@ function wireStreaming(
   manager: DownloadManager,
   getSubjectEpisodes: (id: number) => Promise<Record<string, unknown>[]>,
   announce: (origin: string) => { dispose(): void } | undefined,
+  gatewayAccess: GatewayAccess | undefined,
 ): TorrentPlaybackCoordinator {
   const makeServer = (path: string, size: number, hash: string) =>
     new LocalStreamServer(path, size, hash, manager, { announce });
   const { endpoints, paths } = ctx;
-  const http = createTorrentHttp();
+  const http = createTorrentHttp({}, gatewayAccess);
   const [cache, proxyA, proxyB] = endpoints.torrentCaches;
   const hostOf = (origin: string, fallback = '') => {
     try {
