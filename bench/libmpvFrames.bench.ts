@@ -11,8 +11,10 @@ import { ffmpeg, makeOnce } from '../test/kit/mediaFixtures.js';
 import { chromiumPath, launchApp } from '../tests/browser/fixture.js';
 import { Libmpv } from '../src/platform/media/host/libmpv.js';
 
-const FPS = 24;
 const SECONDS = 10;
+/** Grain that changes every frame, as film grain and encoder noise do in real releases: a flat test
+ * picture compresses (and JPEG-encodes) several times faster than anything a user plays. */
+const GRAIN = 'noise=alls=12:allf=t+u';
 const WARM_UP_MS = 1500;
 const MEASURE_MS = 6000;
 const IDLE_MS = 3000;
@@ -32,13 +34,15 @@ Dialogue: 0,0:00:00.00,0:00:05.00,Default,,0,0,0,,{\\move(400,900,1500,900)}第�
 Dialogue: 0,0:00:05.00,0:00:10.00,Default,,0,0,0,,第二句字幕
 `;
 
-function makeFile(dir: string): void {
+const fileName = (fps: number) => `hevc1080p10-${fps}fps.mkv`;
+
+function makeFile(dir: string, fps: number): void {
   writeFileSync(join(dir, 'subs.ass'), ASS);
   ffmpeg([
     '-f',
     'lavfi',
     '-i',
-    `testsrc2=size=1920x1080:rate=${FPS}:duration=${SECONDS}`,
+    `testsrc2=size=1920x1080:rate=${fps}:duration=${SECONDS},${GRAIN}`,
     '-f',
     'lavfi',
     '-i',
@@ -58,7 +62,7 @@ function makeFile(dir: string): void {
     'ass',
     '-metadata:s:s:0',
     'language=chi',
-    join(dir, 'hevc1080p10.mkv'),
+    join(dir, fileName(fps)),
   ]);
 }
 
@@ -107,8 +111,8 @@ interface Sample {
   };
 }
 
-async function run(width: number, height: number, maxPixels?: number): Promise<void> {
-  const dir = await makeOnce('tavrenix-bench-hevc1080p10-v1', makeFile);
+async function run(fps: number, width: number, height: number, maxPixels?: number): Promise<void> {
+  const dir = await makeOnce(`tavrenix-bench-hevc1080p10-grain-${fps}fps-v1`, (d) => makeFile(d, fps));
   const gw = await FakeGateway.start(['cdn.test']);
   serveMediaFolder(gw, 'cdn.test', dir);
   const app = await launchApp({
@@ -128,7 +132,7 @@ async function run(width: number, height: number, maxPixels?: number): Promise<v
         (window as any).__player = player;
         await player.open({ url }, { play: false });
       },
-      { url: gw.url('cdn.test', '/hevc1080p10.mkv'), maxPixels },
+      { url: gw.url('cdn.test', `/${fileName(fps)}`), maxPixels },
     );
     const sample = async (): Promise<Sample> => {
       const { page: pageStats, host } = await page.evaluate(async () => {
@@ -165,16 +169,16 @@ async function run(width: number, height: number, maxPixels?: number): Promise<v
     const hostCores = (b.hostCpu - a.hostCpu) / s;
     const browserCores = (b.browserCpu - a.browserCpu) / s;
     console.log(
-      `-- 1080p HEVC 10-bit + ASS in a ${width}x${height} page, rendered at ${b.host.width}x${b.host.height}`,
+      `-- 1080p ${fps} fps HEVC 10-bit + ASS (grain) in a ${width}x${height} page, rendered at ${b.host.width}x${b.host.height}`,
     );
     console.log(
-      `frames shown      ${shown.toFixed(1)} /s (file ${FPS} fps; libmpv rendered ${rendered.toFixed(1)} /s)`,
+      `frames shown      ${shown.toFixed(1)} /s (file ${fps} fps; libmpv rendered ${rendered.toFixed(1)} /s)`,
     );
     console.log(
       `dropped           ${lost} of ${frames} (${frames ? ((100 * lost) / frames).toFixed(1) : '0'} %; host ${b.host.dropped - a.host.dropped}, page ${b.page.skipped - a.page.skipped}; goal <= 1 %)`,
     );
     console.log(
-      `CPU               host ${hostCores.toFixed(2)} + browser ${browserCores.toFixed(2)} = ${(hostCores + browserCores).toFixed(2)} cores (goal < 2)`,
+      `CPU               host ${hostCores.toFixed(2)} + browser ${browserCores.toFixed(2)} = ${(hostCores + browserCores).toFixed(2)} cores (goal <= 1.2 at 24 fps)`,
     );
     const playHost = hostCores - idleHost;
     const playBrowser = browserCores - idleBrowser;
@@ -206,8 +210,11 @@ if (!chromiumPath || !hasFfmpeg() || !libmpvLoads()) {
   console.log('Chromium, ffmpeg or libmpv missing: the libmpv frame figures are skipped');
 } else {
   console.log(`machine load average ${(await import('node:os')).loadavg()[0].toFixed(1)}`);
-  await run(1280, 720);
+  await run(24, 1280, 720);
   // Full screen: at the screen's size (the default), and held to 720p and scaled up by the page.
-  await run(1920, 1080);
-  await run(1920, 1080, 1280 * 720);
+  await run(24, 1920, 1080);
+  await run(24, 1920, 1080, 1280 * 720);
+  // A phone held upright: only the picture's box is rendered.
+  await run(24, 390, 844);
+  await run(60, 1920, 1080);
 }

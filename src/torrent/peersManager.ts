@@ -64,6 +64,8 @@ export const IGNORED_IPS = ['0.0.0.0', '127.0.0.1'];
 export const REDIAL_ACTIVE_LIMIT = 50;
 export const UPLOAD_REPORT_BYTES = 10 * 1024 * 1024;
 export const PAUSE_KEEPALIVE_MS = 110_000;
+/** From accept to the remote's whole handshake: a trickler gives its place up quickly. */
+export const INCOMING_HANDSHAKE_TIMEOUT_MS = 5_000;
 /** A peer closed to make room is kept away this long, or shedding only churns. */
 export const SHED_COOLDOWN_MS = 5 * 60_000;
 /** Bytes of ours a remote may leave unread and still get metadata pieces. */
@@ -122,6 +124,8 @@ export class PeersManager {
   readonly extensions = new Map<Peer, PeerExtensions>();
   readonly knownAddresses = new Set<string>();
   readonly incomingIps = new Set<string>();
+  /** Incoming peers whose handshake has not arrived yet. */
+  readonly handshakingIncoming = new Set<Peer>();
   uploaded = 0;
   uploadedSinceReport = 0;
   pendingRemoteRequests: { index: number; begin: number; peer: Peer }[] = [];
@@ -259,6 +263,10 @@ export class PeersManager {
     const listener = peer.createListener();
     this.listeners.set(peer, listener);
     if (dialing) this._dialing.add(peer);
+    else {
+      this.handshakingIncoming.add(peer);
+      peer.handshakeTimeoutMs = Math.min(peer.handshakeTimeoutMs, INCOMING_HANDSHAKE_TIMEOUT_MS);
+    }
     if (peer.pipeline instanceof CongestionControl) {
       peer.pipeline.attach(peer);
     }
@@ -272,6 +280,7 @@ export class PeersManager {
         peer.sendHandshake(this.peerId);
       })
       .on('PeerHandshake', () => {
+        this.handshakingIncoming.delete(peer);
         this._fallbacks.delete(addressText(peer.address));
         const r = this._redials.get(addressText(peer.address));
         if (r && !r.timer) this._redials.delete(addressText(peer.address));
@@ -494,6 +503,7 @@ export class PeersManager {
 
   private _peerDisposed(peer: Peer, reason: CloseReason): void {
     this._dialDone(peer);
+    this.handshakingIncoming.delete(peer);
     this.listeners.get(peer)?.dispose();
     this.listeners.delete(peer);
     this.extensions.delete(peer);
@@ -631,5 +641,6 @@ export class PeersManager {
     }
     this.activePeers.clear();
     this._dialing.clear();
+    this.handshakingIncoming.clear();
   }
 }

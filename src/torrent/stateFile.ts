@@ -60,6 +60,23 @@ export class StateFile {
     return new StateFile(path, model, Bitfield.empty(n), 0);
   }
 
+  /**
+   * The bytes a task's state file says are stored, read without opening it for writing; undefined when
+   * there is none yet or it is too short to be one.
+   */
+  static async storedBytes(saveFolder: string, model: TorrentModel): Promise<number | undefined> {
+    const size = Bitfield.byteLength(model.pieces.length);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(stateFilePath(saveFolder, model));
+    } catch {
+      return undefined;
+    }
+    if (bytes.length < size + 8) return undefined;
+    const bitfield = Bitfield.fromBytes(model.pieces.length, bytes, size);
+    return new StateFile('', model, bitfield, 0).downloaded;
+  }
+
   /** Bytes stored, counting the last piece by its own length. */
   get downloaded(): number {
     const m = this.model;

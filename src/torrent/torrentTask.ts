@@ -85,8 +85,13 @@ export interface TaskStartResult {
   total_length: number;
 }
 
-/** Incoming connections served at once. */
+/** Incoming connections served at once (their handshake done). */
 export const MAX_INCOMING_IPS = 10;
+/**
+ * Incoming connections still in their handshake, a separate and smaller allowance: remotes that trickle
+ * their handshake cannot take the slots of those that finish it.
+ */
+export const MAX_HANDSHAKING_INCOMING = 5;
 export const MAX_UNWRITTEN_BYTES = 16 * 1024 * 1024;
 /** Peers that may be asked for one block at once in the end game. */
 const ENDGAME_COPIES = 2;
@@ -330,7 +335,11 @@ export class TorrentTask {
     const ip = (socket.remoteAddress ?? '').replace(/^::ffff:/, '');
     const port = socket.remotePort ?? 0;
     const pm = this.peersManager;
-    if (ip === '127.0.0.1' || !pm || pm.incomingIps.size >= MAX_INCOMING_IPS || pm.incomingIps.has(ip)) {
+    const full =
+      !pm ||
+      pm.handshakingIncoming.size >= MAX_HANDSHAKING_INCOMING ||
+      pm.incomingIps.size - pm.handshakingIncoming.size >= MAX_INCOMING_IPS;
+    if (ip === '127.0.0.1' || full || pm.incomingIps.has(ip)) {
       socket.destroy();
       return;
     }

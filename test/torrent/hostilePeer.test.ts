@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { TorrentTask } from '../../src/torrent/torrentTask.js';
 import type { TorrentTaskOptions } from '../../src/torrent/torrentTask.js';
@@ -57,6 +58,21 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 const PIECE = 64 * 1024;
+
+/** Connects to a seeding task from `from` and tells whether it was served (sent what it has). */
+async function visitor(fx: Fixture, to: { ip: string; port: number }, from: string): Promise<boolean> {
+  const peer = new BoundTcpPeer(to, fx.model.infoHashBuffer, fx.model.pieces.length, PeerSource.manual, from);
+  cleanups.push(() => peer.dispose('test over'));
+  const served = new Promise<boolean>((resolve) => {
+    const l = peer.createListener();
+    l.on('PeerHaveAll', () => resolve(true));
+    l.on('PeerBitfieldReceived', () => resolve(true));
+    l.on('PeerDisposed', () => resolve(false));
+  });
+  peer.createListener().on('PeerConnected', () => peer.sendHandshake('-XX0000-visitor00000'));
+  await peer.connect();
+  return served;
+}
 
 describe('a download beside hostile peers', () => {
   it('drops a flooder, returns a choker’s blocks at once, closes a trickler and caps PEX dials', async () => {
@@ -357,25 +373,7 @@ describe('peers shed to make room', () => {
     pm.addNewPeerAddress(address, PeerSource.tracker);
     await until(() => [...pm.activePeers].some((p) => p.remotePeerId !== null), 'the dialled peer');
     // An incoming one, as a leecher that found us.
-    const visit = async () => {
-      const peer = new BoundTcpPeer(
-        { ip: '127.0.0.101', port: t.serverPort },
-        fx.model.infoHashBuffer,
-        fx.model.pieces.length,
-        PeerSource.manual,
-        '127.0.0.103',
-      );
-      cleanups.push(() => peer.dispose('test over'));
-      const served = new Promise<boolean>((resolve) => {
-        const l = peer.createListener();
-        l.on('PeerHaveAll', () => resolve(true));
-        l.on('PeerBitfieldReceived', () => resolve(true));
-        l.on('PeerDisposed', () => resolve(false));
-      });
-      peer.createListener().on('PeerConnected', () => peer.sendHandshake('-XX0000-visitor00000'));
-      await peer.connect();
-      return served;
-    };
+    const visit = () => visitor(fx, { ip: '127.0.0.101', port: t.serverPort }, '127.0.0.103');
     expect(await visit()).toBe(true);
     await until(() => pm.activePeers.size === 2, 'two peers');
     for (const p of [...pm.activePeers]) await p.dispose(new PeerShed('Tavrenix peer load shedding'));
@@ -385,5 +383,32 @@ describe('peers shed to make room', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(dialled.connections).toHaveLength(1);
     expect(pm.activePeers.size).toBe(0);
+  });
+});
+
+describe('incoming peers that trickle their handshake', () => {
+  it('ten of them lock nobody out for long: they give up their places within seconds', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 300_000 }, PIECE);
+    writeCompleteStateFile(fx.seedFolder, fx.model);
+    const t = task(fx, fx.seedFolder, offline('127.0.0.111'));
+    await t.start();
+    const closed: boolean[] = [];
+    for (let i = 0; i < 10; i++) {
+      const s = connect({ host: '127.0.0.111', port: t.serverPort, localAddress: `127.0.2.${i + 1}` });
+      s.on('error', () => {});
+      s.resume();
+      s.on('close', () => closed.push(true));
+      s.on('connect', () => s.write(Uint8Array.of(19)));
+      cleanups.push(() => s.destroy());
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    let served = false;
+    for (let i = 0; i < 30 && !served; i++) {
+      served = await visitor(fx, { ip: '127.0.0.111', port: t.serverPort }, '127.0.0.112');
+      if (!served) await new Promise((r) => setTimeout(r, 500));
+    }
+    expect(served).toBe(true);
+    await until(() => closed.length === 10, 'every trickler closed');
   });
 });

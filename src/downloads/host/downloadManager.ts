@@ -7,6 +7,7 @@ import { Emitter, errorText } from '../../platform/bridge/stream.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import type { TorrentFileEntry, TorrentModel } from '../../torrent/torrentModel.js';
 import { TaskState } from '../../torrent/torrentTask.js';
+import { StateFile } from '../../torrent/stateFile.js';
 import {
   copyTask,
   decodeLegacyDownloadTasks,
@@ -167,6 +168,8 @@ export class DownloadManager {
   readonly downloadRate = new Map<string, number>();
   readonly uploadRate = new Map<string, number>();
   readonly shownProgress = new Map<string, number>();
+  /** What the state file of a restored task holds, until its engine opens the file itself. */
+  private readonly storedBeforeStart = new WeakMap<EngineTask, number>();
   readonly shownDownloadRate = new Map<string, number>();
   readonly shownUploadRate = new Map<string, number>();
   readonly lastBoostAt = new Map<string, number>();
@@ -281,9 +284,9 @@ export class DownloadManager {
   }
 
   progressOfTask(engine: EngineTask): number {
-    const fm = engine.fileManager;
-    if (!fm) return 0;
-    return engine.model.length > 0 ? fm.downloaded / engine.model.length : 0;
+    const downloaded = engine.fileManager?.downloaded ?? this.storedBeforeStart.get(engine);
+    if (downloaded === undefined) return 0;
+    return engine.model.length > 0 ? downloaded / engine.model.length : 0;
   }
 
   progressFor(hash: string): number {
@@ -984,12 +987,26 @@ export class DownloadManager {
         this._addTrackers(model, record.url);
         const engine = this.deps.createEngineTask(model, record.savePath, false, true);
         this.register(record.hash, engine, record, engine.fileManager?.downloaded ?? 0);
+        if (!record.isCompleted)
+          this.background_('Failed to read stored progress', this._showStoredProgress(record, engine));
       } catch (e) {
         this.log(`Failed to restore task: ${errorText(e)}`);
       }
     }
     if (changed) await this.persistAll();
     await this.requestReschedule();
+  }
+
+  /**
+   * A paused or queued task is known to the engine only once it runs: until then its progress is what
+   * its state file says is stored (pieces verified when they were written).
+   */
+  private async _showStoredProgress(record: DownloadTask, engine: EngineTask): Promise<void> {
+    const stored = await StateFile.storedBytes(record.savePath, engine.model);
+    const hash = record.hash;
+    if (stored === undefined || this.tasks.get(hash) !== engine || engine.fileManager) return;
+    this.storedBeforeStart.set(engine, stored);
+    if (this._publishStats(hash, 0, this.clampedProgress(hash, engine), 0)) this.notify();
   }
 
   // ---- playback

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   fakeDownloadsKit,
   fakeModel,
@@ -119,6 +119,35 @@ describe('restore at start-up', () => {
       [1, 'seeding', false],
       [0, 'idle', true],
     ]);
+  });
+
+  it('a paused or queued task shows what its state file holds before its engine starts', async () => {
+    const piece = 262_144;
+    // Four downloads: three run, the fourth waits; one more is paused. Each has 4 pieces, the last short.
+    const names = ['p', 'r1', 'r2', 'r3', 'q'];
+    const tasks = names.map((n, i) => stored(n, { isPaused: i === 0 }, true, { 'ep.mkv': 4 * piece - 1000 }));
+    for (const t of tasks) kit.store.rows.set(t.hash, t);
+    // The state file as the engine writes it: the bitfield, then the uploaded count (8 bytes).
+    const writeState = (t: DownloadTask, bits: number) =>
+      writeFileSync(
+        join(t.savePath, `${t.hash.toLowerCase()}.bt.state`),
+        Buffer.from([bits, 0, 0, 0, 0, 0, 0, 0, 0]),
+      );
+    writeState(tasks[0], 0b1110_0000); // pieces 0-2
+    writeState(tasks[4], 0b0001_0000); // the short last piece
+    const m = await restore();
+    const length = 4 * piece - 1000;
+    const want = { p: (3 * piece) / length, q: (piece - 1000) / length };
+    await vi.waitFor(() =>
+      expect(
+        m
+          .snapshot()
+          .tasks.filter((t) => t.isPaused || t.isQueued)
+          .map((t) => t.progress),
+      ).toEqual([want.p, want.q]),
+    );
+    expect([m.progressFor(tasks[0].hash), m.progressFor(tasks[4].hash)]).toEqual([want.p, want.q]);
+    expect(kit.enginesOf(tasks[0].hash).map((e) => e.fileManager)).toEqual([null]);
   });
 
   it('reads the seeding switch; the same future is returned to every caller', async () => {

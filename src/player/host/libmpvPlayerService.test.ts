@@ -6,12 +6,8 @@ import { engineFixtures, hasFfmpeg, type EngineFixtures } from '../../../test/ki
 import type { RouteHandler } from '../../app/host/hostServer.js';
 import { Libmpv } from '../../platform/media/host/libmpv.js';
 import type { Remote } from '../../platform/bridge/protocol.js';
-import {
-  FRAME_HEADER_BYTES,
-  frameMagic,
-  type LibmpvPlayerEvent,
-  type LibmpvPlayerHandle,
-} from '../libmpvPlayerContract.js';
+import { FrameParser, type StreamedFrame } from '../libmpvFrames.js';
+import { type LibmpvPlayerEvent, type LibmpvPlayerHandle } from '../libmpvPlayerContract.js';
 import { MediaRelay } from './mediaRelay.js';
 import { LibmpvPlayerService } from './libmpvPlayerService.js';
 import { MediaEngineService } from './mediaEngineService.js';
@@ -33,40 +29,19 @@ async function until(what: string, cond: () => boolean, ms = 15_000): Promise<vo
   }
 }
 
-interface Packet {
-  width: number;
-  height: number;
-  seq: number;
-  renderedAt: number;
-  jpeg: Buffer;
-}
-
-/** Reads packets of a frame stream until `enough` says stop. */
-async function readPackets(url: string, enough: (p: Packet[]) => boolean): Promise<Packet[]> {
+/** Reads frames of a frame stream until `enough` says stop. */
+async function readPackets(url: string, enough: (p: StreamedFrame[]) => boolean): Promise<StreamedFrame[]> {
   const abort = new AbortController();
   const res = await fetch(url, { signal: abort.signal });
   expect(res.status).toBe(200);
   const reader = res.body!.getReader();
-  let buf = Buffer.alloc(0);
-  const packets: Packet[] = [];
+  const parser = new FrameParser();
+  const packets: StreamedFrame[] = [];
   try {
     while (!enough(packets)) {
       const { value, done } = await reader.read();
       if (done) break;
-      buf = Buffer.concat([buf, value]);
-      while (buf.length >= FRAME_HEADER_BYTES) {
-        expect(buf.readUInt32LE(0)).toBe(frameMagic);
-        const len = buf.readUInt32LE(4);
-        if (buf.length < FRAME_HEADER_BYTES + len) break;
-        packets.push({
-          width: buf.readUInt16LE(8),
-          height: buf.readUInt16LE(10),
-          seq: buf.readUInt32LE(12),
-          renderedAt: buf.readDoubleLE(16),
-          jpeg: buf.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + len),
-        });
-        buf = buf.subarray(FRAME_HEADER_BYTES + len);
-      }
+      packets.push(...parser.push(value));
     }
   } finally {
     abort.abort();
@@ -166,6 +141,19 @@ async function readPackets(url: string, enough: (p: Packet[]) => boolean): Promi
     const stats = await player.frameStats();
     expect(stats.rendered).toBeGreaterThan(10);
     expect(stats).toMatchObject({ width: 160, height: 90 });
+  });
+
+  it('renders only the picture of a box of another shape, and follows the box', async () => {
+    // The 16:9 file in an upright phone's full screen, then in a wide window.
+    const session = await service.create(390, 844);
+    player = session.player;
+    await player.open({ url: '', localPath: fx.hevcAssMkv }, false);
+    const upright = await readPackets(`${origin}${session.framesUrl}`, (p) => p.some((x) => x.height < 844));
+    expect(upright.at(-1)).toMatchObject({ width: 390, height: 220 });
+    await player.resize(1000, 300);
+    const wide = await readPackets(`${origin}${session.framesUrl}`, (p) => p.some((x) => x.height === 300));
+    expect(wide.at(-1)).toMatchObject({ width: 534, height: 300 });
+    expect(await player.frameStats()).toMatchObject({ width: 534, height: 300 });
   });
 
   it('plays a remote file through the relay and refuses a file no download owns', async () => {

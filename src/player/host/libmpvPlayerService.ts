@@ -4,7 +4,7 @@ import type { HostServer } from '../../app/host/hostServer.js';
 import { exposeHandle } from '../../platform/bridge/handle.js';
 import { createStream, DisposableStore, errorText, toDisposable } from '../../platform/bridge/stream.js';
 import type { Libmpv, MpvSoftwareRenderer } from '../../platform/media/host/libmpv.js';
-import { LibmpvPlayer } from '../../platform/media/host/libmpvPlayer.js';
+import { LibmpvPlayer, pictureBox } from '../../platform/media/host/libmpvPlayer.js';
 import type { PlayerStreams } from '../../platform/media/player.js';
 import {
   LIBMPV_FRAMES_PATH,
@@ -84,6 +84,14 @@ export class LibmpvPlayerService implements LibmpvPlayerBridge {
     // The audio delay is what the page reports, read when each frame is measured.
     renderer.onFrame((f) => frames.push(f, player.frameLatenessMs(audioDelay.ms)));
     const owned = new DisposableStore();
+    // Frames cover the picture's part of the page's box, not its letterbox.
+    const box = { width, height };
+    const fit = () => {
+      const size = pictureBox(box, player.currentDisplaySize);
+      const now = renderer.size;
+      if (size.width !== now.width || size.height !== now.height) renderer.resize(size.width, size.height);
+    };
+    owned.add(player.displaySize.subscribe(() => fit()));
     let disposed: Promise<void> | undefined;
     const session: Session = {
       player,
@@ -100,7 +108,11 @@ export class LibmpvPlayerService implements LibmpvPlayerBridge {
         })()),
     };
     this.sessions.set(id, session);
-    const handle = this.handleOf(session, owned, audioDelay);
+    const handle = this.handleOf(session, owned, audioDelay, (w, h) => {
+      box.width = w;
+      box.height = h;
+      fit();
+    });
     return {
       player: exposeHandle(handle, libmpvPlayerHandleContract, () => session.dispose()),
       framesUrl: this.options.server.capabilityUrl(LIBMPV_FRAMES_PATH, id),
@@ -117,7 +129,12 @@ export class LibmpvPlayerService implements LibmpvPlayerBridge {
     return located.location;
   }
 
-  private handleOf(session: Session, owned: DisposableStore, audioDelay: { ms: number }): LibmpvPlayerHandle {
+  private handleOf(
+    session: Session,
+    owned: DisposableStore,
+    audioDelay: { ms: number },
+    resize: (width: number, height: number) => void,
+  ): LibmpvPlayerHandle {
     const { player, renderer, frames } = session;
     let media = new DisposableStore();
     owned.add(toDisposable(() => media.dispose()));
@@ -139,7 +156,7 @@ export class LibmpvPlayerService implements LibmpvPlayerBridge {
       setVolume: (volume) => player.setVolume(volume),
       addAudioTrack: async (request) => player.addAudioTrack(await this.location(request, media)),
       selectSubtitle: (sid) => player.selectSubtitle(sid),
-      resize: async (width, height) => renderer.resize(width, height),
+      resize: async (width, height) => resize(width, height),
       reportFrameLatency: async (latency) => {
         const next = Math.round(Math.min(MAX_AUDIO_DELAY_MS, latency));
         if (Math.abs(next - audioDelay.ms) < AUDIO_DELAY_STEP_MS) return;

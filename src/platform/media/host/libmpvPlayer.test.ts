@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { engineFixtures, hasFfmpeg } from '../../../../test/kit/index.js';
 import { AUDIO_ADD_LOG_MARK, isUnplayableMediaError, type PlayerLogEntry } from '../player.js';
 import { Libmpv } from './libmpv.js';
-import { LibmpvPlayer, tracksOf } from './libmpvPlayer.js';
+import { LibmpvPlayer, pictureBox, tracksOf } from './libmpvPlayer.js';
 
 function tryLoad(): Libmpv | undefined {
   try {
@@ -41,6 +41,19 @@ describe('tracksOf', () => {
     ],
   ])('reads %s', (_name, list, want) => {
     expect(tracksOf(list)).toEqual(want);
+  });
+});
+
+describe('pictureBox', () => {
+  it.each([
+    ['an upright phone, 16:9', [390, 844], [1920, 1080], [390, 220]],
+    ['a wide window, 16:9', [1000, 300], [1920, 1080], [534, 300]],
+    ['a box of the picture shape', [1280, 720], [1920, 1080], [1280, 720]],
+    ['a 4:3 picture in a 16:9 box', [1280, 720], [640, 480], [960, 720]],
+    ['a picture of unknown size', [390, 844], [0, 0], [390, 844]],
+    ['a sliver', [2000, 20], [1920, 1080], [36, 20]],
+  ])('fits %s', (_name, [bw, bh], [pw, ph], [w, h]) => {
+    expect(pictureBox({ width: bw, height: bh }, { width: pw, height: ph })).toEqual({ width: w, height: h });
   });
 });
 

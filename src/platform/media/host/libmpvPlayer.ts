@@ -77,6 +77,10 @@ export class LibmpvPlayer implements Player {
   private loadWaiters: Array<{ ok: () => void; fail: (e: Error) => void }> = [];
   /** The tracks of the open file, on each change (selection included). */
   readonly tracks: Stream<readonly MediaTrack[]> = this.trackEmitter.stream;
+  private display = { width: 0, height: 0 };
+  private readonly displayEmitter = new Emitter<{ width: number; height: number }>();
+  /** The picture's display size (its aspect applied), on each change; 0 by 0 before a video loads. */
+  readonly displaySize: Stream<{ width: number; height: number }> = this.displayEmitter.stream;
   private readonly events = playerEmitters();
   private readonly emitters = this.events.emitters;
   readonly stream: PlayerStreams = this.events.stream;
@@ -105,6 +109,8 @@ export class LibmpvPlayer implements Player {
     h.observe('seeking', 'flag');
     h.observe('eof-reached', 'flag');
     h.observe('audio-params/samplerate', 'int64');
+    h.observe('dwidth', 'int64');
+    h.observe('dheight', 'int64');
     // Node properties come as JSON text.
     h.observe('track-list', 'string');
     h.requestLogMessages('warn');
@@ -117,6 +123,10 @@ export class LibmpvPlayer implements Player {
 
   get currentTracks(): readonly MediaTrack[] {
     return this.trackList;
+  }
+
+  get currentDisplaySize(): { width: number; height: number } {
+    return { ...this.display };
   }
 
   /** The render context for the page's frames (the player must have been made with vo "libmpv"). */
@@ -237,6 +247,15 @@ export class LibmpvPlayer implements Player {
         this.set('completed', value === true);
         this.updatePlaying();
         break;
+      case 'dwidth':
+      case 'dheight': {
+        const side = typeof value === 'number' && value > 0 ? value : 0;
+        const next = { ...this.display, [name === 'dwidth' ? 'width' : 'height']: side };
+        if (next.width === this.display.width && next.height === this.display.height) break;
+        this.display = next;
+        this.displayEmitter.emit(next);
+        break;
+      }
       case 'audio-params/samplerate':
         if (typeof value === 'number' && value > 0) this.emitters.audioParams.emit({ sampleRate: value });
         break;
@@ -331,5 +350,23 @@ export class LibmpvPlayer implements Player {
     await this.handle.destroy();
     for (const e of Object.values(this.emitters)) e.dispose();
     this.trackEmitter.dispose();
+    this.displayEmitter.dispose();
   }
+}
+
+/**
+ * The part of a box the picture fills: the box itself, narrowed to the picture's aspect so that
+ * no letterbox is rendered (a 16:9 picture in an upright phone's 390 by 844 is 390 by 220). Even
+ * sides, at least 16; the box as it is while the picture's size is unknown.
+ */
+export function pictureBox(
+  box: { width: number; height: number },
+  picture: { width: number; height: number },
+): { width: number; height: number } {
+  if (picture.width <= 0 || picture.height <= 0) return box;
+  const aspect = picture.width / picture.height;
+  const even = (n: number) => Math.max(16, 2 * Math.round(n / 2));
+  return box.width / box.height > aspect
+    ? { width: Math.min(box.width, even(box.height * aspect)), height: box.height }
+    : { width: box.width, height: Math.min(box.height, even(box.width / aspect)) };
 }
