@@ -8,6 +8,7 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
+import { escapeHtml } from '../../core/escapeHtml.js';
 import { isBangumiImageHost, type BangumiImageSites } from '../../bangumi/bangumiImages.js';
 import { GATEWAY_KEY_HEADER } from '../../platform/http/host/gatewayAccess.js';
 import { boundListener, type ListenerBounds } from '../../platform/http/host/listenerBounds.js';
@@ -616,10 +617,6 @@ async function readBody(req: IncomingMessage): Promise<Buffer | null> {
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const RETURN_PAGE_STYLE =
