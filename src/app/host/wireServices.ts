@@ -12,7 +12,7 @@ import { EngineBridge } from '../../core/host/engineBridge.js';
 import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../core/host/settingsProvider.js';
 import { createSettingsService } from '../../core/host/settingsService.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
-import { DioClient } from '../../platform/http/host/dioClient.js';
+import { DioClient, MAX_CONNECTIONS_PER_ORIGIN } from '../../platform/http/host/dioClient.js';
 import {
   operatorGatewayAccess,
   withGatewayKey,
@@ -75,7 +75,10 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   const access = ctx.gateway?.access ?? operatorGatewayAccess(endpoints.gatewayBaseUrl, endpoints.gatewayKey);
   locator.embeddedGateway = ctx.gateway;
   locator.gatewayAccess = access;
-  locator.gatewayDispatcher = access ? withGatewayKey(new Agent(), access) : undefined;
+  // Few sockets at once: a page of covers queues here rather than crowding the gateway's bound.
+  locator.gatewayDispatcher = access
+    ? withGatewayKey(new Agent({ connections: MAX_CONNECTIONS_PER_ORIGIN }), access)
+    : undefined;
   locator.dioClient = new DioClient({
     endpoints,
     gateway: locator.gatewayConfig,

@@ -128,11 +128,12 @@ export class GatewayServer {
     this.now = options.now ?? (() => Date.now());
     this.upstream = new Upstream(options.guard);
     this.counters = options.counters ?? new MemoryCounters();
+    // The embedded gateway has one client, the host, whose clients queue on their own socket caps.
+    const embedded = options.accessKey !== undefined;
     this.limits = {
       maxInFlight: config.maxInFlight,
-      maxInFlightPerClient: config.maxInFlightPerClient,
-      // The embedded gateway has one user, the host, whose own bounds hold its load.
-      perMinute: options.accessKey === undefined ? config.rateLimitPerMinute : 0,
+      maxInFlightPerClient: embedded ? config.maxInFlight : config.maxInFlightPerClient,
+      perMinute: embedded ? 0 : config.rateLimitPerMinute,
     };
     this.store = new BrokerStore(config.storeFile || ':memory:', config.storeKey);
     this.sites = { webOrigin: upstreams.bangumiWebOrigin, mirrorOrigin: upstreams.bangumiMirrorOrigin };
