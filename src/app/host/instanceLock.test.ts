@@ -114,7 +114,13 @@ describe('one app per data folder, as processes', () => {
     await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
     const port = (taken.address() as { port: number }).port;
     try {
-      const host = startHostProcess(envOf(home), ['--no-open', '--port', String(port)]);
+      const host = startHostProcess(envOf(home), [
+        '--no-open',
+        '--port',
+        String(port),
+        '--gateway-port',
+        '0',
+      ]);
       expect(await host.exited).toBe(1);
       expect(host.output()).toContain(
         `Tavrenix 启动失败：端口 ${port} 已被其他程序占用。换一个端口：npm start -- --port N（或 TAVRENIX_PORT=N；0 为任意空闲端口）。`,
