@@ -15,6 +15,7 @@ import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
 import { withGatewayKey } from '../../platform/http/host/gatewayAccess.js';
 import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
+import { oauthSetupContract, type OAuthSetupBridge } from '../../gateway/oauthSetupContract.js';
 import { Agent } from 'undici';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecureStorage.js';
@@ -72,6 +73,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.embeddedGateway = ctx.gateway;
   locator.gatewayAccess = access;
   locator.gatewayDispatcher = access ? withGatewayKey(new Agent(), access) : undefined;
+  ctx.bridge.register(oauthSetupContract, ctx.gateway?.oauthSetup ?? outsideGatewaySetup);
   locator.dioClient = new DioClient({
     endpoints,
     gateway: locator.gatewayConfig,
@@ -285,6 +287,18 @@ function wireStreaming(
 }
 
 const streamingDisposables = new WeakMap<TorrentPlaybackCoordinator, () => void>();
+
+/** With an outside gateway, sign-in is its operator's to set up. */
+const outsideGatewaySetup: OAuthSetupBridge = {
+  status: async () => ({
+    embedded: false,
+    source: 'none',
+    clientId: '',
+    callbackUrl: '',
+    registeredCallbackUrl: '',
+  }),
+  save: () => Promise.reject(new Error('使用外部网关时，Bangumi 登录由网关的运营者配置。')),
+};
 
 const LOAD_WAIT_MS = 2000;
 
