@@ -50,6 +50,8 @@ export interface Endpoints {
   bangumiApiOrigin: string;
   /** The public dandanplay API (HTTPS origin). */
   dandanplayApiOrigin: string;
+  /** The picture hosts of dandanplay's replies (covers of its lists), fetched through the outbound guard. */
+  dandanplayImageHosts: string[];
   /** The fallback danmaku service keyed by Bangumi episode: HTTPS bases, primary host first, then the global one. */
   animekoDanmakuHosts: string[];
 }
@@ -108,6 +110,7 @@ export const defaultEndpoints: Endpoints = {
   bangumiMirrorOrigin: 'https://chii.in',
   bangumiApiOrigin: 'https://api.bgm.tv',
   dandanplayApiOrigin: 'https://api.dandanplay.net',
+  dandanplayImageHosts: ['img.dandanplay.net'],
   animekoDanmakuHosts: ['https://danmaku-cn.myani.org', 'https://danmaku-global.myani.org'],
 };
 
@@ -138,6 +141,7 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     bangumiMirrorOrigin: '',
     bangumiApiOrigin: '',
     dandanplayApiOrigin: '',
+    dandanplayImageHosts: [],
     animekoDanmakuHosts: [],
     ...overrides,
   };

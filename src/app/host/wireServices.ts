@@ -15,7 +15,8 @@ import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
 import { withGatewayKey } from '../../platform/http/host/gatewayAccess.js';
 import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
-import { Agent } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
+import { isLoopbackHostname } from '../../platform/http/loopback.js';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecureStorage.js';
 import { BannerChannel } from '../../downloads/host/bannerChannel.js';
@@ -62,6 +63,22 @@ export interface HostContext {
   testNetwork?: TestNetwork;
 }
 
+/**
+ * An outside gateway the user named on this machine is trusted as the embedded one is: the
+ * outbound guard would refuse its loopback address for covers and the source list.
+ */
+export function loopbackGatewayDispatcher(base: string, net?: TestNetwork): Dispatcher | undefined {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return undefined;
+  }
+  if (!isLoopbackHostname(url.hostname)) return undefined;
+  const ca = transportOf(net)?.ca;
+  return new Agent(ca === undefined ? {} : { connect: { ca } });
+}
+
 /** Creates and registers the long-lived services, in start-up order. */
 export function wireServices(ctx: HostContext): ServiceLocator {
   const locator = ServiceLocator.instance;
@@ -71,7 +88,9 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   const access = ctx.gateway?.access;
   locator.embeddedGateway = ctx.gateway;
   locator.gatewayAccess = access;
-  locator.gatewayDispatcher = access ? withGatewayKey(new Agent(), access) : undefined;
+  locator.gatewayDispatcher = access
+    ? withGatewayKey(new Agent(), access)
+    : loopbackGatewayDispatcher(endpoints.gatewayBaseUrl, ctx.testNetwork);
   locator.dioClient = new DioClient({
     endpoints,
     gateway: locator.gatewayConfig,
@@ -185,7 +204,12 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
     gateway: locator.gatewayConfig,
-    sites: { webOrigin: endpoints.bangumiWebOrigin, mirrorOrigin: endpoints.bangumiMirrorOrigin },
+    sites: {
+      webOrigin: endpoints.bangumiWebOrigin,
+      mirrorOrigin: endpoints.bangumiMirrorOrigin,
+      outsideHosts: endpoints.dandanplayImageHosts,
+    },
+    imageGuard: guardOptionsOf(ctx.testNetwork),
     cacheDir: paths.cache,
     // The one preference file the settings model also writes.
     preferences: () => settings.preferences(),

@@ -24,7 +24,12 @@ import {
 import type { PlaybackSource } from '../playbackSource.js';
 import { AnimekoDanmakuClient, type AnimekoOptions } from './animekoDanmakuClient.js';
 import { DanmakuCache } from './danmakuCache.js';
-import { DandanplayClient, type DandanplayTransport, type MatchInput } from './dandanplayClient.js';
+import {
+  asDiscoveryFailure,
+  DandanplayClient,
+  type DandanplayTransport,
+  type MatchInput,
+} from './dandanplayClient.js';
 
 export interface DanmakuServicesOptions {
   /** The app's gateway base (the embedded one when the endpoints name none). */
@@ -200,8 +205,14 @@ export class DanmakuServices {
     bridge.register(danmakuContract, this.bridge());
     // The rankings and anime pages: always the app's gateway, whatever the user's credentials.
     bridge.register(dandanplayContract, {
-      getTrending: (kind, period) => this.gatewayClient().getTrending(kind, period),
-      getBangumi: (animeId) => this.gatewayClient().getBangumi(animeId),
+      getTrending: (kind, period) =>
+        this.gatewayClient()
+          .getTrending(kind, period)
+          .catch((e: unknown) => Promise.reject(asDiscoveryFailure(e))),
+      getBangumi: (animeId) =>
+        this.gatewayClient()
+          .getBangumi(animeId)
+          .catch((e: unknown) => Promise.reject(asDiscoveryFailure(e))),
     });
   }
 
