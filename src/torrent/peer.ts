@@ -232,7 +232,13 @@ export abstract class Peer {
         data: (bytes) => this._receive(bytes),
         end: () => {
           this.log.info(`Connection is closed ${addressText(this.address)}`);
-          void this.dispose(new NoReconnectError('The remote peer closed the connection'));
+          // Before its handshake a remote closes to say "not now" (libtorrent does while it checks its
+          // files): that one is worth another try later.
+          void this.dispose(
+            this._handshakeReceived
+              ? new NoReconnectError('The remote peer closed the connection')
+              : 'The remote peer closed the connection before its handshake',
+          );
         },
         error: (e) => {
           this.log.warning(`Error happen: ${addressText(this.address)}`, e);

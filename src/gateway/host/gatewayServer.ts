@@ -8,8 +8,10 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
+import { escapeHtml } from '../../core/escapeHtml.js';
 import { isBangumiImageHost, type BangumiImageSites } from '../../bangumi/bangumiImages.js';
 import { GATEWAY_KEY_HEADER } from '../../platform/http/host/gatewayAccess.js';
+import { boundListener, type ListenerBounds } from '../../platform/http/host/listenerBounds.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { SqliteBrokerStore, type BrokerStore } from './brokerStore.js';
 import { DandanplayRelay, type RelayedReply } from './dandanplayRelay.js';
@@ -48,6 +50,8 @@ const MAX_FILE_BYTES = 4 * 1024 * 1024;
 const MAX_IMAGE_REDIRECTS = 3;
 const MAX_PROXY_REDIRECTS = 5;
 const PRUNE_INTERVAL_MS = 10 * 60_000;
+/** Sockets one gateway holds: many users' apps, each with a few requests at once. */
+const GATEWAY_LISTENER_BOUNDS: ListenerBounds = { maxConnections: 1024, idleMs: 15_000, requestMs: 30_000 };
 /** How long a drain waits for requests in flight before it cuts them off. */
 const DRAIN_TIMEOUT_MS = 25_000;
 const API_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
@@ -76,6 +80,8 @@ export interface GatewayServerOptions {
   store?: BrokerStore;
   /** The counters of the load bounds; in memory unless instances share a store. */
   counters?: GatewayCounters;
+  /** Tests: shorter bounds of the listener. */
+  listenerBounds?: ListenerBounds;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -142,11 +148,12 @@ export class GatewayServer {
     // Instances sharing a store share its counts; one alone keeps them in memory.
     this.counters =
       options.counters ?? (options.store ? new SharedCounters(this.store) : new MemoryCounters());
+    // The embedded gateway has one client, the host, whose clients queue on their own socket caps.
+    const embedded = options.accessKey !== undefined;
     this.limits = {
       maxInFlight: config.maxInFlight,
-      maxInFlightPerClient: config.maxInFlightPerClient,
-      // The embedded gateway has one user, the host, whose own bounds hold its load.
-      perMinute: options.accessKey === undefined ? config.rateLimitPerMinute : 0,
+      maxInFlightPerClient: embedded ? config.maxInFlight : config.maxInFlightPerClient,
+      perMinute: embedded ? 0 : config.rateLimitPerMinute,
     };
     this.sites = { webOrigin: upstreams.bangumiWebOrigin, mirrorOrigin: upstreams.bangumiMirrorOrigin };
     this.broker = new OAuthBroker({
@@ -209,6 +216,7 @@ export class GatewayServer {
     const server = at.tls
       ? createHttpsServer({ cert: at.tls.cert, key: at.tls.key }, handler)
       : createHttpServer(handler);
+    boundListener(server, this.options.listenerBounds ?? GATEWAY_LISTENER_BOUNDS);
     server.on('connection', (s: Socket) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
@@ -688,10 +696,6 @@ async function readBody(req: IncomingMessage): Promise<Buffer | null> {
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const RETURN_PAGE_STYLE =
