@@ -8,6 +8,8 @@ export interface Endpoints {
    * Empty: the host runs its own gateway on loopback and uses that.
    */
   gatewayBaseUrl: string;
+  /** The key an operator's gateway asks for its `/proxy/*` routes; sent only to that gateway, over https. */
+  gatewayKey: string;
   /** Old gateway hosts; a stored gateway URL on one of them falls back to the built-in base. */
   retiredGatewayHosts: string[];
   /** Origins of the two built-in RSS search sources. */
@@ -58,6 +60,7 @@ export interface Endpoints {
 
 export const defaultEndpoints: Endpoints = {
   gatewayBaseUrl: '',
+  gatewayKey: '',
   retiredGatewayHosts: ['gateway.tavrenix.app', 'bgm-gateway.tavrenix.app', 'api.tavrenix.app'],
   dmhyOrigin: 'https://share.dmhy.org',
   mikanOrigin: 'https://mikanani.me',
@@ -118,6 +121,7 @@ export const defaultEndpoints: Endpoints = {
 export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
   return {
     gatewayBaseUrl: '',
+    gatewayKey: '',
     retiredGatewayHosts: [],
     dmhyOrigin: '',
     mikanOrigin: '',

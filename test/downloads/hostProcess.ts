@@ -124,6 +124,7 @@ export function startNpmStart(env: NodeJS.ProcessEnv): HostProcess & { dispose()
 export async function addStoredTask(
   paths: AppPaths,
   fx: Fixture,
+  changes: Partial<DownloadTask> = {},
 ): Promise<{ savePath: string; stateFile: string }> {
   const hash = fx.model.infoHash.toUpperCase();
   const savePath = join(paths.support, 'Tavrenix', hash);
@@ -142,6 +143,7 @@ export async function addStoredTask(
     bangumiEpisodeId: 0,
     isCompleted: false,
     isPaused: false,
+    ...changes,
   };
   const database = AppDatabase.open(paths);
   try {

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { TorrentTask } from '../../src/torrent/torrentTask.js';
 import type { TorrentTaskOptions } from '../../src/torrent/torrentTask.js';
@@ -454,5 +455,33 @@ describe('a metadata liar', () => {
     d.addPexPeer({ ip: '127.0.0.122', port: honest.port }, PeerSource.tracker);
     expect(Buffer.from(await got).equals(Buffer.from(fx.infoBytes))).toBe(true);
     expect(liar.requests.length).toBeLessThanOrEqual(pieces);
+  });
+});
+
+describe('a remote that closes before its handshake', () => {
+  it('is dialled again later, as libtorrent closes every connection while it checks its files', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 300_000 }, PIECE);
+    const t = task(fx, join(dir, 't'), offline('127.0.0.141', { peers: { redialBaseMs: 100 } }));
+    await t.start();
+    let turned = 0;
+    // Closes the first connection unanswered, then answers like any peer.
+    const remote = await scripted('127.0.0.142', fx.model.infoHashBuffer, {});
+    const sockets: Socket[] = [];
+    const server = createServer((s) => {
+      s.on('error', () => {});
+      if (turned++ === 0) return s.destroy();
+      const relay = connect({ host: '127.0.0.142', port: remote.port });
+      relay.on('error', () => {});
+      sockets.push(s, relay);
+      s.pipe(relay).pipe(s);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.143', r));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    cleanups.push(() => sockets.forEach((x) => x.destroy()));
+    const port = (server.address() as { port: number }).port;
+    t.peersManager!.addNewPeerAddress({ ip: '127.0.0.143', port }, PeerSource.tracker);
+    await until(() => [...t.peersManager!.activePeers].some((p) => p.remotePeerId !== null), 'a handshake');
+    expect(turned).toBe(2);
   });
 });

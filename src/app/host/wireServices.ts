@@ -12,8 +12,12 @@ import { EngineBridge } from '../../core/host/engineBridge.js';
 import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../core/host/settingsProvider.js';
 import { createSettingsService } from '../../core/host/settingsService.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
-import { DioClient } from '../../platform/http/host/dioClient.js';
-import { withGatewayKey } from '../../platform/http/host/gatewayAccess.js';
+import { DioClient, MAX_CONNECTIONS_PER_ORIGIN } from '../../platform/http/host/dioClient.js';
+import {
+  operatorGatewayAccess,
+  withGatewayKey,
+  type GatewayAccess,
+} from '../../platform/http/host/gatewayAccess.js';
 import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
 import { Agent, type Dispatcher } from 'undici';
 import { isLoopbackHostname } from '../../platform/http/loopback.js';
@@ -85,11 +89,12 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   const { paths, endpoints } = ctx;
   locator.gatewayConfig = new GatewayConfig(endpoints.gatewayBaseUrl);
   // The embedded gateway answers only callers with its key; these carry it to its origin and nowhere else.
-  const access = ctx.gateway?.access;
+  const access = ctx.gateway?.access ?? operatorGatewayAccess(endpoints.gatewayBaseUrl, endpoints.gatewayKey);
   locator.embeddedGateway = ctx.gateway;
   locator.gatewayAccess = access;
+  // Few sockets at once: a page of covers queues here rather than crowding the gateway's bound.
   locator.gatewayDispatcher = access
-    ? withGatewayKey(new Agent(), access)
+    ? withGatewayKey(new Agent({ connections: MAX_CONNECTIONS_PER_ORIGIN }), access)
     : loopbackGatewayDispatcher(endpoints.gatewayBaseUrl, ctx.testNetwork);
   locator.dioClient = new DioClient({
     endpoints,
@@ -153,6 +158,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     (id) => bangumi.api.getSubjectEpisodes(id),
     // The relay forwards a stream server's origin while it runs.
     (origin) => locator.player?.relay.allowStreamServer(origin),
+    access,
   );
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   const rssSources = () => rssSourcesOf(settings);
@@ -163,6 +169,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     sources: rssSources,
     secureStorage: () => settings.secureStorage(),
     guard: guardOptionsOf(ctx.testNetwork),
+    gatewayAccess: access,
   });
   registerResourceServices(ctx.bridge, locator.resources, rssSources);
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
@@ -253,11 +260,12 @@ function wireStreaming(
   manager: DownloadManager,
   getSubjectEpisodes: (id: number) => Promise<Record<string, unknown>[]>,
   announce: (origin: string) => { dispose(): void } | undefined,
+  gatewayAccess: GatewayAccess | undefined,
 ): TorrentPlaybackCoordinator {
   const makeServer = (path: string, size: number, hash: string) =>
     new LocalStreamServer(path, size, hash, manager, { announce });
   const { endpoints, paths } = ctx;
-  const http = createTorrentHttp();
+  const http = createTorrentHttp({}, gatewayAccess);
   const [cache, proxyA, proxyB] = endpoints.torrentCaches;
   const hostOf = (origin: string, fallback = '') => {
     try {

@@ -10,8 +10,8 @@ import { ApiException, InsecureTransportException, type DioExceptionType } from 
 import type { GatewayConfig } from '../gatewayConfig.js';
 import { mayCarryCredentials } from '../loopback.js';
 import { withGatewayKey, type GatewayAccess } from './gatewayAccess.js';
-import { createOutboundGuard, type OutboundGuardOptions } from './outboundGuard.js';
-import { hopDispatcher, isRefusal, nextHop, redirectLocation } from './redirectPolicy.js';
+import type { OutboundGuardOptions } from './outboundGuard.js';
+import { createHopGuard, hopDispatcher, isRefusal, nextHop, redirectLocation } from './redirectPolicy.js';
 import { requestSignal } from './requestSignal.js';
 
 export const DESKTOP_USER_AGENT =
@@ -208,20 +208,8 @@ export class DioClient {
   /** Carries every redirect hop that leaves the request's first origin. */
   private get hopGuard(): Dispatcher {
     const { ca, lookup, guard } = this.options;
-    this._hopGuard ??= this.own(
-      createOutboundGuard({
-        ...(lookup ? { lookup: lookup as OutboundGuardOptions['lookup'] } : {}),
-        ...guard,
-        connect: {
-          timeout: this.options.connectTimeoutMs ?? SHARED_TIMEOUT_MS,
-          ...(ca ? { ca } : {}),
-          ...guard?.connect,
-        },
-        maxRedirections: 0,
-        // This client caps what it reads itself.
-        maxBodyBytes: Number.MAX_SAFE_INTEGER,
-      }),
-    );
+    const connectTimeoutMs = this.options.connectTimeoutMs ?? SHARED_TIMEOUT_MS;
+    this._hopGuard ??= this.own(createHopGuard({ ca, lookup, connectTimeoutMs }, guard));
     return this._hopGuard;
   }
 

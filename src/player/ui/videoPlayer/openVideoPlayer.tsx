@@ -102,6 +102,16 @@ async function openCachedTask(
   };
 }
 
+let textContext: CanvasRenderingContext2D | null | undefined;
+
+/** The width of a danmaku text in the layer's font (weight 600, the app's family). */
+function measureDanmakuText(text: string, fontSize: number): number {
+  textContext ??= document.createElement('canvas').getContext('2d');
+  if (!textContext) return text.length * fontSize;
+  textContext.font = `600 ${fontSize}px ${getComputedStyle(document.body).fontFamily}`;
+  return textContext.measureText(text).width;
+}
+
 /** The tab's memory of the sources already offered the manual danmaku match (once each). */
 const manualMatchOffered = new Set<string>();
 
@@ -229,6 +239,8 @@ function buildPlayerRoute(
               hapticTick: hapticTickIfEnabled,
               close: () => void env.navigator.popRoute(route),
               isLandscape: () => window.innerWidth > window.innerHeight,
+              viewportSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+              measureDanmakuText,
               danmaku,
               manualMatchOffered,
               presentDanmakuStyle: async () => {

@@ -45,6 +45,10 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   enterPictureInPicture(): Promise<boolean>;
   /** The window is wider than high (more danmaku lanes). */
   isLandscape?(): boolean;
+  /** The page's size: the danmaku layer fills it. */
+  viewportSize?(): { width: number; height: number };
+  /** A danmaku text's width at a font size, as the layer draws it. */
+  measureDanmakuText?(text: string, fontSize: number): number;
   /** Shows the line sheet over the page's live candidate list; resolves with the chosen line. */
   presentOnlineSourceSheet(page: VideoPlayerPageState): Promise<OnlineEpisodeCandidate | undefined>;
   /** Shows the episode grid; resolves with the chosen episode. */
@@ -166,6 +170,8 @@ export class VideoPlayerPageState extends PlaybackPageState {
           position: () => this.position,
           running: () => this.isPlaying && !this.isBuffering && this.pendingSeek === undefined,
           landscape: () => deps.isLandscape?.() ?? false,
+          layerSize: () => deps.viewportSize?.() ?? { width: 390, height: 844 },
+          textWidth: deps.measureDanmakuText,
           showSnackBar: (message, o) =>
             deps.showSnackBar({ message, durationMs: 4000, action: o?.action, persistent: o?.persistent }),
           openManualMatchDialog: () => this.background(this.openManualMatchDialog(), 'manual match'),
@@ -208,13 +214,19 @@ export class VideoPlayerPageState extends PlaybackPageState {
 
   // ---- Danmaku actions ----
 
-  toggleDanmaku(): void {
+  /** The switch chip: on again reloads when nothing was loaded, and says so when still nothing is there. */
+  async toggleDanmaku(): Promise<void> {
     const d = this.danmaku;
     if (!d) return;
+    this.deps.hapticTick?.();
     d.setEnabled(!d.enabled);
     const source = this.currentSource;
-    if (d.enabled && d.comments.length === 0 && !d.loading && source)
-      this.background(d.reload(source, true), 'danmaku');
+    if (d.enabled && d.comments.length === 0 && !d.loading && source) {
+      await d.reload(source, true);
+      if (this.mounted && d.status !== '' && d.comments.length === 0)
+        this.deps.showSnackBar({ message: d.status, durationMs: 4000 });
+    }
+    if (this.mounted) this.scheduleControlsHide();
   }
 
   refreshDanmaku(): void {
