@@ -264,6 +264,21 @@ describeBrowser('a user clicks through every page and comes back with the browse
       },
     );
 
+    // Escape closes the top page but never the root; a reload on a deep page starts at the root.
+    await page.getByRole('button', { name: '设置' }).first().click();
+    await top(page).getByText('账号与同步').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.nav-page[data-phase="active"][data-route="launch"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(400);
+    expect(await page.locator('.nav-page').count()).toBe(1);
+    await page.getByRole('button', { name: '设置' }).first().click();
+    await top(page).getByText('账号与同步').waitFor();
+    await page.reload();
+    await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+    await page.locator('.nav-page[data-phase="active"][data-route="launch"]').waitFor();
+    expect(await page.locator('.nav-page').count()).toBe(1);
+
     expect(problems.filter((p) => !/Failed to load resource/.test(p))).toEqual([]);
   }, 180_000);
 });
