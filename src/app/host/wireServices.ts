@@ -19,6 +19,7 @@ import {
   type GatewayAccess,
 } from '../../platform/http/host/gatewayAccess.js';
 import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
+import { oauthSetupContract, type OAuthSetupBridge } from '../../gateway/oauthSetupContract.js';
 import { Agent, type Dispatcher } from 'undici';
 import { isLoopbackHostname } from '../../platform/http/loopback.js';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
@@ -96,6 +97,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.gatewayDispatcher = access
     ? withGatewayKey(new Agent({ connections: MAX_CONNECTIONS_PER_ORIGIN }), access)
     : loopbackGatewayDispatcher(endpoints.gatewayBaseUrl, ctx.testNetwork);
+  ctx.bridge.register(oauthSetupContract, ctx.gateway?.oauthSetup ?? outsideGatewaySetup);
   locator.dioClient = new DioClient({
     endpoints,
     gateway: locator.gatewayConfig,
@@ -317,6 +319,18 @@ function wireStreaming(
 }
 
 const streamingDisposables = new WeakMap<TorrentPlaybackCoordinator, () => void>();
+
+/** With an outside gateway, sign-in is its operator's to set up. */
+const outsideGatewaySetup: OAuthSetupBridge = {
+  status: async () => ({
+    embedded: false,
+    source: 'none',
+    clientId: '',
+    callbackUrl: '',
+    registeredCallbackUrl: '',
+  }),
+  save: () => Promise.reject(new Error('使用外部网关时，Bangumi 登录由网关的运营者配置。')),
+};
 
 const LOAD_WAIT_MS = 2000;
 

@@ -236,7 +236,7 @@ export function describeMissing(config: GatewayConfigFile, embedded = false): st
   if (!config.bangumiOAuth)
     lines.push(
       embedded
-        ? `Bangumi 登录已关闭：未配置 OAuth 应用（gateway.json 的 bangumiOAuth.clientId / clientSecret，或 ${GATEWAY_ENV.bangumiClientId} / ${GATEWAY_ENV.bangumiClientSecret}）。`
+        ? `Bangumi 登录已关闭：未配置 OAuth 应用（在设置页的“Bangumi 账号”卡片中设置，或 gateway.json 的 bangumiOAuth.clientId / clientSecret，或 ${GATEWAY_ENV.bangumiClientId} / ${GATEWAY_ENV.bangumiClientSecret}）。`
         : `Bangumi 登录已关闭：未配置 OAuth 应用（bangumiOAuth.clientId / clientSecret / redirectUrl，或 ${GATEWAY_ENV.bangumiClientId} 等环境变量）。`,
     );
   if (!config.dandanplay)

@@ -20,7 +20,7 @@ const MAX_TOKEN_REPLY_BYTES = 256 * 1024;
 
 export const TEXT_OAUTH_OFF = 'Bangumi 登录未配置：网关没有 OAuth 应用（client id、secret 和回调地址）。';
 export const TEXT_OAUTH_OFF_EMBEDDED =
-  'Bangumi 登录未配置：请在数据目录的 gateway.json 中填写 Bangumi OAuth 应用的 clientId 和 clientSecret（见 README）。';
+  'Bangumi 登录未配置：请在设置页的“Bangumi 账号”卡片中填写 Bangumi OAuth 应用的 App ID 和 App Secret。';
 
 /** A JSON answer of the broker. */
 export interface BrokerReply {
@@ -88,6 +88,11 @@ export class OAuthBroker {
 
   get enabled(): boolean {
     return this.options.app !== undefined;
+  }
+
+  /** A new application takes effect at the next step of any sign-in (set up from the app's page). */
+  useApp(app: BangumiOAuthApp | undefined): void {
+    this.options.app = app;
   }
 
   private get offMessage(): string {

@@ -45,6 +45,7 @@ import { aboutPageRoute } from '../about/aboutPageRoute.js';
 import { rankingsPageRoute } from '../rankings/rankingsPageRoute.js';
 import { RssSourcesCard } from '../../../resources/ui/rssSources/RssSourcesCard.js';
 import { backgroundCropRoute } from './BackgroundCropPage.js';
+import { OAuthSetupCard } from './OAuthSetupCard.js';
 import { RESUME_LABELS, SettingsPageState } from './settingsPageState.js';
 import {
   BusyButton,
@@ -264,6 +265,7 @@ export function SettingsPage() {
               退出
             </button>
           </div>
+          <OAuthSetupCard />
           <BangumiSignInPanel controller={signIn} />
         </SettingsCard>
 
