@@ -328,15 +328,23 @@ export function danmakuSendRoute(
   positionMs: number,
   service: ConstructorParameters<typeof DanmakuSendDialogState>[2],
 ) {
-  return playerPanelRoute<boolean>('发送弹幕', SEND_PANEL, (close) => (
-    <DanmakuSendDialog
-      close={() => close()}
-      create={() => new DanmakuSendDialogState(match, positionMs, service, () => close(true))}
-    />
-  ));
+  let state: DanmakuSendDialogState | undefined;
+  const route = playerPanelRoute<boolean>(
+    '发送弹幕',
+    SEND_PANEL,
+    (close) => (
+      <DanmakuSendDialog
+        close={() => close()}
+        create={() => (state = new DanmakuSendDialogState(match, positionMs, service, () => close(true)))}
+      />
+    ),
+    false,
+  );
+  // A comment on its way keeps the panel: its outcome is shown there.
+  route.backGuard = () => state?.sending === true;
+  return route;
 }
 
-/** The danmaku line of the player's bottom bar: status, switch, refresh, style, match and send. */
 /** The danmaku switch's label: loading, off, or on. */
 export function danmakuSwitchLabel(controller: Pick<DanmakuController, 'loading' | 'enabled'>): string {
   if (controller.loading) return '弹幕加载';

@@ -161,7 +161,7 @@ function flowDeps(
         }),
       ),
     hapticTick: hapticTickIfEnabled,
-    pictureInPicture: browserPictureInPicture(player.html.video),
+    pictureInPicture: browserPictureInPicture(() => player.video),
     pictureInPictureEnabled: () => env.settings.getSnapshot().pictureInPictureEnabled,
   };
 }
