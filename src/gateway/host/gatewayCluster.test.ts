@@ -329,8 +329,8 @@ describe.skipIf(unavailable)('two gateway instances on PostgreSQL behind one add
 
   it('keeps serving every session from the other instance when one is killed mid-run', async () => {
     const sessions = await Promise.all(Array.from({ length: 6 }, () => signIn()));
-    await ageSessions();
-    // Load on both while the first dies.
+    // Load on both while the first dies: refreshes that answer from the store (a refresh killed while
+    // it waits on Bangumi would lose its session with the spent refresh token, whoever holds it).
     const inFlight = Promise.all(
       sessions.map((s) => call(proxy.origin, '/auth/bangumi/mobile/refresh', { session_id: s.session_id })),
     );

@@ -311,6 +311,8 @@ export class GatewayServer {
       busy.headers!['retry-after'] = String(verdict.retryAfterSeconds);
       return send(res, busy, head);
     }
+    // A client that left while its slots were counted gives them back at once.
+    if (res.closed) return verdict.release();
     // A client that leaves ends the upstream request it started.
     const left = new AbortController();
     res.once('close', () => {

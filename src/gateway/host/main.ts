@@ -70,11 +70,9 @@ async function openStore(config: GatewayConfigFile): Promise<BrokerStore | undef
     });
   } catch (e) {
     // The message of a failed connection may hold the URL's password: say only what went wrong.
-    const code = (e as { code?: unknown }).code;
-    throw new Error(
-      `无法打开 PostgreSQL 会话存储${code ? `（${String(code)}）` : ''}：${redacted((e as Error).message, config.postgresUrl)}`,
-      { cause: e },
-    );
+    throw new Error(`无法打开 PostgreSQL 会话存储：${redacted((e as Error).message, config.postgresUrl)}`, {
+      cause: e,
+    });
   }
 }
 

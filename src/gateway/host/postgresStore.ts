@@ -74,6 +74,12 @@ function unreachable(e: unknown): boolean {
   );
 }
 
+interface PendingHits {
+  bucket: string;
+  start: number;
+  waiters: Array<{ resolve: (hits: number) => void; reject: (e: unknown) => void }>;
+}
+
 /** At most `size` runs at once; the others wait their turn. */
 class Slots {
   private used = 0;
@@ -112,6 +118,8 @@ export class PostgresBrokerStore implements BrokerStore {
   private readonly seal: TokenSeal;
   /** Locked updates wait on Bangumi with a connection held: they may take half the pool at most. */
   private readonly lockSlots: Slots;
+  private pendingHits = new Map<string, PendingHits>();
+  private hitsInFlight = false;
 
   private constructor(options: PostgresStoreOptions) {
     this.seal = new TokenSeal(parseStoreKey(options.storeKey));
@@ -123,6 +131,8 @@ export class PostgresBrokerStore implements BrokerStore {
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
       application_name: 'tavrenix-gateway',
+      // A holder of a session's row that hangs does not hold the others for ever.
+      options: '-c lock_timeout=30s',
     });
     const log = options.log ?? ((l: string) => console.error(l));
     // An idle connection the server dropped: the next query opens a new one.
@@ -156,9 +166,14 @@ export class PostgresBrokerStore implements BrokerStore {
     });
   }
 
-  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<R[]> {
+  /** A `name` prepares the statement once per connection (the frequent ones). */
+  private async query<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+    name?: string,
+  ): Promise<R[]> {
     try {
-      return (await this.pool.query<R>(text, values)).rows;
+      return (await this.pool.query<R>({ text, values, name })).rows;
     } catch (e) {
       throw unreachable(e) ? new StoreUnavailableError((e as Error).message) : e;
     }
@@ -187,7 +202,7 @@ export class PostgresBrokerStore implements BrokerStore {
   }
 
   async ping(): Promise<void> {
-    await this.query('SELECT 1');
+    await this.query('SELECT 1', [], 'ping');
   }
 
   async close(): Promise<void> {
@@ -198,6 +213,7 @@ export class PostgresBrokerStore implements BrokerStore {
     await this.query(
       'INSERT INTO pending_authorizations (state_hash, request_id, code_challenge, callback_scheme, expires_at) VALUES ($1, $2, $3, $4, $5)',
       [stateHash, p.requestId, p.codeChallenge, p.callbackScheme, p.expiresAt],
+      'add-pending',
     );
   }
 
@@ -207,7 +223,7 @@ export class PostgresBrokerStore implements BrokerStore {
       code_challenge: string;
       callback_scheme: string;
       expires_at: string;
-    }>('DELETE FROM pending_authorizations WHERE state_hash = $1 RETURNING *', [stateHash]);
+    }>('DELETE FROM pending_authorizations WHERE state_hash = $1 RETURNING *', [stateHash], 'take-pending');
     if (!row || Number(row.expires_at) <= now) return undefined;
     return {
       requestId: row.request_id,
@@ -227,13 +243,15 @@ export class PostgresBrokerStore implements BrokerStore {
       sealed_tokens = excluded.sealed_tokens, expires_at = excluded.expires_at, refreshed_at = excluded.refreshed_at`;
 
   async putSession(idHashValue: string, s: BrokerSession): Promise<void> {
-    await this.query(PostgresBrokerStore.PUT, this.putValues(idHashValue, s));
+    await this.query(PostgresBrokerStore.PUT, this.putValues(idHashValue, s), 'put-session');
   }
 
   async getSession(idHashValue: string, now: number): Promise<BrokerSession | undefined> {
-    const [row] = await this.query<SessionRow>('SELECT * FROM broker_sessions WHERE id_hash = $1', [
-      idHashValue,
-    ]);
+    const [row] = await this.query<SessionRow>(
+      'SELECT * FROM broker_sessions WHERE id_hash = $1',
+      [idHashValue],
+      'get-session',
+    );
     if (!row) return undefined;
     if (Number(row.expires_at) <= now) {
       await this.deleteSession(idHashValue);
@@ -243,14 +261,18 @@ export class PostgresBrokerStore implements BrokerStore {
   }
 
   async renameSession(fromHash: string, toHash: string, s: BrokerSession): Promise<boolean> {
-    return this.transaction(async (c) => {
-      const gone = await c.query('DELETE FROM broker_sessions WHERE id_hash = $1 AND NOT claimed', [
-        fromHash,
-      ]);
-      if (gone.rowCount !== 1) return false;
-      await c.query(PostgresBrokerStore.PUT, this.putValues(toHash, s));
-      return true;
-    });
+    // One statement: the unclaimed row goes and its successor comes, or neither.
+    const rows = await this.query(
+      `WITH gone AS (DELETE FROM broker_sessions WHERE id_hash = $7 AND NOT claimed RETURNING 1)
+       INSERT INTO broker_sessions (id_hash, code_challenge, claimed, sealed_tokens, expires_at, refreshed_at)
+       SELECT $1::text, $2::text, $3::boolean, $4::text, $5::bigint, $6::bigint WHERE EXISTS (SELECT 1 FROM gone)
+       ON CONFLICT (id_hash) DO UPDATE SET code_challenge = excluded.code_challenge, claimed = excluded.claimed,
+         sealed_tokens = excluded.sealed_tokens, expires_at = excluded.expires_at, refreshed_at = excluded.refreshed_at
+       RETURNING 1`,
+      [...this.putValues(toHash, s), fromHash],
+      'rename-session',
+    );
+    return rows.length === 1;
   }
 
   async deleteSession(idHashValue: string): Promise<void> {
@@ -264,8 +286,6 @@ export class PostgresBrokerStore implements BrokerStore {
   ): Promise<T> {
     return this.lockSlots.run(() =>
       this.transaction(async (c) => {
-        // A holder that hangs does not hold the others for ever.
-        await c.query("SET LOCAL lock_timeout = '30s'");
         const [row] = (
           await c.query<SessionRow>('SELECT * FROM broker_sessions WHERE id_hash = $1 FOR UPDATE', [
             idHashValue,
@@ -350,13 +370,51 @@ export class PostgresBrokerStore implements BrokerStore {
     return { day: Number(row.d), month: Number(row.m) };
   }
 
-  async countHit(bucket: string, windowMs: number, now: number): Promise<number> {
-    const [row] = await this.query<{ hits: number }>(
-      `INSERT INTO rate_counts (bucket, window_start, hits) VALUES ($1, $2, 1)
-       ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_counts.hits + 1 RETURNING hits`,
-      [bucket, windowStart(windowMs, now)],
+  /**
+   * Hits that arrive while a write of hits is out go together in the next one: one round trip
+   * counts many requests, and each caller still gets its own place in the window.
+   */
+  countHit(bucket: string, windowMs: number, now: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const start = windowStart(windowMs, now);
+      const key = `${start}|${bucket}`;
+      let entry = this.pendingHits.get(key);
+      if (!entry) this.pendingHits.set(key, (entry = { bucket, start, waiters: [] }));
+      entry.waiters.push({ resolve, reject });
+      this.flushHits();
+    });
+  }
+
+  private flushHits(): void {
+    if (this.hitsInFlight || this.pendingHits.size === 0) return;
+    // Rows in one order in every instance, so that two batches never wait on each other.
+    const batch = [...this.pendingHits.values()].sort((a, b) =>
+      a.start !== b.start ? a.start - b.start : a.bucket < b.bucket ? -1 : 1,
     );
-    return row.hits;
+    this.pendingHits = new Map();
+    this.hitsInFlight = true;
+    this.query<{ bucket: string; window_start: string; hits: number }>(
+      `INSERT INTO rate_counts (bucket, window_start, hits)
+       SELECT * FROM unnest($1::text[], $2::bigint[], $3::int[])
+       ON CONFLICT (bucket, window_start) DO UPDATE SET hits = rate_counts.hits + excluded.hits
+       RETURNING bucket, window_start, hits`,
+      [batch.map((e) => e.bucket), batch.map((e) => e.start), batch.map((e) => e.waiters.length)],
+      'count-hits',
+    )
+      .then((rows) => {
+        const totals = new Map(rows.map((r) => [`${Number(r.window_start)}|${r.bucket}`, r.hits]));
+        for (const e of batch) {
+          const total = totals.get(`${e.start}|${e.bucket}`) ?? e.waiters.length;
+          e.waiters.forEach((w, i) => w.resolve(total - e.waiters.length + 1 + i));
+        }
+      })
+      .catch((err: unknown) => {
+        for (const e of batch) for (const w of e.waiters) w.reject(err);
+      })
+      .finally(() => {
+        this.hitsInFlight = false;
+        this.flushHits();
+      });
   }
 
   /** The bytes the store's tables and indexes take. */
