@@ -3,6 +3,11 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  BILIBILI_TEST_HOSTS,
+  FakeBilibili,
+  hasFfmpeg,
+  mediaFixtures,
+  serveMediaFolder,
   DANDANPLAY_TEST_HOST,
   DEFAULT_TEST_NAMES,
   FakeBangumi,
@@ -281,4 +286,89 @@ describeBrowser('a user clicks through every page and comes back with the browse
 
     expect(problems.filter((p) => !/Failed to load resource/.test(p))).toEqual([]);
   }, 180_000);
+
+  it.skipIf(!hasFfmpeg())(
+    'reaches the Bilibili search, a video, its part in the player and the login, and back home',
+    async () => {
+      const media = await mediaFixtures();
+      const fake = await FakeBilibili.start();
+      try {
+        serveMediaFolder(fake.gateway, BILIBILI_TEST_HOSTS.media, media.dir, {
+          referer: `${fake.gateway.origin(BILIBILI_TEST_HOSTS.web)}/`,
+        });
+        const bv = 'BV1xx411c7mD';
+        fake.videos.set(bv, {
+          title: '某番 全集',
+          pages: [{ cid: 101, page: 1, part: '第1集', duration: 1440 }],
+        });
+        const file = (name: string) => `https://${BILIBILI_TEST_HOSTS.media}:${fake.gateway.port}/${name}`;
+        fake.playReplies.set(101, [
+          {
+            code: 0,
+            data: {
+              dash: {
+                video: [{ id: 64, codecid: 7, bandwidth: 1000, baseUrl: file('video-only.mp4') }],
+                audio: [{ id: 30280, bandwidth: 64000, baseUrl: file('audio-only.m4a') }],
+              },
+            },
+          },
+        ]);
+        fake.searchReply = {
+          code: 0,
+          data: {
+            numPages: 1,
+            result: [{ bvid: bv, title: '某番 全集', duration: '24:00', author: '番剧UP' }],
+          },
+        };
+        await app?.close();
+        app = await launchApp({
+          endpoints: emptyEndpoints(fake.endpoints()),
+          testNetwork: { ca: fake.ca, lookup: fake.lookup, allowHosts: [BILIBILI_TEST_HOSTS.media] },
+        });
+        const { page } = app;
+        const problems: string[] = [];
+        page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+        const shot = async (name: string) => {
+          await page.waitForTimeout(400);
+          await page.screenshot({ path: join(shots, `bilibili-${name}.png`) });
+          expect(await page.getByText('此页面尚未完成').count()).toBe(0);
+        };
+        const activeRoute = (route: string) =>
+          page.locator(`.nav-page[data-phase="active"][data-route="${route}"]`).waitFor();
+
+        await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+        await page.getByRole('button', { name: 'B站视频' }).click();
+        await activeRoute('B站视频');
+        const field = top(page).getByLabel('视频链接、BV 号或关键词');
+        await field.fill('某番');
+        await field.press('Enter');
+        await top(page).getByText('番剧UP · 24:00').waitFor();
+        await shot('search');
+        await top(page).getByRole('listitem').filter({ hasText: '番剧UP' }).click();
+        await top(page).getByText(`${bv} · 1 个分 P`).waitFor();
+        await shot('detail');
+        const detail = await top(page).getAttribute('data-route');
+        await top(page).getByRole('listitem').filter({ hasText: 'P1 · 第1集' }).click();
+        await activeRoute('player');
+        await shot('player');
+        await page.goBack();
+        await activeRoute(detail!);
+        await page.goBack();
+        await activeRoute('B站视频');
+        await top(page).locator('.bili-login-chip').click();
+        await top(page).locator('.page-content').waitFor();
+        await shot('login');
+        await page.goBack();
+        await activeRoute('B站视频');
+        await page.goBack();
+        await activeRoute('launch');
+        expect(problems).toEqual([]);
+      } finally {
+        await app?.close();
+        app = undefined;
+        await fake.close();
+      }
+    },
+    120_000,
+  );
 });
