@@ -2,8 +2,7 @@
 // Bilibili part of the hint, a running download streamed from the real engine, and a fake video site found
 // by the real online search and played through the relay.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, expect, it } from 'vitest';
@@ -18,7 +17,6 @@ import {
 } from '../../test/kit/index.js';
 import { makeOnce } from '../../test/kit/mediaFixtures.js';
 import { html } from '../../test/sources/fakeSites.js';
-import { makeTorrent } from '../../test/torrent/kit/fixtures.js';
 import { missingTool, startLibtorrent } from '../../test/torrent/kit/refClients.js';
 import { startHttpTracker } from '../../test/torrent/kit/trackers.js';
 import { settingsContract } from '../../src/core/settingsContract.js';
@@ -33,6 +31,7 @@ import { packageRoot } from '../../src/platform/host/paths.js';
 import { PlaybackSource } from '../../src/player/playbackSource.js';
 import { configureEngineLogging, LogLevel } from '../../src/torrent/logger.js';
 import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+import { episodeTask as makeEpisodeTask } from './episodeTasks.js';
 
 configureEngineLogging({ level: LogLevel.warning });
 
@@ -127,29 +126,18 @@ function manager(): DownloadManager {
 
 /** A task of episode 1 (or `episode`) whose torrent holds `bytes` as one file, in the host's downloads folder. */
 function episodeTask(bytes: Buffer, trackers: string[], changes: Partial<DownloadTask> = {}, episode = 1) {
-  const root = mkdtempSync(join(tmpdir(), 'tv-roads-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  // ASCII: the reference seeder mangles other names on disk.
-  const name = `[Test] Ceshi - 0${episode} [1080p].mp4`;
-  const fx = makeTorrent(root, name, { [name]: bytes }, 65_536, trackers);
-  const hash = fx.model.infoHash.toUpperCase();
-  const savePath = join(app!.home, 'support/Tavrenix', hash);
-  const task: DownloadTask = {
-    hash,
-    title: name,
-    url: `magnet:?xt=urn:btih:${hash}`,
-    savePath,
-    targetPath: join(savePath, name),
-    targetSize: bytes.length,
+  return makeEpisodeTask({
+    home: app!.home,
+    name: `[Test] Ceshi - 0${episode} [1080p].mp4`,
+    bytes,
+    trackers,
+    subjectId: SUBJECT,
     subjectTitle: '测试番',
     episodeLabel: `第${episode}话`,
-    bangumiSubjectId: SUBJECT,
-    bangumiEpisodeId: 900 + episode,
-    isCompleted: false,
-    isPaused: false,
-    ...changes,
-  };
-  return { fx, task };
+    episodeId: 900 + episode,
+    changes,
+    cleanups,
+  });
 }
 
 async function settings(autoPlayNext: boolean): Promise<void> {

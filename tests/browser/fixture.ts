@@ -9,6 +9,9 @@ import { startHost, type HostOptions, type RunningHost } from '../../src/app/hos
 import type { BridgeServices } from '../../src/platform/bridge/protocol.js';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot, type AppPaths } from '../../src/platform/host/paths.js';
+import type { SettingsSnapshot } from '../../src/core/settingsContract.js';
+import { DEFAULT_TEST_NAMES, type FakeGateway } from '../../test/kit/index.js';
+import { SettingsStandIn } from './standIns.js';
 
 /** The phone the layout is designed for. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -193,4 +196,37 @@ export async function pushRoute(page: Page, route: string, ...args: unknown[]): 
     },
     [route, args] as const,
   );
+}
+
+/**
+ * The app against a fake Bangumi on `gw` (its API, web and mirror hosts), signed in as `account`
+ * with `token` on the host (the token never reaches the page) and the settings the page sees.
+ */
+export async function launchSignedIn(
+  gw: FakeGateway,
+  token: string,
+  settings: Partial<SettingsSnapshot> = {},
+  account = 'sai',
+): Promise<AppHarness> {
+  const app = await launchApp({
+    endpoints: emptyEndpoints({
+      bangumiApiOrigin: gw.origin('api.bgm.test'),
+      bangumiWebOrigin: gw.origin('bgm.test'),
+      bangumiMirrorOrigin: gw.origin('mirror.bgm.test'),
+      bangumiHosts: ['api.bgm.test', 'bgm.test', 'mirror.bgm.test'],
+    }),
+    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: DEFAULT_TEST_NAMES },
+    services: {
+      settings: new SettingsStandIn({
+        loaded: true,
+        bangumiAccount: account,
+        hasBangumiToken: true,
+        ...settings,
+      }),
+    },
+  });
+  const provider = app.host.locator.settings!;
+  provider.bangumiAccount = account;
+  provider.bangumiToken = token;
+  return app;
 }

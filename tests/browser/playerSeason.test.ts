@@ -1,13 +1,11 @@
 // A downloaded season watched through from full screen, on both engines: the subject page opens episode 1
 // from its task folder, the episode page's 全屏 enters the browser's full screen, the countdown opens
 // episode 2 from disk and episode 1 is recorded as watched on the fake Bangumi without lowering anything.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import {
-  DEFAULT_TEST_NAMES,
   FakeBangumi,
   FakeGateway,
   fakeCollectionItem,
@@ -17,13 +15,11 @@ import {
 } from '../../test/kit/index.js';
 import { ffmpeg, makeOnce } from '../../test/kit/mediaFixtures.js';
 import { HEVC10_ENCODE } from '../../test/kit/engineFixtures.js';
-import { makeTorrent } from '../../test/torrent/kit/fixtures.js';
 import type { DownloadTask } from '../../src/downloads/downloadTask.js';
-import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import { initializeMediaLayer } from '../../src/platform/media/host/mediaLayer.js';
-import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
-import { SettingsStandIn } from './standIns.js';
+import { describeBrowser, launchSignedIn, type AppHarness } from './fixture.js';
+import { episodeTask } from './episodeTasks.js';
 
 const SHOTS = join(packageRoot, '.test-results/player-season');
 const SUBJECT = 88;
@@ -78,56 +74,25 @@ afterEach(async () => {
 
 async function launch(): Promise<Page> {
   const token = bangumi.issueToken();
-  app = await launchApp({
-    endpoints: emptyEndpoints({
-      bangumiApiOrigin: gw.origin('api.bgm.test'),
-      bangumiWebOrigin: gw.origin('bgm.test'),
-      bangumiMirrorOrigin: gw.origin('mirror.bgm.test'),
-      bangumiHosts: ['api.bgm.test', 'bgm.test', 'mirror.bgm.test'],
-    }),
-    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: DEFAULT_TEST_NAMES },
-    services: {
-      settings: new SettingsStandIn({
-        loaded: true,
-        bangumiAccount: 'sai',
-        hasBangumiToken: true,
-        autoPlayNextEpisode: true,
-        resumeBehavior: 'never',
-      }),
-    },
-  });
-  const provider = app.host.locator.settings!;
-  provider.bangumiAccount = 'sai';
-  provider.bangumiToken = token;
+  app = await launchSignedIn(gw, token, { autoPlayNextEpisode: true, resumeBehavior: 'never' });
   await app.page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
   return app.page;
 }
 
 /** A finished task of one episode, its file in the host's own task folder. */
 async function addFinishedEpisode(file: string, episode: number): Promise<DownloadTask> {
-  const root = mkdtempSync(join(tmpdir(), 'tv-season-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  const ext = file.slice(file.lastIndexOf('.'));
-  const name = `[Test] Season - 0${episode} [1080p]${ext}`;
-  const bytes = readFileSync(file);
-  const fx = makeTorrent(root, name, { [name]: bytes }, 65_536, []);
-  const hash = fx.model.infoHash.toUpperCase();
-  const savePath = join(app!.home, 'support/Tavrenix', hash);
-  const task: DownloadTask = {
-    hash,
-    title: name,
-    url: `magnet:?xt=urn:btih:${hash}`,
-    savePath,
-    targetPath: join(savePath, name),
-    targetSize: bytes.length,
+  const { fx, task } = episodeTask({
+    home: app!.home,
+    name: `[Test] Season - 0${episode} [1080p]${file.slice(file.lastIndexOf('.'))}`,
+    bytes: readFileSync(file),
+    subjectId: SUBJECT,
     subjectTitle: '下载的一季',
     episodeLabel: `第${episode}集`,
-    bangumiSubjectId: SUBJECT,
-    bangumiEpisodeId: SUBJECT * 1000 + episode,
-    isCompleted: true,
-    isPaused: false,
-  };
-  mkdirSync(savePath, { recursive: true });
+    episodeId: SUBJECT * 1000 + episode,
+    changes: { isCompleted: true },
+    cleanups,
+  });
+  mkdirSync(task.savePath, { recursive: true });
   copyFileSync(file, task.targetPath);
   await app!.host.locator.downloadManager!.addTask(task, fx.torrent, false);
   return task;

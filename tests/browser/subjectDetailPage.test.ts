@@ -3,17 +3,14 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import {
-  DEFAULT_TEST_NAMES,
   FakeBangumi,
   FakeGateway,
   fakeCollectionItem,
   fakeEpisode,
   fakeSubject,
 } from '../../test/kit/index.js';
-import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
-import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
-import { SettingsStandIn } from './standIns.js';
+import { describeBrowser, launchSignedIn, type AppHarness } from './fixture.js';
 
 const shots = join(packageRoot, '.test-results', 'browser');
 
@@ -95,22 +92,7 @@ describeBrowser('Subject detail page in Chromium, against the host, its gateway 
   });
 
   async function launch() {
-    app = await launchApp({
-      endpoints: emptyEndpoints({
-        bangumiApiOrigin: gw.origin('api.bgm.test'),
-        bangumiWebOrigin: gw.origin('bgm.test'),
-        bangumiMirrorOrigin: gw.origin('mirror.bgm.test'),
-        bangumiHosts: ['api.bgm.test', 'bgm.test', 'mirror.bgm.test'],
-      }),
-      testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: DEFAULT_TEST_NAMES },
-      services: {
-        settings: new SettingsStandIn({ loaded: true, bangumiAccount: 'sai', hasBangumiToken: true }),
-      },
-    });
-    // Signed in on the host: the token stays there.
-    const provider = app.host.locator.settings!;
-    provider.bangumiAccount = 'sai';
-    provider.bangumiToken = (globalThis as { __token?: string }).__token!;
+    app = await launchSignedIn(gw, (globalThis as { __token?: string }).__token!);
     return app.page;
   }
 
