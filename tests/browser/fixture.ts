@@ -183,3 +183,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
     throw e;
   }
 }
+
+/** Opens a page by its registered route name, as the app's own code would. */
+export async function pushRoute(page: Page, route: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(
+    ([name, list]) => {
+      const { navigator, routes } = window.__tavrenix as any;
+      navigator.push(routes[name as string](...(list as unknown[]))).catch(() => {});
+    },
+    [route, args] as const,
+  );
+}

@@ -2,7 +2,6 @@
 // element) and with a paused download restored from a state file, in Chromium at phone size.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
@@ -17,7 +16,7 @@ import {
   startFakeFeedSites,
 } from '../../test/resources/fakeFeedSites.js';
 import { makeTorrent } from '../../test/torrent/kit/fixtures.js';
-import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+import { describeBrowser, launchApp, pushRoute, type AppHarness } from './fixture.js';
 
 const shots = join(packageRoot, '.test-results', 'resources');
 const PIECE = 16384;
@@ -28,16 +27,6 @@ afterEach(async () => {
   app = undefined;
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-async function push(page: Page, route: string, ...args: unknown[]) {
-  await page.evaluate(
-    ([name, list]) => {
-      const { navigator, routes } = window.__tavrenix as any;
-      navigator.push(routes[name as string](...(list as unknown[]))).catch(() => {});
-    },
-    [route, args] as const,
-  );
-}
 
 describeBrowser('real service shapes in Chromium', () => {
   it('Mikan items show their own dates and sizes in the inbox and the search; a restored paused task its percentage', async () => {
@@ -102,7 +91,7 @@ describeBrowser('real service shapes in Chromium', () => {
     await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
 
     // The inbox: each card shows the item's own time (a local time, as Mikan writes it) and its size.
-    await push(page, 'rssInboxPageRoute');
+    await pushRoute(page, 'rssInboxPageRoute');
     const inbox = page.locator('.nav-page[data-route="订阅更新"]');
     const newest = inbox.locator('article').filter({ hasText: 'Test Show - 05' });
     await newest.getByText('2025-05-21 22:51:39 · 523.4 MB').waitFor();
@@ -117,7 +106,7 @@ describeBrowser('real service shapes in Chromium', () => {
     await page.screenshot({ path: join(shots, 'mikan-inbox.png') });
 
     // The resource search through the built-in Mikan road: the date as the feed writes it, and the size.
-    await push(page, 'resourceSearchRoute', {
+    await pushRoute(page, 'resourceSearchRoute', {
       searchName: '测试番',
       aliases: [],
       subjectId: 0,
@@ -135,7 +124,7 @@ describeBrowser('real service shapes in Chromium', () => {
     await page.screenshot({ path: join(shots, 'mikan-search.png') });
 
     // The download center: the paused task shows what its state file holds, before it ever runs.
-    await push(page, 'downloadCenterPageRoute');
+    await pushRoute(page, 'downloadCenterPageRoute');
     const center = page.locator('.nav-page[data-route="下载中心"]');
     await center.locator('article').filter({ hasText: '暂停的番' }).getByText('已暂停  ·  37.5%').waitFor();
     expect(host.locator.downloadManager!.progressFor(paused.hash)).toBe(0.375);

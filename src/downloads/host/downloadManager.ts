@@ -979,15 +979,24 @@ export class DownloadManager {
       return;
     }
     let changed = false;
-    for (const loaded of records) {
-      let record = loaded;
+    // Every metainfo file is asked for at once: one after another, each parse waited a round trip to the
+    // worker and back. Tasks are still registered in record order.
+    const parsed = records.map((record) => {
       const meta = join(record.savePath, 'meta.torrent');
-      if (!existsSync(meta)) {
+      if (!existsSync(meta)) return null;
+      const model = this.deps.parseTorrent(meta);
+      model.catch(() => {});
+      return model;
+    });
+    for (const [i, loaded] of records.entries()) {
+      let record = loaded;
+      const parsing = parsed[i];
+      if (!parsing) {
         await this.deps.store.delete(record.hash);
         continue;
       }
       try {
-        const model = await this.deps.parseTorrent(meta);
+        const model = await parsing;
         if (record.targetPath === '') {
           record = copyTask(record, { targetPath: this._mainVideoPath(record.savePath, model) });
           changed = true;
