@@ -10,6 +10,8 @@ have aria2c || missing+=(aria2)
 have mktorrent || missing+=(mktorrent)
 have ip || missing+=(iproute2)
 have opentracker || missing+=(opentracker)
+# The streamed-seek benchmark muxes its release as release groups do (subtitle cues in the index).
+have mkvmerge || missing+=(mkvtoolnix)
 /usr/bin/python3 -c 'import libtorrent' >/dev/null 2>&1 || missing+=(python3-libtorrent)
 # The second player engine (HEVC, AC-3, soft subtitles) loads the system's libmpv.
 { ldconfig -p 2>/dev/null | grep -q 'libmpv\.so\.2' || [ -e /usr/lib/x86_64-linux-gnu/libmpv.so.2 ] || [ -e /usr/lib/aarch64-linux-gnu/libmpv.so.2 ]; } || missing+=(libmpv2)
