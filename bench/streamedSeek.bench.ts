@@ -11,20 +11,19 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { DownloadManager } from '../src/downloads/host/downloadManager.js';
-import { enginePeerRates, engineTaskFactory } from '../src/downloads/host/engineTasks.js';
 import { LocalStreamServer } from '../src/downloads/host/localStreamServer.js';
 import { Libmpv } from '../src/platform/media/host/libmpv.js';
 import { MediaRelay } from '../src/player/host/mediaRelay.js';
 import { LibmpvPlayer } from '../src/platform/media/host/libmpvPlayer.js';
 import { configureEngineLogging, LogLevel } from '../src/torrent/logger.js';
-import { parseTorrentInWorker, stopTorrentParseWorker } from '../src/torrent/metainfoWorker.js';
-import { fakeDownloadsKit } from '../test/kit/fakeDownloads.js';
+import { stopTorrentParseWorker } from '../src/torrent/metainfoWorker.js';
+import { assScript } from '../test/kit/assScript.js';
 import { ffmpeg, hasFfmpeg, makeOnce } from '../test/kit/mediaFixtures.js';
 import { makeTorrent } from '../test/torrent/kit/fixtures.js';
 import { missingTool, startLibtorrent } from '../test/torrent/kit/refClients.js';
 import { startHttpTracker } from '../test/torrent/kit/trackers.js';
 import { chromiumPath } from '../tests/browser/fixture.js';
+import { addFileTask, loopbackDownloadManager } from './benchTorrent.js';
 
 configureEngineLogging({ level: LogLevel.warning });
 const SECONDS = 180;
@@ -34,22 +33,16 @@ const RATE = 1_000_000;
 const MOVED_S = 0.5;
 const TIMEOUT_MS = 90_000;
 
-const ASS = `[Script Info]
-ScriptType: v4.00+
-PlayResX: 1280
-PlayResY: 720
-
-[V4+ Styles]
-Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding
-Style: Default,Noto Sans CJK SC,48,&H00FFFFFF,&H000000FF,&H00000000,&H80000000,0,0,0,0,100,100,0,0,1,3,1,2,40,40,40,1
-
-[Events]
-Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
-${Array.from({ length: SECONDS / 4 }, (_, i) => {
-  const t = (s: number) => `0:0${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.00`;
-  return `Dialogue: 0,${t(i * 4)},${t(i * 4 + 3)},Default,,0,0,0,,第 ${i + 1} 句字幕`;
-}).join('\n')}
-`;
+const at = (s: number) => `0:0${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}.00`;
+const ASS = assScript(
+  1280,
+  720,
+  'Noto Sans CJK SC,48,&H00FFFFFF,&H000000FF,&H00000000,&H80000000,0,0,0,0,100,100,0,0,1,3,1,2,40,40,40,1',
+  Array.from(
+    { length: SECONDS / 4 },
+    (_, i) => `Dialogue: 0,${at(i * 4)},${at(i * 4 + 3)},Default,,0,0,0,,第 ${i + 1} 句字幕`,
+  ),
+);
 
 interface Release {
   readonly name: string;
@@ -219,38 +212,11 @@ async function measure(libmpv: Libmpv, release: Buffer): Promise<void> {
     for (const [i, make] of engines.entries()) {
       // A fresh download each, so neither finds the other's pieces on disk.
       const home = join(root, `leech${i}`);
-      const kit = fakeDownloadsKit(home, {
-        createEngineTask: engineTaskFactory({
-          dhtBootstrap: [],
-          dht: false,
-          localDiscovery: false,
-          publicIpUrl: '',
-        }),
-        parseTorrent: parseTorrentInWorker,
-        peerRates: enginePeerRates,
+      const manager = loopbackDownloadManager(home);
+      const { hash, target } = await addFileTask(manager, home, fx, {
+        path: 'release.mkv',
+        size: release.length,
       });
-      const manager = new DownloadManager(kit.deps);
-      const hash = fx.model.infoHash.toUpperCase();
-      const savePath = join(home, hash);
-      const target = join(savePath, 'release.mkv');
-      await manager.addTask(
-        {
-          hash,
-          title: 'release',
-          url: '',
-          savePath,
-          targetPath: target,
-          targetSize: release.length,
-          subjectTitle: '',
-          episodeLabel: '',
-          bangumiSubjectId: 0,
-          bangumiEpisodeId: 0,
-          isCompleted: false,
-          isPaused: false,
-        },
-        fx.torrent,
-        true,
-      );
       const server = new LocalStreamServer(target, release.length, hash, manager);
       const relay = new MediaRelay({ log: () => {} });
       const url = await relayed(relay, await server.start());
