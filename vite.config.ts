@@ -10,5 +10,18 @@ export default defineConfig({
     outDir: '../../../dist/ui',
     emptyOutDir: true,
     sourcemap: false,
+    // hls.js is one pre-built file of about 580 kB that cannot be split; it loads only with the
+    // first HLS item. Every chunk of our own stays under Vite's usual 500 kB.
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'vendor', test: /node_modules[\\/](?!hls\.js[\\/])/ },
+          ],
+        },
+      },
+    },
   },
 });

@@ -9,7 +9,7 @@ export default defineConfig({
     pool: 'forks',
     env: { TZ: 'Asia/Shanghai' },
     setupFiles: ['test/setup/loopbackOnly.ts'],
-    // Services log from timers and sockets; a line printed while a worker shuts down must not fail the run.
-    disableConsoleIntercept: true,
+    // Services log a great deal; a passing test's lines would bury the result, a failing one's explain it.
+    silent: 'passed-only',
   },
 });

@@ -98,7 +98,7 @@ async function restoreBench(): Promise<void> {
     const withTasks = await median(3, () => timeToServe(full));
     console.log(`start-up, no tasks:        ${base.toFixed(0)} ms until the host serves`);
     console.log(
-      `start-up, ${TASKS} tasks:      ${withTasks.toFixed(0)} ms (restore adds ${(withTasks - base).toFixed(0)} ms; goal under 1000 ms)`,
+      `start-up, ${TASKS} tasks:      ${withTasks.toFixed(0)} ms (restore adds ${(withTasks - base).toFixed(0)} ms; goal: restore under 300 ms)`,
     );
   } finally {
     rmSync(empty, { recursive: true, force: true });

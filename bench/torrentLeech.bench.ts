@@ -103,6 +103,9 @@ async function killHalfWay(
   );
 }
 
+/** Figures of each case, for the goals table at the end. */
+const byCase = new Map<string, Figures[]>();
+
 async function runCase(c: Case): Promise<void> {
   console.log(`\n-- ${c.title}`);
   const dir = join(root, c.key);
@@ -153,6 +156,7 @@ async function runCase(c: Case): Promise<void> {
     await tracker.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  byCase.set(c.key, results);
   const mib = c.size / MiB;
   console.log('leecher      wall s   MiB/s  CPU ms/MiB (user+sys)  peak RSS MiB');
   for (const r of results) {
@@ -178,6 +182,55 @@ async function runCase(c: Case): Promise<void> {
   if (killLine) console.log(killLine);
 }
 
+/** The efficiency goals, ours against the reference clients of the same run, with the ratio to the goal. */
+function printGoals(): void {
+  const fig = (key: string, name: string) => byCase.get(key)?.find((r) => r.name === name);
+  const size = (key: string) => CASES.find((c) => c.key === key)!.size / MiB;
+  const cpu = (key: string, name: string) => {
+    const f = fig(key, name);
+    return f?.userS == null || f.sysS == null ? null : ((f.userS + f.sysS) * 1000) / size(key);
+  };
+  const rate = (key: string, name: string) => {
+    const f = fig(key, name);
+    return f ? size(key) / f.wallS : null;
+  };
+  const rss = (key: string, name: string) => {
+    const f = fig(key, name);
+    return f?.rssKiB == null ? null : f.rssKiB / 1024;
+  };
+  const n = (v: number | null) => (v === null ? 'n/a' : v.toFixed(1)).padStart(10);
+  const ratio = (a: number | null, b: number | null) =>
+    a === null || b === null ? 'n/a' : `${(a / b).toFixed(2)}×`;
+  const rows: [
+    string,
+    (k: string, n: string) => number | null,
+    string,
+    string,
+    (o: number | null) => string,
+  ][] = [
+    ['CPU ms/MiB, one seeder', cpu, 'one', '≤ aria2', (o) => `ours/aria2 ${ratio(o, cpu('one', 'aria2'))}`],
+    [
+      'MiB/s, four seeders',
+      rate,
+      'four',
+      '≥ libtorrent',
+      (o) => `ours/libtorrent ${ratio(o, rate('four', 'libtorrent'))}`,
+    ],
+    ['peak RSS MiB, one seeder', rss, 'one', '< 64', (o) => `ours/64 ${ratio(o, 64)}`],
+  ];
+  console.log('\n-- goals (one run; the machine is shared, so repeat and compare ratios)');
+  console.log(
+    `${''.padEnd(26)}${'ours'.padStart(10)}${'aria2'.padStart(10)}${'libtorrent'.padStart(11)}  goal          ratio`,
+  );
+  for (const [title, f, key, goal, r] of rows) {
+    if (!byCase.has(key)) continue;
+    const ours = f(key, 'tavrenix');
+    console.log(
+      `${title.padEnd(26)}${n(ours)}${n(f(key, 'aria2'))} ${n(f(key, 'libtorrent'))}  ${goal.padEnd(13)} ${r(ours)}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const lt = missingTool('libtorrent');
   if (lt) {
@@ -196,6 +249,7 @@ async function main(): Promise<void> {
   const wanted = process.env.TV_BENCH_CASES?.split(',');
   try {
     for (const c of CASES) if (!wanted || wanted.includes(c.key)) await runCase(c);
+    printGoals();
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

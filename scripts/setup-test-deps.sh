@@ -12,6 +12,8 @@ have ip || missing+=(iproute2)
 have opentracker || missing+=(opentracker)
 # The streamed-seek benchmark muxes its release as release groups do (subtitle cues in the index).
 have mkvmerge || missing+=(mkvtoolnix)
+# The gateway's shared session store; the tests start their own server in a temp folder.
+{ ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || have postgres; } || missing+=(postgresql)
 /usr/bin/python3 -c 'import libtorrent' >/dev/null 2>&1 || missing+=(python3-libtorrent)
 # The second player engine (HEVC, AC-3, soft subtitles) loads the system's libmpv.
 { ldconfig -p 2>/dev/null | grep -q 'libmpv\.so\.2' || [ -e /usr/lib/x86_64-linux-gnu/libmpv.so.2 ] || [ -e /usr/lib/aarch64-linux-gnu/libmpv.so.2 ]; } || missing+=(libmpv2)

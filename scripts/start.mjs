@@ -33,6 +33,7 @@ const host = spawn(process.execPath, [hostMain, ...process.argv.slice(2)], {
 });
 let hostStopping = false;
 host.on('message', (m) => {
+  // STOPPING_MESSAGE of src/app/host/stopSignals.ts
   if (m === 'tavrenix:stopping') hostStopping = true;
 });
 // A signal to the whole process group (Ctrl+C, `kill -- -PGID`, a closed terminal) reaches the host

@@ -6,6 +6,11 @@ import { gatewayUrl, type GatewayBase } from './gatewayUrls.js';
 export interface BangumiImageSites {
   readonly webOrigin: string;
   readonly mirrorOrigin: string;
+  /**
+   * Picture hosts of other services' replies (dandanplay's covers), or a subdomain of one. Fetched
+   * directly through the outbound guard: public addresses only, every hop checked, size capped.
+   */
+  readonly outsideHosts?: readonly string[];
 }
 
 /** The gateway path that proxies Bangumi pictures. */
@@ -72,8 +77,32 @@ export function resolveBangumiImageUrl(url: string, gateway: GatewayBase, sites:
   return proxiedBangumiImageUrl(normalizeBangumiImageUrl(url, sites), gateway, sites);
 }
 
+/** An https picture on one of the outside picture hosts, with nothing in it but host, path and query. */
+export function isOutsidePictureUrl(url: string, sites: BangumiImageSites): boolean {
+  const hosts = sites.outsideHosts ?? [];
+  if (hosts.length === 0) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') return false;
+  if (parsed.hash !== '') return false;
+  const host = parsed.hostname.toLowerCase();
+  return hosts.some((h) => {
+    const name = h.trim().toLowerCase();
+    return name !== '' && (host === name || host.endsWith(`.${name}`));
+  });
+}
+
 /** What a browser would send for the picture; the mirror's pictures want the mirror as Referer. */
 export function bangumiImageHeaders(url: string, sites: BangumiImageSites): Record<string, string> {
+  if (isOutsidePictureUrl(url, sites))
+    return {
+      'User-Agent': IMAGE_USER_AGENT,
+      Accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8',
+    };
   const normalized = normalizeBangumiImageUrl(url, sites);
   const mirrorHost = hostOf(sites.mirrorOrigin);
   const home = mirrorHost !== '' && normalized.includes(mirrorHost) ? sites.mirrorOrigin : sites.webOrigin;

@@ -8,6 +8,8 @@ export interface Endpoints {
    * Empty: the host runs its own gateway on loopback and uses that.
    */
   gatewayBaseUrl: string;
+  /** The key an operator's gateway asks for its `/proxy/*` routes; sent only to that gateway, over https. */
+  gatewayKey: string;
   /** Old gateway hosts; a stored gateway URL on one of them falls back to the built-in base. */
   retiredGatewayHosts: string[];
   /** Origins of the two built-in RSS search sources. */
@@ -50,12 +52,15 @@ export interface Endpoints {
   bangumiApiOrigin: string;
   /** The public dandanplay API (HTTPS origin). */
   dandanplayApiOrigin: string;
+  /** The picture hosts of dandanplay's replies (covers of its lists), fetched through the outbound guard. */
+  dandanplayImageHosts: string[];
   /** The fallback danmaku service keyed by Bangumi episode: HTTPS bases, primary host first, then the global one. */
   animekoDanmakuHosts: string[];
 }
 
 export const defaultEndpoints: Endpoints = {
   gatewayBaseUrl: '',
+  gatewayKey: '',
   retiredGatewayHosts: ['gateway.tavrenix.app', 'bgm-gateway.tavrenix.app', 'api.tavrenix.app'],
   dmhyOrigin: 'https://share.dmhy.org',
   mikanOrigin: 'https://mikanani.me',
@@ -108,6 +113,7 @@ export const defaultEndpoints: Endpoints = {
   bangumiMirrorOrigin: 'https://chii.in',
   bangumiApiOrigin: 'https://api.bgm.tv',
   dandanplayApiOrigin: 'https://api.dandanplay.net',
+  dandanplayImageHosts: ['img.dandanplay.net'],
   animekoDanmakuHosts: ['https://danmaku-cn.myani.org', 'https://danmaku-global.myani.org'],
 };
 
@@ -115,6 +121,7 @@ export const defaultEndpoints: Endpoints = {
 export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
   return {
     gatewayBaseUrl: '',
+    gatewayKey: '',
     retiredGatewayHosts: [],
     dmhyOrigin: '',
     mikanOrigin: '',
@@ -138,6 +145,7 @@ export function emptyEndpoints(overrides: Partial<Endpoints> = {}): Endpoints {
     bangumiMirrorOrigin: '',
     bangumiApiOrigin: '',
     dandanplayApiOrigin: '',
+    dandanplayImageHosts: [],
     animekoDanmakuHosts: [],
     ...overrides,
   };

@@ -56,6 +56,25 @@ describe('CongestionControl', () => {
     expect(cc.canSend(cap)).toBe(false);
   });
 
+  it('after a time-out the window is back at once to what the measured rate fills in a second', () => {
+    const { cc, send, answer } = harness();
+    cc.slowStart = false;
+    cc.window = 64 * 16384;
+    // 4 MiB/s for two seconds at a 600 ms round trip (a far peer with a queue).
+    for (let t = 0; t < 20; t++) {
+      const batch = Array.from({ length: 25 }, (_, i) => send(t * 25 + i));
+      vi.advanceTimersByTime(100);
+      for (const r of batch) r[3] = now() - 600_000;
+      for (const r of batch) answer(r);
+    }
+    cc.window = 16384;
+    const r = send(999);
+    r[3] = now() - 600_000;
+    answer(r);
+    // 4 MiB/s × 1 s is 64 blocks, the largest window; the delay rule alone would add a few KiB.
+    expect(cc.cap).toBe(64);
+  });
+
   it('slow start doubles the window per round trip until the delay shows a queue', () => {
     const { cc, send, answer } = harness();
     for (let round = 0; round < 3; round++) {

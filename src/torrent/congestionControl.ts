@@ -28,6 +28,8 @@ export class CongestionControl implements RequestPipeline {
   remoteReqq: number | null = null;
   /** (bytes, time) per received batch. */
   samples: [number, number][] = [];
+  /** Bytes of `samples`, kept as they come and go. */
+  private _sampleBytes = 0;
   private _timer: NodeJS.Timeout | null = null;
   /** Consecutive time-out passes without an answer in between. */
   private _passes = 0;
@@ -56,7 +58,6 @@ export class CongestionControl implements RequestPipeline {
 
   answered(records: RequestRecord[]): void {
     this.updateWindow(records);
-    this.countDownloaded(records);
     this._rearm(0);
   }
 
@@ -108,8 +109,10 @@ export class CongestionControl implements RequestPipeline {
     this.startRequestTimer(count + 1);
   }
 
+  /** Also takes the batch's speed sample, which the window is sized from. */
   updateWindow(records: RequestRecord[]): void {
     if (records.length === 0) return;
+    this.countDownloaded(records);
     const now = nowMicros();
     let smallest = Infinity;
     let bytes = 0;
@@ -128,7 +131,11 @@ export class CongestionControl implements RequestPipeline {
       if (smallest >= TARGET_DELAY_US / 2) this.slowStart = false;
       else gain = Math.max(gain, bytes);
     }
-    this.window = Math.min(Math.max(this.window + gain, INITIAL_WINDOW), MAX_WINDOW);
+    // The delay rule alone climbs slowly once the round trip is long (the gain falls with the delay): the
+    // window never stays below what the measured rate fills in the target delay, as reference clients size
+    // their queue from rate × time.
+    const byRate = Math.trunc((this._rate() * TARGET_DELAY_US) / 1_000_000);
+    this.window = Math.min(Math.max(this.window + gain, INITIAL_WINDOW, byRate), MAX_WINDOW);
   }
 
   updateRtt(sample: number): void {
@@ -148,12 +155,35 @@ export class CongestionControl implements RequestPipeline {
     let sum = 0;
     for (const r of records) if (r[4] === 0) sum += r[2];
     this.samples.push([sum, nowMicros()]);
+    this._sampleBytes += sum;
+  }
+
+  /**
+   * Bytes a second over the recent samples, for sizing the window: the oldest sample's bytes came before
+   * the span began, and a span under a second counts as one, so two early blocks do not look fast.
+   */
+  private _rate(): number {
+    const now = nowMicros();
+    this._prune(now);
+    if (this.samples.length < 2) return 0;
+    const [first, t0] = this.samples[0];
+    return (this._sampleBytes - first) / Math.max(1, (now - t0) / 1_000_000);
+  }
+
+  /** Samples come in time order: the old ones leave from the front, one splice per call. */
+  private _prune(now: number): void {
+    let k = 0;
+    while (k < this.samples.length && now - this.samples[k][1] > CURRENT_SPEED_SPAN_US) {
+      this._sampleBytes -= this.samples[k][0];
+      k++;
+    }
+    if (k > 0) this.samples.splice(0, k);
   }
 
   /** KiB/s over the last 5 seconds. */
   currentDownloadSpeed(): number {
     const now = nowMicros();
-    this.samples = this.samples.filter(([, t]) => now - t <= CURRENT_SPEED_SPAN_US);
+    this._prune(now);
     if (this.samples.length === 0) return 0;
     let sum = 0;
     let t0 = Infinity;
@@ -169,6 +199,7 @@ export class CongestionControl implements RequestPipeline {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
     this.samples = [];
+    this._sampleBytes = 0;
   }
 }
 

@@ -418,15 +418,15 @@ export class MetadataDownloader {
       this.stop().catch((e: unknown) => log.warning('Stop failed', e));
       return;
     }
-    this._retryAfterMismatch();
+    this._retryAfterMismatch(new Set(this._suppliers.values()));
   }
 
   /**
-   * A mixed copy failed: fetch it again from one peer alone. A copy from one peer that failed: drop that
-   * peer and try the next. The fetch itself goes on.
+   * A copy from one peer failed: that peer is dropped and never asked again. A mixed copy failed: it is
+   * fetched again from one peer alone, one that supplied none of it where there is one. The fetch goes on.
    */
-  private _retryAfterMismatch(): void {
-    const sole = this._soleSource;
+  private _retryAfterMismatch(suppliers: Set<Peer>): void {
+    const sole = suppliers.size === 1 ? [...suppliers][0] : this._soleSource;
     this._soleSource = null;
     if (sole) this._drop(sole, 'supplied metadata that failed the hash check');
     this.metadataSize = null;
@@ -444,7 +444,7 @@ export class MetadataDownloader {
       if (size === this.metadataSize && ext?.remoteExtensionId('ut_metadata') !== null)
         this.metadataPeers.add(peer);
     }
-    const [first] = this.metadataPeers;
+    const first = [...this.metadataPeers].find((p) => !suppliers.has(p)) ?? [...this.metadataPeers][0];
     if (!first) return;
     this._soleSource = first;
     this.requestNextPiece(first);

@@ -232,7 +232,13 @@ export abstract class Peer {
         data: (bytes) => this._receive(bytes),
         end: () => {
           this.log.info(`Connection is closed ${addressText(this.address)}`);
-          void this.dispose(new NoReconnectError('The remote peer closed the connection'));
+          // Before its handshake a remote closes to say "not now" (libtorrent does while it checks its
+          // files): that one is worth another try later.
+          void this.dispose(
+            this._handshakeReceived
+              ? new NoReconnectError('The remote peer closed the connection')
+              : 'The remote peer closed the connection before its handshake',
+          );
         },
         error: (e) => {
           this.log.warning(`Error happen: ${addressText(this.address)}`, e);
@@ -350,6 +356,14 @@ export abstract class Peer {
 
   /** A request we will not answer, said so: a reject, or for a remote without the fast extension a choke
    * and an unchoke, which discard its whole queue (it asks again). */
+  /** Takes back a queued remote request we cannot answer (its piece turned out bad), and says so. */
+  refuseRequest(index: number, begin: number): void {
+    const at = this.remoteRequests.findIndex((r) => r.index === index && r.begin === begin);
+    if (at < 0 || this.disposed) return;
+    const [request] = this.remoteRequests.splice(at, 1);
+    this._refuse(index, begin, request.length);
+  }
+
   private _refuse(index: number, begin: number, length: number): void {
     if (this.remoteFastExtension) this.sendMessage(MessageId.rejectRequest, ints(index, begin, length));
     else this._discardRemoteQueue();

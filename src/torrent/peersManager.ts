@@ -483,6 +483,12 @@ export class PeersManager {
     }
   }
 
+  /** A remote request that will get no block (the piece is not good): forgotten, and the remote told. */
+  refuseRemoteRequest(peer: Peer, index: number, begin: number): void {
+    this._forgetRemoteRequest(peer, index, begin);
+    peer.refuseRequest(index, begin);
+  }
+
   sendHaveToAll(index: number): void {
     for (const peer of this.activePeers) later(() => peer.sendHave(index));
   }

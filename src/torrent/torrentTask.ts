@@ -47,6 +47,8 @@ export interface TaskEvents {
   TaskCompletionAnnounced: Record<string, never>;
   TaskFileCompleted: Record<string, never>;
   StateFileUpdated: Record<string, never>;
+  /** A stored piece of a complete task turned out bad: the task downloads it again. */
+  TaskIncomplete: { index: number };
   /** A write failed for good (a full disk, a read-only folder): the task paused itself. */
   TaskStorageFailed: { code: string; message: string };
 }
@@ -375,10 +377,13 @@ export class TorrentTask {
       })
       .on('PeerDhtPort', ({ peer, port }) => this.dhtNode?.addBootstrapNode(`${peer.address.ip}:${port}`))
       .on('PeerPieceBlock', ({ peer, index, begin, block }) => this._pieceBlock(peer, index, begin, block))
-      .on('PeerRequestReceived', ({ index, begin, length }) => {
+      .on('PeerRequestReceived', ({ peer, index, begin, length }) => {
         if (pm.isPaused()) return;
         this.fileManager
           ?.readBlock(index, begin, length)
+          .then((bytes) => {
+            if (bytes.length === 0) pm.refuseRemoteRequest(peer, index, begin);
+          })
           .catch((e: unknown) => log.warning('Block read failed', e));
       })
       .on('PeerHandshake', ({ peer }) => {
@@ -440,12 +445,19 @@ export class TorrentTask {
       .on('StorageFailed', ({ code, error }) => this._storageFailed(code, error))
       .on('BlockRead', ({ index, begin, bytes }) => pm.sendPieceToRequesters(index, begin, bytes))
       .on('PieceCorrupt', ({ index }) => {
+        const wasComplete = this._completed;
         this._forgetPiece(index);
         for (const peer of pm.activePeers)
           if (peer.remoteBitfield.have(index)) {
             this.pieceManager?.pieceAt(index)?.addAvailablePeer(peer);
             peer.sendInterested(true);
+            if (!peer.chokedByRemote) this._schedule(peer);
           }
+        if (!wasComplete) return;
+        // Seeders were let go once we were complete: the trackers name them again.
+        log.warning(`Piece ${index} of a complete task is bad; it is fetched again`);
+        this.events.emit('TaskIncomplete', { index });
+        for (const url of this._announces) this.trackerClient?.announceTo(url);
       });
     const pieces = this.pieceManager!.events.createListener().on('PieceAccepted', ({ index }) => {
       this._pieceAccepted(index).catch((e: unknown) => log.warning(`Storing piece ${index} failed`, e));

@@ -73,7 +73,10 @@ function watch(child: ChildProcess, group = false): HostProcess {
   };
 }
 
-export function startHostProcess(env: NodeJS.ProcessEnv, args = ['--no-open', '--port', '0']): HostProcess {
+export function startHostProcess(
+  env: NodeJS.ProcessEnv,
+  args = ['--no-open', '--port', '0', '--gateway-port', '0'],
+): HostProcess {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(repoRoot, 'src/app/host/main.ts'), ...args],
@@ -103,12 +106,16 @@ export function startNpmStart(env: NodeJS.ProcessEnv): HostProcess & { dispose()
     join(root, 'dist/host/app/host/main.js'),
     `const { main } = await import(${JSON.stringify(pathToFileURL(join(repoRoot, 'src/app/host/main.ts')).href)});\nawait main();\n`,
   );
-  const child = spawn(process.execPath, [join(root, 'scripts/start.mjs'), '--no-open', '--port', '0'], {
-    cwd: root,
-    env: { ...env, NODE_OPTIONS: `--import=${tsxLoader}` },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child = spawn(
+    process.execPath,
+    [join(root, 'scripts/start.mjs'), '--no-open', '--port', '0', '--gateway-port', '0'],
+    {
+      cwd: root,
+      env: { ...env, NODE_OPTIONS: `--import=${tsxLoader}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
   const p = watch(child, true);
   return { ...p, dispose: () => rmSync(root, { recursive: true, force: true }) };
 }
@@ -117,6 +124,7 @@ export function startNpmStart(env: NodeJS.ProcessEnv): HostProcess & { dispose()
 export async function addStoredTask(
   paths: AppPaths,
   fx: Fixture,
+  changes: Partial<DownloadTask> = {},
 ): Promise<{ savePath: string; stateFile: string }> {
   const hash = fx.model.infoHash.toUpperCase();
   const savePath = join(paths.support, 'Tavrenix', hash);
@@ -135,6 +143,7 @@ export async function addStoredTask(
     bangumiEpisodeId: 0,
     isCompleted: false,
     isPaused: false,
+    ...changes,
   };
   const database = AppDatabase.open(paths);
   try {

@@ -103,7 +103,7 @@ describe.skipIf(noLibtorrent !== null)(
           expect(stored).toBeLessThan(fx.model.pieces.length);
           expect(stored).toBe(verifiedOnDisk(join(savePath, 'episode.mkv'), fx));
           expect(walFiles(home.root)).toEqual([]);
-          expect(app.output()).not.toMatch(/立即退出|stop failed/);
+          expect(app.output()).not.toMatch(/Tavrenix 立即退出|stop failed/);
         } finally {
           for (const c of own) await c();
         }

@@ -20,6 +20,8 @@ export class FakeBangumiOAuth {
   /** Set to make the user refuse on the authorisation page. */
   deny = false;
   expiresIn = 604800;
+  /** Holds each token reply this long, so that two callers overlap. */
+  tokenDelayMs = 0;
   readonly grants: Array<Record<string, string>> = [];
   private readonly codes = new Map<string, string>();
   private readonly refreshTokens = new Set<string>();
@@ -33,7 +35,10 @@ export class FakeBangumiOAuth {
 
   install(): this {
     this.gw.route('GET', this.webHost, '/oauth/authorize', (req, res) => this.authorize(req, res));
-    this.gw.route('POST', this.webHost, '/oauth/access_token', (req, res) => this.token(req, res));
+    this.gw.route('POST', this.webHost, '/oauth/access_token', async (req, res) => {
+      if (this.tokenDelayMs > 0) await new Promise((r) => setTimeout(r, this.tokenDelayMs));
+      this.token(req, res);
+    });
     return this;
   }
 

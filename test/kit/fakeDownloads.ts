@@ -142,6 +142,7 @@ export class FakeEngineTask implements EngineTask {
   storedBytes = 0;
   dormant = false;
   private readonly completedListeners = new Set<() => void>();
+  private readonly incompleteListeners = new Set<() => void>();
   private readonly storageListeners = new Set<(e: { code: string }) => void>();
 
   constructor(
@@ -200,16 +201,30 @@ export class FakeEngineTask implements EngineTask {
           storage.add(fn);
           this.storageListeners.add(fn);
         }
+        if (kind === 'TaskIncomplete') {
+          const reopen = fn as () => void;
+          mine.add(reopen);
+          this.incompleteListeners.add(reopen);
+        }
         if (kind !== 'TaskCompleted') return;
         const done = fn as () => void;
         mine.add(done);
         this.completedListeners.add(done);
       },
       dispose: () => {
-        for (const fn of mine) this.completedListeners.delete(fn);
+        for (const fn of mine) {
+          this.completedListeners.delete(fn);
+          this.incompleteListeners.delete(fn);
+        }
         for (const fn of storage) this.storageListeners.delete(fn);
       },
     };
+  }
+
+  /** A stored piece of the complete task turned out bad. */
+  reopen(): void {
+    if (this.fileManager) this.fileManager.downloaded = this.model.length - 1;
+    for (const fn of [...this.incompleteListeners]) fn();
   }
 
   /** A write failed for good: the engine pauses itself and says why. */

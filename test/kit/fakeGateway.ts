@@ -48,7 +48,8 @@ interface Route {
 
 let certCache: Promise<{ key: string; cert: string }> | undefined;
 
-function testCertificate(names: string[]): Promise<{ key: string; cert: string }> {
+/** A self-signed CA certificate that also serves the names, as the fakes use it. */
+export function testCertificate(names: string[]): Promise<{ key: string; cert: string }> {
   const make = async () => {
     const pems = await generate([{ name: 'commonName', value: 'Tavrenix test CA' }], {
       keyType: 'ec',

@@ -2,12 +2,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { TorrentTask } from '../../src/torrent/torrentTask.js';
 import type { TorrentTaskOptions } from '../../src/torrent/torrentTask.js';
 import { configureEngineLogging, LogLevel } from '../../src/torrent/logger.js';
 import { MetadataDownloader } from '../../src/torrent/metadataDownloader.js';
+import { FakeMetadataPeer } from './kit/fakeMetadataPeer.js';
 import { MAX_PEX_ADDED } from '../../src/torrent/peerExchange.js';
 import { PeerSource } from '../../src/torrent/peerAddress.js';
 import { PeerShed } from '../../src/torrent/peerErrors.js';
@@ -410,5 +412,76 @@ describe('incoming peers that trickle their handshake', () => {
     }
     expect(served).toBe(true);
     await until(() => closed.length === 10, 'every trickler closed');
+  });
+});
+
+describe('a metadata liar', () => {
+  it.each([
+    ['one piece', 300_000, PIECE],
+    ['two pieces', 4 * 1024 * 1024, 4096],
+  ])('whose %s of metadata fail the hash is not asked again', async (_, size, pieceLength) => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': size }, pieceLength);
+    const pieces = Math.ceil(fx.infoBytes.length / 16384);
+    const liar = await FakeMetadataPeer.start({
+      ip: '127.0.0.121',
+      infoHash: fx.model.infoHashBuffer,
+      metadata: fx.infoBytes,
+      piece: (_i, real) => Buffer.alloc(real.length, 0x5a),
+    });
+    const honest = await FakeMetadataPeer.start({
+      ip: '127.0.0.122',
+      infoHash: fx.model.infoHashBuffer,
+      metadata: fx.infoBytes,
+    });
+    cleanups.push(
+      () => liar.close(),
+      () => honest.close(),
+    );
+    const d = new MetadataDownloader(fx.model.infoHash, {
+      dhtBootstrap: [],
+      dht: false,
+      createPeer: (address, _type, source) =>
+        new BoundTcpPeer(address, fx.model.infoHashBuffer, 0, source, '127.0.0.123'),
+    });
+    cleanups.push(() => d.stop());
+    const got = new Promise<Uint8Array>((r) =>
+      d.createListener().on('MetadataComplete', (e) => r(e.metadata)),
+    );
+    await d.startDownload();
+    // The liar first, alone, so it supplies the first copy.
+    d.addPexPeer({ ip: '127.0.0.121', port: liar.port }, PeerSource.tracker);
+    await until(() => liar.requests.length > 0, 'the liar is asked');
+    d.addPexPeer({ ip: '127.0.0.122', port: honest.port }, PeerSource.tracker);
+    expect(Buffer.from(await got).equals(Buffer.from(fx.infoBytes))).toBe(true);
+    expect(liar.requests.length).toBeLessThanOrEqual(pieces);
+  });
+});
+
+describe('a remote that closes before its handshake', () => {
+  it('is dialled again later, as libtorrent closes every connection while it checks its files', async () => {
+    const dir = root();
+    const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 300_000 }, PIECE);
+    const t = task(fx, join(dir, 't'), offline('127.0.0.141', { peers: { redialBaseMs: 100 } }));
+    await t.start();
+    let turned = 0;
+    // Closes the first connection unanswered, then answers like any peer.
+    const remote = await scripted('127.0.0.142', fx.model.infoHashBuffer, {});
+    const sockets: Socket[] = [];
+    const server = createServer((s) => {
+      s.on('error', () => {});
+      if (turned++ === 0) return s.destroy();
+      const relay = connect({ host: '127.0.0.142', port: remote.port });
+      relay.on('error', () => {});
+      sockets.push(s, relay);
+      s.pipe(relay).pipe(s);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.143', r));
+    cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+    cleanups.push(() => sockets.forEach((x) => x.destroy()));
+    const port = (server.address() as { port: number }).port;
+    t.peersManager!.addNewPeerAddress({ ip: '127.0.0.143', port }, PeerSource.tracker);
+    await until(() => [...t.peersManager!.activePeers].some((p) => p.remotePeerId !== null), 'a handshake');
+    expect(turned).toBe(2);
   });
 });

@@ -8,6 +8,7 @@ import {
   openSync,
   readFileSync,
   rmSync,
+  utimesSync,
   writeSync,
   closeSync,
 } from 'node:fs';
@@ -26,6 +27,7 @@ import { BoundTcpPeer, makeTorrent, writeCompleteStateFile } from './kit/fixture
 import type { Fixture } from './kit/fixtures.js';
 import { missingTool, startLibtorrent } from './kit/refClients.js';
 import type { RefClient } from './kit/refClients.js';
+import { startHttpTracker } from './kit/trackers.js';
 
 configureEngineLogging({ level: LogLevel.warning });
 
@@ -199,6 +201,51 @@ describe.skipIf(noLibtorrent !== null)(
       t.peersManager!.addNewPeerAddress({ ip: '127.0.0.27', port: seed.port }, PeerSource.manual);
       await done;
       expect(readFileSync(join(ours, 'ep.mkv')).equals(fx.files[0].data)).toBe(true);
+    });
+
+    it('a stored piece altered with its file time put back is found at its first upload and fetched again', async () => {
+      const dir = root();
+      const tracker = await startHttpTracker({ host: '127.0.0.1', interval: 5 });
+      cleanups.push(() => tracker.close());
+      const fx = makeTorrent(dir, 'ep.mkv', { 'ep.mkv': 500_000 }, PIECE);
+      const ours = join(dir, 'ours');
+      mkdirSync(ours);
+      const file = join(ours, 'ep.mkv');
+      copyFileSync(join(fx.seedFolder, 'ep.mkv'), file);
+      writeCompleteStateFile(ours, fx.model);
+      const fd = openSync(file, 'r+');
+      writeSync(fd, Uint8Array.of(fx.files[0].data[3 * PIECE + 7] ^ 0xff), 0, 1, 3 * PIECE + 7);
+      closeSync(fd);
+      // Its time put back to before the state file was written: the start trusts it.
+      const past = Date.now() / 1000 - 3600;
+      utimesSync(file, past, past);
+
+      const seed = client(await startLibtorrent('seed', fx.torrentPath, fx.seedFolder, '127.0.0.131'));
+      const hex = Buffer.from(fx.model.infoHashBuffer).toString('hex');
+      tracker.swarms.add(hex, '-LT0000-seeder000000', '127.0.0.131', seed.port);
+      const t = ourTask(fx, ours, '127.0.0.132', {
+        trackers: [tracker.url],
+        trackerClient: { minIntervalMs: 1000 },
+      });
+      const reopened = new Promise<number>((r) =>
+        t.createListener().on('TaskIncomplete', ({ index }) => r(index)),
+      );
+      const started = await t.start();
+      expect(started.complete_pieces).toHaveLength(fx.model.pieces.length);
+      const again = completed(t);
+      const out = join(dir, 'lt');
+      mkdirSync(out);
+      // libtorrent knows only us, so it asks us for the bad piece.
+      const lt = client(
+        await startLibtorrent('leech', fx.torrentPath, out, '127.0.0.133', {
+          peer: `127.0.0.132:${t.serverPort}`,
+        }),
+      );
+      expect(await reopened).toBe(3);
+      await again;
+      expect(readFileSync(file).equals(fx.files[0].data)).toBe(true);
+      await lt.done;
+      expect(readFileSync(join(out, 'ep.mkv')).equals(fx.files[0].data)).toBe(true);
     });
   },
   // Real clients on a loaded machine take their time; the waits inside have their own limits.

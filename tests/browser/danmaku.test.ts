@@ -3,12 +3,15 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import {
+  engineFixtures,
   FakeGateway,
   hasFfmpeg,
   mediaFixtures,
   serveMediaFolder,
+  type EngineFixtures,
   type MediaFixtures,
 } from '../../test/kit/index.js';
+import { initializeMediaLayer } from '../../src/platform/media/host/mediaLayer.js';
 import { DANDANPLAY_TEST_HOST, FakeDanmakuApi } from '../../test/kit/fakeDandanplayDanmaku.js';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
@@ -20,6 +23,8 @@ vi.setConfig({ testTimeout: 60_000 });
 const SHOTS = join(packageRoot, '.test-results/danmaku');
 let gw: FakeGateway;
 let media: MediaFixtures;
+let engines: EngineFixtures;
+const hasLibmpv = initializeMediaLayer(undefined, () => {}).available;
 let fake: FakeDanmakuApi;
 let app: AppHarness | undefined;
 
@@ -33,8 +38,8 @@ const COMMENTS: Array<[number, number, number, string]> = Array.from({ length: 5
 beforeAll(async () => {
   if (!hasFfmpeg()) return;
   media = await mediaFixtures();
-  gw = await FakeGateway.start(['cdn.test', DANDANPLAY_TEST_HOST]);
-  serveMediaFolder(gw, 'cdn.test', media.dir);
+  engines = await engineFixtures();
+  gw = await FakeGateway.start(['cdn.test', 'hevc.test', DANDANPLAY_TEST_HOST]);
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 
@@ -47,9 +52,14 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function openPlayer(viewport: { width: number; height: number }): Promise<Page> {
+async function openPlayer(
+  viewport: { width: number; height: number },
+  file = gw.url('cdn.test', '/video-only.mp4'),
+  comments: Array<[number, number, number, string]> = COMMENTS,
+): Promise<Page> {
   gw.reset();
   serveMediaFolder(gw, 'cdn.test', media.dir);
+  serveMediaFolder(gw, 'hevc.test', engines.dir);
   fake = new FakeDanmakuApi().install(gw);
   fake.episodes = [
     {
@@ -58,7 +68,7 @@ async function openPlayer(viewport: { width: number; height: number }): Promise<
       animeTitle: '测试番',
       episodeTitle: '第1话 出发',
       episodeNumber: '1',
-      comments: COMMENTS.map((c) => [...c]),
+      comments: comments.map((c) => [...c]),
     },
     {
       episodeId: 1302,
@@ -72,23 +82,20 @@ async function openPlayer(viewport: { width: number; height: number }): Promise<
   app = await launchApp({
     viewport,
     endpoints: emptyEndpoints({ gatewayBaseUrl: gw.origin('gateway.test') }),
-    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test'] },
+    testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test', 'hevc.test'] },
   });
   const { page } = app;
   await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
-  await page.evaluate(
-    (u) => {
-      window
-        .__tavrenix!.media.openPlayerPage({
-          title: '[字幕组] 测试番 - 01 [1080p]',
-          url: u,
-          subjectTitle: '测试番',
-          episodeLabel: '1',
-        })
-        .catch(() => {});
-    },
-    gw.url('cdn.test', '/video-only.mp4'),
-  );
+  await page.evaluate((u) => {
+    window
+      .__tavrenix!.media.openPlayerPage({
+        title: '[字幕组] 测试番 - 01 [1080p]',
+        url: u,
+        subjectTitle: '测试番',
+        episodeLabel: '1',
+      })
+      .catch(() => {});
+  }, file);
   await page.locator('.nav-page[data-route="player"][data-phase="active"] .video-player').waitFor();
   return page;
 }
@@ -186,7 +193,7 @@ describeBrowser('danmaku over a real video in Chromium', () => {
           .toBe(true);
 
         // The style panel: font size and the switch.
-        await clickControl(page, viewport, page.getByRole('button', { name: '弹幕样式' }));
+        await clickControl(page, viewport, page.getByRole('button', { name: '弹幕设置' }));
         const panel = page.getByRole('dialog', { name: '弹幕样式' });
         await panel.waitFor();
         await panel.getByText('16 px').waitFor();
@@ -205,6 +212,70 @@ describeBrowser('danmaku over a real video in Chromium', () => {
         await panel.getByRole('button', { name: '恢复默认样式' }).click();
         await panel.getByText('16 px').waitFor();
         await page.keyboard.press('Escape');
+      },
+    );
+  }
+
+  // Seven comments a second for 12 s, of varied length, a few fixed ones among them.
+  const DENSE: Array<[number, number, number, string]> = Array.from({ length: 84 }, (_, i) => [
+    0.3 + i / 7,
+    i % 11 === 5 ? 5 : i % 13 === 8 ? 4 : 1,
+    0xffffff,
+    ['好', '哈哈哈哈哈', '这一段作画真不错啊', 'www', '前方高能预警！！！'][i % 5] + i,
+  ]);
+  const DENSE_CASES = [
+    ['<video>', 'portrait', PHONE_VIEWPORT, 'video-only.mp4', 'cdn.test', true],
+    [
+      'libmpv',
+      'landscape',
+      { width: PHONE_VIEWPORT.height, height: PHONE_VIEWPORT.width },
+      'hevc10-aac-ass-font.mkv',
+      'hevc.test',
+      hasLibmpv,
+    ],
+    [
+      '<video>',
+      'landscape',
+      { width: PHONE_VIEWPORT.height, height: PHONE_VIEWPORT.width },
+      'video-only.mp4',
+      'cdn.test',
+      true,
+    ],
+  ] as const;
+  for (const [engine, name, viewport, file, host, can] of DENSE_CASES) {
+    it.skipIf(!hasFfmpeg() || !can)(
+      `${engine}, ${name}: 7 comments a second, no two items overlap and none is over the top bar`,
+      async () => {
+        const page = await openPlayer(viewport, gw.url(host, `/${file}`), DENSE);
+        await expect
+          .poll(() => page.getByTestId('danmaku-status').textContent(), { timeout: 15_000 })
+          .toBe('弹弹play · 84 条弹幕');
+        const topBar = await page.locator('.player-top').boundingBox();
+        let most = 0;
+        for (let sample = 0; sample < 16; sample++) {
+          await page.waitForTimeout(400);
+          const boxes = await page.evaluate(() =>
+            [...document.querySelectorAll('.danmaku-item')].map((e) => {
+              const r = e.getBoundingClientRect();
+              return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, text: e.textContent };
+            }),
+          );
+          const shown = boxes.filter((b) => b.right > 0 && b.left < viewport.width);
+          most = Math.max(most, shown.length);
+          for (const b of shown) expect(b.top).toBeGreaterThanOrEqual(topBar!.y + topBar!.height - 0.5);
+          for (let i = 0; i < shown.length; i++)
+            for (let j = i + 1; j < shown.length; j++) {
+              const [a, b] = [shown[i], shown[j]];
+              const overlap =
+                a.left < b.right - 0.5 &&
+                b.left < a.right - 0.5 &&
+                a.top < b.bottom - 0.5 &&
+                b.top < a.bottom - 0.5;
+              expect(overlap, JSON.stringify([a, b])).toBe(false);
+            }
+          if (sample === 8) await shot(page, `dense-${engine === 'libmpv' ? 'libmpv' : 'video'}-${name}.png`);
+        }
+        expect(most).toBeGreaterThan(4);
       },
     );
   }

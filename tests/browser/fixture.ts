@@ -8,7 +8,7 @@ import { ServiceLocator } from '../../src/app/host/serviceLocator.js';
 import { startHost, type HostOptions, type RunningHost } from '../../src/app/host/main.js';
 import type { BridgeServices } from '../../src/platform/bridge/protocol.js';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
-import { packageRoot } from '../../src/platform/host/paths.js';
+import { packageRoot, type AppPaths } from '../../src/platform/host/paths.js';
 
 /** The phone the layout is designed for. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
@@ -105,6 +105,8 @@ export interface LaunchOptions extends Partial<Omit<HostOptions, 'services' | 'p
   viewport?: { width: number; height: number };
   /** A profile that has never seen the onboarding slides; by default they count as seen. */
   firstStart?: boolean;
+  /** Fills the fresh data folders before the host starts (stored tasks, files a restore finds). */
+  prepare?: (paths: AppPaths) => Promise<void> | void;
 }
 
 /**
@@ -117,23 +119,25 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
   await ensureUiBuilt();
   const home = mkdtempSync(join(tmpdir(), 'tavrenix-browser-'));
   ServiceLocator.reset();
-  const { services, viewport, firstStart, ...hostOptions } = options;
+  const { services, viewport, firstStart, prepare, ...hostOptions } = options;
   if (!firstStart) {
     mkdirSync(join(home, 'support'), { recursive: true });
     writeFileSync(join(home, 'support/preferences.json'), JSON.stringify({ onboarding_completed: true }));
   }
+  const paths: AppPaths = {
+    support: join(home, 'support'),
+    documents: join(home, 'documents'),
+    cache: join(home, 'cache'),
+    temp: join(home, 'tmp'),
+  };
+  await prepare?.(paths);
   const host = await startHost({
     port: 0,
     open: false,
     // No built-in outside address, so not even a name lookup leaves the machine.
     endpoints: emptyEndpoints(),
     ...hostOptions,
-    paths: {
-      support: join(home, 'support'),
-      documents: join(home, 'documents'),
-      cache: join(home, 'cache'),
-      temp: join(home, 'tmp'),
-    },
+    paths,
     services,
   });
   let browser: Browser | undefined;
@@ -178,4 +182,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHarness
     rmSync(home, { recursive: true, force: true });
     throw e;
   }
+}
+
+/** Opens a page by its registered route name, as the app's own code would. */
+export async function pushRoute(page: Page, route: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(
+    ([name, list]) => {
+      const { navigator, routes } = window.__tavrenix as any;
+      navigator.push(routes[name as string](...(list as unknown[]))).catch(() => {});
+    },
+    [route, args] as const,
+  );
 }

@@ -137,7 +137,7 @@ const fullscreenOn = (page: Page) => page.evaluate(() => document.fullscreenElem
 const player = (page: Page) => page.locator('.nav-page[data-route="player"][data-phase="active"]');
 
 /** Taps the video until the controls show (a tap toggles them). */
-async function back(page: Page): Promise<void> {
+async function showControls(page: Page): Promise<void> {
   const root = player(page).locator('.video-player');
   await expect
     .poll(async () => {
@@ -148,6 +148,10 @@ async function back(page: Page): Promise<void> {
       return root.getAttribute('data-controls');
     })
     .toBe('shown');
+}
+
+async function back(page: Page): Promise<void> {
+  await showControls(page);
   await player(page).getByRole('button', { name: '返回' }).click();
 }
 
@@ -218,6 +222,19 @@ describeBrowser('a downloaded season from full screen', () => {
         await page.keyboard.press('Escape');
         await expect.poll(() => fullscreenOn(page)).toBe(false);
         await player(page).waitFor();
+        // 小窗播放 floats the picture: the <video> itself, or one playing libmpv's canvas.
+        await showControls(page);
+        await player(page).getByRole('button', { name: '小窗播放' }).click();
+        await expect
+          .poll(() =>
+            page.evaluate(() => {
+              const v = document.pictureInPictureElement as HTMLVideoElement | null;
+              return v ? (v.srcObject ? 'captured canvas' : 'video') : 'none';
+            }),
+          )
+          .toBe(kind === 'hevc' ? 'captured canvas' : 'video');
+        await page.evaluate(() => document.exitPictureInPicture());
+
         // Back on the episode page, episode 2 is current; 全屏 again, then closing leaves full screen.
         await back(page);
         await episodePage.locator('.episode-tiles [aria-current="true"]', { hasText: '2' }).waitFor();

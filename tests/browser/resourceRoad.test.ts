@@ -12,7 +12,7 @@ import { dmhyFeed, FEED_HOST, sendFeed, startFakeFeedSites } from '../../test/re
 import { makeTorrent } from '../../test/torrent/kit/fixtures.js';
 import { missingTool, startLibtorrent } from '../../test/torrent/kit/refClients.js';
 import { startHttpTracker } from '../../test/torrent/kit/trackers.js';
-import { chromiumPath, describeBrowser, launchApp, type AppHarness } from './fixture.js';
+import { chromiumPath, describeBrowser, launchApp, pushRoute, type AppHarness } from './fixture.js';
 
 configureEngineLogging({ level: LogLevel.warning });
 
@@ -52,16 +52,6 @@ async function shot(page: Page, name: string) {
   // Past the entry animations.
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(shots, name) });
-}
-
-async function push(page: Page, route: string, ...args: unknown[]) {
-  await page.evaluate(
-    ([name, list]) => {
-      const { navigator, routes } = window.__tavrenix as any;
-      navigator.push(routes[name as string](...(list as unknown[]))).catch(() => {});
-    },
-    [route, args] as const,
-  );
 }
 
 describeBrowser('feed item to download to play, in Chromium', () => {
@@ -153,7 +143,7 @@ describeBrowser('feed item to download to play, in Chromium', () => {
       await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
 
       // 1. The subscription inbox shows the item; "下载" adds it.
-      await push(page, 'rssInboxPageRoute');
+      await pushRoute(page, 'rssInboxPageRoute');
       const inboxPage = page.locator('.nav-page[data-route="订阅更新"]');
       const card = inboxPage.locator('article').filter({ hasText: '测试番 - 04' });
       await card.waitFor();
@@ -169,7 +159,7 @@ describeBrowser('feed item to download to play, in Chromium', () => {
         .catch(() => {});
 
       // 2. The download center shows the task, then finished and seeding.
-      await push(page, 'downloadCenterPageRoute');
+      await pushRoute(page, 'downloadCenterPageRoute');
       const center = page.locator('.nav-page[data-route="下载中心"]');
       const inboxTask = center.locator('article').filter({ hasText: '测试番 - 04' });
       await inboxTask.waitFor();
@@ -184,7 +174,7 @@ describeBrowser('feed item to download to play, in Chromium', () => {
       await shot(page, 'road-4-center-complete.png');
 
       // 3. The resource search finds the other release; "播放" waits for its first bytes, then plays the stream.
-      await push(page, 'resourceSearchRoute', {
+      await pushRoute(page, 'resourceSearchRoute', {
         searchName: '测试番',
         aliases: [],
         subjectId: 0,
@@ -248,7 +238,7 @@ describeBrowser('feed item to download to play, in Chromium', () => {
       await page.evaluate(() => window.__tavrenix!.navigator.pop());
       await page.locator('.video-player').waitFor({ state: 'detached' });
       await page.locator('.background-download-banner').waitFor();
-      await push(page, 'downloadCenterPageRoute');
+      await pushRoute(page, 'downloadCenterPageRoute');
       const searchTask = page
         .locator('.nav-page[data-route="下载中心"][data-phase="active"] article')
         .filter({ hasText: '测试番 - 05' });

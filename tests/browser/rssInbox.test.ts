@@ -144,6 +144,25 @@ describeBrowser('subscription inbox in Chromium', () => {
     await page.getByRole('button', { name: '刷新' }).click();
     await expect.poll(() => inbox.refreshes).toEqual([true]);
 
+    // Pulling the list down at its top refreshes too, forced.
+    const list = page.getByTestId('rss-inbox-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 4 });
+    await page.mouse.move(box.x + box.width / 2, box.y + 360, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => inbox.refreshes).toEqual([true, true]);
+
+    // A write that failed is said in the header until a later one succeeds.
+    inbox.inbox = { ...inbox.inbox, saveError: '订阅记录保存失败，请检查设备存储后重新打开应用。' };
+    inbox.changes.emit(inbox.inbox);
+    await page.getByText('订阅记录保存失败，请检查设备存储后重新打开应用。').waitFor();
+    await page.screenshot({ path: join(shots, 'inbox-save-error.png') });
+    inbox.inbox = { ...inbox.inbox, saveError: null };
+    inbox.changes.emit(inbox.inbox);
+    await page.getByText('订阅记录保存失败，请检查设备存储后重新打开应用。').waitFor({ state: 'detached' });
+
     await page.getByRole('button', { name: '追番规则' }).click();
     await page.getByRole('dialog', { name: '选择要设置规则的番剧' }).getByText('已看 4 集').click();
     const rule = page.getByRole('dialog', { name: '葬送的芙莉莲 · 资源订阅' });

@@ -1,4 +1,5 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
@@ -15,6 +16,7 @@ import {
 import { bangumiImageHeaders, resolveBangumiImageUrl } from '../../bangumi/bangumiImages.js';
 import { signInWithBangumi } from '../../bangumi/host/signInWithBangumi.js';
 import { EMBEDDED_CONFIG_FILE } from '../../gateway/host/embeddedGateway.js';
+import { PAGE_OAUTH_FILE } from '../../gateway/host/embeddedOAuthSetup.js';
 import { emptyEndpoints } from '../../platform/endpoints.js';
 import { GATEWAY_KEY_HEADER } from '../../platform/http/host/gatewayAccess.js';
 import { startHost, type RunningHost } from './main.js';
@@ -64,11 +66,12 @@ afterEach(async () => {
 });
 
 /** `npm start` with the fakes standing in for Bangumi's hosts and no gateway named: the embedded one runs. */
-async function launch(): Promise<RunningHost> {
+async function launch(gatewayPort = 0): Promise<RunningHost> {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   host = await startHost({
     port: 0,
+    gatewayPort,
     open: false,
     paths: home.paths,
     endpoints: emptyEndpoints({
@@ -156,6 +159,23 @@ it('says clearly that sign-in is off without an OAuth application', async () => 
   ).rejects.toThrow(/Bangumi 登录未配置/);
 });
 
+/** A sign-in where the user's browser approves on Bangumi's page and comes back to the gateway. */
+async function signInThroughBrowser(h: RunningHost, oauth: FakeBangumiOAuth): Promise<void> {
+  const b = h.locator.bangumi!;
+  await signInWithBangumi(h.locator.settings!, {
+    session: b.session,
+    gatewayClient: b.gatewayClient,
+    authenticate: (url, scheme) =>
+      b.authenticator.authenticate(url, scheme, (authorizationUrl) => {
+        void (async () => {
+          const back = new URL(await oauth.browse(authorizationUrl));
+          const res = await request(back.href);
+          expect(await res.body.text()).toContain('已完成 Bangumi 授权');
+        })();
+      }),
+  });
+}
+
 it('signs in, refreshes and signs out through the embedded broker with an OAuth application', async () => {
   writeFileSync(
     join(home.paths.support, EMBEDDED_CONFIG_FILE),
@@ -170,22 +190,9 @@ it('signs in, refreshes and signs out through the embedded broker with an OAuth 
   const h = await launch();
   const base = gatewayBase(h);
   oauth.app.redirectUrl = `${base}/auth/bangumi/mobile/callback`;
-  const b = h.locator.bangumi!;
   const settings = h.locator.settings!;
 
-  await signInWithBangumi(settings, {
-    session: b.session,
-    gatewayClient: b.gatewayClient,
-    // The user's browser: Bangumi's page sends it back to the gateway, which hands the app its callback.
-    authenticate: (url, scheme) =>
-      b.authenticator.authenticate(url, scheme, (authorizationUrl) => {
-        void (async () => {
-          const back = new URL(await oauth.browse(authorizationUrl));
-          const res = await request(back.href);
-          expect(await res.body.text()).toContain('已完成 Bangumi 授权');
-        })();
-      }),
-  });
+  await signInThroughBrowser(h, oauth);
   expect(bangumi.tokens.has(settings.bangumiToken)).toBe(true);
   expect(settings.bangumiAccount).toBe('sai');
   const sessionId = settings.bangumiGatewaySessionId;
@@ -212,4 +219,92 @@ it('signs in, refreshes and signs out through the embedded broker with an OAuth 
   });
   await after.body.dump();
   expect(after.statusCode).toBe(401);
+});
+
+it('sets sign-in up from the settings page: stored owner-only, used at once, the secret never shown', async () => {
+  const oauth = new FakeBangumiOAuth(gw, bangumi, {
+    clientId: 'page-id',
+    clientSecret: 'page-secret',
+    redirectUrl: '',
+  });
+  oauth.install();
+  const h = await launch();
+  const setup = h.locator.embeddedGateway!.oauthSetup;
+  const callbackUrl = `${gatewayBase(h)}/auth/bangumi/mobile/callback`;
+  oauth.app.redirectUrl = callbackUrl;
+  expect(await setup.status()).toEqual({
+    embedded: true,
+    source: 'none',
+    clientId: '',
+    callbackUrl,
+    registeredCallbackUrl: '',
+  });
+  await expect(setup.save('page id', 'x')).rejects.toThrow(/App ID 无效/);
+  await expect(setup.save('page-id', '')).rejects.toThrow(/App Secret 无效/);
+
+  const saved = await setup.save(' page-id ', 'page-secret\n');
+  expect(saved).toEqual({
+    embedded: true,
+    source: 'page',
+    clientId: 'page-id',
+    callbackUrl,
+    registeredCallbackUrl: '',
+  });
+  expect(JSON.stringify(saved)).not.toContain('page-secret');
+  const file = join(home.paths.support, PAGE_OAUTH_FILE);
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+    clientId: 'page-id',
+    clientSecret: 'page-secret',
+    callbackUrl,
+  });
+  // A blank secret keeps the stored one.
+  expect((await setup.save('page-id', '')).source).toBe('page');
+
+  // No restart: the running broker signs in with it.
+  await signInThroughBrowser(h, oauth);
+  expect(bangumi.tokens.has(h.locator.settings!.bangumiToken)).toBe(true);
+  expect(oauth.grants[0]).toMatchObject({ client_id: 'page-id', client_secret: 'page-secret' });
+  const logged = [console.error, console.debug, console.log].flatMap((f) =>
+    vi.isMockFunction(f) ? f.mock.calls.map((c) => c.join(' ')) : [],
+  );
+  expect(logged.join('\n')).not.toContain('page-secret');
+});
+
+it('keeps the gateway port across launches and says when the callback must be registered again', async () => {
+  const free = createServer();
+  await new Promise<void>((ok) => free.listen(0, '127.0.0.1', ok));
+  const asked = (free.address() as AddressInfo).port;
+  await new Promise<void>((ok) => free.close(() => ok()));
+
+  let h = await launch(asked);
+  expect(h.locator.embeddedGateway!.server.port).toBe(asked);
+  await h.locator.embeddedGateway!.oauthSetup.save('page-id', 'page-secret');
+  await h.stop();
+  host = undefined;
+  ServiceLocator.reset();
+
+  // Another program took the port: the gateway moves, and the card says the callback moved with it.
+  const squatter = createServer();
+  await new Promise<void>((ok) => squatter.listen(asked, '127.0.0.1', ok));
+  try {
+    h = await launch(asked);
+    const moved = h.locator.embeddedGateway!.server.port;
+    expect(moved).not.toBe(asked);
+    const status = await h.locator.embeddedGateway!.oauthSetup.status();
+    expect(status.registeredCallbackUrl).toBe(`http://127.0.0.1:${asked}/auth/bangumi/mobile/callback`);
+    expect(status.callbackUrl).toBe(`http://127.0.0.1:${moved}/auth/bangumi/mobile/callback`);
+    // Registered again: saving with a blank secret records the new address.
+    expect((await h.locator.embeddedGateway!.oauthSetup.save('page-id', '')).registeredCallbackUrl).toBe('');
+    await h.stop();
+    host = undefined;
+    ServiceLocator.reset();
+
+    // The asked port is still taken: the last one that worked is taken again.
+    h = await launch(asked);
+    expect(h.locator.embeddedGateway!.server.port).toBe(moved);
+    expect((await h.locator.embeddedGateway!.oauthSetup.status()).registeredCallbackUrl).toBe('');
+  } finally {
+    squatter.close();
+  }
 });

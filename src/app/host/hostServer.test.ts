@@ -275,3 +275,61 @@ it('outlives refused upgrades whose peers reset the connection at once', async (
   }
   expect(await get('/app.js')).toMatchObject({ status: 200 });
 });
+
+describe('HostServer connection bounds', () => {
+  it('caps open sockets, closes idle ones, and never cuts a slow reply or the bridge', async () => {
+    const bounded = new HostServer({
+      port: 0,
+      uiDir,
+      bridge: new BridgeServer(),
+      token: TOKEN,
+      listenerBounds: { maxConnections: 4, idleMs: 300, requestMs: 1000 },
+    });
+    let finish!: () => void;
+    bounded.addRoute('/slow', (_req, res) => {
+      res.writeHead(200);
+      res.write('a');
+      finish = () => res.end('b');
+    });
+    await bounded.start();
+    const port = bounded.boundPort;
+    const until = async (probe: () => boolean) => {
+      for (let i = 0; i < 500 && !probe(); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(probe()).toBe(true);
+    };
+    try {
+      const ws = new WebSocket(
+        `ws://127.0.0.1:${port}${BRIDGE_PATH}`,
+        [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${TOKEN}`],
+        {
+          headers: { Origin: `http://127.0.0.1:${port}` },
+        },
+      );
+      await new Promise((ok) => ws.once('message', ok));
+      const slow: { body: string; done: boolean } = { body: '', done: false };
+      request({ port, path: '/slow', headers: { [TOKEN_HEADER]: TOKEN } }, (res) => {
+        res.on('data', (c: Buffer) => (slow.body += String(c)));
+        res.on('end', () => (slow.done = true));
+      }).end();
+      await until(() => slow.body === 'a');
+      // Two sockets are taken: two more fit, the rest are closed as they arrive.
+      const idle = Array.from({ length: 5 }, () => {
+        const s = { closed: false };
+        connect(port, '127.0.0.1')
+          .on('close', () => (s.closed = true))
+          .on('error', () => undefined);
+        return s;
+      });
+      await until(() => idle.filter((s) => s.closed).length >= 3);
+      await until(() => idle.every((s) => s.closed));
+      // Well past the idle time: the reply in flight and the bridge are still there.
+      finish();
+      await until(() => slow.done);
+      expect(slow.body).toBe('ab');
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      ws.close();
+    } finally {
+      await bounded.stop();
+    }
+  });
+});

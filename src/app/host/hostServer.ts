@@ -8,6 +8,11 @@ import { WebSocketServer } from 'ws';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { BRIDGE_PATH, MAX_BRIDGE_FRAME_BYTES } from '../../platform/bridge/protocol.js';
 import { errorText } from '../../platform/bridge/stream.js';
+import {
+  boundListener,
+  HOST_LISTENER_BOUNDS,
+  type ListenerBounds,
+} from '../../platform/http/host/listenerBounds.js';
 
 export {
   BRIDGE_PROTOCOL,
@@ -79,6 +84,8 @@ export interface HostServerOptions {
   uiDir: string;
   bridge: BridgeServer;
   token?: string;
+  /** Tests: shorter bounds of the listener. */
+  listenerBounds?: ListenerBounds;
 }
 
 /**
@@ -104,6 +111,7 @@ export class HostServer {
         res.end();
       });
     });
+    boundListener(this.server, this.options.listenerBounds ?? HOST_LISTENER_BOUNDS);
     this.server.on('connection', (s) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));

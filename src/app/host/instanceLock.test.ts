@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -14,10 +14,7 @@ afterEach(() => home?.dispose());
 
 /** A pid that was real a moment ago and is gone now. */
 function deadPid(): number {
-  return spawnSync(process.execPath, [
-    '-e',
-    'process.stdout.write(String(process.pid))',
-  ]).stdout.toString() as unknown as number;
+  return Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout);
 }
 
 describe('lockDataFolder', () => {
@@ -31,15 +28,26 @@ describe('lockDataFolder', () => {
     if ('release' in lock) lock.release();
     expect(existsSync(file)).toBe(false);
 
-    // The parent of this worker is alive and is not a Tavrenix host.
+    // A live host that does not answer (yet) holds the folder.
+    const silent = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', 'src/app/host/main.ts']);
+    try {
+      await new Promise((ok) => silent.once('spawn', ok));
+      writeFileSync(file, JSON.stringify({ pid: silent.pid }));
+      expect(lockDataFolder(home.paths.support)).toEqual({ heldBy: silent.pid });
+      expect(await findRunningApp(home.paths.support, silent.pid!, 300)).toEqual({
+        pid: silent.pid,
+        launch: undefined,
+      });
+    } finally {
+      silent.kill('SIGKILL');
+    }
+    // The pid of a crashed host now belongs to another program (this worker's parent): taken over.
     writeFileSync(file, JSON.stringify({ pid: process.ppid }));
-    expect(lockDataFolder(home.paths.support)).toEqual({ heldBy: process.ppid });
-    expect(await findRunningApp(home.paths.support, process.ppid, 300)).toEqual({
-      pid: process.ppid,
-      launch: undefined,
-    });
+    const over = lockDataFolder(home.paths.support);
+    expect('release' in over).toBe(true);
+    if ('release' in over) over.release();
 
-    for (const left of [JSON.stringify({ pid: Number(deadPid()) }), 'not json']) {
+    for (const left of [JSON.stringify({ pid: deadPid() }), 'not json']) {
       writeFileSync(file, left);
       const taken = lockDataFolder(home.paths.support);
       expect('release' in taken).toBe(true);
@@ -88,7 +96,7 @@ describe('one app per data folder, as processes', () => {
   it('takes over the lock and launch file of an app that was killed', async () => {
     home = makeTempHome('tv-lock-');
     const env = envOf(home);
-    const gone = Number(deadPid());
+    const gone = deadPid();
     writeFileSync(join(home.paths.support, LOCK_FILE_NAME), JSON.stringify({ pid: gone }));
     writeFileSync(
       join(home.paths.support, LAUNCH_FILE_NAME),
@@ -114,7 +122,13 @@ describe('one app per data folder, as processes', () => {
     await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
     const port = (taken.address() as { port: number }).port;
     try {
-      const host = startHostProcess(envOf(home), ['--no-open', '--port', String(port)]);
+      const host = startHostProcess(envOf(home), [
+        '--no-open',
+        '--port',
+        String(port),
+        '--gateway-port',
+        '0',
+      ]);
       expect(await host.exited).toBe(1);
       expect(host.output()).toContain(
         `Tavrenix 启动失败：端口 ${port} 已被其他程序占用。换一个端口：npm start -- --port N（或 TAVRENIX_PORT=N；0 为任意空闲端口）。`,

@@ -35,6 +35,23 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** The host's entry point, as it shows in a process's command line (built or from the sources). */
+const HOST_ENTRY = 'app/host/main';
+
+/**
+ * Whether a live process is a host. A crashed host's pid may since belong to another program,
+ * which must neither keep the folder locked nor be named as the app; where the system shows no
+ * command lines (no /proc), a live pid counts as the host.
+ */
+function hostAlive(pid: number): boolean {
+  if (!processAlive(pid)) return false;
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(HOST_ENTRY);
+  } catch {
+    return true;
+  }
+}
+
 /**
  * Takes the data folder for this process, or names the live process that has it. A lock whose
  * process is gone (a crash, SIGKILL) is taken over; moving it aside first means two starts that
@@ -54,7 +71,7 @@ export function lockDataFolder(supportDir: string): DataFolderLock | { heldBy: n
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
     const holder = lockHolder(file);
-    if (holder !== undefined && holder !== process.pid && processAlive(holder)) return { heldBy: holder };
+    if (holder !== undefined && holder !== process.pid && hostAlive(holder)) return { heldBy: holder };
     const aside = `${file}.stale-${randomBytes(6).toString('hex')}`;
     try {
       renameSync(file, aside);

@@ -1,12 +1,9 @@
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { escapeHtml } from '../../core/escapeHtml.js';
 
 /** The page in the support folder that sends the browser on to the launch address. */
 export const LAUNCH_OPENER_FILE = 'open-tavrenix.html';
-
-function escapeAttribute(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /**
  * Writes the opener page (0600: only this user reads it) and returns its path. The browser is
@@ -15,7 +12,7 @@ function escapeAttribute(text: string): string {
 export function writeLaunchOpener(supportDir: string, launchUrl: string): string {
   mkdirSync(supportDir, { recursive: true });
   const file = join(supportDir, LAUNCH_OPENER_FILE);
-  const url = escapeAttribute(launchUrl);
+  const url = escapeHtml(launchUrl);
   const html =
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">` +
     `<meta http-equiv="refresh" content="0;url=${url}"><meta name="referrer" content="no-referrer">` +

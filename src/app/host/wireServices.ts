@@ -12,10 +12,16 @@ import { EngineBridge } from '../../core/host/engineBridge.js';
 import { installAccessTokenProviderWhenLoaded, SettingsProvider } from '../../core/host/settingsProvider.js';
 import { createSettingsService } from '../../core/host/settingsService.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
-import { DioClient } from '../../platform/http/host/dioClient.js';
-import { withGatewayKey } from '../../platform/http/host/gatewayAccess.js';
+import { DioClient, MAX_CONNECTIONS_PER_ORIGIN } from '../../platform/http/host/dioClient.js';
+import {
+  operatorGatewayAccess,
+  withGatewayKey,
+  type GatewayAccess,
+} from '../../platform/http/host/gatewayAccess.js';
 import type { EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
-import { Agent } from 'undici';
+import { oauthSetupContract, type OAuthSetupBridge } from '../../gateway/oauthSetupContract.js';
+import { Agent, type Dispatcher } from 'undici';
+import { isLoopbackHostname } from '../../platform/http/loopback.js';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import { FileSecureStorage } from '../../platform/secure-storage/host/fileSecureStorage.js';
 import { BannerChannel } from '../../downloads/host/bannerChannel.js';
@@ -62,16 +68,36 @@ export interface HostContext {
   testNetwork?: TestNetwork;
 }
 
+/**
+ * An outside gateway the user named on this machine is trusted as the embedded one is: the
+ * outbound guard would refuse its loopback address for covers and the source list.
+ */
+export function loopbackGatewayDispatcher(base: string, net?: TestNetwork): Dispatcher | undefined {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return undefined;
+  }
+  if (!isLoopbackHostname(url.hostname)) return undefined;
+  const ca = transportOf(net)?.ca;
+  return new Agent(ca === undefined ? {} : { connect: { ca } });
+}
+
 /** Creates and registers the long-lived services, in start-up order. */
 export function wireServices(ctx: HostContext): ServiceLocator {
   const locator = ServiceLocator.instance;
   const { paths, endpoints } = ctx;
   locator.gatewayConfig = new GatewayConfig(endpoints.gatewayBaseUrl);
   // The embedded gateway answers only callers with its key; these carry it to its origin and nowhere else.
-  const access = ctx.gateway?.access;
+  const access = ctx.gateway?.access ?? operatorGatewayAccess(endpoints.gatewayBaseUrl, endpoints.gatewayKey);
   locator.embeddedGateway = ctx.gateway;
   locator.gatewayAccess = access;
-  locator.gatewayDispatcher = access ? withGatewayKey(new Agent(), access) : undefined;
+  // Few sockets at once: a page of covers queues here rather than crowding the gateway's bound.
+  locator.gatewayDispatcher = access
+    ? withGatewayKey(new Agent({ connections: MAX_CONNECTIONS_PER_ORIGIN }), access)
+    : loopbackGatewayDispatcher(endpoints.gatewayBaseUrl, ctx.testNetwork);
+  ctx.bridge.register(oauthSetupContract, ctx.gateway?.oauthSetup ?? outsideGatewaySetup);
   locator.dioClient = new DioClient({
     endpoints,
     gateway: locator.gatewayConfig,
@@ -134,6 +160,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     (id) => bangumi.api.getSubjectEpisodes(id),
     // The relay forwards a stream server's origin while it runs.
     (origin) => locator.player?.relay.allowStreamServer(origin),
+    access,
   );
   ctx.bridge.register(settingsContract, createSettingsService(settings));
   const rssSources = () => rssSourcesOf(settings);
@@ -144,6 +171,7 @@ export function wireServices(ctx: HostContext): ServiceLocator {
     sources: rssSources,
     secureStorage: () => settings.secureStorage(),
     guard: guardOptionsOf(ctx.testNetwork),
+    gatewayAccess: access,
   });
   registerResourceServices(ctx.bridge, locator.resources, rssSources);
   registerAppUpdateBridge(ctx.bridge, locator.appUpdateService, () => settings.updateFeedUrl);
@@ -185,7 +213,12 @@ export function wireServices(ctx: HostContext): ServiceLocator {
   locator.bangumiPages = wireBangumiPages({
     api: bangumi.api,
     gateway: locator.gatewayConfig,
-    sites: { webOrigin: endpoints.bangumiWebOrigin, mirrorOrigin: endpoints.bangumiMirrorOrigin },
+    sites: {
+      webOrigin: endpoints.bangumiWebOrigin,
+      mirrorOrigin: endpoints.bangumiMirrorOrigin,
+      outsideHosts: endpoints.dandanplayImageHosts,
+    },
+    imageGuard: guardOptionsOf(ctx.testNetwork),
     cacheDir: paths.cache,
     // The one preference file the settings model also writes.
     preferences: () => settings.preferences(),
@@ -229,11 +262,12 @@ function wireStreaming(
   manager: DownloadManager,
   getSubjectEpisodes: (id: number) => Promise<Record<string, unknown>[]>,
   announce: (origin: string) => { dispose(): void } | undefined,
+  gatewayAccess: GatewayAccess | undefined,
 ): TorrentPlaybackCoordinator {
   const makeServer = (path: string, size: number, hash: string) =>
     new LocalStreamServer(path, size, hash, manager, { announce });
   const { endpoints, paths } = ctx;
-  const http = createTorrentHttp();
+  const http = createTorrentHttp({}, gatewayAccess);
   const [cache, proxyA, proxyB] = endpoints.torrentCaches;
   const hostOf = (origin: string, fallback = '') => {
     try {
@@ -285,6 +319,18 @@ function wireStreaming(
 }
 
 const streamingDisposables = new WeakMap<TorrentPlaybackCoordinator, () => void>();
+
+/** With an outside gateway, sign-in is its operator's to set up. */
+const outsideGatewaySetup: OAuthSetupBridge = {
+  status: async () => ({
+    embedded: false,
+    source: 'none',
+    clientId: '',
+    callbackUrl: '',
+    registeredCallbackUrl: '',
+  }),
+  save: () => Promise.reject(new Error('使用外部网关时，Bangumi 登录由网关的运营者配置。')),
+};
 
 const LOAD_WAIT_MS = 2000;
 

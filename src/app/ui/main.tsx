@@ -7,7 +7,6 @@ import type { ViewedPlayer } from '../../platform/media/ui/viewedPlayer.js';
 import { libmpvPlayerContract } from '../../player/libmpvPlayerContract.js';
 import { mediaRelayContract } from '../../player/mediaRelayContract.js';
 import { sendProgressBeacon } from '../../player/ui/playbackLifecycle.js';
-import { openVideoPlayerPage } from '../../player/ui/videoPlayer/openVideoPlayer.js';
 import { PlaybackSource, type PlaybackSourceInit } from '../../player/playbackSource.js';
 import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './navigator/overlays.js';
 import { pageRoute } from './navigator/stackNavigator.js';
@@ -34,6 +33,7 @@ import { resourceSearchRoute } from '../../resources/ui/resourceSearch/resourceS
 import { bilibiliVideoSearchPageRoute } from '../../sources/ui/BilibiliVideoPages.js';
 import { subjectDetailPageRoute } from '../../screens/ui/subject/subjectDetailPageRoute.js';
 import { episodePlaybackPageRoute } from '../../player/ui/episodePlayback/episodePlaybackPageRoute.js';
+import type { openVideoPlayerPage as OpenVideoPlayerPage } from '../../player/ui/videoPlayer/openVideoPlayer.js';
 import './theme/app.css';
 
 declare global {
@@ -58,6 +58,12 @@ declare global {
     };
   }
 }
+
+// The full-screen player is the largest page; it loads when first opened.
+const openVideoPlayerPage = (
+  ...args: Parameters<typeof OpenVideoPlayerPage>
+): ReturnType<typeof OpenVideoPlayerPage> =>
+  import('../../player/ui/videoPlayer/openVideoPlayer.js').then((m) => m.openVideoPlayerPage(...args));
 
 const root = createRoot(document.getElementById('root')!);
 connectBridge()

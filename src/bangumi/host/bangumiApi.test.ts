@@ -347,6 +347,19 @@ describe('search', () => {
     expect(totals).toEqual([57, 57, 57]);
     expect(bgm.searchLimits.every((l) => l <= 20)).toBe(true);
   });
+
+  it('throws a search that could not be made instead of answering nothing found', async () => {
+    bgm.forced.set('/v0/search/subjects', { status: 503, body: {} });
+    await expect(makeApi().searchSubjectSummariesPage('Frieren', 0, 2)).rejects.toBeInstanceOf(
+      NetworkException,
+    );
+    bgm.forced.delete('/v0/search/subjects');
+    await goOffline();
+    const api = makeApi();
+    await expect(api.searchSubjectSummariesPage('Frieren', 0, 2)).rejects.toBeInstanceOf(NetworkException);
+    // The list form keeps its empty answer for the callers that only add what it finds.
+    expect(await api.search('Frieren', 2)).toEqual([]);
+  });
 });
 
 describe('the user’s collection', () => {

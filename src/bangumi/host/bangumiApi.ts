@@ -214,32 +214,42 @@ export class BangumiApi {
     }
   }
 
-  /** One page of results, at most 20 (the server's cap); `searchPage` tells where the next starts. */
+  /** One page of results, at most 20 (the server's cap); empty when the search could not be made. */
   async search(keyword: string, type: number, start = 0): Promise<unknown[]> {
-    return (await this.searchPage(keyword, type, start)).items;
+    try {
+      return (await this.searchPage(keyword, type, start)).items;
+    } catch (e) {
+      this.log(`[BangumiApi.search] ${describeError(e)}`);
+      return [];
+    }
   }
 
-  /** A page of results with the reply's total and the offset of the next page, for paging by the reply. */
+  /**
+   * A page of results with the reply's total and the offset of the next page, for paging by the
+   * reply. A search that could not be made is thrown, so it never reads as "nothing found".
+   */
   async searchPage(keyword: string, type: number, start = 0): Promise<SearchPage<unknown>> {
     const key = `${keyword.trim()}|${type}|${start}|${SEARCH_MAX_PAGE_SIZE}`;
     const hit = this.searchCache.get(key);
     if (hit) return hit;
+    const url = this.api('/v0/search/subjects');
+    let res;
     try {
-      const res = await this.http.request({
-        url: this.api('/v0/search/subjects'),
+      res = await this.http.request({
+        url,
         method: 'POST',
         query: { limit: SEARCH_MAX_PAGE_SIZE, offset: start },
         body: { keyword, filter: { type: [type] } },
       });
-      if (res.status === 200 && isJsonMap(res.data)) {
-        const page = searchPageFromReply(res.data, start, SEARCH_MAX_PAGE_SIZE);
-        this.searchCache.set(key, page);
-        return page;
-      }
     } catch (e) {
-      this.log(`[BangumiApi.search] ${describeError(e)}`);
+      const f = httpFailureOf(e);
+      if (!f) throw e;
+      throw new NetworkException(f.message || 'Connection failed');
     }
-    return { items: [], total: undefined, nextStart: undefined };
+    if (res.status !== 200 || !isJsonMap(res.data)) throw new ServerException(res.status, url);
+    const page = searchPageFromReply(res.data, start, SEARCH_MAX_PAGE_SIZE);
+    this.searchCache.set(key, page);
+    return page;
   }
 
   async searchSubjectSummaries(keyword: string, start: number, type: number): Promise<SubjectSummary[]> {

@@ -2,11 +2,13 @@ import { load } from 'cheerio';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, FakeGateway, testEndpoints } from '../../../test/kit/index.js';
+import { NetworkException } from '../../core/exceptions.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
 import { dedupeEpisodeComments, splitFloor, type EpisodeComment, type SubjectComment } from '../comments.js';
 import { TtlCache } from '../ttlCache.js';
 import {
+  COMMENTS_UNREACHABLE,
   getEpisodeComments,
   getSubjectComments,
   parseEpisodeComments,
@@ -329,12 +331,12 @@ describe('fetching the pages', () => {
     expect(list.map((c) => c.author)).toEqual(Array.from({ length: 21 }, (_v, i) => `用户${i}`));
   });
 
-  it('tries the second front after a server error, and gives an empty uncached list when both fail', async () => {
+  it('tries the second front after a server error, and says it could not read either when both fail', async () => {
     const logs: string[] = [];
     pages[at(`${CHII}/ep/5`)] = 500;
     pages[at(`${WEB}/ep/5`)] = 503;
     const d = deps(logs);
-    expect(await getEpisodeComments(d, 5)).toEqual([]);
+    await expect(getEpisodeComments(d, 5)).rejects.toThrow(new NetworkException(COMMENTS_UNREACHABLE));
     expect(asked()).toEqual([
       { url: `${CHII}/ep/5`, referer: CHII },
       { url: `${WEB}/ep/5`, referer: WEB },
@@ -353,15 +355,18 @@ describe('fetching the pages', () => {
     expect(asked()).toHaveLength(4);
   });
 
-  it('gives both fronts’ failure of the short comments as an empty list, asked again next time', async () => {
+  it('throws both fronts’ failure of the short comments, asked again next time; an empty page is no failure', async () => {
     pages[at(`${CHII}/subject/9/comments`)] = 500;
     pages[at(`${WEB}/subject/9/comments`)] = 502;
     const d = deps();
-    expect(await getSubjectComments(d, 9)).toEqual([]);
+    await expect(getSubjectComments(d, 9)).rejects.toBeInstanceOf(NetworkException);
     const first = asked().length;
     expect(first).toBe(2);
-    expect(await getSubjectComments(d, 9)).toEqual([]);
+    await expect(getSubjectComments(d, 9)).rejects.toBeInstanceOf(NetworkException);
     expect(asked()).toHaveLength(4);
+    pages[at(`${WEB}/subject/9/comments`)] = SUBJECT_PAGE(0);
+    pages[at(`${WEB}/subject/9`)] = SUBJECT_PAGE(0);
+    expect(await getSubjectComments(d, 9)).toEqual([]);
   });
 
   it('asks nothing for an id below 1', async () => {

@@ -9,6 +9,7 @@ import {
   type EpisodeComment,
   type SubjectComment,
 } from '../comments.js';
+import { NetworkException } from '../../core/exceptions.js';
 import { bangumiHtmlBases, idSegment, isBangumiId, type GatewayBase } from '../gatewayUrls.js';
 import type { TtlCache } from '../ttlCache.js';
 import { describeError, type BangumiHttpClient } from './bangumiHttp.js';
@@ -169,6 +170,8 @@ export function parseSubjectComments($: CheerioAPI): SubjectComment[] {
 
 // Fetching through the gateway's two web fronts.
 
+export const COMMENTS_UNREACHABLE = '无法连接 Bangumi，评论未能加载';
+
 export interface WebPageDeps {
   http: BangumiHttpClient;
   gateway: GatewayBase;
@@ -178,15 +181,20 @@ export interface WebPageDeps {
   log(line: string): void;
 }
 
-/** An episode's discussion from the first front that shows one; never throws, caches only a found list. */
+/**
+ * An episode's discussion from the first front that shows one; caches only a found list. When no
+ * front could be read at all, that is thrown: an empty list means the discussion is empty.
+ */
 export async function getEpisodeComments(deps: WebPageDeps, episodeId: number): Promise<EpisodeComment[]> {
   if (!isBangumiId(episodeId)) return [];
   const hit = deps.episodeCommentCache.get(episodeId);
   if (hit) return hit;
   let result: EpisodeComment[] = [];
+  let answered = false;
   for (const base of bangumiHtmlBases(deps.gateway)) {
     try {
       const doc = await fetchHtmlDocument(deps.http, `${base}/ep/${idSegment(episodeId)}`, base);
+      answered = true;
       if (!doc) continue;
       const comments = parseEpisodeComments(doc);
       if (comments.length > 0) {
@@ -197,6 +205,7 @@ export async function getEpisodeComments(deps: WebPageDeps, episodeId: number): 
       deps.log(`[BangumiApi.getEpisodeComments] ${base} failed: ${describeError(e)}`);
     }
   }
+  if (!answered) throw new NetworkException(COMMENTS_UNREACHABLE);
   if (result.length > 0) deps.episodeCommentCache.set(episodeId, result);
   return result;
 }
@@ -212,6 +221,7 @@ export async function getSubjectComments(deps: WebPageDeps, subjectId: number): 
   if (hit) return hit;
   const id = idSegment(subjectId);
   let partial: SubjectComment[] = [];
+  let answered = false;
   for (const base of bangumiHtmlBases(deps.gateway)) {
     const collected: SubjectComment[] = [];
     try {
@@ -234,10 +244,12 @@ export async function getSubjectComments(deps: WebPageDeps, subjectId: number): 
       if (partial.length === 0) partial = collected;
       continue;
     }
+    answered = true;
     if (collected.length > 0) {
       deps.subjectCommentCache.set(subjectId, collected);
       return collected;
     }
   }
+  if (!answered && partial.length === 0) throw new NetworkException(COMMENTS_UNREACHABLE);
   return partial;
 }

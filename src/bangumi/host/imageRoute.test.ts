@@ -20,7 +20,14 @@ import {
 } from './imageRoute.js';
 
 const TOKEN = 'image-route-token-0123456789';
-const NAMES = ['gateway.test', 'bgm.test', 'lain.bgm.test', 'mirror.test', 'elsewhere.test'];
+const NAMES = [
+  'gateway.test',
+  'bgm.test',
+  'lain.bgm.test',
+  'mirror.test',
+  'elsewhere.test',
+  'img.dandanplay.test',
+];
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -69,9 +76,17 @@ beforeAll(async () => {
   port = (gateway.address() as AddressInfo).port;
 
   const gatewayBase = { baseUrl: `https://gateway.test:${port}/` };
-  const sites = { webOrigin: `https://bgm.test:${port}`, mirrorOrigin: `https://mirror.test:${port}` };
-  // Only the gateway is allowed to be on loopback, as a real gateway would be public.
-  dispatcher = createImageDispatcher({ allowHosts: ['gateway.test'], lookup, connect: { ca: pems.cert } });
+  const sites = {
+    webOrigin: `https://bgm.test:${port}`,
+    mirrorOrigin: `https://mirror.test:${port}`,
+    outsideHosts: ['dandanplay.test'],
+  };
+  // Only the gateway and the outside picture host are allowed on loopback, as the real ones are public.
+  dispatcher = createImageDispatcher({
+    allowHosts: ['gateway.test', 'img.dandanplay.test'],
+    lookup,
+    connect: { ca: pems.cert },
+  });
   cacheDir = mkdtempSync(join(tmpdir(), 'tavrenix-image-route-'));
   const cache = new BangumiImageCacheManager({
     cacheDir,
@@ -198,5 +213,52 @@ describe('the image route', () => {
     await get(pic);
     expect(seen.filter((s) => s.path.startsWith('/bangumi/image')).length).toBe(before + 1);
     expect(seen.some((s) => s.path === '/x.jpg')).toBe(false);
+  });
+});
+
+describe('outside pictures (the covers of dandanplay replies)', () => {
+  const cover = (path: string) => `https://img.dandanplay.test:${port}${path}`;
+
+  it('fetches the picture itself, without a Bangumi Referer, and serves it from disk after', async () => {
+    handlers.set('/anime/1.jpg', answer(200, { 'content-type': 'image/jpeg' }, PNG));
+    const first = await get(cover('/anime/1.jpg'));
+    expect(first.status).toBe(200);
+    expect(first.body.equals(PNG)).toBe(true);
+    expect(seen.map((s) => s.path)).toEqual(['/anime/1.jpg']);
+    expect(seen[0].headers.referer).toBeUndefined();
+    expect((await get(cover('/anime/1.jpg'))).body.equals(PNG)).toBe(true);
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a hop to a host on a private address',
+      answer(302, { location: `https://elsewhere.test:${port}/x.jpg` }),
+    ],
+    ['a hop to plain http', answer(302, { location: `http://img.dandanplay.test:${port}/x.jpg` })],
+    [
+      'a body over the cap',
+      (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.end(Buffer.alloc(MAX_IMAGE_BYTES + 1024));
+      },
+    ],
+    ['a body that is not an image', answer(200, { 'content-type': 'text/html' }, '<p>x</p>')],
+  ])('refuses %s', async (name, handler) => {
+    const path = `/anime/${encodeURIComponent(name)}.jpg`;
+    handlers.set(path, handler);
+    handlers.set('/x.jpg', answer(200, { 'content-type': 'image/png' }, PNG));
+    const res = await get(cover(path));
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body.length).toBe(0);
+    expect(seen.some((s) => s.path === '/x.jpg')).toBe(false);
+  });
+
+  it.each([
+    ['another scheme', `ftp://img.dandanplay.test/anime/1.jpg`],
+    ['a user name in the address', `https://u@img.dandanplay.test/anime/1.jpg`],
+    ['a host that only ends like one', `https://imgdandanplay.test/anime/1.jpg`],
+  ])('mints no address for %s', async (_name, url) => {
+    expect(await covers.routeUrls([url])).toEqual(['']);
   });
 });

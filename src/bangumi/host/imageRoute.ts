@@ -12,6 +12,7 @@ import {
   IMAGE_ROUTE_PATH,
   isBangumiImageHost,
   isGatewayImageUrl,
+  isOutsidePictureUrl,
   resolveBangumiImageUrl,
   type BangumiImageSites,
 } from '../bangumiImages.js';
@@ -54,10 +55,14 @@ export interface ImageFetcherOptions {
  */
 export function createImageFetcher(options: ImageFetcherOptions): ImageFetcher {
   const timeout = options.timeoutMs ?? IMAGE_FETCH_TIMEOUT_MS;
-  const allowed = (url: string) =>
+  const bangumiPicture = (url: string) =>
     isGatewayImageUrl(url, options.gateway, options.sites) ||
     (url.startsWith('https://') && isBangumiImageHost(url, options.sites));
   return async (url, headers): Promise<FetchedImage> => {
+    // An outside picture's hops may lead anywhere over https: the guard checks each one's address.
+    const allowed = isOutsidePictureUrl(url, options.sites)
+      ? (hop: string) => hop.startsWith('https://')
+      : bangumiPicture;
     let current = url;
     for (let hop = 0; ; hop++) {
       if (!allowed(current)) throw new ImageFetchError(`not a picture address: ${current}`, 404);
@@ -119,7 +124,7 @@ export function imageRouteHandler(options: ImageRouteOptions) {
       return;
     }
     const target = item ?? '';
-    if (!isGatewayImageUrl(target, options.gateway, options.sites)) {
+    if (!servesPicture(target, options)) {
       res.writeHead(404, { 'Content-Length': '0' });
       res.end();
       return;
@@ -154,6 +159,13 @@ export function imageRouteHandler(options: ImageRouteOptions) {
   };
 }
 
+/** The gateway's proxy of a Bangumi picture, or a picture on one of the outside picture hosts. */
+function servesPicture(target: string, options: Pick<ImageRouteOptions, 'gateway' | 'sites'>): boolean {
+  return (
+    isGatewayImageUrl(target, options.gateway, options.sites) || isOutsidePictureUrl(target, options.sites)
+  );
+}
+
 /** The host's side of `coverImages`: an address for each picture the route would serve, minted for it. */
 export function createCoverImagesService(
   server: Pick<HostServer, 'capabilityUrl'>,
@@ -162,10 +174,13 @@ export function createCoverImagesService(
   return {
     routeUrls: async (urls) =>
       urls.map((url) => {
-        const target = url.trim() === '' ? '' : resolveBangumiImageUrl(url, options.gateway, options.sites);
-        return isGatewayImageUrl(target, options.gateway, options.sites)
-          ? server.capabilityUrl(IMAGE_ROUTE_PATH, target)
-          : '';
+        const given = url.trim();
+        const target = isOutsidePictureUrl(given, options.sites)
+          ? given
+          : given === ''
+            ? ''
+            : resolveBangumiImageUrl(given, options.gateway, options.sites);
+        return servesPicture(target, options) ? server.capabilityUrl(IMAGE_ROUTE_PATH, target) : '';
       }),
   };
 }

@@ -16,8 +16,18 @@ function bridge(path: string | undefined) {
 }
 
 describe('EngineBridge', () => {
+  it('keeps the fallback banner without a configured path, saying so once and calmly', () => {
+    const { engine, lines } = bridge(undefined);
+    engine.initialize();
+    engine.initialize();
+    expect(engine.version).toBe(FALLBACK_ENGINE_BANNER);
+    expect(engine.coreReady).toBe(false);
+    expect(lines).toEqual([
+      '[EngineBridge] No native engine library configured (TAVRENIX_ENGINE_LIBRARY); the built-in engine runs.',
+    ]);
+  });
+
   it.each([
-    ['no configured path', undefined],
     ['a bare library name', 'libtavrenix.so'],
     ['a relative path', './lib/libtavrenix.so'],
     ['an absolute path to nothing', '/nonexistent/libtavrenix.so'],

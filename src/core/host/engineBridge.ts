@@ -39,7 +39,13 @@ export class EngineBridge {
     this.loadAttempted = true;
     try {
       const path = this.libraryPath?.trim();
-      if (!path) throw new Error('libtavrenix.so: no library path is configured');
+      if (!path) {
+        // Optional and off by default: one calm line, not a failure.
+        this.log(
+          '[EngineBridge] No native engine library configured (TAVRENIX_ENGINE_LIBRARY); the built-in engine runs.',
+        );
+        return undefined;
+      }
       // Only an absolute path: a bare name would be searched for on the loader's path.
       if (!isAbsolute(path)) throw new Error(`libtavrenix.so: not an absolute path: ${path}`);
       const koffi = createRequire(import.meta.url)('koffi') as { load(path: string): NativeLibrary };

@@ -87,6 +87,18 @@ describe('scheduling', () => {
     expect(states([done, dl]).sort()).toEqual(['queued', 'seeding']);
   });
 
+  it('a seed whose stored piece turns out bad is a download again, saved so, until it completes', async () => {
+    const done = await add('done', false, { isCompleted: true });
+    expect(manager.activityOf(done)).toBe('seeding');
+    engine(done).reopen();
+    await vi.waitFor(() => expect(manager.rescheduleFuture).toBeUndefined());
+    expect(manager.records.get(done)!.isCompleted).toBe(false);
+    expect(kit.store.rows.get(done)!.isCompleted).toBe(false);
+    expect(manager.activityOf(done)).toBe('downloading');
+    engine(done).complete();
+    await vi.waitFor(() => expect(manager.records.get(done)!.isCompleted).toBe(true));
+  });
+
   it('two complete tasks and no download: only the first seeds', async () => {
     const a = await add('a', false, { isCompleted: true });
     const b = await add('b', false, { isCompleted: true });

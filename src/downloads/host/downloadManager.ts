@@ -42,7 +42,7 @@ export interface EngineTask {
   stop(): Promise<void>;
   dispose(): Promise<void>;
   createListener(): {
-    on(kind: 'TaskCompleted' | 'StateFileUpdated', fn: () => void): unknown;
+    on(kind: 'TaskCompleted' | 'StateFileUpdated' | 'TaskIncomplete', fn: () => void): unknown;
     on(kind: 'TaskStorageFailed', fn: (e: { code: string }) => void): unknown;
     dispose(): void;
   };
@@ -536,7 +536,8 @@ export class DownloadManager {
       this.startedEngines.delete(old);
       engine = fresh;
       const listener = fresh.createListener();
-      if (!record.isCompleted) listener.on('TaskCompleted', () => this._markCompleted(hash, fresh));
+      listener.on('TaskCompleted', () => this._markCompleted(hash, fresh));
+      listener.on('TaskIncomplete', () => this._markIncomplete(hash, fresh));
       // Each stored piece wakes the stream servers waiting for data of this task.
       listener.on('StateFileUpdated', () => this.piecesStored(hash));
       listener.on('TaskStorageFailed', ({ code }) =>
@@ -839,6 +840,17 @@ export class DownloadManager {
     this.background_('Failed to reschedule after completion', this.requestReschedule());
   }
 
+  /** A complete task found a bad piece (at upload): it is a download again until the piece is back. */
+  _markIncomplete(hash: string, engine: EngineTask): void {
+    const record = this.records.get(hash);
+    if (!record?.isCompleted || this.tasks.get(hash) !== engine) return;
+    this.log(`A stored piece of ${hash} is bad; downloading it again`);
+    this.setRecord(hash, { ...record, isCompleted: false });
+    this.shownProgress.set(hash, this.clampedProgress(hash, engine));
+    this.background_('Failed to save reopened task', this._persist(hash));
+    this.background_('Failed to reschedule after a bad piece', this.requestReschedule());
+  }
+
   _peerTarget(hash: string, record: DownloadTask, progress: number): number {
     if (record.isCompleted) return 6;
     return hash === this.focusHash || progress >= NEAR_END ? 50 : 48;
@@ -967,15 +979,24 @@ export class DownloadManager {
       return;
     }
     let changed = false;
-    for (const loaded of records) {
-      let record = loaded;
+    // Every metainfo file is asked for at once: one after another, each parse waited a round trip to the
+    // worker and back. Tasks are still registered in record order.
+    const parsed = records.map((record) => {
       const meta = join(record.savePath, 'meta.torrent');
-      if (!existsSync(meta)) {
+      if (!existsSync(meta)) return null;
+      const model = this.deps.parseTorrent(meta);
+      model.catch(() => {});
+      return model;
+    });
+    for (const [i, loaded] of records.entries()) {
+      let record = loaded;
+      const parsing = parsed[i];
+      if (!parsing) {
         await this.deps.store.delete(record.hash);
         continue;
       }
       try {
-        const model = await this.deps.parseTorrent(meta);
+        const model = await parsing;
         if (record.targetPath === '') {
           record = copyTask(record, { targetPath: this._mainVideoPath(record.savePath, model) });
           changed = true;

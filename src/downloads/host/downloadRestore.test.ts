@@ -50,6 +50,28 @@ async function restore(): Promise<DownloadManager> {
 }
 
 describe('restore at start-up', () => {
+  it('asks for every metainfo parse at once and registers the tasks in record order', async () => {
+    const tasks = ['a', 'b', 'c', 'd'].map((n) => stored(n));
+    for (const t of tasks) kit.store.rows.set(t.hash, t);
+    const parse = kit.deps.parseTorrent;
+    let waiting = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    kit.deps.parseTorrent = async (data) => {
+      most = Math.max(most, ++waiting);
+      // The first one answers last: order must come from the records, not from the parses.
+      await new Promise<void>((r) => (gates.length === 0 ? gates.push(r) : r()));
+      waiting--;
+      return parse(data);
+    };
+    manager = new DownloadManager(kit.deps);
+    const restored = manager.ensureRestored();
+    await vi.waitFor(() => expect(most).toBe(4));
+    gates[0]();
+    await restored;
+    expect(manager.allTasks.map((r) => r.hash)).toEqual(tasks.map((t) => t.hash));
+  });
+
   it('uses the rows, never the legacy key, when there are rows', async () => {
     const t = stored('a');
     kit.store.rows.set(t.hash, t);

@@ -1,4 +1,5 @@
 import type { Dispatcher } from 'undici';
+import { withGatewayKey, type GatewayAccess } from '../../platform/http/host/gatewayAccess.js';
 import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import { addressClass, parseAddress } from '../../platform/http/ipAddress.js';
 
@@ -39,13 +40,23 @@ export function isRfc1918(address: string): boolean {
  * GETs of torrent links, always through the outbound guard (no loopback, link-local or private
  * targets after DNS; RFC 1918 only for typed links), bodies capped while they arrive.
  */
-export function createTorrentHttp(guard: OutboundGuardOptions = {}): {
+export function createTorrentHttp(
+  guard: OutboundGuardOptions = {},
+  gatewayAccess?: GatewayAccess,
+): {
   get: TorrentHttpGet;
   close(): Promise<void>;
 } {
   const base = { connect: { timeout: 15_000, ...guard.connect }, ...guard };
-  const feed = createOutboundGuard({ ...base, maxBodyBytes: MAX_TORRENT_BYTES });
-  const typed = createOutboundGuard({ ...base, maxBodyBytes: MAX_TORRENT_BYTES, allowAddress: isRfc1918 });
+  // The gateway's key travels with its torrent proxy requests only.
+  const feed = withGatewayKey(
+    createOutboundGuard({ ...base, maxBodyBytes: MAX_TORRENT_BYTES }),
+    gatewayAccess,
+  );
+  const typed = withGatewayKey(
+    createOutboundGuard({ ...base, maxBodyBytes: MAX_TORRENT_BYTES, allowAddress: isRfc1918 }),
+    gatewayAccess,
+  );
   const get: TorrentHttpGet = async (url, o) => {
     const u = new URL(url);
     const dispatcher: Dispatcher = o.userTyped ? typed : feed;

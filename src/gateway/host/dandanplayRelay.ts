@@ -8,6 +8,7 @@ const SEND_PATH = /^\/api\/v2\/comment\/\d{1,12}\/app$/;
 
 export const TEXT_SEND_OFF = '网关未配置弹弹play 应用凭据，弹幕发送已关闭。';
 export const TEXT_QUOTA_USED = '全应用共享的弹幕发送额度已用完，请稍后再试。';
+export const TEXT_SEND_PENDING = '这条弹幕正在发送中，请稍后再试。';
 
 /** The dandanplay open API's signature: SHA-256 of app id, timestamp, path and secret, in standard Base64. */
 export function dandanplaySignature(
@@ -53,7 +54,7 @@ export class DandanplayRelay {
     return this.options.app !== undefined;
   }
 
-  capabilities(): RelayedReply {
+  async capabilities(): Promise<RelayedReply> {
     const app = this.options.app;
     if (!app)
       return json(200, {
@@ -63,7 +64,7 @@ export class DandanplayRelay {
         message: TEXT_SEND_OFF,
         quota: { available: false, dailyLimit: 0, dailyRemaining: 0, monthlyLimit: 0, monthlyRemaining: 0 },
       });
-    const q = this.quota(app);
+    const q = await this.quota(app);
     return json(200, {
       success: true,
       send: true,
@@ -88,17 +89,50 @@ export class DandanplayRelay {
   ): Promise<RelayedReply> {
     const app = this.options.app;
     const isSend = method === 'POST' && SEND_PATH.test(path);
-    let requestKey = '';
     if (isSend) {
       if (!app) return json(403, { success: false, errorCode: 403, errorMessage: TEXT_SEND_OFF });
-      requestKey = sendKey(headers['x-installation-id'], headers['x-request-id'], path);
-      const earlier = requestKey ? this.options.store.sendReply(requestKey) : undefined;
-      if (earlier !== undefined)
-        return { status: 200, contentType: 'application/json; charset=utf-8', body: Buffer.from(earlier) };
-      const q = this.quota(app);
-      if (q.dailyRemaining <= 0 || q.monthlyRemaining <= 0)
+      const requestKey =
+        sendKey(headers['x-installation-id'], headers['x-request-id'], path) || `once:${randomId(16)}`;
+      const { day, month } = periodOf(this.now());
+      const taken = await this.options.store.reserveSend(
+        requestKey,
+        day,
+        month,
+        { daily: app.dailySendLimit, monthly: app.monthlySendLimit },
+        this.now(),
+      );
+      if (taken.kind === 'earlier')
+        return {
+          status: 200,
+          contentType: 'application/json; charset=utf-8',
+          body: Buffer.from(taken.reply),
+        };
+      if (taken.kind === 'pending')
+        return json(409, { success: false, errorCode: 409, errorMessage: TEXT_SEND_PENDING });
+      if (taken.kind === 'quota')
         return json(429, { success: false, errorCode: 429, errorMessage: TEXT_QUOTA_USED });
+      try {
+        const reply = await this.forward(app, method, path, search, headers, body);
+        if (reply.status >= 200 && reply.status < 300 && succeeded(reply.body))
+          await this.options.store.completeSend(requestKey, reply.body.toString('utf8'));
+        else await this.options.store.releaseSend(requestKey);
+        return reply;
+      } catch (e) {
+        await this.options.store.releaseSend(requestKey).catch(() => undefined);
+        throw e;
+      }
     }
+    return this.forward(app, method, path, search, headers, body);
+  }
+
+  private async forward(
+    app: DandanplayApp | undefined,
+    method: string,
+    path: string,
+    search: string,
+    headers: Record<string, string | undefined>,
+    body: Buffer | undefined,
+  ): Promise<RelayedReply> {
     const out: Record<string, string> = { accept: 'application/json', 'user-agent': this.options.userAgent };
     if (body && body.length > 0) out['content-type'] = headers['content-type'] || 'application/json';
     if (app) {
@@ -116,21 +150,12 @@ export class DandanplayRelay {
       allow: (u) => u.origin === new URL(this.options.apiOrigin).origin,
     });
     const contentType = String(reply.headers['content-type'] ?? 'application/json');
-    if (isSend && reply.status >= 200 && reply.status < 300 && succeeded(reply.body)) {
-      const { day, month } = periodOf(this.now());
-      this.options.store.recordSend(
-        requestKey || `once:${randomId(16)}`,
-        day,
-        month,
-        reply.body.toString('utf8'),
-      );
-    }
     return { status: reply.status, contentType, body: reply.body };
   }
 
-  private quota(app: DandanplayApp): { dailyRemaining: number; monthlyRemaining: number } {
+  private async quota(app: DandanplayApp): Promise<{ dailyRemaining: number; monthlyRemaining: number }> {
     const { day, month } = periodOf(this.now());
-    const used = this.options.store.sendCounts(day, month);
+    const used = await this.options.store.sendCounts(day, month, this.now());
     return {
       dailyRemaining: Math.max(0, app.dailySendLimit - used.day),
       monthlyRemaining: Math.max(0, app.monthlySendLimit - used.month),

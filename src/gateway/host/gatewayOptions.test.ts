@@ -60,6 +60,52 @@ it.each([
   expect(() => parseGatewayConfig(raw, {})).toThrow(message);
 });
 
+it.each([
+  [{ store: { postgres: 'mysql://x' } }, /store\.postgres/],
+  [{ store: { postgres: 'postgres://x/db', poolSize: 0 } }, /store\.poolSize/],
+  [{ store: 'postgres://x/db' }, /store/],
+])('refuses a malformed store %j', (raw, message) => {
+  expect(() => parseGatewayConfig(raw, {})).toThrow(message);
+});
+
+it('takes the PostgreSQL URL from the environment over the file', () => {
+  const c = parseGatewayConfig(
+    { store: { postgres: 'postgres://file/db', poolSize: 8 } },
+    { [GATEWAY_ENV.databaseUrl]: 'postgresql://env/db' },
+  );
+  expect([c.postgresUrl, c.postgresPoolSize]).toEqual(['postgresql://env/db', 8]);
+  expect(parseGatewayConfig({}, {}).postgresUrl).toBe('');
+});
+
+it('will not run on PostgreSQL without a store key shared by every instance', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrenix-gateway-'));
+  dirs.push(dir);
+  const file = join(dir, 'gateway.json');
+  writeFileSync(file, JSON.stringify({ port: 0, store: { postgres: 'postgres://u:pw@127.0.0.1:1/db' } }));
+  await expect(
+    startStandaloneGateway(parseGatewayArgs(['--config', file]), {}, () => undefined),
+  ).rejects.toThrow(
+    `使用 PostgreSQL 存储会话时必须配置 storeKey（或 ${GATEWAY_ENV.storeKey}），且每个实例相同。`,
+  );
+});
+
+it('says why PostgreSQL cannot be opened without showing the password', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrenix-gateway-'));
+  dirs.push(dir);
+  const file = join(dir, 'gateway.json');
+  writeFileSync(file, JSON.stringify({ port: 0, storeKey: 'ab'.repeat(32) }));
+  // Nothing listens on port 1: the connection is refused at once.
+  const env = { [GATEWAY_ENV.databaseUrl]: 'postgres://u:s3cret-pw@127.0.0.1:1/db' };
+  const failed = await startStandaloneGateway(
+    parseGatewayArgs(['--config', file]),
+    env,
+    () => undefined,
+  ).catch((e: Error) => e);
+  expect(failed).toBeInstanceOf(Error);
+  expect((failed as Error).message).toMatch(/^无法打开 PostgreSQL 会话存储：.*ECONNREFUSED/);
+  expect((failed as Error).message).not.toContain('s3cret-pw');
+});
+
 it.each([[[]], [['--config']], [['--config', 'g.json', '--port', '70000']], [['--what']]])(
   'refuses the arguments %j',
   (argv) => {

@@ -30,6 +30,10 @@ export interface GatewayConfigFile {
   storeFile: string;
   /** 32 bytes, hex or base64, that seal tokens in the store; else a key file beside the store. */
   storeKey: string;
+  /** Standalone only: a PostgreSQL connection URL; set, the sessions live there and not in `storeFile`. */
+  postgresUrl: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  postgresPoolSize: number;
   bangumiOAuth: BangumiOAuthApp | undefined;
   dandanplay: DandanplayApp | undefined;
   /** The operator's online-source list and update manifest (JSON files); absent: 404. */
@@ -63,8 +67,11 @@ export const GATEWAY_ENV = {
   dandanplayAppId: 'TAVRENIX_DANDANPLAY_APP_ID',
   dandanplayAppSecret: 'TAVRENIX_DANDANPLAY_APP_SECRET',
   storeKey: 'TAVRENIX_GATEWAY_STORE_KEY',
+  databaseUrl: 'TAVRENIX_GATEWAY_DATABASE_URL',
   proxyKey: 'TAVRENIX_GATEWAY_PROXY_KEY',
 } as const;
+
+export const DEFAULT_POSTGRES_POOL_SIZE = 20;
 
 /** A configuration the gateway cannot run with; the message names the key, never its value. */
 export class GatewayConfigError extends Error {
@@ -130,6 +137,13 @@ export function parseGatewayConfig(
   const appId = fromEnv(GATEWAY_ENV.dandanplayAppId, text(dd.appId, 'dandanplay.appId'));
   const appSecret = fromEnv(GATEWAY_ENV.dandanplayAppSecret, text(dd.appSecret, 'dandanplay.appSecret'));
 
+  const store = section(top.store, 'store');
+  const postgresUrl = fromEnv(GATEWAY_ENV.databaseUrl, text(store.postgres, 'store.postgres'));
+  if (postgresUrl && !/^postgres(ql)?:\/\//i.test(postgresUrl))
+    throw new GatewayConfigError('网关配置项 store.postgres 应为 postgres:// 开头的连接地址。');
+  const postgresPoolSize = count(store.poolSize, 'store.poolSize', DEFAULT_POSTGRES_POOL_SIZE);
+  if (postgresPoolSize < 1) throw new GatewayConfigError('网关配置项 store.poolSize 至少为 1。');
+
   const port = count(top.port, 'port', DEFAULT_STANDALONE_PORT);
   if (port > 65535) throw new GatewayConfigError('网关配置项 port 无效。');
   return {
@@ -139,6 +153,8 @@ export function parseGatewayConfig(
     tlsKeyFile: file(top.tlsKeyFile, 'tlsKeyFile'),
     storeFile: file(top.storeFile, 'storeFile'),
     storeKey: fromEnv(GATEWAY_ENV.storeKey, text(top.storeKey, 'storeKey')),
+    postgresUrl,
+    postgresPoolSize,
     // Half an application is no application: sign-in stays off until all of it is there. An empty
     // redirect URL means the gateway's own return route (embedded, where its address is known).
     bangumiOAuth:
@@ -220,7 +236,7 @@ export function describeMissing(config: GatewayConfigFile, embedded = false): st
   if (!config.bangumiOAuth)
     lines.push(
       embedded
-        ? `Bangumi 登录已关闭：未配置 OAuth 应用（gateway.json 的 bangumiOAuth.clientId / clientSecret，或 ${GATEWAY_ENV.bangumiClientId} / ${GATEWAY_ENV.bangumiClientSecret}）。`
+        ? `Bangumi 登录已关闭：未配置 OAuth 应用（在设置页的“Bangumi 账号”卡片中设置，或 gateway.json 的 bangumiOAuth.clientId / clientSecret，或 ${GATEWAY_ENV.bangumiClientId} / ${GATEWAY_ENV.bangumiClientSecret}）。`
         : `Bangumi 登录已关闭：未配置 OAuth 应用（bangumiOAuth.clientId / clientSecret / redirectUrl，或 ${GATEWAY_ENV.bangumiClientId} 等环境变量）。`,
     );
   if (!config.dandanplay)

@@ -17,6 +17,7 @@ import { dandanplaySignature } from './dandanplayRelay.js';
 import { parseGatewayConfig, type GatewayConfigFile } from './gatewayOptions.js';
 import { GATEWAY_KEY_HEADER, GatewayServer, type GatewayServerOptions } from './gatewayServer.js';
 import { OAUTH_RETURN_PATH, SESSION_TTL_MS } from './oauthBroker.js';
+import { MemoryCounters } from './requestLimits.js';
 
 const EXTRA_NAMES = ['lain.bgm.test', 'api.dandanplay.test', 'evil.test'];
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -356,6 +357,32 @@ describe('load bounds', () => {
     feed.held[2]();
     expect(after.statusCode).toBe(200);
     await after.body.dump();
+  });
+
+  it('gives back the slots of a client that left while they were being counted', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let asked = 0;
+    // A shared store answers later than memory does.
+    class SlowCounters extends MemoryCounters {
+      override async tryAcquire(key: string, limit: number): Promise<boolean> {
+        asked++;
+        await gate;
+        return super.tryAcquire(key, limit);
+      }
+    }
+    const server = await start({
+      config: config({ maxInFlight: 1, maxInFlightPerClient: 1 }),
+      counters: new SlowCounters(),
+    });
+    const stop = new AbortController();
+    const gone = request(`${server.baseUrl}/proxy/rss`, { signal: stop.signal }).catch(() => undefined);
+    for (let i = 0; i < 500 && asked === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    stop.abort();
+    await gone;
+    await new Promise((r) => setTimeout(r, 100));
+    open();
+    expect((await call(server, '/proxy/rss')).status).toBe(400);
   });
 
   it('limits the requests one address starts per minute, in the standalone gateway only', async () => {

@@ -8,10 +8,12 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
+import { escapeHtml } from '../../core/escapeHtml.js';
 import { isBangumiImageHost, type BangumiImageSites } from '../../bangumi/bangumiImages.js';
 import { GATEWAY_KEY_HEADER } from '../../platform/http/host/gatewayAccess.js';
+import { boundListener, type ListenerBounds } from '../../platform/http/host/listenerBounds.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
-import { BrokerStore } from './brokerStore.js';
+import { SqliteBrokerStore, type BrokerStore } from './brokerStore.js';
 import { DandanplayRelay, type RelayedReply } from './dandanplayRelay.js';
 import type { GatewayConfigFile, GatewayUpstreams } from './gatewayOptions.js';
 import {
@@ -21,7 +23,14 @@ import {
   type BrokerReply,
   type ReturnPage,
 } from './oauthBroker.js';
-import { admit, MemoryCounters, type GatewayCounters, type RequestLimits } from './requestLimits.js';
+import { StoreUnavailableError } from './postgresStore.js';
+import {
+  admit,
+  MemoryCounters,
+  SharedCounters,
+  type GatewayCounters,
+  type RequestLimits,
+} from './requestLimits.js';
 import {
   headerText,
   readCapped,
@@ -41,6 +50,10 @@ const MAX_FILE_BYTES = 4 * 1024 * 1024;
 const MAX_IMAGE_REDIRECTS = 3;
 const MAX_PROXY_REDIRECTS = 5;
 const PRUNE_INTERVAL_MS = 10 * 60_000;
+/** Sockets one gateway holds: many users' apps, each with a few requests at once. */
+const GATEWAY_LISTENER_BOUNDS: ListenerBounds = { maxConnections: 1024, idleMs: 15_000, requestMs: 30_000 };
+/** How long a drain waits for requests in flight before it cuts them off. */
+const DRAIN_TIMEOUT_MS = 25_000;
 const API_METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
 const READ_METHODS = new Set(['GET', 'HEAD']);
 /** Reply headers worth passing back; hop-by-hop ones and cookies stay behind. */
@@ -63,8 +76,12 @@ export interface GatewayServerOptions {
   accessKey?: string;
   /** Embedded in the host: the OAuth return hands the app's callback over directly. */
   deliverCallback?: (url: string) => boolean;
+  /** The shared store (PostgreSQL, opened by the caller); else a SQLite store at `config.storeFile`. */
+  store?: BrokerStore;
   /** The counters of the load bounds; in memory unless instances share a store. */
   counters?: GatewayCounters;
+  /** Tests: shorter bounds of the listener. */
+  listenerBounds?: ListenerBounds;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -97,6 +114,8 @@ function errorReply(status: number, code: string, message: string): Reply {
 
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+export const TEXT_STORE_UNAVAILABLE = '网关的会话存储暂时不可用，请稍后重试。';
+
 /**
  * The app's gateway: Bangumi's API, web pages and pictures, the sign-in broker, the feed and
  * torrent proxies, dandanplay, and the operator's source list and update manifest.
@@ -115,20 +134,27 @@ export class GatewayServer {
   private server: Server | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
   private scheme = 'http';
+  private draining = false;
+  private closed = false;
+  private inFlight = 0;
+  private readonly idle = new Set<() => void>();
 
   constructor(private readonly options: GatewayServerOptions) {
     const { config, upstreams } = options;
     this.log = options.log ?? ((l) => console.error(l));
     this.now = options.now ?? (() => Date.now());
     this.upstream = new Upstream(options.guard);
-    this.counters = options.counters ?? new MemoryCounters();
+    this.store = options.store ?? new SqliteBrokerStore(config.storeFile || ':memory:', config.storeKey);
+    // Instances sharing a store share its counts; one alone keeps them in memory.
+    this.counters =
+      options.counters ?? (options.store ? new SharedCounters(this.store) : new MemoryCounters());
+    // The embedded gateway has one client, the host, whose clients queue on their own socket caps.
+    const embedded = options.accessKey !== undefined;
     this.limits = {
       maxInFlight: config.maxInFlight,
-      maxInFlightPerClient: config.maxInFlightPerClient,
-      // The embedded gateway has one user, the host, whose own bounds hold its load.
-      perMinute: options.accessKey === undefined ? config.rateLimitPerMinute : 0,
+      maxInFlightPerClient: embedded ? config.maxInFlight : config.maxInFlightPerClient,
+      perMinute: embedded ? 0 : config.rateLimitPerMinute,
     };
-    this.store = new BrokerStore(config.storeFile || ':memory:', config.storeKey);
     this.sites = { webOrigin: upstreams.bangumiWebOrigin, mirrorOrigin: upstreams.bangumiMirrorOrigin };
     this.broker = new OAuthBroker({
       app: config.bangumiOAuth,
@@ -167,17 +193,30 @@ export class GatewayServer {
 
   async listen(at: GatewayListen): Promise<void> {
     const handler = (req: IncomingMessage, res: ServerResponse) => {
-      this.handle(req, res).catch((e: unknown) => {
-        this.log(`[Gateway] ${req.method} failed: ${(e as Error).message}`);
-        if (!res.headersSent)
-          void send(res, errorReply(500, 'internal', '网关内部错误。'), req.method === 'HEAD');
-        else res.destroy();
-      });
+      this.inFlight++;
+      // A draining instance tells keep-alive clients to go elsewhere.
+      if (this.draining) res.setHeader('connection', 'close');
+      this.handle(req, res)
+        .catch((e: unknown) => {
+          const head = req.method === 'HEAD';
+          if (e instanceof StoreUnavailableError) {
+            this.log(`[Gateway] ${req.method} store unavailable: ${e.message}`);
+            const r = errorReply(503, 'store_unavailable', TEXT_STORE_UNAVAILABLE);
+            r.headers!['retry-after'] = '5';
+            if (!res.headersSent) return void send(res, r, head);
+          } else this.log(`[Gateway] ${req.method} failed: ${(e as Error).message}`);
+          if (!res.headersSent) void send(res, errorReply(500, 'internal', '网关内部错误。'), head);
+          else res.destroy();
+        })
+        .finally(() => {
+          if (--this.inFlight === 0) for (const done of this.idle) done();
+        });
     };
     this.scheme = at.tls ? 'https' : 'http';
     const server = at.tls
       ? createHttpsServer({ cert: at.tls.cert, key: at.tls.key }, handler)
       : createHttpServer(handler);
+    boundListener(server, this.options.listenerBounds ?? GATEWAY_LISTENER_BOUNDS);
     server.on('connection', (s: Socket) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
@@ -190,18 +229,47 @@ export class GatewayServer {
       });
     });
     this.server = server;
-    this.store.prune(this.now());
-    this.pruneTimer = setInterval(() => {
-      try {
-        this.store.prune(this.now());
-      } catch (e) {
-        this.log(`[Gateway] prune failed: ${(e as Error).message}`);
-      }
-    }, PRUNE_INTERVAL_MS);
+    const prune = () =>
+      this.store
+        .prune(this.now())
+        .catch((e: unknown) => this.log(`[Gateway] prune failed: ${(e as Error).message}`));
+    void prune();
+    this.pruneTimer = setInterval(prune, PRUNE_INTERVAL_MS);
     this.pruneTimer.unref();
   }
 
+  /**
+   * Leaves the pool of instances cleanly: `/ready` fails, no new connection is taken, requests in
+   * flight finish (up to a time limit), then the store is closed.
+   */
+  async drain(timeoutMs = DRAIN_TIMEOUT_MS): Promise<void> {
+    this.draining = true;
+    const server = this.server;
+    if (server) {
+      const closed = new Promise<void>((r) => server.close(() => r()));
+      server.closeIdleConnections();
+      if (this.inFlight > 0) {
+        let timer: NodeJS.Timeout | undefined;
+        let done = () => undefined as void;
+        await new Promise<void>((r) => {
+          done = r;
+          this.idle.add(done);
+          timer = setTimeout(r, timeoutMs);
+        });
+        this.idle.delete(done);
+        clearTimeout(timer);
+        if (this.inFlight > 0) this.log(`[Gateway] drain cut off ${this.inFlight} request(s)`);
+      }
+      server.closeIdleConnections();
+      for (const s of this.sockets) s.destroy();
+      await closed;
+    }
+    await this.close();
+  }
+
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     clearInterval(this.pruneTimer);
     const server = this.server;
     this.server = undefined;
@@ -212,7 +280,7 @@ export class GatewayServer {
     }
     await this.upstream.close();
     try {
-      this.store.close();
+      await this.store.close();
     } catch (e) {
       this.log(`[Gateway] store close failed: ${(e as Error).message}`);
     }
@@ -234,13 +302,17 @@ export class GatewayServer {
       if (!this.keyMatches(req, this.options.config.proxyKey))
         return send(res, errorReply(403, 'forbidden', '缺少网关访问密钥。'), head);
     }
-    if (path === '/health') return send(res, await this.route(method, path, raw, url, req, undefined), head);
+    // The probes of users and load balancers are never limited.
+    if (path === '/health' || path === '/ready')
+      return send(res, await this.route(method, path, raw, url, req, undefined), head);
     const verdict = await admit(this.counters, this.limits, this.clientOf(req), this.now(), this.log);
     if (!verdict.ok) {
       const busy = errorReply(verdict.status, 'busy', '网关繁忙，请稍后再试。');
       busy.headers!['retry-after'] = String(verdict.retryAfterSeconds);
       return send(res, busy, head);
     }
+    // A client that left while its slots were counted gives them back at once.
+    if (res.closed) return verdict.release();
     // A client that leaves ends the upstream request it started.
     const left = new AbortController();
     res.once('close', () => {
@@ -276,6 +348,10 @@ export class GatewayServer {
         dandanplaySend: this.dandanplay.enabled,
       });
     }
+    if (path === '/ready') {
+      if (!READ_METHODS.has(method)) return methodNotAllowed('GET, HEAD');
+      return this.ready();
+    }
     if (path.startsWith('/auth/bangumi/mobile/')) return this.auth(method, path, url, req);
     for (const [prefix, origin] of this.bangumiFronts()) {
       if (path === prefix || path.startsWith(`${prefix}/`)) {
@@ -295,7 +371,7 @@ export class GatewayServer {
     }
     if (path === '/dandanplay/capabilities') {
       if (!READ_METHODS.has(method)) return methodNotAllowed('GET, HEAD');
-      return relayed(this.dandanplay.capabilities());
+      return relayed(await this.dandanplay.capabilities());
     }
     if (path.startsWith('/dandanplay/api/v2/')) {
       if (method !== 'GET' && method !== 'POST' && method !== 'HEAD') return methodNotAllowed('GET, POST');
@@ -326,6 +402,18 @@ export class GatewayServer {
     return errorReply(404, 'not_found', '没有这个网关地址。');
   }
 
+  /** For a load balancer: this instance takes requests and reaches its store. */
+  private async ready(): Promise<Reply> {
+    if (this.draining) return errorReply(503, 'draining', '网关正在停止。');
+    try {
+      await this.store.ping();
+    } catch (e) {
+      this.log(`[Gateway] store unreachable: ${(e as Error).message}`);
+      return errorReply(503, 'store_unavailable', TEXT_STORE_UNAVAILABLE);
+    }
+    return jsonReply(200, { status: 'ready', store: this.store.kind });
+  }
+
   private bangumiFronts(): Array<[string, string]> {
     const u = this.options.upstreams;
     return [
@@ -339,7 +427,7 @@ export class GatewayServer {
     const name = path.slice('/auth/bangumi/mobile/'.length);
     if (name === 'start') {
       if (method !== 'GET') return methodNotAllowed('GET');
-      return brokerReply(this.broker.start(url.searchParams));
+      return brokerReply(await this.broker.start(url.searchParams));
     }
     if (path === OAUTH_RETURN_PATH) {
       if (method !== 'GET') return methodNotAllowed('GET');
@@ -358,9 +446,9 @@ export class GatewayServer {
     } catch {
       return errorReply(400, 'invalid_request', '请求体不是 JSON。');
     }
-    if (name === 'session') return brokerReply(this.broker.exchange(body));
+    if (name === 'session') return brokerReply(await this.broker.exchange(body));
     if (name === 'refresh') return brokerReply(await this.broker.refresh(body));
-    return brokerReply(this.broker.logout(body));
+    return brokerReply(await this.broker.logout(body));
   }
 
   /** Bangumi's API or one of its web fronts, answered as Bangumi answers. */
@@ -610,10 +698,6 @@ async function readBody(req: IncomingMessage): Promise<Buffer | null> {
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 const RETURN_PAGE_STYLE =

@@ -20,7 +20,7 @@ const MAX_TOKEN_REPLY_BYTES = 256 * 1024;
 
 export const TEXT_OAUTH_OFF = 'Bangumi 登录未配置：网关没有 OAuth 应用（client id、secret 和回调地址）。';
 export const TEXT_OAUTH_OFF_EMBEDDED =
-  'Bangumi 登录未配置：请在数据目录的 gateway.json 中填写 Bangumi OAuth 应用的 clientId 和 clientSecret（见 README）。';
+  'Bangumi 登录未配置：请在设置页的“Bangumi 账号”卡片中填写 Bangumi OAuth 应用的 App ID 和 App Secret。';
 
 /** A JSON answer of the broker. */
 export interface BrokerReply {
@@ -90,6 +90,11 @@ export class OAuthBroker {
     return this.options.app !== undefined;
   }
 
+  /** A new application takes effect at the next step of any sign-in (set up from the app's page). */
+  useApp(app: BangumiOAuthApp | undefined): void {
+    this.options.app = app;
+  }
+
   private get offMessage(): string {
     return this.options.offMessage ?? TEXT_OAUTH_OFF;
   }
@@ -98,7 +103,7 @@ export class OAuthBroker {
     return app.redirectUrl || (this.options.ownReturnUrl?.() ?? '');
   }
 
-  start(query: URLSearchParams): BrokerReply {
+  async start(query: URLSearchParams): Promise<BrokerReply> {
     const app = this.options.app;
     if (!app) return error(503, 'oauth_not_configured', this.offMessage);
     const scheme = query.get('callback_scheme') ?? '';
@@ -109,7 +114,7 @@ export class OAuthBroker {
     if (!CHALLENGE.test(challenge)) return error(400, 'invalid_request', 'code_challenge 无效。');
     const requestId = randomId(16);
     const state = randomId(32);
-    this.options.store.addPending(idHash(state), {
+    await this.options.store.addPending(idHash(state), {
       requestId,
       codeChallenge: challenge,
       callbackScheme: scheme,
@@ -138,7 +143,7 @@ export class OAuthBroker {
     const app = this.options.app;
     if (!app) return { status: 503, title: 'Bangumi 登录未配置', message: this.offMessage };
     const state = query.get('state') ?? '';
-    const pending = state ? this.options.store.takePending(idHash(state), this.now()) : undefined;
+    const pending = state ? await this.options.store.takePending(idHash(state), this.now()) : undefined;
     if (!pending)
       return {
         status: 400,
@@ -168,7 +173,7 @@ export class OAuthBroker {
     tokens.profile = await this.profileOf(tokens.accessToken);
     const claim = randomId(32);
     const now = this.now();
-    this.options.store.putSession(idHash(claim), {
+    await this.options.store.putSession(idHash(claim), {
       ...tokens,
       codeChallenge: pending.codeChallenge,
       claimed: false,
@@ -195,19 +200,19 @@ export class OAuthBroker {
   }
 
   /** The app claims the session with the verifier of the challenge it started with. */
-  exchange(body: Record<string, unknown>): BrokerReply {
+  async exchange(body: Record<string, unknown>): Promise<BrokerReply> {
     const claim = typeof body.session_id === 'string' ? body.session_id.trim() : '';
     const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
     if (!claim || !VERIFIER.test(verifier)) return error(400, 'invalid_request', '缺少会话或 PKCE 校验值。');
     const from = idHash(claim);
-    const session = this.options.store.getSession(from, this.now());
+    const session = await this.options.store.getSession(from, this.now());
     if (!session || session.claimed || !sameText(challengeOf(verifier), session.codeChallenge))
       return error(400, 'invalid_grant', '会话无效、已过期或校验未通过。');
     // The id that went through the browser is spent; the app gets one that never did.
     const sessionId = randomId(32);
     const now = this.now();
     const active: BrokerSession = { ...session, claimed: true, expiresAt: now + SESSION_TTL_MS };
-    if (!this.options.store.renameSession(from, idHash(sessionId), active))
+    if (!(await this.options.store.renameSession(from, idHash(sessionId), active)))
       return error(400, 'invalid_grant', '会话无效、已过期或校验未通过。');
     return { status: 200, json: sessionReply(sessionId, active) };
   }
@@ -225,48 +230,47 @@ export class OAuthBroker {
     return flight;
   }
 
-  logout(body: Record<string, unknown>): BrokerReply {
+  async logout(body: Record<string, unknown>): Promise<BrokerReply> {
     const sessionId = typeof body.session_id === 'string' ? body.session_id.trim() : '';
-    if (sessionId) this.options.store.deleteSession(idHash(sessionId));
+    if (sessionId) await this.options.store.deleteSession(idHash(sessionId));
     return { status: 200, json: { ok: true } };
   }
 
   private async refreshOnce(sessionId: string, key: string): Promise<BrokerReply> {
     const app = this.options.app;
     if (!app) return error(503, 'oauth_not_configured', this.offMessage);
-    const session = this.options.store.getSession(key, this.now());
-    if (!session || !session.claimed)
-      return error(401, 'invalid_session', '会话不存在或已过期，请重新登录。');
-    const now = this.now();
-    if (now - session.refreshedAt < REFRESH_REUSE_MS) {
-      const kept = { ...session, expiresAt: now + SESSION_TTL_MS };
-      this.options.store.putSession(key, kept);
-      return { status: 200, json: sessionReply(sessionId, kept) };
-    }
-    if (!session.refreshToken) return error(401, 'invalid_session', '会话无法续期，请重新登录。');
-    let tokens: BrokerTokens;
-    try {
-      tokens = await this.grant(app, { grant_type: 'refresh_token', refresh_token: session.refreshToken });
-    } catch (e) {
-      if (e instanceof UpstreamError && (e.status === 400 || e.status === 401)) {
-        // Bangumi no longer honours the refresh token: the session cannot come back.
-        this.options.store.deleteSession(key);
-        return error(401, 'invalid_session', '会话已失效，请重新登录。');
+    // Held across instances: whoever comes second finds the tokens the first one got.
+    return this.options.store.updateSession(key, this.now(), async (session) => {
+      if (!session || !session.claimed)
+        return { value: error(401, 'invalid_session', '会话不存在或已过期，请重新登录。') };
+      const now = this.now();
+      if (now - session.refreshedAt < REFRESH_REUSE_MS) {
+        const kept = { ...session, expiresAt: now + SESSION_TTL_MS };
+        return { value: { status: 200, json: sessionReply(sessionId, kept) }, next: kept };
       }
-      this.log(`[OAuthBroker] refresh failed: ${(e as Error).message}`);
-      return error(502, 'upstream_unavailable', '暂时无法连接 Bangumi，请稍后重试。');
-    }
-    const profile = await this.profileOf(tokens.accessToken);
-    const refreshed: BrokerSession = {
-      ...session,
-      ...tokens,
-      refreshToken: tokens.refreshToken || session.refreshToken,
-      profile: Object.keys(profile).length > 0 ? profile : session.profile,
-      expiresAt: this.now() + SESSION_TTL_MS,
-      refreshedAt: this.now(),
-    };
-    this.options.store.putSession(key, refreshed);
-    return { status: 200, json: sessionReply(sessionId, refreshed) };
+      if (!session.refreshToken)
+        return { value: error(401, 'invalid_session', '会话无法续期，请重新登录。') };
+      let tokens: BrokerTokens;
+      try {
+        tokens = await this.grant(app, { grant_type: 'refresh_token', refresh_token: session.refreshToken });
+      } catch (e) {
+        if (e instanceof UpstreamError && (e.status === 400 || e.status === 401))
+          // Bangumi no longer honours the refresh token: the session cannot come back.
+          return { value: error(401, 'invalid_session', '会话已失效，请重新登录。'), next: null };
+        this.log(`[OAuthBroker] refresh failed: ${(e as Error).message}`);
+        return { value: error(502, 'upstream_unavailable', '暂时无法连接 Bangumi，请稍后重试。') };
+      }
+      const profile = await this.profileOf(tokens.accessToken);
+      const refreshed: BrokerSession = {
+        ...session,
+        ...tokens,
+        refreshToken: tokens.refreshToken || session.refreshToken,
+        profile: Object.keys(profile).length > 0 ? profile : session.profile,
+        expiresAt: this.now() + SESSION_TTL_MS,
+        refreshedAt: this.now(),
+      };
+      return { value: { status: 200, json: sessionReply(sessionId, refreshed) }, next: refreshed };
+    });
   }
 
   /** One call of Bangumi's token endpoint; a refusal (4xx) is an `UpstreamError` with that status. */

@@ -46,6 +46,29 @@ export class MemoryCounters implements GatewayCounters {
   }
 }
 
+/**
+ * The counters of instances behind one address: each address's hits are counted in the shared
+ * store, so the rate limit holds across all of them. The in-flight bounds stay each process's own:
+ * they guard its sockets and memory, and a slot taken by an instance that died must not stay taken.
+ */
+export class SharedCounters implements GatewayCounters {
+  private readonly local = new MemoryCounters();
+
+  constructor(private readonly store: Pick<GatewayCounters, 'countHit'>) {}
+
+  tryAcquire(key: string, limit: number): Promise<boolean> {
+    return this.local.tryAcquire(key, limit);
+  }
+
+  release(key: string): Promise<void> {
+    return this.local.release(key);
+  }
+
+  countHit(key: string, windowMs: number, now: number): Promise<number> {
+    return this.store.countHit(key, windowMs, now);
+  }
+}
+
 export interface RequestLimits {
   /** Requests being answered at once, overall and from one client address. */
   maxInFlight: number;

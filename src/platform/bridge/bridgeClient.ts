@@ -95,7 +95,10 @@ export class BridgeClient implements Disposable {
 
   /** The proxy of a host service: the calls and streams its contract lists, nothing else. */
   service<N extends ServiceName>(contract: ServiceContract<N>): BridgeServices[N] {
-    return this.proxyFor({ id: contract.name, calls: contract.calls, streams: contract.streams }, false) as BridgeServices[N];
+    return this.proxyFor(
+      { id: contract.name, calls: contract.calls, streams: contract.streams },
+      false,
+    ) as BridgeServices[N];
   }
 
   dispose(): void {
@@ -113,7 +116,8 @@ export class BridgeClient implements Disposable {
     if (known) return known;
     const proxy: Record<string, unknown> = {};
     for (const method of ref.calls) proxy[method] = (...args: unknown[]) => this.call(target, method, args);
-    for (const method of ref.streams) proxy[method] = (...args: unknown[]) => this.subscribeTo(target, method, args);
+    for (const method of ref.streams)
+      proxy[method] = (...args: unknown[]) => this.subscribeTo(target, method, args);
     if (isHandle) {
       proxy.release = () => {
         this.proxies.delete(target);

@@ -50,7 +50,11 @@ function build<S>(spec: ContractSpec<S>): Contract<S> {
     if (name in args) throw new Error(`bridge method ${name} is listed twice`);
     args[name] = schema as ArgsSchema;
   }
-  return Object.freeze({ calls: Object.freeze(calls), streams: Object.freeze(streams), args: Object.freeze(args) });
+  return Object.freeze({
+    calls: Object.freeze(calls),
+    streams: Object.freeze(streams),
+    args: Object.freeze(args),
+  });
 }
 
 /** The contract of the bridge service `name`: its calls and streams with their argument schemas. */
@@ -117,6 +121,8 @@ export function checkArgs(
       .join('; '),
   );
   throw new BridgeArgumentException(
-    typeof index === 'number' ? `调用参数无效：${method} 的第 ${index + 1} 个参数。` : `调用参数无效：${method}。`,
+    typeof index === 'number'
+      ? `调用参数无效：${method} 的第 ${index + 1} 个参数。`
+      : `调用参数无效：${method}。`,
   );
 }

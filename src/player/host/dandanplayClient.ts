@@ -42,6 +42,21 @@ export const TEXT_NO_MATCH = '未找到对应剧集，请手动匹配弹幕。';
 export const TEXT_BAD_ANIME_ID = '作品编号无效。';
 export const TEXT_SEND_LENGTH = '弹幕需为 1–100 个字符。';
 
+/** The same failures as the rankings and anime pages say them: there the lists are dandanplay's, not danmaku. */
+const DISCOVERY_TEXTS = new Map([
+  [TEXT_UNREACHABLE, '无法连接弹弹play，榜单与作品信息未能加载。请检查网络后重试。'],
+  [TEXT_UNREADABLE, '弹弹play 返回的数据无法识别，请稍后重试。'],
+  [TEXT_NOT_DONE, '弹弹play 未能完成请求，请稍后重试。'],
+  [TEXT_RATE_LIMITED, '弹弹play 的访问频率受限，请稍后重试。'],
+]);
+
+/** A failure of the discovery calls, worded for the pages that show dandanplay's lists. */
+export function asDiscoveryFailure(e: unknown): unknown {
+  if (!(e instanceof DanmakuServiceException)) return e;
+  const text = DISCOVERY_TEXTS.get(e.message);
+  return text === undefined ? e : new DanmakuServiceException(text, e.code, e.statusCode);
+}
+
 /** How the client reaches the service; shared by every client the host makes. */
 export interface DandanplayTransport {
   /** Carries every request (adds the embedded gateway's key for its origin). */

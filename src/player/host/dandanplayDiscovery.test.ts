@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeDandanplay, FakeGateway, fakeAnimeRecord, fakeTrendingEntry } from '../../../test/kit/index.js';
 import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { DanmakuCache } from './danmakuCache.js';
-import { DandanplayClient } from './dandanplayClient.js';
+import { asDiscoveryFailure, DandanplayClient } from './dandanplayClient.js';
 
 let gw: FakeGateway;
 let agent: Agent;
@@ -111,7 +111,14 @@ describe('DandanplayClient through the gateway', () => {
     const fresh = new Agent({ connect: { ca: gw.ca, lookup: gw.lookup } });
     try {
       const c = clientOver(fresh);
-      await expect(c.getTrending('hot', 'week')).rejects.toThrow('暂时无法连接弹幕服务，请稍后重试。');
+      const failure = c.getTrending('hot', 'week');
+      await expect(failure).rejects.toThrow('暂时无法连接弹幕服务，请稍后重试。');
+      // The rankings page says the lists failed, not the danmaku.
+      const shown = asDiscoveryFailure(await failure.catch((e: unknown) => e));
+      expect(shown).toMatchObject({
+        name: 'DanmakuServiceException',
+        message: '无法连接弹弹play，榜单与作品信息未能加载。请检查网络后重试。',
+      });
     } finally {
       gw.restore('gateway.test');
       await fresh.close();

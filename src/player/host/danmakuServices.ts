@@ -4,8 +4,8 @@ import { Agent, type Dispatcher } from 'undici';
 import type { LookupFunction } from 'node:net';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
-import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
-import { guardedRedirects } from '../../platform/http/host/redirectPolicy.js';
+import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
+import { createHopGuard, guardedRedirects } from '../../platform/http/host/redirectPolicy.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import {
   DanmakuAmbiguousMatchException,
@@ -24,7 +24,12 @@ import {
 import type { PlaybackSource } from '../playbackSource.js';
 import { AnimekoDanmakuClient, type AnimekoOptions } from './animekoDanmakuClient.js';
 import { DanmakuCache } from './danmakuCache.js';
-import { DandanplayClient, type DandanplayTransport, type MatchInput } from './dandanplayClient.js';
+import {
+  asDiscoveryFailure,
+  DandanplayClient,
+  type DandanplayTransport,
+  type MatchInput,
+} from './dandanplayClient.js';
 
 export interface DanmakuServicesOptions {
   /** The app's gateway base (the embedded one when the endpoints name none). */
@@ -140,12 +145,7 @@ export class DanmakuServices {
     };
     const dandanplayAgent = new Agent({ connect });
     // A redirect of the fallback service to any other host is dialled through the outbound guard.
-    const redirectGuard = createOutboundGuard({
-      ...(options.lookup ? { lookup: options.lookup as OutboundGuardOptions['lookup'] } : {}),
-      ...options.guard,
-      connect: { ...connect, ...options.guard?.connect },
-      maxRedirections: 0,
-    });
+    const redirectGuard = createHopGuard({ ...options, connectTimeoutMs: connect.timeout }, options.guard);
     const fallbackAgent = new Agent({ connect }).compose(guardedRedirects(redirectGuard));
     this.agents.push(dandanplayAgent, fallbackAgent, redirectGuard);
     const cache = new DanmakuCache(() => options.cacheDir);
@@ -200,8 +200,14 @@ export class DanmakuServices {
     bridge.register(danmakuContract, this.bridge());
     // The rankings and anime pages: always the app's gateway, whatever the user's credentials.
     bridge.register(dandanplayContract, {
-      getTrending: (kind, period) => this.gatewayClient().getTrending(kind, period),
-      getBangumi: (animeId) => this.gatewayClient().getBangumi(animeId),
+      getTrending: (kind, period) =>
+        this.gatewayClient()
+          .getTrending(kind, period)
+          .catch((e: unknown) => Promise.reject(asDiscoveryFailure(e))),
+      getBangumi: (animeId) =>
+        this.gatewayClient()
+          .getBangumi(animeId)
+          .catch((e: unknown) => Promise.reject(asDiscoveryFailure(e))),
     });
   }
 

@@ -5,6 +5,7 @@ import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import type { DioClient } from '../../platform/http/host/dioClient.js';
+import { withGatewayKey, type GatewayAccess } from '../../platform/http/host/gatewayAccess.js';
 import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import type { SecureStorage } from '../../platform/secure-storage/secureStorage.js';
 import { epochMsOf } from '../../core/dateTime.js';
@@ -41,16 +42,21 @@ export interface ResourceServicesDeps {
   /** Test CA and loopback names; in the app only the defaults apply. */
   guard?: OutboundGuardOptions;
   clock?: Clock;
+  /** The gateway's key, for its feed proxy. */
+  gatewayAccess?: GatewayAccess;
 }
 
 /** The feed fetcher, the resource search and the inbox over one guarded dispatcher, created once. */
 export function createResourceServices(deps: ResourceServicesDeps): ResourceServices {
-  const guard: Dispatcher = createOutboundGuard({
-    maxBodyBytes: GUARD_BODY_CAP,
-    ...deps.guard,
-    maxRedirections: 0,
-    connect: { timeout: FEED_CONNECT_TIMEOUT_MS, ...deps.guard?.connect },
-  });
+  const guard: Dispatcher = withGatewayKey(
+    createOutboundGuard({
+      maxBodyBytes: GUARD_BODY_CAP,
+      ...deps.guard,
+      maxRedirections: 0,
+      connect: { timeout: FEED_CONNECT_TIMEOUT_MS, ...deps.guard?.connect },
+    }),
+    deps.gatewayAccess,
+  );
   const fetcher = new RssFeedFetcher({ dispatcher: guard, clock: deps.clock });
   const magnetApi = new MagnetApi({
     endpoints: deps.endpoints,

@@ -358,18 +358,20 @@ describe('HtmlSiteSource', () => {
   }, 15_000);
 
   it('stops at once, without logging, when the search is no longer wanted', async () => {
-    sites.route('GET', 'listed.test', '/vod/search.html', () => {});
+    const controller = new AbortController();
+    // The search is dropped while its request waits for an answer that never comes.
+    sites.route('GET', 'listed.test', '/vod/search.html', () =>
+      controller.abort(new Error('Search finished')),
+    );
     const source = new HtmlSiteSource(listedSiteConfig('列表站', sites.origin('listed.test')), {
       log: (l) => logs.push(l),
     });
-    const controller = new AbortController();
     const searching = source.search(
       guardedSourceClient(sites),
       request(1),
       ['某番', '别名'],
       controller.signal,
     );
-    setTimeout(() => controller.abort(new Error('Search finished')), 100);
     expect(await searching).toEqual([]);
     expect(sites.requests).toHaveLength(1);
     expect(logs).toEqual([]);

@@ -92,6 +92,11 @@ describe('OnlineSourceRegistry', () => {
       '[OnlineEpisodeSourceService] Remote sources unavailable: Error: Invalid remote sources response',
     ],
     [
+      'no list at all (404)',
+      { status: 404, contentType: 'application/json', body: '{}' },
+      '[OnlineEpisodeSourceService] The gateway offers no remote source list; the local one stays.',
+    ],
+    [
       'a list with every entry dropped',
       json([{ name: 'x', baseUrl: 'https://x.example', available: false }]),
       undefined,
@@ -102,7 +107,10 @@ describe('OnlineSourceRegistry', () => {
     await registry.whenRefreshed();
     expect(names(await registry.allSources())).toEqual(['asset-a']);
     const refreshLines = log.filter(
-      (l) => l.includes('Remote sources unavailable') || l.includes('Refreshed'),
+      (l) =>
+        l.includes('Remote sources unavailable') ||
+        l.includes('Refreshed') ||
+        l.includes('no remote source list'),
     );
     expect(refreshLines).toEqual(line ? [line] : []);
   });

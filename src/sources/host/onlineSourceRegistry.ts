@@ -11,6 +11,11 @@ import { HtmlSiteSource } from './htmlSiteSource.js';
 
 const LOG = '[OnlineEpisodeSourceService]';
 const INVALID_REMOTE_RESPONSE = 'Invalid remote sources response';
+
+/** The gateway has no list to offer (404): an operator choice, not a failure. */
+class NoRemoteListError extends Error {
+  override readonly name = 'NoRemoteListError';
+}
 const REMOTE_LIST_MAX_BYTES = 1 << 20;
 
 /** Builds the adapters; the composition root hands in the real ones, tests their fakes. */
@@ -93,7 +98,9 @@ export class OnlineSourceRegistry {
       this.setJsonSources(configs);
       this.log(`${LOG} Refreshed ${configs.length} available sources from remote.`);
     } catch (e) {
-      this.log(`${LOG} Remote sources unavailable: ${errorText(e)}`);
+      if (e instanceof NoRemoteListError)
+        this.log(`${LOG} The gateway offers no remote source list; the local one stays.`);
+      else this.log(`${LOG} Remote sources unavailable: ${errorText(e)}`);
     }
   }
 
@@ -108,7 +115,7 @@ export class OnlineSourceRegistry {
     });
     if (response.status !== 200) {
       response.cancel();
-      throw new Error(INVALID_REMOTE_RESPONSE);
+      throw response.status === 404 ? new NoRemoteListError() : new Error(INVALID_REMOTE_RESPONSE);
     }
     const text = await response.text(REMOTE_LIST_MAX_BYTES);
     if (!(response.headers['content-type'] ?? '').toLowerCase().includes('json')) return text;

@@ -39,7 +39,9 @@ params.flags &= ~(lt.torrent_flags.paused | lt.torrent_flags.auto_managed)
 if mode == 'seed':
     params.flags |= lt.torrent_flags.seed_mode
 h = ses.add_torrent(params)
-while not ses.listen_port() or (mode == 'seed' and not h.status().is_seeding):
+# Ready once it takes peers: while it checks its files libtorrent closes every connection at once.
+checking = (lt.torrent_status.states.checking_files, lt.torrent_status.states.checking_resume_data)
+while not ses.listen_port() or h.status().state in checking or (mode == 'seed' and not h.status().is_seeding):
     time.sleep(0.05)
 print('READY', ses.listen_port(), flush=True)
 if peer:

@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -468,6 +469,8 @@ it('opens at most a few sockets to one origin however many requests wait', async
   // A moment for any request past the limit to arrive, were it sent.
   await new Promise((r) => setTimeout(r, 50));
   expect(seen).toBe(MAX_CONNECTIONS_PER_ORIGIN);
+  // Forty requests on one signal put one listener on it, not forty.
+  expect(getEventListeners(stop.signal, 'abort')).toHaveLength(1);
   stop.abort();
   await Promise.all(calls);
 });

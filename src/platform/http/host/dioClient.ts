@@ -10,8 +10,9 @@ import { ApiException, InsecureTransportException, type DioExceptionType } from 
 import type { GatewayConfig } from '../gatewayConfig.js';
 import { mayCarryCredentials } from '../loopback.js';
 import { withGatewayKey, type GatewayAccess } from './gatewayAccess.js';
-import { createOutboundGuard, type OutboundGuardOptions } from './outboundGuard.js';
-import { hopDispatcher, isRefusal, nextHop, redirectLocation } from './redirectPolicy.js';
+import type { OutboundGuardOptions } from './outboundGuard.js';
+import { createHopGuard, hopDispatcher, isRefusal, nextHop, redirectLocation } from './redirectPolicy.js';
+import { requestSignal } from './requestSignal.js';
 
 export const DESKTOP_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
@@ -151,7 +152,7 @@ export class DioClient {
   /** A request through the policy; the body is decoded as `responseType` asks (JSON by default). */
   async request<T = unknown>(opts: DioRequestOptions): Promise<DioResponse<T>> {
     // Async so that a malformed URL rejects like any other failure instead of throwing at the call.
-    return (await this.fetch(this.resolve(opts))) as DioResponse<T>;
+    return (await this.fetchOwnSignal(this.resolve(opts))) as DioResponse<T>;
   }
 
   get<T = unknown>(
@@ -165,7 +166,17 @@ export class DioClient {
   async download(url: string, savePath: string, opts: DownloadOptions = {}): Promise<DioResponse<undefined>> {
     const req = this.resolve({ ...opts, url, responseType: 'bytes' });
     req.sink = { savePath, onReceiveProgress: opts.onReceiveProgress };
-    return (await this.fetch(req)) as DioResponse<undefined>;
+    return (await this.fetchOwnSignal(req)) as DioResponse<undefined>;
+  }
+
+  /** One request with its retries, on a signal of its own that follows the caller's. */
+  private async fetchOwnSignal(req: RequestOptions): Promise<DioResponse> {
+    const own = requestSignal(req.signal);
+    try {
+      return await this.fetch({ ...req, signal: own.signal });
+    } finally {
+      own.release();
+    }
   }
 
   async close(): Promise<void> {
@@ -197,20 +208,8 @@ export class DioClient {
   /** Carries every redirect hop that leaves the request's first origin. */
   private get hopGuard(): Dispatcher {
     const { ca, lookup, guard } = this.options;
-    this._hopGuard ??= this.own(
-      createOutboundGuard({
-        ...(lookup ? { lookup: lookup as OutboundGuardOptions['lookup'] } : {}),
-        ...guard,
-        connect: {
-          timeout: this.options.connectTimeoutMs ?? SHARED_TIMEOUT_MS,
-          ...(ca ? { ca } : {}),
-          ...guard?.connect,
-        },
-        maxRedirections: 0,
-        // This client caps what it reads itself.
-        maxBodyBytes: Number.MAX_SAFE_INTEGER,
-      }),
-    );
+    const connectTimeoutMs = this.options.connectTimeoutMs ?? SHARED_TIMEOUT_MS;
+    this._hopGuard ??= this.own(createHopGuard({ ca, lookup, connectTimeoutMs }, guard));
     return this._hopGuard;
   }
 

@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Agent, request } from 'undici';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { GATEWAY_KEY_HEADER, withGatewayKey } from './gatewayAccess.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GATEWAY_KEY_HEADER, operatorGatewayAccess, withGatewayKey } from './gatewayAccess.js';
 
 const seen: Array<{ server: string; headers: IncomingHttpHeaders }> = [];
 let gateway: Server;
@@ -45,4 +45,16 @@ it('adds the key to requests for the gateway origin only, also when a redirect l
   ]);
   expect(seen[0].headers.accept).toBe('text/plain');
   await dispatcher.close();
+});
+
+describe('an operator gateway key', () => {
+  it.each([
+    ['https://gw.example/base', 'k', { origin: 'https://gw.example', key: 'k' }],
+    ['http://gw.example', 'k', undefined],
+    ['http://127.0.0.1:8787', 'k', undefined],
+    ['https://gw.example', '', undefined],
+    ['not a url', 'k', undefined],
+  ])('for %s with key %j', (base, key, access) => {
+    expect(operatorGatewayAccess(base, key)).toEqual(access);
+  });
 });

@@ -51,3 +51,14 @@ export function withGatewayKey<D extends Dispatcher>(
 ): Dispatcher {
   return access ? dispatcher.compose(gatewayKeyInterceptor(access)) : dispatcher;
 }
+
+/** The access of an operator's gateway that asks a shared key: https only, so the key never travels in clear. */
+export function operatorGatewayAccess(baseUrl: string, key: string): GatewayAccess | undefined {
+  if (key === '') return undefined;
+  try {
+    const url = new URL(baseUrl);
+    return url.protocol === 'https:' ? { origin: url.origin, key } : undefined;
+  } catch {
+    return undefined;
+  }
+}

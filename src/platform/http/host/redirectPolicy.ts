@@ -1,6 +1,7 @@
+import type { LookupFunction } from 'node:net';
 import { RedirectHandler, type Dispatcher } from 'undici';
 import { GATEWAY_KEY_HEADER } from './gatewayAccess.js';
-import { isOutboundRefusal } from './outboundGuard.js';
+import { createOutboundGuard, isOutboundRefusal, type OutboundGuardOptions } from './outboundGuard.js';
 
 /** Redirects one request follows at most, whoever sends it. */
 export const MAX_REDIRECT_HOPS = 5;
@@ -66,6 +67,27 @@ export function nextHop<B>(
 /** The dispatcher of a hop: the caller's own for its first origin, the outbound guard for any other. */
 export function hopDispatcher(first: URL, url: URL, own: Dispatcher, guard: Dispatcher): Dispatcher {
   return url.origin === first.origin ? own : guard;
+}
+
+/**
+ * The outbound guard that carries a client's redirect hops to other origins: it follows nothing
+ * itself and leaves the body cap to the client. `lookup` and `ca` are the client's own (tests).
+ */
+export function createHopGuard(
+  client: { lookup?: LookupFunction; ca?: string | string[]; connectTimeoutMs?: number },
+  guard: OutboundGuardOptions = {},
+): Dispatcher {
+  return createOutboundGuard({
+    ...(client.lookup ? { lookup: client.lookup as OutboundGuardOptions['lookup'] } : {}),
+    ...guard,
+    connect: {
+      ...(client.connectTimeoutMs !== undefined ? { timeout: client.connectTimeoutMs } : {}),
+      ...(client.ca ? { ca: client.ca } : {}),
+      ...guard.connect,
+    },
+    maxRedirections: 0,
+    maxBodyBytes: Number.MAX_SAFE_INTEGER,
+  });
 }
 
 /** Whether a failure was a refusal of the guard or of this policy: retrying it changes nothing. */

@@ -1,4 +1,4 @@
-import Hls from 'hls.js';
+import type Hls from 'hls.js';
 import { errorText, type Disposable } from '../../bridge/stream.js';
 import type { Remote } from '../../bridge/protocol.js';
 import type { MediaRelayItem, MediaRelayRequest, RelayedMedia } from '../../../player/mediaRelayContract.js';
@@ -43,6 +43,9 @@ export function mediaErrorText(error: MediaError | null): string {
 }
 
 const NO_DECODABLE_VIDEO = 'Failed to open media: no video stream this browser can decode';
+
+/** hls.js is most of a page's script; it loads with the first HLS item. */
+const loadHls = () => import('hls.js').then((m) => m.default);
 
 function isHlsUrl(url: string): boolean {
   return url.toLowerCase().includes('.m3u8');
@@ -134,11 +137,20 @@ export class HtmlVideoPlayer implements Player {
     this.unload();
     const id = ++this.openId;
     this.headers = media.httpHeaders ?? null;
+    const hlsLoad = isHlsUrl(media.url) ? loadHls() : undefined;
+    hlsLoad?.catch(() => {});
     const relayed = await this.relay.open(
       isFilePath(media.url)
         ? { url: '', localPath: media.url.replace(/^file:\/\//, '') }
         : { url: media.url, headers: this.headers },
     );
+    let HlsClass: typeof Hls | undefined;
+    try {
+      HlsClass = await hlsLoad;
+    } catch (e) {
+      relayed.item.release().catch(() => {});
+      throw e;
+    }
     if (id !== this.openId) {
       relayed.item.release().catch(() => {});
       throw new Error('superseded by a newer open');
@@ -170,10 +182,10 @@ export class HtmlVideoPlayer implements Player {
     });
     this.lastError = undefined;
     // hls.js wherever Media Source works: Chromium answers canPlayType for HLS yet fails to parse some streams.
-    if (isHlsUrl(media.url) && Hls.isSupported()) {
-      const hls = new Hls({ enableWorker: true, lowLatencyMode: false });
+    if (HlsClass?.isSupported()) {
+      const hls = new HlsClass({ enableWorker: true, lowLatencyMode: false });
       this.hls = hls;
-      hls.on(Hls.Events.ERROR, (_event, data) => {
+      hls.on(HlsClass.Events.ERROR, (_event, data) => {
         this.emitters.log.emit({
           level: data.fatal ? 'error' : 'warn',
           text: `hls: ${data.type} ${data.details}`,

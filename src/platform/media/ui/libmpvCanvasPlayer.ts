@@ -133,7 +133,8 @@ class WorkerDrawer implements FrameDrawer {
 
 /** Moves the canvas's drawing into a worker where the browser can; undefined where it cannot. */
 function workerDrawer(canvas: HTMLCanvasElement, sink: FrameRendererSink): FrameDrawer | undefined {
-  if (typeof Worker === 'undefined' || typeof canvas.transferControlToOffscreen !== 'function') return undefined;
+  if (typeof Worker === 'undefined' || typeof canvas.transferControlToOffscreen !== 'function')
+    return undefined;
   let worker: Worker | undefined;
   try {
     worker = new Worker(new URL('./libmpvFramesWorker.ts', import.meta.url), { type: 'module' });

@@ -11,7 +11,12 @@ export type FramesWorkerRequest =
 
 /** From the worker to the page. */
 export type FramesWorkerReply =
-  | { readonly kind: 'drawn'; readonly latency: number | null; readonly width: number; readonly height: number }
+  | {
+      readonly kind: 'drawn';
+      readonly latency: number | null;
+      readonly width: number;
+      readonly height: number;
+    }
   | { readonly kind: 'skipped' }
   | { readonly kind: 'cleared'; readonly id: number }
   | { readonly kind: 'log'; readonly text: string };

@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { DanmakuStyle } from '../../danmakuStyle.js';
 import { danmakuItemDuration, type ActiveDanmaku } from './danmakuController.js';
+import { danmakuLaneTop, type DanmakuLaneGeometry } from './danmakuLanes.js';
 import './danmaku.css';
 
 /** Below this gap between the animation and the media clock an item keeps running on its own. */
@@ -9,6 +10,8 @@ const MAX_PROGRESS = 0.999999;
 
 export interface DanmakuLayerProps {
   items: readonly ActiveDanmaku[];
+  /** The lanes the items were given, from the controller. */
+  geometry: DanmakuLaneGeometry;
   style: DanmakuStyle;
   paused: boolean;
   position: number;
@@ -40,7 +43,7 @@ export function DanmakuLayer(props: DanmakuLayerProps) {
             key={item.id}
             item={item}
             width={size.width}
-            height={size.height}
+            top={danmakuLaneTop(props.geometry, item.comment.mode, item.lane)}
             style={props.style}
             paused={props.paused}
             position={props.position}
@@ -55,7 +58,7 @@ export function DanmakuLayer(props: DanmakuLayerProps) {
 interface ItemProps {
   item: ActiveDanmaku;
   width: number;
-  height: number;
+  top: number;
   style: DanmakuStyle;
   paused: boolean;
   position: number;
@@ -68,7 +71,7 @@ const hex = (color: number) => `#${(color & 0xffffff).toString(16).padStart(6, '
 const DanmakuItemView = memo(function DanmakuItemView({
   item,
   width,
-  height,
+  top,
   style,
   paused,
   position,
@@ -77,11 +80,9 @@ const DanmakuItemView = memo(function DanmakuItemView({
 }: ItemProps) {
   const ref = useRef<HTMLDivElement>(null);
   const animation = useRef<Animation | undefined>(undefined);
-  const { comment, lane } = item;
+  const { comment } = item;
   const duration = danmakuItemDuration(comment, style.speed);
   const scrolling = comment.mode === 1;
-  const lineHeight = style.fontSize + 14;
-  const top = comment.mode === 4 ? height - 90 - (lane + 1) * lineHeight : lane * lineHeight + 12;
 
   const sync = () => {
     const a = animation.current;
@@ -128,7 +129,7 @@ const DanmakuItemView = memo(function DanmakuItemView({
       animation.current = undefined;
     };
     // The animation is rebuilt only when its geometry or timing changes; the clock is synced below.
-  }, [width, height, style.fontSize, style.opacity, duration, scrolling, item.id]);
+  }, [width, top, style.fontSize, style.opacity, duration, scrolling, item.id]);
 
   useLayoutEffect(sync);
 

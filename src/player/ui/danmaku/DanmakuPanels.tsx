@@ -1,9 +1,11 @@
 import {
   ChevronRight,
+  MessageSquareOff,
   MessageSquareText,
   RotateCcw,
   Search,
   Send,
+  Settings2,
   SlidersHorizontal,
   Tv,
 } from 'lucide-react';
@@ -326,61 +328,97 @@ export function danmakuSendRoute(
   positionMs: number,
   service: ConstructorParameters<typeof DanmakuSendDialogState>[2],
 ) {
-  return playerPanelRoute<boolean>('发送弹幕', SEND_PANEL, (close) => (
-    <DanmakuSendDialog
-      close={() => close()}
-      create={() => new DanmakuSendDialogState(match, positionMs, service, () => close(true))}
-    />
-  ));
+  let state: DanmakuSendDialogState | undefined;
+  const route = playerPanelRoute<boolean>(
+    '发送弹幕',
+    SEND_PANEL,
+    (close) => (
+      <DanmakuSendDialog
+        close={() => close()}
+        create={() => (state = new DanmakuSendDialogState(match, positionMs, service, () => close(true)))}
+      />
+    ),
+    false,
+  );
+  // A comment on its way keeps the panel: its outcome is shown there.
+  route.backGuard = () => state?.sending === true;
+  return route;
 }
 
-/** The danmaku line of the player's bottom bar: status, switch, refresh, style, match and send. */
-export function DanmakuStatusRow({
+/** The danmaku switch's label: loading, off, or on. */
+export function danmakuSwitchLabel(controller: Pick<DanmakuController, 'loading' | 'enabled'>): string {
+  if (controller.loading) return '弹幕加载';
+  return controller.enabled ? '弹幕' : '弹幕关';
+}
+
+/** The two danmaku chips of the controls: the switch and "弹幕设置". */
+export function DanmakuChips({
   controller,
   onToggle,
-  onRefresh,
   onStyle,
+}: {
+  controller: DanmakuController;
+  onToggle(): void;
+  onStyle(): void;
+}) {
+  return (
+    <>
+      <button type="button" className="player-chip" aria-pressed={controller.enabled} onClick={onToggle}>
+        {controller.enabled ? (
+          <MessageSquareText size={18} aria-hidden />
+        ) : (
+          <MessageSquareOff size={18} aria-hidden />
+        )}
+        <span>{danmakuSwitchLabel(controller)}</span>
+      </button>
+      <button type="button" className="player-chip" onClick={onStyle}>
+        <Settings2 size={18} aria-hidden />
+        <span>弹幕设置</span>
+      </button>
+    </>
+  );
+}
+
+/** The status line with, once loaded, 手动匹配, 发送 (with a dandanplay match) and the refresh. */
+export function DanmakuStatusRow({
+  controller,
+  hasSource,
+  onRefresh,
   onMatch,
   onSend,
 }: {
   controller: DanmakuController;
-  onToggle(): void;
+  hasSource: boolean;
   onRefresh(): void;
-  onStyle(): void;
   onMatch(): void;
   onSend(): void;
 }) {
+  if (!controller.status) return null;
+  const idle = !controller.loading;
   return (
     <div className="danmaku-status-row">
-      <MessageSquareText size={14} aria-hidden />
       <span className="danmaku-status-text" aria-live="polite" data-testid="danmaku-status">
-        {controller.status || '弹幕'}
+        {controller.status}
       </span>
-      <button
-        type="button"
-        className="danmaku-status-button"
-        aria-pressed={controller.enabled}
-        onClick={onToggle}
-      >
-        弹幕
-      </button>
-      <button
-        type="button"
-        className="danmaku-status-button"
-        disabled={controller.loading}
-        onClick={onRefresh}
-      >
-        刷新弹幕
-      </button>
-      <button type="button" className="danmaku-status-button" onClick={onMatch}>
-        手动匹配
-      </button>
-      <button type="button" className="danmaku-status-button" aria-label="弹幕样式" onClick={onStyle}>
-        <SlidersHorizontal size={14} aria-hidden />
-      </button>
-      {controller.currentMatch && (
+      {idle && hasSource && (
+        <button type="button" className="danmaku-status-button" onClick={onMatch}>
+          手动匹配
+        </button>
+      )}
+      {idle && controller.currentMatch && (
         <button type="button" className="danmaku-status-button" onClick={onSend}>
           发送
+        </button>
+      )}
+      {idle && hasSource && (
+        <button
+          type="button"
+          className="danmaku-status-button danmaku-status-icon"
+          aria-label="刷新弹幕"
+          title="刷新弹幕"
+          onClick={onRefresh}
+        >
+          <RotateCcw size={14} aria-hidden />
         </button>
       )}
     </div>

@@ -10,6 +10,12 @@ import type { DanmakuBridge } from '../../danmakuContract.js';
 import { DEFAULT_DANMAKU_STYLE } from '../../danmakuStyle.js';
 import { PlaybackSource } from '../../playbackSource.js';
 import { DanmakuController, danmakuItemDuration, type DanmakuHost } from './danmakuController.js';
+import {
+  DANMAKU_SUBTITLE_RESERVE,
+  DANMAKU_TOP_RESERVE,
+  danmakuLaneTop,
+  estimateTextWidth,
+} from './danmakuLanes.js';
 import { DanmakuMatchDialogState, DanmakuSendDialogState, sendPositionText } from './danmakuDialogStates.js';
 
 const c = (time: number, mode = 1, text = `c${time}`): DanmakuComment => ({
@@ -42,6 +48,7 @@ function setup(over: Partial<DanmakuBridge> = {}) {
     pendingSeek: undefined as number | undefined,
     running: true,
     landscape: false,
+    size: { width: 390, height: 844 },
   };
   const snacks: Array<{ message: string; persistent?: boolean; action?: string }> = [];
   const host: DanmakuHost = {
@@ -51,6 +58,7 @@ function setup(over: Partial<DanmakuBridge> = {}) {
     position: () => state.position,
     running: () => state.running,
     landscape: () => state.landscape,
+    layerSize: () => state.size,
     showSnackBar: (message, o) =>
       snacks.push({ message, persistent: o?.persistent, action: o?.action?.label }),
     openManualMatchDialog: vi.fn(),
@@ -92,40 +100,102 @@ describe('item duration', () => {
 });
 
 describe('ticker and lanes', () => {
-  it('portrait lanes go round-robin; a bottom comment takes the counter modulo 2', () => {
-    const { ctl } = setup();
-    expect([0, 1, 2, 3, 4, 5, 6, 7].map(() => ctl.laneFor(1))).toEqual([0, 1, 2, 3, 4, 5, 0, 1]);
-    expect(ctl.laneFor(4)).toBe(0); // counter 8
-    expect(ctl.laneFor(4)).toBe(1);
+  it.each([
+    [0.55, false, { width: 1200, height: 2000 }, [6, 2]],
+    [0.55, true, { width: 2000, height: 1200 }, [10, 2]],
+    [0.25, true, { width: 2000, height: 1200 }, [5, 1]],
+    [0.9, true, { width: 2000, height: 1200 }, [16, 3]],
+    [0.9, false, { width: 1200, height: 2000 }, [10, 3]],
+    // A phone on its side: what fits between the top bar and the subtitles.
+    [0.55, true, { width: 844, height: 390 }, [6, 2]],
+    [0.9, true, { width: 844, height: 390 }, [5, 3]],
+  ])('area %f landscape %s on %j gives lane counts %j', (areaRatio, landscape, size, [upper, bottom]) => {
+    const { ctl, state } = setup();
+    Object.assign(state, { landscape, size });
+    ctl.style = { ...DEFAULT_DANMAKU_STYLE, areaRatio };
+    expect([ctl.geometry.upperLanes, ctl.geometry.bottomLanes]).toEqual([upper, bottom]);
   });
 
   it.each([
-    [0.55, false, [6, 2]],
-    [0.55, true, [10, 2]],
-    [0.25, true, [5, 1]],
-    [0.9, true, [16, 3]],
-    [0.9, false, [10, 3]],
-  ])('area %f landscape %s gives lane counts %j', (areaRatio, landscape, [scroll, fixed]) => {
-    const { ctl, state } = setup();
-    state.landscape = landscape;
-    ctl.style = { ...DEFAULT_DANMAKU_STYLE, areaRatio };
-    const lanes = Array.from({ length: 40 }, () => ctl.laneFor(1));
-    expect(Math.max(...lanes) + 1).toBe(scroll);
-    const fixedLanes = Array.from({ length: 40 }, () => ctl.laneFor(5));
-    expect(Math.max(...fixedLanes) + 1).toBe(fixed);
-  });
+    ['portrait', false, { width: 390, height: 844 }],
+    ['landscape', true, { width: 844, height: 390 }],
+  ])(
+    '%s: 7 comments a second of every mode never overlap, and stay between the top bar and the subtitles',
+    async (_n, landscape, size) => {
+      const texts = [
+        '好',
+        '哈哈哈哈',
+        '这一集作画真不错啊',
+        'www',
+        '前方高能预警！！！',
+        '名场面来了来了来了来了',
+      ];
+      const comments = Array.from({ length: 7 * 30 }, (_, i) =>
+        c(1000 + Math.round((i * 1000) / 7), i % 9 === 4 ? 4 : i % 9 === 7 ? 5 : 1, `${texts[i % 6]}${i}`),
+      );
+      const { ctl, state, play } = setup({ loadForSource: async () => result(comments) });
+      Object.assign(state, { landscape, size });
+      await ctl.reload(source());
+      const g = ctl.geometry;
+      let shownMost = 0;
+      const seen = new Set<number>();
+      for (let step = 0; step < 33 * 4; step++) {
+        play(250);
+        const t = state.position;
+        // Items leave by themselves when their animation ends.
+        ctl.active = ctl.active.filter((a) => t - a.comment.time < danmakuItemDuration(a.comment, 1));
+        shownMost = Math.max(shownMost, ctl.active.length);
+        for (const a of ctl.active) seen.add(a.id);
+        const boxes = ctl.active.map((a) => {
+          const w = estimateTextWidth(a.comment.text, 16) + 16;
+          const p = (t - a.comment.time) / danmakuItemDuration(a.comment, 1);
+          const left = a.comment.mode === 1 ? g.width - (g.width + w + 32) * p : (g.width - w) / 2;
+          const top = danmakuLaneTop(g, a.comment.mode, a.lane);
+          return {
+            left,
+            right: left + w,
+            top,
+            bottom: top + g.lineHeight,
+            on: left < g.width && left + w > 0,
+          };
+        });
+        for (const b of boxes) {
+          expect(b.top).toBeGreaterThanOrEqual(DANMAKU_TOP_RESERVE);
+          expect(b.bottom).toBeLessThanOrEqual(g.height - DANMAKU_SUBTITLE_RESERVE);
+        }
+        const on = boxes.filter((b) => b.on);
+        for (let i = 0; i < on.length; i++)
+          for (let j = i + 1; j < on.length; j++) {
+            const [a, b] = [on[i], on[j]];
+            const overlap = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+            expect(overlap, `at ${t} ms: ${JSON.stringify([a, b])}`).toBe(false);
+          }
+      }
+      // Busy lanes drop what finds no room; most comments still show, never more than 60 at once.
+      expect(shownMost).toBeLessThanOrEqual(60);
+      expect(seen.size).toBeGreaterThan(comments.length * 0.4);
+      expect(seen.size).toBeLessThan(comments.length);
+    },
+  );
 
-  it('a burst of 100 at one second shows 60; the other 40 are dropped for good', async () => {
+  it('a burst of 100 at one second: one comment per lane, the rest dropped for good; a later one still shows', async () => {
     const burst = Array.from({ length: 100 }, (_, i) => c(1000, 1, `b${i}`));
-    const { ctl, play } = setup({ loadForSource: async () => result([...burst, c(5000)]) });
+    const { ctl, play } = setup({ loadForSource: async () => result([...burst, c(12_000)]) });
     await ctl.reload(source());
     play(1000);
+    expect(ctl.active.map((a) => a.lane)).toEqual([0, 1, 2, 3, 4, 5]);
+    play(11_000);
+    expect(ctl.active.map((a) => a.comment.time)).toContain(12_000);
+    expect(ctl.active.filter((a) => a.comment.time === 1000)).toHaveLength(6);
+  });
+
+  it('never more than 60 on screen, even where the lanes hold more', async () => {
+    const stream = Array.from({ length: 100 }, (_, i) => c(1000 + i * 100, 1, `b${i}`));
+    const { ctl, state, play } = setup({ loadForSource: async () => result(stream) });
+    Object.assign(state, { landscape: true, size: { width: 8000, height: 1200 } });
+    await ctl.reload(source());
+    play(9000);
     expect(ctl.active).toHaveLength(60);
-    ctl.active = ctl.active.slice(0, 10);
-    play(500);
-    expect(ctl.active).toHaveLength(10);
-    play(3750);
-    expect(ctl.active.map((a) => a.comment.time)).toContain(5000);
   });
 
   it('a two-second stall skips comments more than a second late', async () => {

@@ -8,6 +8,12 @@ import {
   type DanmakuLoadResult,
 } from '../../danmaku.js';
 import type { DanmakuBridge } from '../../danmakuContract.js';
+import {
+  DanmakuLanes,
+  danmakuLaneGeometry,
+  estimateTextWidth,
+  type DanmakuLaneGeometry,
+} from './danmakuLanes.js';
 import { DEFAULT_DANMAKU_STYLE, clampDanmakuStyle, type DanmakuStyle } from '../../danmakuStyle.js';
 import { PlaybackSource } from '../../playbackSource.js';
 
@@ -19,7 +25,8 @@ const SCROLL_DURATION_MS = 9000;
 const FIXED_DURATION_MS = 4000;
 const MIN_DURATION_MS = 2600;
 const MAX_DURATION_MS = 18_000;
-const BASE_AREA_RATIO = 0.55;
+/** The horizontal padding of an item's box (8 px each side). */
+const ITEM_PADDING = 16;
 
 export const TEXT_MATCHING = '正在匹配弹弹play 弹幕…';
 export const TEXT_MATCHED_EMPTY = '已匹配到剧集，当前暂无弹幕';
@@ -58,6 +65,10 @@ export interface DanmakuHost {
   /** Playing, not buffering and no seek pending. */
   running(): boolean;
   landscape(): boolean;
+  /** The layer's size (the page's); the lanes are laid out in it. */
+  layerSize(): { width: number; height: number };
+  /** A comment's text width at a font size, as the layer draws it; estimated when absent. */
+  textWidth?(text: string, fontSize: number): number;
   showSnackBar(
     message: string,
     options?: { action?: { label: string; onAction: () => void }; persistent?: boolean },
@@ -80,9 +91,9 @@ export class DanmakuController {
   enabled = true;
   generation = 0;
   cursor = 0;
-  laneCounter = 0;
   style: DanmakuStyle = DEFAULT_DANMAKU_STYLE;
   private itemCounter = 0;
+  private lanes: DanmakuLanes | undefined;
   private ticker: Disposable | undefined;
   /** The URL the loaded comments belong to. */
   private loadedUrl: string | undefined;
@@ -142,12 +153,45 @@ export class DanmakuController {
     return this.ticker !== undefined;
   }
 
-  laneFor(mode: number): number {
-    const base = mode === 1 ? (this.host.landscape() ? 10 : 6) : 2;
-    const count = Math.max(1, Math.round(base * (this.style.areaRatio / BASE_AREA_RATIO)));
-    const lane = ((this.laneCounter % count) + count) % count;
-    this.laneCounter++;
-    return lane;
+  /** The lanes of the layer as it is now (its size, the font and the area setting). */
+  get geometry(): DanmakuLaneGeometry {
+    return this.laneState().geometry;
+  }
+
+  private laneState(): DanmakuLanes {
+    const g = danmakuLaneGeometry(
+      this.host.layerSize(),
+      this.style.fontSize,
+      this.style.areaRatio,
+      this.host.landscape(),
+    );
+    const l = this.lanes?.geometry;
+    if (
+      !this.lanes ||
+      !l ||
+      l.width !== g.width ||
+      l.height !== g.height ||
+      l.lineHeight !== g.lineHeight ||
+      l.upperLanes !== g.upperLanes ||
+      l.bottomLanes !== g.bottomLanes
+    )
+      this.lanes = new DanmakuLanes(g);
+    return this.lanes;
+  }
+
+  /** A lane for the comment that keeps it clear of every other; undefined drops it. */
+  laneFor(comment: DanmakuComment): number | undefined {
+    const fontSize = this.style.fontSize;
+    const text = this.host.textWidth?.(comment.text, fontSize) ?? estimateTextWidth(comment.text, fontSize);
+    return this.laneState().place(
+      {
+        time: comment.time,
+        duration: danmakuItemDuration(comment, this.style.speed),
+        width: Math.ceil(text) + ITEM_PADDING,
+        scrolling: comment.mode === 1,
+      },
+      comment.mode,
+    );
   }
 
   tick(): void {
@@ -156,8 +200,10 @@ export class DanmakuController {
     const fresh: ActiveDanmaku[] = [];
     while (this.cursor < this.comments.length && this.comments[this.cursor].time <= position) {
       const comment = this.comments[this.cursor];
-      if (comment.time + MAX_LATE_MS >= position && this.active.length + fresh.length < MAX_ACTIVE_DANMAKU)
-        fresh.push({ id: ++this.itemCounter, comment, lane: this.laneFor(comment.mode) });
+      if (comment.time + MAX_LATE_MS >= position && this.active.length + fresh.length < MAX_ACTIVE_DANMAKU) {
+        const lane = this.laneFor(comment);
+        if (lane !== undefined) fresh.push({ id: ++this.itemCounter, comment, lane });
+      }
       this.cursor++;
     }
     if (fresh.length > 0 && this.host.mounted)
@@ -168,15 +214,17 @@ export class DanmakuController {
     this.stopTicker();
     const start = firstAtOrAfter(this.comments, positionMs - REPOSITION_WINDOW_MS);
     this.cursor = start;
-    this.laneCounter = start;
+    this.lanes = undefined;
     const items: ActiveDanmaku[] = [];
     while (this.cursor < this.comments.length && this.comments[this.cursor].time <= positionMs) {
       const comment = this.comments[this.cursor];
       if (
         positionMs - comment.time < danmakuItemDuration(comment, this.style.speed) &&
         items.length < MAX_ACTIVE_DANMAKU
-      )
-        items.push({ id: ++this.itemCounter, comment, lane: this.laneFor(comment.mode) });
+      ) {
+        const lane = this.laneFor(comment);
+        if (lane !== undefined) items.push({ id: ++this.itemCounter, comment, lane });
+      }
       this.cursor++;
     }
     if (this.host.mounted) this.host.setState(() => (this.active = this.enabled ? items : []));
@@ -209,7 +257,7 @@ export class DanmakuController {
     this.stopTicker();
     this.active = [];
     this.cursor = 0;
-    this.laneCounter = 0;
+    this.lanes = undefined;
     if (!forceRefresh && this.comments.length > 0 && this.loadedUrl === source.url) {
       this.reposition(this.host.displayPosition());
       return;

@@ -76,6 +76,15 @@ export function EpisodeCommentsTab({ state }: { state: EpisodePlaybackPageState 
         <span className="spinner" aria-label="加载中" />
       </div>
     );
+  } else if (state.commentsError !== undefined) {
+    body = (
+      <div className="episode-comments-state" role="alert">
+        <span>评论加载失败：{state.commentsError}</span>
+        <button type="button" className="button button-outlined" onClick={() => state.retryComments()}>
+          重试
+        </button>
+      </div>
+    );
   } else if (state.comments && state.comments.length === 0) {
     body = <div className="episode-comments-state">{NO_COMMENTS_TEXT}</div>;
   } else if (state.comments) {

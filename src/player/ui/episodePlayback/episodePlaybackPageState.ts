@@ -130,6 +130,8 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
   commentsFuture: Promise<EpisodeComment[]> | undefined;
   /** What `commentsFuture` gave; undefined while it runs. */
   comments: EpisodeComment[] | undefined;
+  /** Why the discussion could not be read (offline, the service down); the tab offers a retry. */
+  commentsError: string | undefined;
   private taskLookups = 0;
   /** Taps, swipes, long presses and the hint of the inline player. */
   readonly inline: InlinePlayerControls;
@@ -739,17 +741,32 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
   private resetComments(episode: JsonMap): void {
     this.commentsFuture = undefined;
     this.comments = undefined;
+    this.commentsError = undefined;
     if (this.tabIndex === 1) this.startComments(episode);
   }
 
   private startComments(episode: JsonMap): void {
-    // Every failure reads as an empty discussion.
-    const future = this.loadEpisodeComments(episode).catch((): EpisodeComment[] => []);
+    let failure: string | undefined;
+    const future = this.loadEpisodeComments(episode).catch((e: unknown): EpisodeComment[] => {
+      failure = e instanceof Error ? e.message : String(e);
+      return [];
+    });
     this.commentsFuture = future;
     this.comments = undefined;
+    this.commentsError = undefined;
     void future.then((list) => {
-      if (this.commentsFuture === future) this.setState(() => (this.comments = list));
+      if (this.commentsFuture === future)
+        this.setState(() => {
+          this.comments = list;
+          this.commentsError = failure;
+        });
     });
+  }
+
+  /** The comments tab's retry after a failed load. */
+  retryComments(): void {
+    if (Object.keys(this.currentEpisode).length === 0) return;
+    this.setState(() => this.startComments(this.currentEpisode));
   }
 
   loadEpisodeComments(episode: JsonMap): Promise<EpisodeComment[]> {

@@ -302,13 +302,23 @@ describe('the comments tab', () => {
     expect(s.state.commentsFuture).toBeUndefined();
   });
 
-  it('a failed load reads as no discussion', async () => {
-    const s = screen({ comments: async () => Promise.reject(new Error('offline')) });
+  it('a failed load says why and loads again on retry; an empty discussion is no failure', async () => {
+    let offline = true;
+    const s = screen({
+      comments: async () => (offline ? Promise.reject(new Error('无法连接 Bangumi，评论未能加载')) : []),
+    });
     s.state.attach();
     await flush();
     s.state.selectTab(1);
     await flush();
     expect(s.state.comments).toEqual([]);
+    expect(s.state.commentsError).toBe('无法连接 Bangumi，评论未能加载');
+    offline = false;
+    s.state.retryComments();
+    expect(s.state.commentsError).toBeUndefined();
+    await flush();
+    expect(s.state.comments).toEqual([]);
+    expect(s.state.commentsError).toBeUndefined();
   });
 
   it('a late answer for the previous episode does not replace the new one', async () => {

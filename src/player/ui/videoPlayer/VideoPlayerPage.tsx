@@ -36,7 +36,7 @@ import type { VideoPlayerPageState } from './videoPlayerPageState.js';
 import { formatRate, PLAYBACK_RATES, type IndicatorIcon } from './videoPlayerPageState.js';
 import './videoPlayerPage.css';
 import { DanmakuLayer } from '../danmaku/DanmakuLayer.js';
-import { DanmakuStatusRow } from '../danmaku/DanmakuPanels.js';
+import { DanmakuChips, DanmakuStatusRow } from '../danmaku/DanmakuPanels.js';
 import { useSurfaceGestures } from '../surfaceGestures.js';
 
 /** The Bilibili quality sheet: the qualities the account may play, the current one marked. */
@@ -227,6 +227,7 @@ export function VideoPlayerPage({
             {s.danmaku && s.danmaku.enabled && s.danmaku.active.length > 0 && (
               <DanmakuLayer
                 items={s.danmaku.active}
+                geometry={s.danmaku.geometry}
                 style={s.danmaku.style}
                 paused={s.danmakuPaused}
                 position={s.position}
@@ -340,17 +341,14 @@ export function VideoPlayerPage({
                   onPointerUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
                   onKeyUp={(e) => void s.onSeekBarChangeEnd(Number(e.currentTarget.value))}
                 />
-                {s.danmaku && (
-                  <DanmakuStatusRow
-                    controller={s.danmaku}
-                    onToggle={() => s.toggleDanmaku()}
-                    onRefresh={() => s.refreshDanmaku()}
-                    onStyle={() => void s.openDanmakuSettings()}
-                    onMatch={() => void s.openManualMatchDialog()}
-                    onSend={() => void s.openDanmakuSend()}
-                  />
-                )}
                 <div className="player-chips">
+                  {s.danmaku && (
+                    <DanmakuChips
+                      controller={s.danmaku}
+                      onToggle={() => void s.toggleDanmaku()}
+                      onStyle={() => void s.openDanmakuSettings()}
+                    />
+                  )}
                   <button type="button" className="player-chip" onClick={() => void s.openRateSheet()}>
                     <Gauge size={18} aria-hidden />
                     <span>{s.rateLabel}</span>
@@ -360,6 +358,15 @@ export function VideoPlayerPage({
                     <span>{s.sourceChipLabel}</span>
                   </button>
                 </div>
+                {s.danmaku && (
+                  <DanmakuStatusRow
+                    controller={s.danmaku}
+                    hasSource={s.currentSource !== undefined}
+                    onRefresh={() => s.refreshDanmaku()}
+                    onMatch={() => void s.openManualMatchDialog()}
+                    onSend={() => void s.openDanmakuSend()}
+                  />
+                )}
               </div>
             </div>
             {prompt && (

@@ -21,6 +21,7 @@ import { torrentLauncherContract, torrentPlaybackContract } from '../../../downl
 import { cacheTaskPickerRoute } from './cacheTaskPicker.js';
 import { findPlayableDownload } from '../episodePlayback/cachedTasks.js';
 import { browserFullscreen } from '../browserFullscreen.js';
+import { browserPictureInPicture } from '../pictureInPicture.js';
 import { sendProgressBeacon } from '../playbackLifecycle.js';
 import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
 import { partSheetRoute, qualitySheetRoute, rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
@@ -102,6 +103,16 @@ async function openCachedTask(
   };
 }
 
+let textContext: CanvasRenderingContext2D | null | undefined;
+
+/** The width of a danmaku text in the layer's font (weight 600, the app's family). */
+function measureDanmakuText(text: string, fontSize: number): number {
+  textContext ??= document.createElement('canvas').getContext('2d');
+  if (!textContext) return text.length * fontSize;
+  textContext.font = `600 ${fontSize}px ${getComputedStyle(document.body).fontFamily}`;
+  return textContext.measureText(text).width;
+}
+
 /** The tab's memory of the sources already offered the manual danmaku match (once each). */
 const manualMatchOffered = new Set<string>();
 
@@ -145,6 +156,8 @@ function buildPlayerRoute(
       env.libmpvPlayer ?? (() => new LibmpvCanvasPlayer(env.client.service(libmpvPlayerContract))),
     );
   const engines = player instanceof SwitchingPlayer ? player : undefined;
+  // libmpv's canvas floats through its captured stream, the <video> as itself.
+  const pip = browserPictureInPicture(() => player.video);
   let bilibili: ReturnType<BilibiliBridge['createClient']> | undefined;
   const danmaku = env.client.service(danmakuContract);
   let page: VideoPlayerPageState | undefined;
@@ -198,13 +211,9 @@ function buildPlayerRoute(
               presentOnlineSourceSheet: (page) => env.navigator.push(onlineSourceSheetRoute(page)),
               presentOnlineEpisodeSheet: (page) => env.navigator.push(onlineEpisodeSheetRoute(page)),
               fullscreen: browserFullscreen,
-              enterPictureInPicture: async () => {
-                // Only the browser's own <video> has picture-in-picture.
-                const video = player.video;
-                if (!document.pictureInPictureEnabled || !(video instanceof HTMLVideoElement)) return false;
-                await video.requestPictureInPicture();
-                return true;
-              },
+              enterPictureInPicture: () => pip.enter(),
+              pictureInPicture: pip,
+              pictureInPictureEnabled: () => env.settings.getSnapshot().pictureInPictureEnabled,
               engines,
               presentPlayerOptions: (view) => env.navigator.push(playerOptionsSheetRoute(view)),
               cacheTasks: () => currentTasks(env),
@@ -229,6 +238,8 @@ function buildPlayerRoute(
               hapticTick: hapticTickIfEnabled,
               close: () => void env.navigator.popRoute(route),
               isLandscape: () => window.innerWidth > window.innerHeight,
+              viewportSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+              measureDanmakuText,
               danmaku,
               manualMatchOffered,
               presentDanmakuStyle: async () => {

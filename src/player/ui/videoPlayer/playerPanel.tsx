@@ -34,18 +34,26 @@ export function playerPanelRoute<T>(
   title: string,
   values: PanelValues,
   body: (close: (result?: T) => void) => ReactNode,
+  /** False: a tap outside does not close it (the back still does, unless the route's guard says no). */
+  closesOutside = true,
 ): Route<T> {
-  return new Route<T>('sheet', () => <PlayerPanelFrame title={title} values={values} body={body} />, title);
+  return new Route<T>(
+    'sheet',
+    () => <PlayerPanelFrame title={title} values={values} body={body} closesOutside={closesOutside} />,
+    title,
+  );
 }
 
 function PlayerPanelFrame<T>({
   title,
   values,
   body,
+  closesOutside,
 }: {
   title: string;
   values: PanelValues;
   body: (close: (result?: T) => void) => ReactNode;
+  closesOutside: boolean;
 }) {
   const navigator = useNavigator();
   const route = useRoute();
@@ -54,7 +62,11 @@ function PlayerPanelFrame<T>({
   const g = panelGeometry(values, window.innerWidth, window.innerHeight);
   return (
     <div className="player-panel-layer">
-      <div className="player-panel-backdrop" onClick={() => close()} aria-hidden />
+      <div
+        className="player-panel-backdrop"
+        onClick={closesOutside ? () => close() : undefined}
+        aria-hidden
+      />
       <div
         role="dialog"
         aria-label={title}

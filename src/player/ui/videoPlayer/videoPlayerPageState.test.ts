@@ -14,12 +14,15 @@ import { PlaybackSource, type CachedPlaybackSource, type PlaybackSourceInit } fr
 import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
 import { filterCacheTasks } from './cacheTasks.js';
 import { BilibiliException } from '../../../sources/bilibiliModels.js';
-import { formatRate, VideoPlayerPageState } from './videoPlayerPageState.js';
+import { formatRate, VideoPlayerPageState, type VideoPlayerDeps } from './videoPlayerPageState.js';
+import type { DanmakuBridge } from '../../danmakuContract.js';
+import { DEFAULT_DANMAKU_STYLE } from '../../danmakuStyle.js';
 
 function harness(
   init: PlaybackSourceInit = { title: '第1话', url: 'https://cdn.test/a.mp4' },
   startFullscreen = false,
   ownsPlayer = true,
+  extra: Partial<VideoPlayerDeps> = {},
 ) {
   const player = new FakePlayer();
   const clock = new ManualClock(1_000_000);
@@ -75,6 +78,7 @@ function harness(
       close: () => closed++,
       clock,
       log: () => {},
+      ...extra,
     },
     { source: PlaybackSource.create(init), startFullscreen },
   );
@@ -341,6 +345,108 @@ describe('full screen', () => {
     expect(h.state.isFullscreen).toBe(true);
     h.state.dispose();
     expect(h.fullscreen.on).toBe(false);
+  });
+});
+
+describe('danmaku actions', () => {
+  const match = { episodeId: 1301, animeId: 13, animeTitle: '测试番', episodeTitle: '第1话' };
+  function withDanmaku(comments: number) {
+    const loads: boolean[] = [];
+    const service = {
+      loadForSource: async (_s: PlaybackSource, force: boolean) => {
+        loads.push(force);
+        return {
+          match,
+          comments: Array.from({ length: comments }, (_, i) => ({
+            id: i,
+            time: i * 1000,
+            mode: 1,
+            color: 0xffffff,
+            senderId: '',
+            text: `c${i}`,
+          })),
+          source: 'dandanplay',
+          fromOfflineCache: false,
+        };
+      },
+      loadStyle: async () => DEFAULT_DANMAKU_STYLE,
+      saveStyle: async () => {},
+    } as unknown as DanmakuBridge;
+    let answer!: (sent: boolean | undefined) => void;
+    const ticks: number[] = [];
+    const h = harness(undefined, false, true, {
+      danmaku: service,
+      presentDanmakuSend: () => new Promise((ok) => (answer = ok)),
+      hapticTick: () => ticks.push(1),
+    });
+    return { h, loads, ticks, answer: (sent: boolean | undefined) => answer(sent) };
+  }
+
+  it.each([
+    ['sent', true, ['pause', 'play'], true],
+    ['closed', undefined, ['pause', 'play'], false],
+  ])('the send panel pauses; %s, playback goes on', async (_n, sent, calls, reloaded) => {
+    const { h, loads, answer } = withDanmaku(3);
+    h.state.attach();
+    await flush();
+    h.player.setPlaying(true);
+    h.player.calls.length = 0;
+    const open = h.state.openDanmakuSend();
+    await flush();
+    expect(h.player.calls).toEqual(['pause']);
+    answer(sent);
+    await open;
+    expect(h.player.calls).toEqual(calls);
+    expect(h.snacks.includes('弹幕已发送，显示可能稍有延迟。')).toBe(reloaded);
+    expect(loads.at(-1)).toBe(reloaded);
+  });
+
+  it('a source changed meanwhile is not played on', async () => {
+    const { h, answer } = withDanmaku(3);
+    h.state.attach();
+    await flush();
+    h.player.setPlaying(true);
+    const open = h.state.openDanmakuSend();
+    await flush();
+    h.state.currentSource = PlaybackSource.create({ title: '其他', url: 'https://cdn.test/b.mp4' });
+    h.player.calls.length = 0;
+    answer(true);
+    await open;
+    expect(h.player.calls).toEqual([]);
+  });
+
+  it('switching on with nothing loaded reloads, ticks, and says what it found', async () => {
+    const { h, loads, ticks } = withDanmaku(0);
+    h.state.attach();
+    await flush();
+    await h.state.toggleDanmaku();
+    expect(h.state.danmaku!.enabled).toBe(false);
+    await h.state.toggleDanmaku();
+    expect([h.state.danmaku!.enabled, loads, ticks.length]).toEqual([true, [false, true], 2]);
+    expect(h.snacks).toEqual(['已匹配到剧集，当前暂无弹幕']);
+  });
+});
+
+describe('picture-in-picture reports', () => {
+  it('tells the browser the automatic entry and whether playback is active, and takes both back on close', async () => {
+    const calls: string[] = [];
+    const h = harness(undefined, true, false, {
+      pictureInPicture: {
+        setAutoEnter: async (on) => void calls.push(`auto:${on}`),
+        setPlaybackActive: async (on) => void calls.push(`active:${on}`),
+      },
+      pictureInPictureEnabled: () => true,
+    });
+    h.state.attach();
+    await flush();
+    expect(calls).toContain('auto:true');
+    h.player.setPlaying(true);
+    expect(calls.at(-1)).toBe('active:true');
+    h.player.setPlaying(false);
+    expect(calls.at(-1)).toBe('active:false');
+    h.player.setPlaying(true);
+    h.state.dispose();
+    expect(calls.slice(-2)).toEqual(['active:false', 'auto:false']);
   });
 });
 

@@ -12,6 +12,7 @@ import { formatPlaybackTime } from '../../playbackTime.js';
 import { PlaybackPageState, type PlaybackDeps, type PlaybackStart } from '../playbackPageState.js';
 import { DoubleTapTracker } from './doubleTapTracker.js';
 import type { FullscreenChannel } from '../browserFullscreen.js';
+import type { PictureInPictureChannel } from '../pictureInPicture.js';
 import {
   danmakuAltTitle,
   danmakuEpisodeToken,
@@ -43,8 +44,15 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   fullscreen: FullscreenChannel;
   /** Picture-in-picture of the video element; false where unsupported. */
   enterPictureInPicture(): Promise<boolean>;
+  /** The playing state and automatic entry told to the browser, as the episode page tells them. */
+  pictureInPicture?: Pick<PictureInPictureChannel, 'setAutoEnter' | 'setPlaybackActive'>;
+  pictureInPictureEnabled?(): boolean;
   /** The window is wider than high (more danmaku lanes). */
   isLandscape?(): boolean;
+  /** The page's size: the danmaku layer fills it. */
+  viewportSize?(): { width: number; height: number };
+  /** A danmaku text's width at a font size, as the layer draws it. */
+  measureDanmakuText?(text: string, fontSize: number): number;
   /** Shows the line sheet over the page's live candidate list; resolves with the chosen line. */
   presentOnlineSourceSheet(page: VideoPlayerPageState): Promise<OnlineEpisodeCandidate | undefined>;
   /** Shows the episode grid; resolves with the chosen episode. */
@@ -166,6 +174,8 @@ export class VideoPlayerPageState extends PlaybackPageState {
           position: () => this.position,
           running: () => this.isPlaying && !this.isBuffering && this.pendingSeek === undefined,
           landscape: () => deps.isLandscape?.() ?? false,
+          layerSize: () => deps.viewportSize?.() ?? { width: 390, height: 844 },
+          textWidth: deps.measureDanmakuText,
           showSnackBar: (message, o) =>
             deps.showSnackBar({ message, durationMs: 4000, action: o?.action, persistent: o?.persistent }),
           openManualMatchDialog: () => this.background(this.openManualMatchDialog(), 'manual match'),
@@ -180,6 +190,7 @@ export class VideoPlayerPageState extends PlaybackPageState {
 
   protected override initState(): void {
     super.initState();
+    this.applyPipAutoEnter();
     // Escape and the system leave full screen too: the button follows.
     this.disposables.add(
       this.deps.fullscreen.watch((on) => {
@@ -187,6 +198,20 @@ export class VideoPlayerPageState extends PlaybackPageState {
       }),
     );
     if (this.danmaku) this.background(this.danmaku.loadStyle(), 'danmaku style');
+  }
+
+  protected override updatePipActive(): void {
+    const active = this.currentSource !== undefined && (this.isPlaying || this.isBuffering || this.isLoading);
+    this.deps.pictureInPicture?.setPlaybackActive(active).catch(() => {});
+  }
+
+  protected override applyPipAutoEnter(): void {
+    const pip = this.deps.pictureInPicture;
+    if (!pip) return;
+    pip
+      .setAutoEnter(this.deps.pictureInPictureEnabled?.() ?? false)
+      .then(() => this.mounted && this.updatePipActive())
+      .catch(() => {});
   }
 
   protected override async reloadDanmaku(source: PlaybackSource): Promise<void> {
@@ -208,13 +233,19 @@ export class VideoPlayerPageState extends PlaybackPageState {
 
   // ---- Danmaku actions ----
 
-  toggleDanmaku(): void {
+  /** The switch chip: on again reloads when nothing was loaded, and says so when still nothing is there. */
+  async toggleDanmaku(): Promise<void> {
     const d = this.danmaku;
     if (!d) return;
+    this.deps.hapticTick?.();
     d.setEnabled(!d.enabled);
     const source = this.currentSource;
-    if (d.enabled && d.comments.length === 0 && !d.loading && source)
-      this.background(d.reload(source, true), 'danmaku');
+    if (d.enabled && d.comments.length === 0 && !d.loading && source) {
+      await d.reload(source, true);
+      if (this.mounted && d.status !== '' && d.comments.length === 0)
+        this.deps.showSnackBar({ message: d.status, durationMs: 4000 });
+    }
+    if (this.mounted) this.scheduleControlsHide();
   }
 
   refreshDanmaku(): void {
@@ -243,18 +274,25 @@ export class VideoPlayerPageState extends PlaybackPageState {
     if (chosen && this.mounted) await d.applyManualMatch(source, chosen);
   }
 
+  /** Pauses while the send panel shows; plays on afterwards when it played and the source is the same. */
   async openDanmakuSend(): Promise<void> {
     const d = this.danmaku;
     const match = d?.currentMatch;
-    if (!d || !match || !this.deps.presentDanmakuSend) return;
-    this.cancelControlsHide();
-    if (this.isPlaying) await this.player.pause();
-    const sent = await this.deps.presentDanmakuSend(match, this.shownPosition);
-    this.scheduleControlsHide();
-    if (!sent || !this.mounted) return;
-    this.deps.showSnackBar({ message: TEXT_DANMAKU_SENT, durationMs: 4000 });
     const source = this.currentSource;
-    if (source) await d.reload(source, true);
+    if (!d || !match || !source || !this.deps.presentDanmakuSend) return;
+    const position = this.shownPosition;
+    const wasPlaying = this.isPlaying;
+    this.cancelControlsHide();
+    if (wasPlaying) await this.player.pause();
+    if (!this.mounted) return;
+    const sent = await this.deps.presentDanmakuSend(match, position);
+    if (!this.mounted || this.currentSource !== source) return;
+    if (sent) {
+      this.deps.showSnackBar({ message: TEXT_DANMAKU_SENT, durationMs: 4000 });
+      this.background(d.reload(source, true), 'danmaku');
+    }
+    if (wasPlaying) await this.player.play();
+    this.scheduleControlsHide();
   }
 
   /** Playable: any source but a magnet link, which waits for the coordinator. */
@@ -850,6 +888,10 @@ export class VideoPlayerPageState extends PlaybackPageState {
       this.deps.fullscreen
         .set(false)
         .catch((e) => this.log(`[VideoPlayerPage] leaving full screen failed: ${errorText(e)}`));
+    if (this.mounted) {
+      this.deps.pictureInPicture?.setPlaybackActive(false).catch(() => {});
+      this.deps.pictureInPicture?.setAutoEnter(false).catch(() => {});
+    }
     this.indicatorTimer?.dispose();
     this.engineSub?.dispose();
     this.danmaku?.dispose();

@@ -17,6 +17,7 @@ import { torrentLauncherContract } from '../../../downloads/streamingContract.js
 import { createTorrentResourceLauncher } from '../../../downloads/ui/torrentResourceLauncher.js';
 import { openVideoPlayerPage } from '../../../player/ui/videoPlayer/openVideoPlayer.js';
 import { settingsPageRoute } from '../../../screens/ui/settings/settingsPageRoute.js';
+import { PullToRefresh } from '../../../screens/ui/shared/PullToRefresh.js';
 import { rssInboxContract } from '../../resourcesContract.js';
 import type { InboxRule, RssInboxEntryJson } from '../../rssInbox.js';
 import { sourceIdOf, type RssSourceEntry } from '../../rssSourceRules.js';
@@ -247,7 +248,6 @@ function RssInboxPage() {
   const sourceErrors = active
     .map((s) => [s, inbox?.sourceErrors[sourceIdOf(s)]] as const)
     .filter(([, m]) => m !== undefined);
-  const headerError = inbox?.fatalError ?? state.watchingError;
   const busy = state.loading || state.refreshing;
   return (
     <PageScaffold
@@ -276,104 +276,110 @@ function RssInboxPage() {
         </>
       }
     >
-      <div className="bili-search">
-        <input
-          className="text-field"
-          type="search"
-          aria-label="搜索订阅"
-          placeholder="搜索订阅中的番名或字幕组"
-          onChange={(e) => state.setSearch(e.target.value)}
-        />
-        <div className="resource-chips" role="tablist">
-          {FILTERS.map((f) => (
+      <PullToRefresh onRefresh={() => state.refresh(true)} testId="rss-inbox-list">
+        <div className="bili-search">
+          <input
+            className="text-field"
+            type="search"
+            aria-label="搜索订阅"
+            placeholder="搜索订阅中的番名或字幕组"
+            onChange={(e) => state.setSearch(e.target.value)}
+          />
+          <div className="resource-chips" role="tablist">
+            {FILTERS.map((f) => (
+              <button
+                key={f.key}
+                type="button"
+                role="tab"
+                aria-selected={state.filter === f.key}
+                className={state.filter === f.key ? 'resource-chip resource-chip-on' : 'resource-chip'}
+                onClick={() => state.setFilter(f.key)}
+              >
+                {f.label}
+              </button>
+            ))}
+          </div>
+          <div className="rss-card-head">
+            <span className="bili-note">{`${cards.length} 条资源 · ${active.length} 个订阅源`}</span>
             <button
-              key={f.key}
               type="button"
-              role="tab"
-              aria-selected={state.filter === f.key}
-              className={state.filter === f.key ? 'resource-chip resource-chip-on' : 'resource-chip'}
-              onClick={() => state.setFilter(f.key)}
+              className="button button-text bili-login-button"
+              disabled={busy}
+              onClick={() => void state.refresh(true)}
             >
-              {f.label}
+              <RefreshCw size={16} /> 刷新
             </button>
+          </div>
+          {busy && <div className="rss-progress" role="progressbar" aria-label="正在刷新" />}
+          {state.headerMessages.map((m) => (
+            <p key={m} className="bili-message">
+              {m}
+            </p>
+          ))}
+          {sourceErrors.map(([s, m]) => (
+            <p key={sourceIdOf(s)} className="bili-message">{`${s.name ?? ''}：${m}`}</p>
+          ))}
+          {cards.length === 0 && !state.loading && (
+            <div className="resource-empty-state">
+              <Rss size={40} aria-hidden />
+              <p className="bili-list-title">
+                {active.length > 0 ? '暂无符合条件的资源' : '添加订阅，集中查看新资源'}
+              </p>
+              <p className="bili-note">刷新订阅不会自动下载，也不会更改观看进度。</p>
+              {active.length === 0 && (
+                <button
+                  type="button"
+                  className="button button-filled"
+                  onClick={() => void state.openSourceSettings()}
+                >
+                  添加 RSS 来源
+                </button>
+              )}
+            </div>
+          )}
+          {cards.map((c) => (
+            <article
+              key={`${c.entry.sourceId}:${c.entry.resource.id}`}
+              className="card download-card"
+              aria-label={c.title}
+            >
+              <h2 className="download-card-title">{c.title}</h2>
+              <p className="download-card-episode">{c.showLine}</p>
+              <p className="download-card-hash">{c.sourceLine}</p>
+              {(c.timeText !== '' || c.sizeText !== '') && (
+                <p className="download-card-hash">
+                  {[c.timeText, c.sizeText].filter((t) => t !== '').join(' · ')}
+                </p>
+              )}
+              <div className="download-card-actions download-card-buttons">
+                <span className="download-spacer" />
+                <button
+                  type="button"
+                  className="button button-text download-action"
+                  disabled={!c.canDownload}
+                  onClick={() => void state.downloadEntry(c.entry)}
+                >
+                  <Download size={16} /> {c.downloadLabel}
+                </button>
+                <button
+                  type="button"
+                  className="button button-text download-action"
+                  onClick={() => void state.pickSubject(c.entry)}
+                >
+                  <Link2 size={16} /> 关联作品
+                </button>
+                <button
+                  type="button"
+                  className="button button-text download-action"
+                  onClick={() => void state.toggleIgnored(c.entry)}
+                >
+                  {c.toggleLabel}
+                </button>
+              </div>
+            </article>
           ))}
         </div>
-        <div className="rss-card-head">
-          <span className="bili-note">{`${cards.length} 条资源 · ${active.length} 个订阅源`}</span>
-          <button
-            type="button"
-            className="button button-text bili-login-button"
-            disabled={busy}
-            onClick={() => void state.refresh(true)}
-          >
-            <RefreshCw size={16} /> 刷新
-          </button>
-        </div>
-        {busy && <div className="rss-progress" role="progressbar" aria-label="正在刷新" />}
-        {headerError && <p className="bili-message">{headerError}</p>}
-        {sourceErrors.map(([s, m]) => (
-          <p key={sourceIdOf(s)} className="bili-message">{`${s.name ?? ''}：${m}`}</p>
-        ))}
-        {cards.length === 0 && !state.loading && (
-          <div className="resource-empty-state">
-            <Rss size={40} aria-hidden />
-            <p className="bili-list-title">
-              {active.length > 0 ? '暂无符合条件的资源' : '添加订阅，集中查看新资源'}
-            </p>
-            <p className="bili-note">刷新订阅不会自动下载，也不会更改观看进度。</p>
-            {active.length === 0 && (
-              <button
-                type="button"
-                className="button button-filled"
-                onClick={() => void state.openSourceSettings()}
-              >
-                添加 RSS 来源
-              </button>
-            )}
-          </div>
-        )}
-        {cards.map((c) => (
-          <article
-            key={`${c.entry.sourceId}:${c.entry.resource.id}`}
-            className="card download-card"
-            aria-label={c.title}
-          >
-            <h2 className="download-card-title">{c.title}</h2>
-            <p className="download-card-episode">{c.showLine}</p>
-            <p className="download-card-hash">{c.sourceLine}</p>
-            {(c.timeText !== '' || c.sizeText !== '') && (
-              <p className="download-card-hash">
-                {[c.timeText, c.sizeText].filter((t) => t !== '').join(' · ')}
-              </p>
-            )}
-            <div className="download-card-actions download-card-buttons">
-              <span className="download-spacer" />
-              <button
-                type="button"
-                className="button button-text download-action"
-                disabled={!c.canDownload}
-                onClick={() => void state.downloadEntry(c.entry)}
-              >
-                <Download size={16} /> {c.downloadLabel}
-              </button>
-              <button
-                type="button"
-                className="button button-text download-action"
-                onClick={() => void state.pickSubject(c.entry)}
-              >
-                <Link2 size={16} /> 关联作品
-              </button>
-              <button
-                type="button"
-                className="button button-text download-action"
-                onClick={() => void state.toggleIgnored(c.entry)}
-              >
-                {c.toggleLabel}
-              </button>
-            </div>
-          </article>
-        ))}
-      </div>
+      </PullToRefresh>
     </PageScaffold>
   );
 }

@@ -108,7 +108,7 @@ function setup(entries: RssInboxEntryJson[], over: Partial<RssInboxPorts> = {}, 
     inbox = { ...inbox, rules };
     feed.emit(inbox);
   };
-  return { state, ports, snacks, calls, settings, setRules };
+  return { state, ports, snacks, calls, settings, setRules, feed };
 }
 
 const collection = (id: number, name: string, eps: number, watched: number) => ({
@@ -173,6 +173,18 @@ describe('subscription inbox', () => {
     expect(state.activeSources).toEqual([]);
     expect(state.cards).toEqual([]);
     expect(state.watchingError).toBe(WATCHING_ERROR);
+    expect(state.headerMessages).toEqual([WATCHING_ERROR]);
+  });
+
+  it('the header shows a failed save beside the watching-list failure, and only the fatal error when set', async () => {
+    const { state, feed } = setup([], { loadWatching: async () => Promise.reject(new Error('x')) });
+    state.attach();
+    await vi.waitFor(() => expect(state.loading).toBe(false));
+    const saveError = '订阅记录保存失败，请检查设备存储后重新打开应用。';
+    feed.emit({ ...state.inbox!, saveError });
+    expect(state.headerMessages).toEqual([saveError, WATCHING_ERROR]);
+    feed.emit({ ...state.inbox!, fatalError: '订阅记录读取失败，请重新打开应用后重试。' });
+    expect(state.headerMessages).toEqual(['订阅记录读取失败，请重新打开应用后重试。']);
   });
 
   it('links, buttons and a downloaded entry', async () => {

@@ -169,6 +169,16 @@ export class RssInboxPageState extends PageState {
     return this.inbox?.refreshing === true;
   }
 
+  /**
+   * The header's messages: an unreadable inbox says only that; otherwise a failed save (kept until a later
+   * write succeeds) and a failed watching list, each on its own line.
+   */
+  get headerMessages(): string[] {
+    const fatal = this.inbox?.fatalError;
+    if (fatal) return [fatal];
+    return [this.inbox?.saveError ?? null, this.watchingError].filter((m): m is string => !!m);
+  }
+
   setFilter(key: InboxFilter): void {
     this.ports.hapticTick?.();
     this.setState(() => (this.filter = key));

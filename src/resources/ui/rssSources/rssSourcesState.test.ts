@@ -18,7 +18,7 @@ describe('RSS source rows', () => {
     [{ url: SEARCH, name: '搜' }, '搜索源 · search.example.org', '已启用 · 地址安全保存在本机', '搜'],
     [
       { url: 'nope', enabled: 'false', type: 'search' },
-      '搜索源 · ',
+      '搜索源',
       '已停用 · 地址安全保存在本机',
       '未命名来源',
     ],

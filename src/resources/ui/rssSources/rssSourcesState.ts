@@ -47,7 +47,9 @@ export function sourceRowOf(source: RssSourceEntry, index: number): SourceRow {
     source,
     subscription,
     name: name !== '' ? name : '未命名来源',
-    kindLine: `${subscription ? '订阅源' : '搜索源'} · ${hostOf(source.url ?? '')}`,
+    kindLine: [subscription ? '订阅源' : '搜索源', hostOf(source.url ?? '')]
+      .filter((t) => t !== '')
+      .join(' · '),
     stateLine: `${enabled ? '已启用' : '已停用'} · 地址安全保存在本机`,
     enabled,
   };

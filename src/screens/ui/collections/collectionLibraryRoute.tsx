@@ -1,6 +1,9 @@
 import { createElement } from 'react';
+import { lazyView } from '../../../app/ui/navigator/lazyView.js';
 import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { CollectionLibraryPage } from './CollectionLibraryPage.js';
+const CollectionLibraryPage = lazyView(() =>
+  import('./CollectionLibraryPage.js').then((m) => m.CollectionLibraryPage),
+);
 
 /** The collection library page ("我的二次元库"). */
 export function collectionLibraryRoute(): Route {

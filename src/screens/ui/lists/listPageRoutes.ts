@@ -1,6 +1,8 @@
 import { createElement } from 'react';
+import { lazyView } from '../../../app/ui/navigator/lazyView.js';
 import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { PersonWorksPage, TagSubjectsPage } from './ListPages.js';
+const TagSubjectsPage = lazyView(() => import('./ListPages.js').then((m) => m.TagSubjectsPage));
+const PersonWorksPage = lazyView(() => import('./ListPages.js').then((m) => m.PersonWorksPage));
 
 /** The subjects carrying one tag. */
 export function tagSubjectsPageRoute(title: string, tag: string, subjectType: number): Route<void> {

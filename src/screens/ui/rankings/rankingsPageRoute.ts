@@ -1,7 +1,10 @@
 import { createElement } from 'react';
+import { lazyView } from '../../../app/ui/navigator/lazyView.js';
 import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
 import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
-import { DiscoverRankingsPage } from './DiscoverRankingsPage.js';
+const DiscoverRankingsPage = lazyView(() =>
+  import('./DiscoverRankingsPage.js').then((m) => m.DiscoverRankingsPage),
+);
 
 /** The rankings page ("发现动漫") opened on one list; the home page hands over its year ranking. */
 export function rankingsPageRoute(

@@ -8,7 +8,7 @@ import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.
 import { useService } from '../../../app/ui/shell/bridgeContext.js';
 import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
 import { SkeletonBox } from '../shared/skeletons.js';
-import { shownTitleOf } from '../shared/subjectCardGrid.js';
+import { scoreLabel, shownTitleOf } from '../shared/subjectCardGrid.js';
 import { subjectDetailRoute } from '../subjectDetail/subjectDetailRoute.js';
 import { SearchViewModel } from './searchViewModel.js';
 import './search.css';
@@ -140,7 +140,7 @@ export function SearchResultsPage({ query }: { query: string }) {
 }
 
 function SearchResultRow({ item, onOpen }: { item: SubjectSummary; onOpen: () => void }) {
-  const showScore = item.score !== '' && item.score !== '暂无数据';
+  const score = scoreLabel(item.score);
   return (
     <button type="button" role="listitem" className="search-row" onClick={onOpen}>
       <span className="search-row-cover">
@@ -165,10 +165,10 @@ function SearchResultRow({ item, onOpen }: { item: SubjectSummary; onOpen: () =>
         <span className="search-row-title">{shownTitleOf(item)}</span>
         <span className="search-row-subtitle">{item.name}</span>
       </span>
-      {showScore && (
+      {score.star && (
         <span className="score-pill">
           <Star size={12} fill="currentColor" aria-hidden />
-          {item.score}
+          {score.text}
         </span>
       )}
       <ChevronRight size={18} className="search-row-chevron" aria-hidden />

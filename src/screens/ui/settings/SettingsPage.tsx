@@ -45,6 +45,7 @@ import { aboutPageRoute } from '../about/aboutPageRoute.js';
 import { rankingsPageRoute } from '../rankings/rankingsPageRoute.js';
 import { RssSourcesCard } from '../../../resources/ui/rssSources/RssSourcesCard.js';
 import { backgroundCropRoute } from './BackgroundCropPage.js';
+import { OAuthSetupCard } from './OAuthSetupCard.js';
 import { RESUME_LABELS, SettingsPageState } from './settingsPageState.js';
 import {
   BusyButton,
@@ -264,11 +265,12 @@ export function SettingsPage() {
               退出
             </button>
           </div>
+          <OAuthSetupCard />
           <BangumiSignInPanel controller={signIn} />
         </SettingsCard>
 
         <SectionHeading icon={Palette} title="界面外观" subtitle="主题模式与首页背景" />
-        <SettingsCard title="界面外观">
+        <SettingsCard>
           <ChevronRow
             icon={state.themeMode === 'Dark' ? Moon : Sun}
             title="主题模式"
@@ -335,7 +337,7 @@ export function SettingsPage() {
         </SettingsCard>
 
         <SectionHeading icon={PlayCircle} title="播放体验" subtitle="小窗、续播和自动下一集" />
-        <SettingsCard title="播放体验">
+        <SettingsCard>
           <SwitchRow
             title="离开播放页自动小窗"
             subtitle="开启后，播放中切换到其他标签页时，浏览器（如 Chromium）会把视频转入画中画小窗。"

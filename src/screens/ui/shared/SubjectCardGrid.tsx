@@ -4,7 +4,7 @@ import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { CoverImage } from '../../../bangumi/ui/coverImage.js';
 import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
 import { subjectDetailRoute } from '../subjectDetail/subjectDetailRoute.js';
-import { gridColumnsFor, openedSubjectType, shownTitleOf } from './subjectCardGrid.js';
+import { gridColumnsFor, openedSubjectType, scoreLabel, shownTitleOf } from './subjectCardGrid.js';
 import './sharedViews.css';
 
 /** The width the element has, followed as it changes. */
@@ -63,6 +63,7 @@ export function SubjectCardGrid({
 export function AnimeCard({ subject, showScore }: { subject: SubjectSummary; showScore: boolean }) {
   const navigator = useNavigator();
   const title = shownTitleOf(subject);
+  const score = scoreLabel(subject.score);
   const open = () => {
     navigator
       .push(subjectDetailRoute(subject.id, title, openedSubjectType(subject)))
@@ -85,10 +86,10 @@ export function AnimeCard({ subject, showScore }: { subject: SubjectSummary; sho
       <span className="anime-card-title" aria-hidden>
         {title}
       </span>
-      {showScore && subject.score !== '' ? (
-        <span className="anime-card-score" aria-hidden>
-          <Star size={13} fill="currentColor" />
-          {subject.score}
+      {showScore && score.text !== '' ? (
+        <span className={score.star ? 'anime-card-score' : 'anime-card-sub'} aria-hidden>
+          {score.star && <Star size={13} fill="currentColor" />}
+          {score.text}
         </span>
       ) : (
         <span className="anime-card-sub" aria-hidden>

@@ -1,8 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { SubjectSummary } from '../../../bangumi/subjectSummary.js';
-import { gridColumnsFor, openedSubjectType, shownTitleOf } from './subjectCardGrid.js';
+import { gridColumnsFor, openedSubjectType, scoreLabel, shownTitleOf } from './subjectCardGrid.js';
 
 describe('subject cards', () => {
+  it.each([
+    ['7.5', { text: '7.5', star: true }],
+    ['8', { text: '8', star: true }],
+    ['0', { text: '暂无评分', star: false }],
+    ['0.0', { text: '暂无评分', star: false }],
+    ['暂无数据', { text: '暂无数据', star: false }],
+    ['CV 配音', { text: 'CV 配音', star: false }],
+    ['', { text: '', star: false }],
+  ])('the score %j reads as %j', (score, label) => {
+    expect(scoreLabel(score)).toEqual(label);
+  });
+
   it.each([
     [1180, 8],
     [1179, 7],

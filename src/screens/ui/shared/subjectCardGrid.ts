@@ -20,3 +20,14 @@ export function shownTitleOf(subject: { nameCn: string; name: string }): string 
 export function openedSubjectType(subject: { type: number }): number {
   return subject.type > 0 ? subject.type : 2;
 }
+
+/**
+ * How a score reads under a cover: a positive number with a star, 0 as "暂无评分" (Bangumi's
+ * unrated), any other text (a role name, "暂无数据") as it is, without a star.
+ */
+export function scoreLabel(score: string): { text: string; star: boolean } {
+  const text = score.trim();
+  if (text === '') return { text: '', star: false };
+  if (!/^\d+(\.\d+)?$/.test(text)) return { text, star: false };
+  return Number(text) > 0 ? { text, star: true } : { text: '暂无评分', star: false };
+}

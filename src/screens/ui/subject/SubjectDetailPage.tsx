@@ -131,7 +131,7 @@ export function SubjectDetailPage({ subjectId, title, subjectType }: SubjectDeta
         {body}
       </div>
       {!state.isBook && (
-        <div className="subject-bottom-bar">
+        <div className="subject-bottom-bar page-bottom-bar">
           {state.isAnime ? (
             <SubjectContinueWatching
               subjectId={subjectId}
@@ -198,7 +198,7 @@ function SubjectHeader({ state, onBack }: { state: SubjectDetailPageState; onBac
           <h1 className="subject-title">{state.displayTitle}</h1>
           {state.name && state.name !== state.displayTitle && <p className="subject-name">{state.name}</p>}
           <p className="subject-score">
-            <Star size={15} fill="currentColor" />
+            {state.scoreText !== '暂无评分' && <Star size={15} fill="currentColor" />}
             <span>{state.scoreText}</span>
           </p>
           <p className="subject-line">{state.firstAirText}</p>

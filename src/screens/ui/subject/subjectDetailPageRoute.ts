@@ -1,6 +1,7 @@
 import { createElement } from 'react';
+import { lazyView } from '../../../app/ui/navigator/lazyView.js';
 import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { SubjectDetailPage } from './SubjectDetailPage.js';
+const SubjectDetailPage = lazyView(() => import('./SubjectDetailPage.js').then((m) => m.SubjectDetailPage));
 
 /** The subject detail page; `title` is shown until the subject's own names arrive. */
 export function subjectDetailPageRoute(subjectId: number, title: string, type: number): Route<void> {

@@ -1,3 +1,4 @@
+import { scoreLabel } from '../shared/subjectCardGrid.js';
 import type { BangumiBridge } from '../../../bangumi/bangumiContract.js';
 import type { BangumiPagesBridge } from '../../../bangumi/bangumiPagesContract.js';
 import type { SubjectComment } from '../../../bangumi/comments.js';
@@ -181,7 +182,7 @@ export class SubjectDetailPageState extends PageState {
   get scoreText(): string {
     const rating = this.detail?.rating;
     const score = isJsonMap(rating) ? rating.score : undefined;
-    return score === undefined || score === null ? '暂无评分' : textOf(score);
+    return score === undefined || score === null ? '暂无评分' : scoreLabel(textOf(score)).text;
   }
 
   get firstAirText(): string {
