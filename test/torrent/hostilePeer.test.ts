@@ -13,7 +13,7 @@ import { FakeMetadataPeer } from './kit/fakeMetadataPeer.js';
 import { MAX_PEX_ADDED } from '../../src/torrent/peerExchange.js';
 import { PeerSource } from '../../src/torrent/peerAddress.js';
 import { PeerShed } from '../../src/torrent/peerErrors.js';
-import { BoundTcpPeer, makeTorrent, writeCompleteStateFile } from './kit/fixtures.js';
+import { BoundTcpPeer, makeTorrent, visitSeeder, writeCompleteStateFile } from './kit/fixtures.js';
 import type { Fixture } from './kit/fixtures.js';
 import { startScriptedPeer, u32 } from './kit/hostilePeer.js';
 import { freePort } from './kit/refClients.js';
@@ -61,18 +61,10 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 const PIECE = 64 * 1024;
 
-/** Connects to a seeding task from `from` and tells whether it was served (sent what it has). */
+/** Connects to a seeding task from `from` and tells whether it was served; the peer stays until cleanup. */
 async function visitor(fx: Fixture, to: { ip: string; port: number }, from: string): Promise<boolean> {
-  const peer = new BoundTcpPeer(to, fx.model.infoHashBuffer, fx.model.pieces.length, PeerSource.manual, from);
+  const { peer, served } = await visitSeeder(fx.model, to, from);
   cleanups.push(() => peer.dispose('test over'));
-  const served = new Promise<boolean>((resolve) => {
-    const l = peer.createListener();
-    l.on('PeerHaveAll', () => resolve(true));
-    l.on('PeerBitfieldReceived', () => resolve(true));
-    l.on('PeerDisposed', () => resolve(false));
-  });
-  peer.createListener().on('PeerConnected', () => peer.sendHandshake('-XX0000-visitor00000'));
-  await peer.connect();
   return served;
 }
 

@@ -49,7 +49,8 @@ function canMount(): string | null {
 }
 
 async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
-  for (const end = Date.now() + ms; !check() && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
+  for (const end = Date.now() + ms; !check() && Date.now() < end;)
+    await new Promise((r) => setTimeout(r, 50));
   if (!check()) throw new Error(`gave up waiting: ${what}`);
 }
 

@@ -20,10 +20,9 @@ import { TorrentTask } from '../../src/torrent/torrentTask.js';
 import type { TorrentTaskOptions } from '../../src/torrent/torrentTask.js';
 import { configureEngineLogging, LogLevel } from '../../src/torrent/logger.js';
 import { PeerSource } from '../../src/torrent/peerAddress.js';
-import type { Peer } from '../../src/torrent/peer.js';
 import { UtpPeer } from '../../src/torrent/utpPeer.js';
 import utp from 'utp-native';
-import { BoundTcpPeer, makeTorrent, writeCompleteStateFile } from './kit/fixtures.js';
+import { makeTorrent, visitSeeder, writeCompleteStateFile } from './kit/fixtures.js';
 import type { Fixture } from './kit/fixtures.js';
 import { missingTool, startLibtorrent } from './kit/refClients.js';
 import type { RefClient } from './kit/refClients.js';
@@ -146,24 +145,13 @@ describe.skipIf(noLibtorrent !== null)(
       const seeder = ourTask(fx, fx.seedFolder, '127.0.0.25');
       await seeder.start();
       const visit = async (ip: string) => {
-        const peer: Peer = new BoundTcpPeer(
+        const { peer, served } = await visitSeeder(
+          fx.model,
           { ip: '127.0.0.25', port: seeder.serverPort },
-          fx.model.infoHashBuffer,
-          fx.model.pieces.length,
-          PeerSource.manual,
           ip,
         );
-        const served = new Promise<boolean>((resolve) => {
-          const l = peer.createListener();
-          l.on('PeerHaveAll', () => resolve(true));
-          l.on('PeerBitfieldReceived', () => resolve(true));
-          l.on('PeerDisposed', () => resolve(false));
-        });
-        peer.createListener().on('PeerConnected', () => peer.sendHandshake('-XX0000-visitor00000'));
-        await peer.connect();
-        const ok = await served;
         await peer.dispose('done');
-        return ok;
+        return served;
       };
       for (let i = 0; i < 10; i++) expect(await visit(`127.0.1.${i + 1}`)).toBe(true);
       expect(await visit('127.0.1.1')).toBe(true);

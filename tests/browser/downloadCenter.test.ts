@@ -178,4 +178,28 @@ describeBrowser('download center in Chromium', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(shots, 'center-background-notice.png') });
   });
+
+  it('a download stopped by a full disk says so with its folder, and resuming is one tap', async () => {
+    const downloads = new DownloadsStandIn();
+    const error = `磁盘空间不足，下载已暂停：/d/${'5'.repeat(40)}`;
+    downloads.snapshot = {
+      ...downloads.snapshot,
+      tasks: [view(6, {}), view(5, { activity: 'idle', isPaused: true, error }, { isPaused: true })],
+    };
+    app = await launchApp({ services: { downloads } });
+    const { page } = app;
+    page.setDefaultTimeout(5000);
+    await openCenter(page);
+    const card = page.getByRole('article', { name: /- 05/ });
+    await card.getByRole('alert').getByText(error, { exact: true }).waitFor();
+    await card.getByText('已暂停  ·  42.0%', { exact: true }).waitFor();
+    expect(await page.getByRole('alert').count()).toBe(1);
+    const box = (await card.getByRole('alert').boundingBox())!;
+    const cardBox = (await card.boundingBox())!;
+    // The long folder wraps inside the card instead of running off the phone's width.
+    expect(box.x + box.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+    await page.screenshot({ path: join(shots, 'center-disk-full.png') });
+    await card.getByRole('button', { name: '继续' }).click();
+    await expect.poll(() => downloads.toggled).toEqual(['5'.repeat(40)]);
+  });
 });

@@ -243,6 +243,37 @@ describeBrowser('engine choice per file and the option sheet', () => {
   );
 
   run(
+    'landscape: the option sheet shows both track lists without scrolling',
+    async () => {
+      app = await launchApp({
+        viewport: { width: 844, height: 390 },
+        audioOutput: 'null',
+        testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: ['cdn.test'] },
+      });
+      const page = app.page;
+      await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
+      await openPlayer(page, 'hevc10-aac-ass-font.mkv');
+      await page.locator('.video-player canvas').waitFor();
+      await pause(page);
+      await page.getByRole('button', { name: '播放设置' }).click();
+      const sheet = playerOptions(page);
+      await sheet.getByRole('radio', { name: '中文 · ASS' }).waitFor();
+      const fits = await sheet.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const radios = [...el.querySelectorAll('[role="radio"]')].map((r) => r.getBoundingClientRect());
+        return {
+          scrolls: el.scrollHeight > el.clientHeight + 1,
+          radios: radios.length,
+          inside: radios.every((r) => r.top >= box.top && r.bottom <= box.bottom),
+        };
+      });
+      expect(fits).toEqual({ scrolls: false, radios: 4, inside: true });
+      await shot(page, 'options-landscape.png');
+    },
+    90_000,
+  );
+
+  run(
     'shows danmaku over the libmpv picture and its subtitle in full screen',
     async () => {
       const fake = new FakeDanmakuApi().install(gw);

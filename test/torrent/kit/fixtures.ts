@@ -7,7 +7,8 @@ import { BencodeEncoder } from '../../../src/torrent/bencode.js';
 import { TcpPeer, TcpTransport } from '../../../src/torrent/tcpPeer.js';
 import type { PeerTransport } from '../../../src/torrent/peer.js';
 import { CongestionControl } from '../../../src/torrent/congestionControl.js';
-import type { PeerAddress, PeerSource } from '../../../src/torrent/peerAddress.js';
+import { PeerSource } from '../../../src/torrent/peerAddress.js';
+import type { PeerAddress } from '../../../src/torrent/peerAddress.js';
 import { parseTorrentBytes } from '../../../src/torrent/torrentModel.js';
 import type { TorrentModel } from '../../../src/torrent/torrentModel.js';
 
@@ -95,6 +96,27 @@ export class BoundTcpPeer extends TcpPeer {
       s.once('error', reject);
     });
   }
+}
+
+/**
+ * Connects to a seeding task from the loopback address `from`, as a leecher that found it: `served` tells
+ * whether the task sent what it has (true) or closed first (false). The caller disposes the peer.
+ */
+export async function visitSeeder(
+  model: TorrentModel,
+  to: PeerAddress,
+  from: string,
+): Promise<{ peer: BoundTcpPeer; served: boolean }> {
+  const peer = new BoundTcpPeer(to, model.infoHashBuffer, model.pieces.length, PeerSource.manual, from);
+  const served = new Promise<boolean>((resolve) => {
+    const l = peer.createListener();
+    l.on('PeerHaveAll', () => resolve(true));
+    l.on('PeerBitfieldReceived', () => resolve(true));
+    l.on('PeerDisposed', () => resolve(false));
+  });
+  peer.createListener().on('PeerConnected', () => peer.sendHandshake('-XX0000-visitor00000'));
+  await peer.connect();
+  return { peer, served: await served };
 }
 
 /** Marks every piece as stored, so that a task started on the seed folder seeds it. */

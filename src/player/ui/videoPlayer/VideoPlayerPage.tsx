@@ -23,11 +23,8 @@ import {
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { usePageState } from '../../../app/ui/pageState.js';
 import { SnackBarHost, type SnackBarController } from '../../../app/ui/shell/snackBar.js';
-import {
-  bilibiliPartLabel,
-  type BilibiliPart,
-  type BilibiliPlayInfo,
-} from '../../../sources/bilibiliModels.js';
+import type { BilibiliPart, BilibiliPlayInfo } from '../../../sources/bilibiliModels.js';
+import { BilibiliPartList } from '../../../sources/ui/BilibiliVideoPages.js';
 import { PlaybackActionPrompt } from '../PlaybackActionPrompt.js';
 import { bindPlaybackLifecycle } from '../playbackLifecycle.js';
 import { escapeLeavesFullscreen } from '../browserFullscreen.js';
@@ -73,8 +70,8 @@ export function qualitySheetRoute(info: BilibiliPlayInfo) {
   );
 }
 
-/** The Bilibili part sheet: every part of the video, the one playing marked. */
-export function partSheetRoute(info: BilibiliPlayInfo) {
+/** The Bilibili part sheet: every part with its length, the one playing and the suggested one marked. */
+export function partSheetRoute(info: BilibiliPlayInfo, suggestedCid: number | null = null) {
   return playerPanelRoute<BilibiliPart>(
     '选择分 P',
     {
@@ -86,25 +83,13 @@ export function partSheetRoute(info: BilibiliPlayInfo) {
     (close) => (
       <div className="player-panel-scroll">
         <PanelHeader icon={<ListVideo size={18} aria-hidden />} title="选择分 P" />
-        <div className="player-panel-list" role="radiogroup" aria-label="选择分 P">
-          {info.video.parts.map((part) => (
-            <button
-              key={part.cid}
-              type="button"
-              role="radio"
-              aria-checked={part.cid === info.part.cid}
-              className="player-panel-row"
-              onClick={() => close(part)}
-            >
-              {part.cid === info.part.cid ? (
-                <Check size={18} aria-hidden />
-              ) : (
-                <Circle size={18} aria-hidden />
-              )}
-              <span className="player-row-grow">{bilibiliPartLabel(part)}</span>
-            </button>
-          ))}
-        </div>
+        <BilibiliPartList
+          video={info.video}
+          currentCid={info.part.cid}
+          openingCid={null}
+          suggestedCid={suggestedCid}
+          onChoose={(part) => close(part)}
+        />
       </div>
     ),
   );
@@ -394,11 +379,11 @@ export function VideoPlayerPage({
                 <button
                   type="button"
                   className="player-retry"
-                  disabled={s.isLoading}
+                  disabled={s.isLoading || s.isReparsing}
                   onClick={() => s.retryPlayback()}
                 >
                   <RefreshCw size={16} aria-hidden />
-                  重新播放
+                  {s.isReparsing ? '正在解析…' : '重新播放'}
                 </button>
               </div>
             )}

@@ -12,6 +12,8 @@ import {
   sourceAvatarText,
 } from './onlineLines.js';
 import type { VideoPlayerPageState } from './videoPlayerPageState.js';
+import { StatusTagBadge } from '../episodePlayback/OnlineSourcePanel.js';
+import { sourceStatusTag } from '../episodePlayback/onlineSourcePanel.js';
 
 const SOURCE_PANEL = { landscapeHeightFactor: 0.72, landscapeMaxWidth: 460, portraitHeightFactor: 0.74 };
 const EPISODE_PANEL = { landscapeHeightFactor: 0.76, landscapeMaxWidth: 460, portraitHeightFactor: 0.78 };
@@ -54,6 +56,7 @@ function OnlineSourceSwitchSheet({
               {sourceAvatarText(group.sourceName)}
             </span>
             <span className="player-line-source">{group.sourceName}</span>
+            <StatusTagBadge tag={sourceStatusTag(group.candidates[0]?.sourceName ?? group.sourceName)} />
             <span className="player-sheet-note">{group.candidates.length} 条线路</span>
           </div>
           <div className="player-line-chips">

@@ -231,7 +231,7 @@ function buildPlayerRoute(
               torrentPlayback: env.client.service(torrentPlaybackContract),
               bilibiliClient: () => (bilibili ??= env.client.service(bilibiliContract).createClient()),
               presentQualitySheet: (info) => env.navigator.push(qualitySheetRoute(info)),
-              presentPartSheet: (info) => env.navigator.push(partSheetRoute(info)),
+              presentPartSheet: (info, suggested) => env.navigator.push(partSheetRoute(info, suggested)),
               onDisposed: () => {
                 bilibili?.then((c) => c.release()).catch(() => {});
               },

@@ -778,6 +778,26 @@ describe('Bilibili sheets', () => {
     expect(h.state.currentSource?.url).toBe('/media/x/11-80');
   });
 
+  it('the part sheet marks the part the episode number points to', async () => {
+    const h = await playing();
+    const asked: Array<number | null> = [];
+    Object.assign((h.state as any).deps, {
+      presentPartSheet: async (_i: unknown, suggested: number | null) => void asked.push(suggested),
+    });
+    await h.state.openPartSheet();
+    const named = {
+      ...video,
+      parts: [11, 22].map((cid, i) => ({ ...part(cid, i + 1), title: `第${i + 1}话` })),
+    };
+    h.state.currentSource = PlaybackSource.create({
+      ...bili(11, 80),
+      bilibiliInfo: { ...info(11, 80), video: named } as never,
+    });
+    h.state.currentRequest = episodeSourceRequest({ subjectTitle: '番', episodeNumber: 2 });
+    await h.state.openPartSheet();
+    expect(asked).toEqual([null, 22]);
+  });
+
   it('the retry of a Bilibili source resolves the part again', async () => {
     const h = await playing();
     h.state.retryPlayback();

@@ -5,6 +5,7 @@ import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
 import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
 import type { BilibiliClientService } from '../../../sources/bilibiliContract.js';
 import { BilibiliException } from '../../../sources/bilibiliModels.js';
+import { suggestBilibiliPart } from '../../../sources/bilibiliPartMatching.js';
 import type { BilibiliPart, BilibiliPlayInfo } from '../../../sources/bilibiliModels.js';
 import { PlaybackSource as Sources } from '../../playbackSource.js';
 import type { CachedPlaybackSource, PlaybackSource } from '../../playbackSource.js';
@@ -67,7 +68,8 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   /** The page's Bilibili client, made on first use and released with the page. */
   bilibiliClient?(): Promise<Pick<BilibiliClientService, 'resolvePart'>>;
   presentQualitySheet?(info: BilibiliPlayInfo): Promise<number | undefined>;
-  presentPartSheet?(info: BilibiliPlayInfo): Promise<BilibiliPart | undefined>;
+  /** The part sheet; `suggestedCid` is the part the episode's number points to, marked "建议". */
+  presentPartSheet?(info: BilibiliPlayInfo, suggestedCid: number | null): Promise<BilibiliPart | undefined>;
   /** Told once the page has released everything (its Bilibili client goes then). */
   onDisposed?(): void;
   /** The torrent playback coordinator, for a magnet source. */
@@ -710,7 +712,9 @@ export class VideoPlayerPageState extends PlaybackPageState {
     const info = this.bilibiliPlayInfo;
     if (!info || this.isReparsing || this.isLoading || !this.deps.presentPartSheet) return;
     this.cancelControlsHide();
-    const part = await this.deps.presentPartSheet(info);
+    const request = this.currentRequest ?? this.currentSource?.sourceRequest ?? undefined;
+    const suggested = request ? (suggestBilibiliPart(info.video, request)?.cid ?? null) : null;
+    const part = await this.deps.presentPartSheet(info, suggested);
     if (this.mounted && part && part.cid !== info.part.cid) await this.switchBilibiliPart(part);
     this.scheduleControlsHide();
   }
