@@ -354,8 +354,6 @@ export abstract class Peer {
     this.sendMessage(flag ? MessageId.choke : MessageId.unchoke);
   }
 
-  /** A request we will not answer, said so: a reject, or for a remote without the fast extension a choke
-   * and an unchoke, which discard its whole queue (it asks again). */
   /** Takes back a queued remote request we cannot answer (its piece turned out bad), and says so. */
   refuseRequest(index: number, begin: number): void {
     const at = this.remoteRequests.findIndex((r) => r.index === index && r.begin === begin);
@@ -364,6 +362,10 @@ export abstract class Peer {
     this._refuse(index, begin, request.length);
   }
 
+  /**
+   * A request we will not answer, said so: a reject, or for a remote without the fast extension a choke
+   * and an unchoke, which discard its whole queue (it asks again).
+   */
   private _refuse(index: number, begin: number, length: number): void {
     if (this.remoteFastExtension) this.sendMessage(MessageId.rejectRequest, ints(index, begin, length));
     else this._discardRemoteQueue();

@@ -521,7 +521,9 @@ export class PeersManager {
     this.deferredRequests = this.deferredRequests.filter((r) => r.peer !== peer);
     this.pendingRemoteRequests = this.pendingRemoteRequests.filter((r) => r.peer !== peer);
     if (reason instanceof PeerShed) {
-      const until = Date.now() + SHED_COOLDOWN_MS;
+      const now = Date.now();
+      for (const [k, t] of this._coolingDown) if (t <= now) this._coolingDown.delete(k);
+      const until = now + SHED_COOLDOWN_MS;
       this._coolingDown.set(key, until);
       this._coolingDown.set(peer.address.ip, until);
       return;

@@ -3,7 +3,6 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
-  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -24,24 +23,6 @@ export function useRoute(): Route {
   const route = useContext(RouteContext);
   if (!route) throw new Error('useRoute outside a route');
   return route;
-}
-
-/**
- * While the calling view is shown, the user's back (browser back, Escape) on its entry asks
- * `guard` first; true keeps the entry (a page that cannot be left yet, or that closes a part of
- * itself first).
- */
-export function useBackGuard(guard: () => boolean): void {
-  const route = useRoute();
-  const latest = useRef(guard);
-  latest.current = guard;
-  useEffect(() => {
-    const own = () => latest.current();
-    route.backGuard = own;
-    return () => {
-      if (route.backGuard === own) route.backGuard = undefined;
-    };
-  }, [route]);
 }
 
 /** How long a popped entry stays for its exit animation, by kind. */
