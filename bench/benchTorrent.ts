@@ -2,7 +2,12 @@
 import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { DownloadManager } from '../src/downloads/host/downloadManager.js';
+import { enginePeerRates, engineTaskFactory } from '../src/downloads/host/engineTasks.js';
 import { BencodeEncoder } from '../src/torrent/bencode.js';
+import { parseTorrentInWorker } from '../src/torrent/metainfoWorker.js';
+import { fakeDownloadsKit } from '../test/kit/fakeDownloads.js';
+import type { Fixture } from '../test/torrent/kit/fixtures.js';
 
 /** A single-file torrent of random bytes, written and hashed a piece at a time (no 2 GiB buffer). */
 export function makeLargeTorrent(dir: string, name: string, size: number, piece: number, announce: string) {
@@ -43,4 +48,53 @@ export function aria2Args(dir: string, ip: string, port: number, torrentPath: st
     '--no-conf=true',
     torrentPath,
   ];
+}
+
+/** A download manager over our engine with DHT, local discovery and the public-IP check off. */
+export function loopbackDownloadManager(home: string): DownloadManager {
+  const kit = fakeDownloadsKit(home, {
+    createEngineTask: engineTaskFactory({
+      dhtBootstrap: [],
+      dht: false,
+      localDiscovery: false,
+      publicIpUrl: '',
+    }),
+    parseTorrent: parseTorrentInWorker,
+    peerRates: enginePeerRates,
+  });
+  return new DownloadManager(kit.deps);
+}
+
+/**
+ * Adds and starts the task of one file of a torrent, saved under `home/<hash>`; the file's path on
+ * disk and the task's hash, for a stream server.
+ */
+export async function addFileTask(
+  manager: DownloadManager,
+  home: string,
+  torrent: Fixture,
+  file: { path: string; size: number },
+): Promise<{ hash: string; target: string }> {
+  const hash = torrent.model.infoHash.toUpperCase();
+  const savePath = join(home, hash);
+  const target = join(savePath, file.path);
+  await manager.addTask(
+    {
+      hash,
+      title: 'bench',
+      url: '',
+      savePath,
+      targetPath: target,
+      targetSize: file.size,
+      subjectTitle: '',
+      episodeLabel: '',
+      bangumiSubjectId: 0,
+      bangumiEpisodeId: 0,
+      isCompleted: false,
+      isPaused: false,
+    },
+    torrent.torrent,
+    true,
+  );
+  return { hash, target };
 }

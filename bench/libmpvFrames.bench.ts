@@ -6,8 +6,10 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeGateway, hasFfmpeg, serveMediaFolder } from '../test/kit/index.js';
+import { assScript } from '../test/kit/assScript.js';
 import { HEVC10_ENCODE } from '../test/kit/engineFixtures.js';
 import { ffmpeg, makeOnce } from '../test/kit/mediaFixtures.js';
+import type { Page } from 'playwright-core';
 import { chromiumPath, launchApp } from '../tests/browser/fixture.js';
 import { Libmpv } from '../src/platform/media/host/libmpv.js';
 
@@ -19,22 +21,18 @@ const WARM_UP_MS = 1500;
 const MEASURE_MS = 6000;
 const IDLE_MS = 3000;
 
-const ASS = `[Script Info]
-ScriptType: v4.00+
-PlayResX: 1920
-PlayResY: 1080
-
-[V4+ Styles]
-Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding
-Style: Default,Noto Sans CJK SC,72,&H00FFFFFF,&H000000FF,&H00000000,&H80000000,0,0,0,0,100,100,0,0,1,3,1,2,40,40,60,1
-
-[Events]
-Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
-Dialogue: 0,0:00:00.00,0:00:05.00,Default,,0,0,0,,{\\move(400,900,1500,900)}第一句字幕，移动中
-Dialogue: 0,0:00:05.00,0:00:10.00,Default,,0,0,0,,第二句字幕
-`;
+const ASS = assScript(
+  1920,
+  1080,
+  `Noto Sans CJK SC,72,&H00FFFFFF,&H000000FF,&H00000000,&H80000000,0,0,0,0,100,100,0,0,1,3,1,2,40,40,60,1`,
+  [
+    `Dialogue: 0,0:00:00.00,0:00:05.00,Default,,0,0,0,,{\\move(400,900,1500,900)}第一句字幕，移动中`,
+    `Dialogue: 0,0:00:05.00,0:00:10.00,Default,,0,0,0,,第二句字幕`,
+  ],
+);
 
 const fileName = (fps: number) => `hevc1080p10-${fps}fps.mkv`;
+const referenceName = (fps: number) => `h264-1080p-${fps}fps.mp4`;
 
 function makeFile(dir: string, fps: number): void {
   writeFileSync(join(dir, 'subs.ass'), ASS);
@@ -63,6 +61,15 @@ function makeFile(dir: string, fps: number): void {
     '-metadata:s:s:0',
     'language=chi',
     join(dir, fileName(fps)),
+  ]);
+  // The reference: the same picture as H.264, which the browser shows in a <video> by itself.
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=1920x1080:rate=${fps}:duration=${SECONDS},${GRAIN}`,
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-an'],
+    join(dir, referenceName(fps)),
   ]);
 }
 
@@ -112,7 +119,7 @@ interface Sample {
 }
 
 async function run(fps: number, width: number, height: number, maxPixels?: number): Promise<void> {
-  const dir = await makeOnce(`tavrenix-bench-hevc1080p10-grain-${fps}fps-v1`, (d) => makeFile(d, fps));
+  const dir = await makeOnce(`tavrenix-bench-hevc1080p10-grain-${fps}fps-v2`, (d) => makeFile(d, fps));
   const gw = await FakeGateway.start(['cdn.test']);
   serveMediaFolder(gw, 'cdn.test', dir);
   const app = await launchApp({
@@ -191,10 +198,55 @@ async function run(fps: number, width: number, height: number, maxPixels?: numbe
     console.log(
       `audio delay       ${b.host.audioDelayMs} ms (set from the page's latency): picture behind sound by ${(b.page.latencyP50 - b.host.audioDelayMs).toFixed(1)} ms at p50; mpv's own A-V ${b.host.avSyncMs.toFixed(1)} ms`,
     );
+    await reference(page, gw.url('cdn.test', `/${referenceName(fps)}`), async () => {
+      const cpu = process.cpuUsage();
+      return {
+        at: performance.now(),
+        hostCpu: (cpu.user + cpu.system) / 1e6,
+        browserCpu: childrenCpuSeconds(),
+      };
+    });
   } finally {
     await app.close();
     await gw.close();
   }
+}
+
+/**
+ * The browser's own cost of showing the same picture: the libmpv player goes, and a <video> of the
+ * H.264 version plays in the same page at the same size (in this machine's software compositor).
+ */
+async function reference(
+  page: Page,
+  url: string,
+  sample: () => Promise<{ at: number; hostCpu: number; browserCpu: number }>,
+): Promise<void> {
+  await page.evaluate(async (src) => {
+    await (window as any).__player.dispose();
+    const video = document.createElement('video');
+    video.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;background:#000;z-index:9999';
+    video.muted = true;
+    document.body.appendChild(video);
+    // The app's own <video> engine, through the host's media relay.
+    const player = window.__tavrenix!.media.createPlayer(video);
+    await player.open({ url: src }, { play: true });
+    (window as any).__video = video;
+  }, url);
+  await new Promise((ok) => setTimeout(ok, WARM_UP_MS));
+  const quality = () =>
+    page.evaluate(() => {
+      const q = ((window as any).__video as HTMLVideoElement).getVideoPlaybackQuality();
+      return { total: q.totalVideoFrames, dropped: q.droppedVideoFrames };
+    });
+  const [a, qa] = [await sample(), await quality()];
+  await new Promise((ok) => setTimeout(ok, MEASURE_MS));
+  const [b, qb] = [await sample(), await quality()];
+  const s = (b.at - a.at) / 1000;
+  const host = (b.hostCpu - a.hostCpu) / s;
+  const browser = (b.browserCpu - a.browserCpu) / s;
+  console.log(
+    `reference <video> H.264 of the same picture: ${((qb.total - qa.total) / s).toFixed(1)} frames/s, ${qb.dropped - qa.dropped} dropped; CPU host ${host.toFixed(2)} + browser ${browser.toFixed(2)} = ${(host + browser).toFixed(2)} cores`,
+  );
 }
 
 function libmpvLoads(): boolean {

@@ -6,15 +6,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DownloadManager } from '../src/downloads/host/downloadManager.js';
-import { enginePeerRates, engineTaskFactory } from '../src/downloads/host/engineTasks.js';
 import { LocalStreamServer, type StreamSource } from '../src/downloads/host/localStreamServer.js';
 import { configureEngineLogging, LogLevel } from '../src/torrent/logger.js';
-import { parseTorrentInWorker, stopTorrentParseWorker } from '../src/torrent/metainfoWorker.js';
-import { fakeDownloadsKit } from '../test/kit/fakeDownloads.js';
+import { stopTorrentParseWorker } from '../src/torrent/metainfoWorker.js';
 import { makeTorrent } from '../test/torrent/kit/fixtures.js';
 import { freePort, missingTool, startLibtorrent } from '../test/torrent/kit/refClients.js';
 import { startHttpTracker } from '../test/torrent/kit/trackers.js';
+import { addFileTask, loopbackDownloadManager } from './benchTorrent.js';
 
 configureEngineLogging({ level: LogLevel.warning });
 const MiB = 1024 * 1024;
@@ -139,39 +137,12 @@ async function main(): Promise<void> {
     );
     while (!tracker.swarms.announces.some((a) => a.ip === '127.0.0.2'))
       await new Promise((r) => setTimeout(r, 20));
-    const kit = fakeDownloadsKit(join(root, 'Tavrenix'), {
-      createEngineTask: engineTaskFactory({
-        dhtBootstrap: [],
-        dht: false,
-        localDiscovery: false,
-        publicIpUrl: '',
-      }),
-      parseTorrent: parseTorrentInWorker,
-      peerRates: enginePeerRates,
-    });
-    const manager = new DownloadManager(kit.deps);
-    const hash = withTracker.model.infoHash.toUpperCase();
-    const savePath = join(root, 'Tavrenix', hash);
-    const target = join(savePath, 'pack/mid.mkv');
+    const manager = loopbackDownloadManager(join(root, 'Tavrenix'));
     const t0 = performance.now();
-    await manager.addTask(
-      {
-        hash,
-        title: 'pack',
-        url: '',
-        savePath,
-        targetPath: target,
-        targetSize: mid.length,
-        subjectTitle: '',
-        episodeLabel: '',
-        bangumiSubjectId: 0,
-        bangumiEpisodeId: 0,
-        isCompleted: false,
-        isPaused: false,
-      },
-      withTracker.torrent,
-      true,
-    );
+    const { hash, target } = await addFileTask(manager, join(root, 'Tavrenix'), withTracker, {
+      path: 'pack/mid.mkv',
+      size: mid.length,
+    });
     const added = performance.now() - t0;
     const streaming = new LocalStreamServer(target, mid.length, hash, manager);
     const streamUrl = await streaming.start();

@@ -10,6 +10,8 @@ have aria2c || missing+=(aria2)
 have mktorrent || missing+=(mktorrent)
 have ip || missing+=(iproute2)
 have opentracker || missing+=(opentracker)
+# The streamed-seek benchmark muxes its release as release groups do (subtitle cues in the index).
+have mkvmerge || missing+=(mkvtoolnix)
 # The gateway's shared session store; the tests start their own server in a temp folder.
 { ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || have postgres; } || missing+=(postgresql)
 /usr/bin/python3 -c 'import libtorrent' >/dev/null 2>&1 || missing+=(python3-libtorrent)

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { assScript } from './assScript.js';
 import { ffmpeg, makeOnce } from './mediaFixtures.js';
 
 /** Small files for the engine choice and the libmpv player (160x90, 3 s). */
@@ -35,50 +36,32 @@ const VERSION = 4;
 const FONT_FAMILY = 'Tavrenix Subtitle CJK';
 const FONT = fileURLToPath(new URL('./fixtures/fonts/subtitle-cjk-subset.otf', import.meta.url));
 
-const ASS_FONT = `[Script Info]
-ScriptType: v4.00+
-PlayResX: 320
-PlayResY: 180
+const ASS_FONT = assScript(
+  320,
+  180,
+  `${FONT_FAMILY},36,&H0000FFFF,&H000000FF,&H00000000,&H00000000,-1,0,0,0,100,100,0,0,1,2,0,2,8,8,10,1`,
+  [
+    'Dialogue: 0,0:00:00.00,0:00:04.00,Default,,0,0,0,,第一句字幕',
+    'Dialogue: 0,0:00:04.00,0:00:08.00,Default,,0,0,0,,第二句字幕',
+    'Dialogue: 0,0:00:08.00,0:00:12.00,Default,,0,0,0,,第三句字幕',
+  ],
+);
 
-[V4+ Styles]
-Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding
-Style: Default,${FONT_FAMILY},36,&H0000FFFF,&H000000FF,&H00000000,&H00000000,-1,0,0,0,100,100,0,0,1,2,0,2,8,8,10,1
-
-[Events]
-Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
-Dialogue: 0,0:00:00.00,0:00:04.00,Default,,0,0,0,,第一句字幕
-Dialogue: 0,0:00:04.00,0:00:08.00,Default,,0,0,0,,第二句字幕
-Dialogue: 0,0:00:08.00,0:00:12.00,Default,,0,0,0,,第三句字幕
-`;
-
-const ASS = `[Script Info]
-ScriptType: v4.00+
-PlayResX: 160
-PlayResY: 90
-
-[V4+ Styles]
-Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding
-Style: Default,Noto Sans CJK SC,18,&H0000FFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,1,0,2,4,4,4,1
-
-[Events]
-Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
-Dialogue: 0,0:00:00.00,0:00:03.00,Default,,0,0,0,,字幕测试
-`;
+const ASS = assScript(
+  160,
+  90,
+  'Noto Sans CJK SC,18,&H0000FFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,1,0,2,4,4,4,1',
+  ['Dialogue: 0,0:00:00.00,0:00:03.00,Default,,0,0,0,,字幕测试'],
+);
 
 /** One line from start to end, at the bottom of a 320x180 picture. */
-const wholeFileLine = (text: string) => `[Script Info]
-ScriptType: v4.00+
-PlayResX: 320
-PlayResY: 180
-
-[V4+ Styles]
-Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding
-Style: Default,Noto Sans CJK SC,28,&H0000FFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,2,0,2,8,8,8,1
-
-[Events]
-Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text
-Dialogue: 0,0:00:00.00,0:00:08.00,Default,,0,0,0,,${text}
-`;
+const wholeFileLine = (text: string) =>
+  assScript(
+    320,
+    180,
+    'Noto Sans CJK SC,28,&H0000FFFF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,2,0,2,8,8,8,1',
+    [`Dialogue: 0,0:00:00.00,0:00:08.00,Default,,0,0,0,,${text}`],
+  );
 
 const SRT = `1
 00:00:00,000 --> 00:00:03,000

@@ -14,6 +14,7 @@ import { DANDANPLAY_TEST_HOST, FakeDanmakuApi } from '../../test/kit/fakeDandanp
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import { Libmpv } from '../../src/platform/media/host/libmpv.js';
+import { pictureBox } from '../../src/platform/media/host/libmpvPlayer.js';
 import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
 
 const SHOTS = join(packageRoot, '.test-results/libmpv-player');
@@ -240,7 +241,7 @@ describeBrowser('the libmpv player in the page', () => {
   });
 
   it.skipIf(!ready)(
-    'plays in the full-screen player page under its controls, at the size of the page',
+    'plays in the full-screen player page under its controls, at the size of its picture in the page',
     async () => {
       const page = await start();
       await createPlayer(page, false);
@@ -257,8 +258,9 @@ describeBrowser('the libmpv player in the page', () => {
         .catch(() => {});
       const canvas = page.locator('.player-surface canvas.player-video');
       await canvas.waitFor();
-      // Frames follow the surface's size.
+      // Frames follow the surface's size, narrowed to the 16:9 picture (no letterbox rendered).
       const box = await canvas.boundingBox();
+      const even = (n: number) => Math.round(n) - (Math.round(n) % 2);
       await expect
         .poll(
           () =>
@@ -268,10 +270,11 @@ describeBrowser('the libmpv player in the page', () => {
             }),
           { timeout: 10_000 },
         )
-        .toEqual([
-          Math.round(box!.width) - (Math.round(box!.width) % 2),
-          Math.round(box!.height) - (Math.round(box!.height) % 2),
-        ]);
+        .toEqual(
+          Object.values(
+            pictureBox({ width: even(box!.width), height: even(box!.height) }, { width: 160, height: 90 }),
+          ),
+        );
       // The page took the paused state from the engine: a tap shows the controls with play offered.
       await page.locator('.player-surface').tap({ position: { x: 200, y: 150 } });
       await page.getByRole('button', { name: '播放', exact: true }).waitFor();

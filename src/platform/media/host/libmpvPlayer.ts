@@ -96,6 +96,9 @@ export class LibmpvPlayer implements Player {
       'network-timeout': '20',
       // Local files too: seeks inside the cache start at a keyframe it holds (see selectSubtitle).
       cache: 'yes',
+      // After a seek into a stream still downloading, play on once a little is buffered (mpv waits
+      // for a second by default): the stream server fetches the pieces from the seek target on.
+      'cache-pause-wait': '0.3',
       // mpv hands a frame to the render API this long before it is due (50 ms by default) unless the
       // render blocks until then; ours does not, so without this the picture would run ahead of the sound.
       ...(options.vo === 'libmpv' ? { 'video-timing-offset': '0' } : {}),
