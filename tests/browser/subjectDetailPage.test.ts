@@ -159,6 +159,21 @@ describeBrowser('Subject detail page in Chromium, against the host, its gateway 
     await page.screenshot({ path: join(shots, 'subject-comments.png') });
   });
 
+  it('a collection that cannot be read is said so with a retry, and is shown once it reads', async () => {
+    const page = await launch();
+    bangumi.forced.set('/v0/users/sai/collections/201', { status: 500, body: { title: 'Error' } });
+    await open(page, 201, '条目', 2);
+    await page.getByRole('tab', { name: '进度' }).click();
+    const alert = page.getByRole('alert').filter({ hasText: '无法读取收藏状态，请稍后重试。' });
+    await alert.waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: join(shots, 'subject-collection-unreadable.png') });
+    bangumi.forced.delete('/v0/users/sai/collections/201');
+    await alert.getByRole('button', { name: '重试' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByRole('combobox', { name: '更新状态' }).inputValue()).toBe('在看');
+    expect(await page.locator('.subject-stepper-value[aria-label="看到第几集"]').textContent()).toBe('3');
+  });
+
   it('cuts 31 episodes into two chunks, and a book has three tabs and asks for no episodes', async () => {
     const page = await launch();
     await open(page, 103, '条目', 2);
