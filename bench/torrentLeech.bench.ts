@@ -1,7 +1,8 @@
 // Leeching from libtorrent seeders on loopback: our task against aria2 and libtorrent leeching the same
 // torrent in the same run. Cases: one seeder and 256 MiB; four seeders and 512 MiB in 256 KiB pieces;
-// three seeders and 2 GiB, with a kill -9 half-way to see how much a crash loses. Figures only; nothing
-// fails on time. TV_BENCH_CASES=one,four,big picks cases; TV_CPU_PROF=DIR profiles our leecher.
+// three seeders and 2 GiB, with a kill -9 half-way to see how much a crash loses; uTP alone each way
+// against libtorrent ↔ libtorrent. Figures only; nothing fails on time. TV_BENCH_CASES=one,four,big,utp
+// picks cases; TV_UTP_MIB sizes the uTP case; TV_CPU_PROF=DIR profiles our leecher.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,8 @@ interface Case {
   piece: number;
   seeders: number;
   killTest?: boolean;
+  /** uTP alone, no tracker: each leecher is handed its one peer. */
+  utp?: boolean;
 }
 
 const CASES: Case[] = [
@@ -40,6 +43,14 @@ const CASES: Case[] = [
     piece: MiB,
     seeders: 3,
     killTest: true,
+  },
+  {
+    key: 'utp',
+    title: 'uTP alone, one peer each way, 1 MiB pieces',
+    size: Number(process.env.TV_UTP_MIB ?? 128) * MiB,
+    piece: MiB,
+    seeders: 1,
+    utp: true,
   },
 ];
 
@@ -103,6 +114,71 @@ async function killHalfWay(
   );
 }
 
+/** Our seeder on `ip`; resolves once it seeds, with a stop that waits for its exit. */
+async function startOurSeeder(torrentPath: string, folder: string, ip: string) {
+  const child = spawn(process.execPath, ['bench/torrentSeedChild.mjs', torrentPath, folder, '--bind', ip], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /READY (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', (code) => reject(new Error(`our seeder exited ${code}`)));
+  });
+  const stop = () =>
+    new Promise<void>((r) => {
+      if (child.exitCode !== null || child.signalCode !== null) return r();
+      child.once('exit', () => r());
+      child.kill('SIGTERM');
+    });
+  return { port, stop };
+}
+
+/**
+ * uTP alone, each way: ours leeching from libtorrent, libtorrent leeching from ours, and libtorrent
+ * leeching from libtorrent as the reference. "tavrenix" is ours downloading, "lt←ours" ours seeding
+ * (its figures are libtorrent's, the leecher's).
+ */
+async function runUtp(torrentPath: string, seedFolder: string, dir: string): Promise<Figures[]> {
+  const results: Figures[] = [];
+  const ltLeech = async (name: string, ip: string, peer: string) => {
+    const ltDir = join(dir, name);
+    mkdirSync(ltDir, { recursive: true });
+    const args = ['test/torrent/kit/ltClient.py', 'leech', torrentPath, ltDir, ip, '--utp', '--peer', peer];
+    results.push(await measure(name, PYTHON, [...args, '--exit']));
+    rmSync(ltDir, { recursive: true, force: true });
+  };
+  const seed = await startLibtorrent('seed', torrentPath, seedFolder, '127.0.0.40', { utp: true });
+  try {
+    const ours = join(dir, 'ours');
+    results.push(
+      await measure('tavrenix', process.execPath, [
+        'bench/torrentLeechChild.mjs',
+        torrentPath,
+        ours,
+        '--bind',
+        '127.0.0.41',
+        '--utp-peer',
+        `127.0.0.40:${seed.port}`,
+      ]),
+    );
+    rmSync(ours, { recursive: true, force: true });
+    await ltLeech('libtorrent', '127.0.0.42', `127.0.0.40:${seed.port}`);
+  } finally {
+    await seed.kill();
+  }
+  const ourSeed = await startOurSeeder(torrentPath, seedFolder, '127.0.0.43');
+  try {
+    await ltLeech('lt←ours', '127.0.0.44', `127.0.0.43:${ourSeed.port}`);
+  } finally {
+    await ourSeed.stop();
+  }
+  return results;
+}
+
 /** Figures of each case, for the goals table at the end. */
 const byCase = new Map<string, Figures[]>();
 
@@ -110,6 +186,19 @@ async function runCase(c: Case): Promise<void> {
   console.log(`\n-- ${c.title}`);
   const dir = join(root, c.key);
   mkdirSync(dir, { recursive: true });
+  if (c.utp) {
+    console.log(`writing the ${c.size / MiB} MiB payload…`);
+    // No tracker answers there: the peers are handed over.
+    const fx = makeLargeTorrent(dir, 'bench.bin', c.size, c.piece, 'http://127.0.0.1:9/announce');
+    try {
+      const results = await runUtp(fx.torrentPath, fx.seedFolder, dir);
+      byCase.set(c.key, results);
+      printFigures(c, results);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   const tracker = await startHttpTracker({ host: '127.0.0.1', interval: 5 });
   console.log(`writing the ${c.size / MiB} MiB payload…`);
   const fx = makeLargeTorrent(dir, 'bench.bin', c.size, c.piece, tracker.url);
@@ -157,6 +246,21 @@ async function runCase(c: Case): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
   byCase.set(c.key, results);
+  printFigures(c, results);
+  const ours = results.find((r) => r.name === 'tavrenix');
+  const lt = results.find((r) => r.name === 'libtorrent');
+  const aria = results.find((r) => r.name === 'aria2');
+  if (ours && lt && aria && ours.userS !== null && aria.userS !== null) {
+    const cpu = (f: Figures) => (f.userS ?? 0) + (f.sysS ?? 0);
+    console.log(
+      `goals: throughput ≥ libtorrent's: ${(lt.wallS / ours.wallS).toFixed(2)}× · CPU per MiB ≤ aria2's: ` +
+        `${(cpu(ours) / cpu(aria)).toFixed(2)}× · peak RSS < 64 MiB: ${((ours.rssKiB ?? 0) / 1024).toFixed(0)} MiB`,
+    );
+  }
+  if (killLine) console.log(killLine);
+}
+
+function printFigures(c: Case, results: Figures[]): void {
   const mib = c.size / MiB;
   console.log('leecher      wall s   MiB/s  CPU ms/MiB (user+sys)  peak RSS MiB');
   for (const r of results) {
@@ -169,17 +273,6 @@ async function runCase(c: Case): Promise<void> {
       `${r.name.padEnd(12)} ${r.wallS.toFixed(2).padStart(6)} ${(mib / r.wallS).toFixed(1).padStart(7)} ${cpu.padStart(21)} ${rss.padStart(13)}`,
     );
   }
-  const ours = results.find((r) => r.name === 'tavrenix');
-  const lt = results.find((r) => r.name === 'libtorrent');
-  const aria = results.find((r) => r.name === 'aria2');
-  if (ours && lt && aria && ours.userS !== null && aria.userS !== null) {
-    const cpu = (f: Figures) => (f.userS ?? 0) + (f.sysS ?? 0);
-    console.log(
-      `goals: throughput ≥ libtorrent's: ${(lt.wallS / ours.wallS).toFixed(2)}× · CPU per MiB ≤ aria2's: ` +
-        `${(cpu(ours) / cpu(aria)).toFixed(2)}× · peak RSS < 64 MiB: ${((ours.rssKiB ?? 0) / 1024).toFixed(0)} MiB`,
-    );
-  }
-  if (killLine) console.log(killLine);
 }
 
 /** The efficiency goals, ours against the reference clients of the same run, with the ratio to the goal. */
@@ -217,6 +310,13 @@ function printGoals(): void {
       (o) => `ours/libtorrent ${ratio(o, rate('four', 'libtorrent'))}`,
     ],
     ['peak RSS MiB, one seeder', rss, 'one', '< 64', (o) => `ours/64 ${ratio(o, 64)}`],
+    [
+      'uTP MiB/s, ours ← lt',
+      rate,
+      'utp',
+      '≥ 0.8× lt',
+      (o) => `ours/lt↔lt ${ratio(o, rate('utp', 'libtorrent'))}`,
+    ],
   ];
   console.log('\n-- goals (one run; the machine is shared, so repeat and compare ratios)');
   console.log(
@@ -227,6 +327,14 @@ function printGoals(): void {
     const ours = f(key, 'tavrenix');
     console.log(
       `${title.padEnd(26)}${n(ours)}${n(f(key, 'aria2'))} ${n(f(key, 'libtorrent'))}  ${goal.padEnd(13)} ${r(ours)}`,
+    );
+  }
+  if (byCase.has('utp')) {
+    // Ours seeding: the libtorrent column stays the lt ↔ lt reference of the same run.
+    const up = rate('utp', 'lt←ours');
+    const ref = rate('utp', 'libtorrent');
+    console.log(
+      `${'uTP MiB/s, lt ← ours'.padEnd(26)}${n(up)}${n(null)} ${n(ref)}  ${'≥ 0.8× lt'.padEnd(13)} ours/lt↔lt ${ratio(up, ref)}`,
     );
   }
 }

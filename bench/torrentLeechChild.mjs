@@ -1,20 +1,25 @@
 // The leecher of torrentLeech.bench.ts, run from the compiled engine so the figures hold no TypeScript
-// loader. Usage: torrentLeechChild.mjs TORRENT FOLDER [--report | --count]; exits once the download is
-// complete. --report prints "ACCEPTED n" per verified piece and "STORED n" per state-file update;
+// loader. Usage: torrentLeechChild.mjs TORRENT FOLDER [--report | --count] [--bind IP] [--utp-peer IP:PORT];
+// exits once the download is complete. --utp-peer dials that peer over uTP. --report prints "ACCEPTED n" per verified piece and "STORED n" per state-file update;
 // --count only opens the task and prints "COMPLETE n", the pieces its state file holds.
 import { readFileSync } from 'node:fs';
 import { TorrentTask } from '../dist/host/torrent/torrentTask.js';
 import { configureEngineLogging, LogLevel } from '../dist/host/torrent/logger.js';
 import { parseTorrentBytes } from '../dist/host/torrent/torrentModel.js';
+import { PeerSource, PeerType } from '../dist/host/torrent/peerAddress.js';
 
 configureEngineLogging({ level: LogLevel.warning });
 const [torrentPath, folder] = process.argv.slice(2);
+const flag = (name) =>
+  process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined;
+const utpPeer = flag('--utp-peer');
 const model = parseTorrentBytes(new Uint8Array(readFileSync(torrentPath)));
 const task = TorrentTask.create(model, folder, false, {
   dhtBootstrap: [],
   dht: false,
   localDiscovery: false,
   publicIpUrl: '',
+  bindAddress: flag('--bind'),
   trackers: process.argv.includes('--count') ? [] : undefined,
 });
 if (process.argv.includes('--count')) {
@@ -46,6 +51,11 @@ task.createListener().on('TaskCompleted', () => {
     .finally(() => process.exit(0));
 });
 await task.start();
+if (utpPeer) {
+  const at = utpPeer.lastIndexOf(':');
+  const address = { ip: utpPeer.slice(0, at), port: Number(utpPeer.slice(at + 1)) };
+  task.peersManager.addNewPeerAddress(address, PeerSource.manual, PeerType.UTP);
+}
 if (process.argv.includes('--report')) {
   let accepted = 0;
   task.pieceManager.events.on('PieceAccepted', () => console.log(`ACCEPTED ${++accepted}`));

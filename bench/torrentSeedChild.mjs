@@ -1,5 +1,5 @@
 // The seeder of torrentSeed.bench.ts, run from the compiled engine. Usage: torrentSeedChild.mjs TORRENT
-// FOLDER; prints "READY <port>" once it seeds, and exits cleanly on SIGTERM.
+// FOLDER [--bind IP]; prints "READY <port>" once it seeds, and exits cleanly on SIGTERM.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TorrentTask } from '../dist/host/torrent/torrentTask.js';
@@ -17,6 +17,7 @@ const task = TorrentTask.create(model, folder, false, {
   dht: false,
   localDiscovery: false,
   publicIpUrl: '',
+  bindAddress: process.argv.includes('--bind') ? process.argv[process.argv.indexOf('--bind') + 1] : undefined,
   trackerClient: { minIntervalMs: 1000 },
 });
 const started = await task.start();

@@ -1,11 +1,13 @@
 # A libtorrent peer for the interop tests, bound to one loopback address. Prints "READY <port>" once
 # listening, "PROGRESS <fraction>" now and then, and "DONE" once a download is complete.
 # Usage: ltClient.py seed|leech|magnet TORRENT|INFOHASH SAVE_DIR BIND_IP [--rate BYTES_PER_S] [--peer IP:PORT]
+# [--utp] [--exit]; --utp speaks uTP alone (no TCP either way).
 # "magnet" starts from the info hash alone and prints "METADATA" once it has the info dictionary.
 import sys, time
 import libtorrent as lt
 
 mode, torrent, save, ip = sys.argv[1:5]
+utp = '--utp' in sys.argv
 rate = int(sys.argv[sys.argv.index('--rate') + 1]) if '--rate' in sys.argv else 0
 settings = {
     'listen_interfaces': ip + ':0',
@@ -14,8 +16,10 @@ settings = {
     'enable_lsd': False,
     'enable_upnp': False,
     'enable_natpmp': False,
-    'enable_incoming_utp': False,
-    'enable_outgoing_utp': False,
+    'enable_incoming_utp': utp,
+    'enable_outgoing_utp': utp,
+    'enable_incoming_tcp': not utp,
+    'enable_outgoing_tcp': not utp,
     'allow_multiple_connections_per_ip': True,
     'announce_to_all_trackers': True,
     'announce_to_all_tiers': True,

@@ -58,11 +58,12 @@ export function startLibtorrent(
   torrentPath: string,
   saveDir: string,
   ip: string,
-  options: { rate?: number; peer?: string } = {},
+  options: { rate?: number; peer?: string; utp?: boolean } = {},
 ): Promise<RefClient> {
   const args = [join(here, 'ltClient.py'), mode, torrentPath, saveDir, ip];
   if (options.rate) args.push('--rate', String(options.rate));
   if (options.peer) args.push('--peer', options.peer);
+  if (options.utp) args.push('--utp');
   const child = spawn(PYTHON, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let resolveDone!: () => void;
