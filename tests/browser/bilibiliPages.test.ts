@@ -2,16 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import {
-  BILIBILI_TEST_HOSTS,
-  FakeBilibili,
-  hasFfmpeg,
-  mediaFixtures,
-  serveMediaFolder,
-} from '../../test/kit/index.js';
+import { BILIBILI_TEST_HOSTS, FakeBilibili, hasFfmpeg, mediaFixtures } from '../../test/kit/index.js';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
-import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+import { describeBrowser, launchApp, serveBilibiliDash, type AppHarness } from './fixture.js';
 
 const SHOTS = join(packageRoot, '.test-results/bilibili');
 const BV = 'BV1xx411c7mD';
@@ -23,9 +17,7 @@ beforeAll(async () => {
   if (!hasFfmpeg()) return;
   const media = await mediaFixtures();
   fake = await FakeBilibili.start();
-  serveMediaFolder(fake.gateway, BILIBILI_TEST_HOSTS.media, media.dir, {
-    referer: `${fake.gateway.origin(BILIBILI_TEST_HOSTS.web)}/`,
-  });
+  serveBilibiliDash(fake, media.dir, [101, 102]);
   fake.videos.set(BV, {
     title: '某番 第一季 全集',
     pages: [
@@ -33,19 +25,6 @@ beforeAll(async () => {
       { cid: 102, page: 2, part: '第2集', duration: 1425 },
     ],
   });
-  const file = (name: string) => `https://${BILIBILI_TEST_HOSTS.media}:${fake.gateway.port}/${name}`;
-  for (const cid of [101, 102])
-    fake.playReplies.set(cid, [
-      {
-        code: 0,
-        data: {
-          dash: {
-            video: [{ id: 64, codecid: 7, bandwidth: 1000, baseUrl: file('video-only.mp4') }],
-            audio: [{ id: 30280, bandwidth: 64000, baseUrl: file('audio-only.m4a') }],
-          },
-        },
-      },
-    ]);
   fake.searchReply = {
     code: 0,
     data: {

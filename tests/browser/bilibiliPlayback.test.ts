@@ -7,13 +7,12 @@ import {
   hasFfmpeg,
   mediaFixtures,
   openHostBridge,
-  serveMediaFolder,
 } from '../../test/kit/index.js';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import type { BridgeClient } from '../../src/platform/bridge/bridgeClient.js';
 import { bilibiliContract } from '../../src/sources/bilibiliContract.js';
-import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+import { describeBrowser, launchApp, serveBilibiliDash, type AppHarness } from './fixture.js';
 
 const SHOTS = join(packageRoot, '.test-results/bilibili');
 const BV = 'BV1xx411c7mD';
@@ -26,23 +25,8 @@ beforeAll(async () => {
   if (!hasFfmpeg()) return;
   const media = await mediaFixtures();
   fake = await FakeBilibili.start();
-  // Bilibili's stream servers want the main site's Referer.
-  serveMediaFolder(fake.gateway, BILIBILI_TEST_HOSTS.media, media.dir, {
-    referer: `${fake.gateway.origin(BILIBILI_TEST_HOSTS.web)}/`,
-  });
+  serveBilibiliDash(fake, media.dir, [101]);
   fake.videos.set(BV, { title: '某番', pages: [{ cid: 101, page: 1, part: '第1集', duration: 60 }] });
-  const file = (name: string) => `https://${BILIBILI_TEST_HOSTS.media}:${fake.gateway.port}/${name}`;
-  fake.playReplies.set(101, [
-    {
-      code: 0,
-      data: {
-        dash: {
-          video: [{ id: 64, codecid: 7, bandwidth: 1000, baseUrl: file('video-only.mp4') }],
-          audio: [{ id: 30280, bandwidth: 64000, baseUrl: file('audio-only.m4a') }],
-        },
-      },
-    },
-  ]);
   mkdirSync(SHOTS, { recursive: true });
 }, 120_000);
 

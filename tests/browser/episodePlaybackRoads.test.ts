@@ -30,7 +30,7 @@ import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import { PlaybackSource } from '../../src/player/playbackSource.js';
 import { configureEngineLogging, LogLevel } from '../../src/torrent/logger.js';
-import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+import { describeBrowser, launchApp, serveBilibiliDash, type AppHarness } from './fixture.js';
 import { episodeTask as makeEpisodeTask } from './episodeTasks.js';
 
 configureEngineLogging({ level: LogLevel.warning });
@@ -219,22 +219,8 @@ describeBrowser('the roads of the episode playback page', () => {
     async () => {
       const fake = await FakeBilibili.start();
       cleanups.push(() => fake.close());
-      serveMediaFolder(fake.gateway, BILIBILI_TEST_HOSTS.media, media.dir, {
-        referer: `${fake.gateway.origin(BILIBILI_TEST_HOSTS.web)}/`,
-      });
+      const file = serveBilibiliDash(fake, media.dir, [101]);
       fake.videos.set(BV, { title: '测试番', pages: [{ cid: 101, page: 1, part: '第1话', duration: 30 }] });
-      const file = (n: string) => `https://${BILIBILI_TEST_HOSTS.media}:${fake.gateway.port}/${n}`;
-      fake.playReplies.set(101, [
-        {
-          code: 0,
-          data: {
-            dash: {
-              video: [{ id: 64, codecid: 7, bandwidth: 1000, baseUrl: file('video-only.mp4') }],
-              audio: [{ id: 30280, bandwidth: 64000, baseUrl: file('audio-only.m4a') }],
-            },
-          },
-        },
-      ]);
       app = await launchApp({
         endpoints: emptyEndpoints(fake.endpoints()),
         testNetwork: { ca: fake.ca, lookup: fake.lookup, allowHosts: [BILIBILI_TEST_HOSTS.media] },

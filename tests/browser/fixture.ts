@@ -2,15 +2,21 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { ServiceLocator } from '../../src/app/host/serviceLocator.js';
 import { startHost, type HostOptions, type RunningHost } from '../../src/app/host/main.js';
 import type { BridgeServices } from '../../src/platform/bridge/protocol.js';
-import { emptyEndpoints } from '../../src/platform/endpoints.js';
+import { emptyEndpoints, type Endpoints } from '../../src/platform/endpoints.js';
 import { packageRoot, type AppPaths } from '../../src/platform/host/paths.js';
 import type { SettingsSnapshot } from '../../src/core/settingsContract.js';
-import { DEFAULT_TEST_NAMES, type FakeGateway } from '../../test/kit/index.js';
+import {
+  BILIBILI_TEST_HOSTS,
+  DEFAULT_TEST_NAMES,
+  serveMediaFolder,
+  type FakeBilibili,
+  type FakeGateway,
+} from '../../test/kit/index.js';
 import { SettingsStandIn } from './standIns.js';
 
 /** The phone the layout is designed for. */
@@ -198,6 +204,59 @@ export async function pushRoute(page: Page, route: string, ...args: unknown[]): 
   );
 }
 
+/** Opens the resource search for `searchName` (no subject or episode) and starts it; answers the page. */
+export async function searchResources(page: Page, searchName: string): Promise<Locator> {
+  await pushRoute(page, 'resourceSearchRoute', {
+    searchName,
+    aliases: [],
+    subjectId: 0,
+    episodeNumber: 0,
+    episodeTitle: '',
+    embedded: false,
+  });
+  const search = page.locator('.nav-page[data-route="番剧资源搜索"]');
+  await search.getByRole('button', { name: '搜索资源' }).click();
+  return search;
+}
+
+/** Bangumi's API, web and mirror origins on the fake gateway `gw`. */
+export function fakeBangumiEndpoints(gw: FakeGateway): Partial<Endpoints> {
+  return {
+    bangumiApiOrigin: gw.origin('api.bgm.test'),
+    bangumiWebOrigin: gw.origin('bgm.test'),
+    bangumiMirrorOrigin: gw.origin('mirror.bgm.test'),
+    bangumiHosts: ['api.bgm.test', 'bgm.test', 'mirror.bgm.test'],
+  };
+}
+
+/**
+ * The media fixtures in `mediaDir` on Bilibili's stream host (which wants the main site's Referer),
+ * and each of `cids` playing their DASH video and audio; answers the URL of a file there.
+ */
+export function serveBilibiliDash(
+  fake: FakeBilibili,
+  mediaDir: string,
+  cids: number[],
+): (name: string) => string {
+  serveMediaFolder(fake.gateway, BILIBILI_TEST_HOSTS.media, mediaDir, {
+    referer: `${fake.gateway.origin(BILIBILI_TEST_HOSTS.web)}/`,
+  });
+  const file = (name: string) => `https://${BILIBILI_TEST_HOSTS.media}:${fake.gateway.port}/${name}`;
+  for (const cid of cids)
+    fake.playReplies.set(cid, [
+      {
+        code: 0,
+        data: {
+          dash: {
+            video: [{ id: 64, codecid: 7, bandwidth: 1000, baseUrl: file('video-only.mp4') }],
+            audio: [{ id: 30280, bandwidth: 64000, baseUrl: file('audio-only.m4a') }],
+          },
+        },
+      },
+    ]);
+  return file;
+}
+
 /**
  * The app against a fake Bangumi on `gw` (its API, web and mirror hosts), signed in as `account`
  * with `token` on the host (the token never reaches the page) and the settings the page sees.
@@ -209,12 +268,7 @@ export async function launchSignedIn(
   account = 'sai',
 ): Promise<AppHarness> {
   const app = await launchApp({
-    endpoints: emptyEndpoints({
-      bangumiApiOrigin: gw.origin('api.bgm.test'),
-      bangumiWebOrigin: gw.origin('bgm.test'),
-      bangumiMirrorOrigin: gw.origin('mirror.bgm.test'),
-      bangumiHosts: ['api.bgm.test', 'bgm.test', 'mirror.bgm.test'],
-    }),
+    endpoints: emptyEndpoints(fakeBangumiEndpoints(gw)),
     testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: DEFAULT_TEST_NAMES },
     services: {
       settings: new SettingsStandIn({

@@ -16,7 +16,13 @@ import {
 } from '../../test/kit/index.js';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
-import { describeBrowser, launchApp, type AppHarness, type LaunchOptions } from './fixture.js';
+import {
+  describeBrowser,
+  launchApp,
+  fakeBangumiEndpoints,
+  type AppHarness,
+  type LaunchOptions,
+} from './fixture.js';
 
 const shots = join(packageRoot, '.test-results', 'browser');
 const DESKTOP = { width: 1280, height: 800 };
@@ -137,10 +143,7 @@ async function launch(
     viewport,
     services,
     endpoints: emptyEndpoints({
-      bangumiApiOrigin: gw.origin('api.bgm.test'),
-      bangumiWebOrigin: gw.origin('bgm.test'),
-      bangumiMirrorOrigin: gw.origin('mirror.bgm.test'),
-      bangumiHosts: ['api.bgm.test', 'bgm.test', 'mirror.bgm.test'],
+      ...fakeBangumiEndpoints(gw),
       dandanplayApiOrigin: gw.origin(DANDANPLAY_TEST_HOST),
     }),
     testNetwork: {

@@ -7,7 +7,6 @@ import {
   FakeBilibili,
   hasFfmpeg,
   mediaFixtures,
-  serveMediaFolder,
   DANDANPLAY_TEST_HOST,
   DEFAULT_TEST_NAMES,
   FakeBangumi,
@@ -22,7 +21,13 @@ import {
 } from '../../test/kit/index.js';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
-import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+import {
+  describeBrowser,
+  launchApp,
+  fakeBangumiEndpoints,
+  serveBilibiliDash,
+  type AppHarness,
+} from './fixture.js';
 
 const shots = join(packageRoot, '.test-results', 'journey');
 const PNG = Buffer.from(
@@ -84,10 +89,7 @@ describeBrowser('a user clicks through every page and comes back with the browse
   it('reaches each page from the launch URL by clicking, and back returns to the one before', async () => {
     app = await launchApp({
       endpoints: emptyEndpoints({
-        bangumiApiOrigin: gw.origin('api.bgm.test'),
-        bangumiWebOrigin: gw.origin('bgm.test'),
-        bangumiMirrorOrigin: gw.origin('mirror.bgm.test'),
-        bangumiHosts: ['api.bgm.test', 'bgm.test', 'mirror.bgm.test'],
+        ...fakeBangumiEndpoints(gw),
         dandanplayApiOrigin: gw.origin(DANDANPLAY_TEST_HOST),
         dandanplayImageHosts: ['img.dandanplay.test'],
       }),
@@ -293,26 +295,12 @@ describeBrowser('a user clicks through every page and comes back with the browse
       const media = await mediaFixtures();
       const fake = await FakeBilibili.start();
       try {
-        serveMediaFolder(fake.gateway, BILIBILI_TEST_HOSTS.media, media.dir, {
-          referer: `${fake.gateway.origin(BILIBILI_TEST_HOSTS.web)}/`,
-        });
+        serveBilibiliDash(fake, media.dir, [101]);
         const bv = 'BV1xx411c7mD';
         fake.videos.set(bv, {
           title: '某番 全集',
           pages: [{ cid: 101, page: 1, part: '第1集', duration: 1440 }],
         });
-        const file = (name: string) => `https://${BILIBILI_TEST_HOSTS.media}:${fake.gateway.port}/${name}`;
-        fake.playReplies.set(101, [
-          {
-            code: 0,
-            data: {
-              dash: {
-                video: [{ id: 64, codecid: 7, bandwidth: 1000, baseUrl: file('video-only.mp4') }],
-                audio: [{ id: 30280, bandwidth: 64000, baseUrl: file('audio-only.m4a') }],
-              },
-            },
-          },
-        ]);
         fake.searchReply = {
           code: 0,
           data: {

@@ -7,7 +7,7 @@ import { DEFAULT_TEST_NAMES, FakeBangumi, FakeBangumiOAuth, FakeGateway } from '
 import { PAGE_OAUTH_FILE } from '../../src/gateway/host/embeddedOAuthSetup.js';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
-import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+import { describeBrowser, launchApp, fakeBangumiEndpoints, type AppHarness } from './fixture.js';
 
 const shots = join(packageRoot, '.test-results', 'browser');
 
@@ -34,12 +34,7 @@ describeBrowser('setting Bangumi sign-in up from the settings page', () => {
       redirectUrl: '',
     }).install();
     app = await launchApp({
-      endpoints: emptyEndpoints({
-        bangumiApiOrigin: gw.origin('api.bgm.test'),
-        bangumiWebOrigin: gw.origin('bgm.test'),
-        bangumiMirrorOrigin: gw.origin('mirror.bgm.test'),
-        bangumiHosts: ['api.bgm.test', 'bgm.test', 'mirror.bgm.test'],
-      }),
+      endpoints: emptyEndpoints(fakeBangumiEndpoints(gw)),
       testNetwork: { ca: gw.ca, lookup: gw.lookup, allowHosts: DEFAULT_TEST_NAMES },
     });
     const { page, context, host } = app;

@@ -16,7 +16,7 @@ import {
   startFakeFeedSites,
 } from '../../test/resources/fakeFeedSites.js';
 import { makeTorrent } from '../../test/torrent/kit/fixtures.js';
-import { describeBrowser, launchApp, pushRoute, type AppHarness } from './fixture.js';
+import { describeBrowser, launchApp, pushRoute, searchResources, type AppHarness } from './fixture.js';
 
 const shots = join(packageRoot, '.test-results', 'resources');
 const PIECE = 16384;
@@ -106,16 +106,7 @@ describeBrowser('real service shapes in Chromium', () => {
     await page.screenshot({ path: join(shots, 'mikan-inbox.png') });
 
     // The resource search through the built-in Mikan road: the date as the feed writes it, and the size.
-    await pushRoute(page, 'resourceSearchRoute', {
-      searchName: '测试番',
-      aliases: [],
-      subjectId: 0,
-      episodeNumber: 0,
-      episodeTitle: '',
-      embedded: false,
-    });
-    const search = page.locator('.nav-page[data-route="番剧资源搜索"]');
-    await search.getByRole('button', { name: '搜索资源' }).click();
+    const search = await searchResources(page, '测试番');
     const result = search.locator('article').filter({ hasText: 'Test Show - 05' });
     await result.getByText('2025-05-21T22:51:39.811', { exact: true }).waitFor();
     await result.getByText('523.4 MB', { exact: true }).waitFor();

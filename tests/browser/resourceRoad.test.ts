@@ -12,7 +12,14 @@ import { dmhyFeed, FEED_HOST, sendFeed, startFakeFeedSites } from '../../test/re
 import { makeTorrent } from '../../test/torrent/kit/fixtures.js';
 import { missingTool, startLibtorrent } from '../../test/torrent/kit/refClients.js';
 import { startHttpTracker } from '../../test/torrent/kit/trackers.js';
-import { chromiumPath, describeBrowser, launchApp, pushRoute, type AppHarness } from './fixture.js';
+import {
+  chromiumPath,
+  describeBrowser,
+  launchApp,
+  pushRoute,
+  searchResources,
+  type AppHarness,
+} from './fixture.js';
 
 configureEngineLogging({ level: LogLevel.warning });
 
@@ -174,16 +181,7 @@ describeBrowser('feed item to download to play, in Chromium', () => {
       await shot(page, 'road-4-center-complete.png');
 
       // 3. The resource search finds the other release; "播放" waits for its first bytes, then plays the stream.
-      await pushRoute(page, 'resourceSearchRoute', {
-        searchName: '测试番',
-        aliases: [],
-        subjectId: 0,
-        episodeNumber: 0,
-        episodeTitle: '',
-        embedded: false,
-      });
-      const search = page.locator('.nav-page[data-route="番剧资源搜索"]');
-      await search.getByRole('button', { name: '搜索资源' }).click();
+      const search = await searchResources(page, '测试番');
       const result = search.locator('article').filter({ hasText: '测试番 - 05' });
       await result.waitFor();
       // The background banner is up (the first task seeds): the page leaves room for it below its last row.
