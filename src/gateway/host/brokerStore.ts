@@ -182,6 +182,42 @@ export function sessionOfRow(seal: TokenSeal, row: SessionRow): BrokerSession | 
   };
 }
 
+/** A pending sign-in row as both stores keep it. */
+export interface PendingRow {
+  request_id: string;
+  code_challenge: string;
+  callback_scheme: string;
+  expires_at: number | string;
+}
+
+/** The pending sign-in of a row just taken, unless it had expired. */
+export function pendingOfRow(row: PendingRow | undefined, now: number): PendingAuthorization | undefined {
+  if (!row || Number(row.expires_at) <= now) return undefined;
+  return {
+    requestId: row.request_id,
+    codeChallenge: row.code_challenge,
+    callbackScheme: row.callback_scheme,
+    expiresAt: Number(row.expires_at),
+  };
+}
+
+/**
+ * What an earlier send of the same request means for a new one: its reply, still under way, or
+ * 'stale' (its instance died: drop it and count afresh); undefined when there was none.
+ */
+export function earlierSend(
+  row: { reply: string; reserved_at: number | string } | undefined,
+  now: number,
+): SendReservation | 'stale' | undefined {
+  if (row?.reply) return { kind: 'earlier', reply: row.reply };
+  if (row && Number(row.reserved_at) > now - STALE_SEND_MS) return { kind: 'pending' };
+  return row ? 'stale' : undefined;
+}
+
+export function overQuota(used: { day: number; month: number }, limits: SendLimits): boolean {
+  return used.day >= limits.daily || used.month >= limits.monthly;
+}
+
 /** Runs work for one key after the work queued before it for that key (this process only). */
 export class KeyedQueue {
   private readonly tails = new Map<string, Promise<unknown>>();
@@ -293,15 +329,8 @@ export class SqliteBrokerStore implements BrokerStore {
   async takePending(stateHash: string, now: number): Promise<PendingAuthorization | undefined> {
     const row = this.db
       .prepare('DELETE FROM pending_authorizations WHERE state_hash = ? RETURNING *')
-      .get(stateHash) as
-      { request_id: string; code_challenge: string; callback_scheme: string; expires_at: number } | undefined;
-    if (!row || row.expires_at <= now) return undefined;
-    return {
-      requestId: row.request_id,
-      codeChallenge: row.code_challenge,
-      callbackScheme: row.callback_scheme,
-      expiresAt: row.expires_at,
-    };
+      .get(stateHash) as PendingRow | undefined;
+    return pendingOfRow(row, now);
   }
 
   async putSession(idHashValue: string, s: BrokerSession): Promise<void> {
@@ -384,11 +413,11 @@ export class SqliteBrokerStore implements BrokerStore {
         const row = this.db
           .prepare('SELECT reply, reserved_at FROM dandanplay_sends WHERE request_key = ?')
           .get(requestKey) as { reply: string; reserved_at: number } | undefined;
-        if (row?.reply) return { kind: 'earlier', reply: row.reply };
-        if (row && row.reserved_at > now - STALE_SEND_MS) return { kind: 'pending' };
-        if (row) this.db.prepare('DELETE FROM dandanplay_sends WHERE request_key = ?').run(requestKey);
-        const used = this.counts(day, month, now);
-        if (used.day >= limits.daily || used.month >= limits.monthly) return { kind: 'quota' };
+        const earlier = earlierSend(row, now);
+        if (earlier === 'stale')
+          this.db.prepare('DELETE FROM dandanplay_sends WHERE request_key = ?').run(requestKey);
+        else if (earlier) return earlier;
+        if (overQuota(this.counts(day, month, now), limits)) return { kind: 'quota' };
         this.db
           .prepare(
             "INSERT INTO dandanplay_sends (request_key, day, month, reply, reserved_at) VALUES (?, ?, ?, '', ?)",

@@ -1,7 +1,10 @@
 import pg from 'pg';
 import {
   COUNTER_RETENTION_MS,
+  earlierSend,
+  overQuota,
   parseStoreKey,
+  pendingOfRow,
   sessionOfRow,
   STALE_SEND_MS,
   TokenSeal,
@@ -9,6 +12,7 @@ import {
   type BrokerSession,
   type BrokerStore,
   type PendingAuthorization,
+  type PendingRow,
   type SendLimits,
   type SendReservation,
   type SessionChange,
@@ -218,19 +222,12 @@ export class PostgresBrokerStore implements BrokerStore {
   }
 
   async takePending(stateHash: string, now: number): Promise<PendingAuthorization | undefined> {
-    const [row] = await this.query<{
-      request_id: string;
-      code_challenge: string;
-      callback_scheme: string;
-      expires_at: string;
-    }>('DELETE FROM pending_authorizations WHERE state_hash = $1 RETURNING *', [stateHash], 'take-pending');
-    if (!row || Number(row.expires_at) <= now) return undefined;
-    return {
-      requestId: row.request_id,
-      codeChallenge: row.code_challenge,
-      callbackScheme: row.callback_scheme,
-      expiresAt: Number(row.expires_at),
-    };
+    const [row] = await this.query<PendingRow>(
+      'DELETE FROM pending_authorizations WHERE state_hash = $1 RETURNING *',
+      [stateHash],
+      'take-pending',
+    );
+    return pendingOfRow(row, now);
   }
 
   private putValues(idHashValue: string, s: BrokerSession): unknown[] {
@@ -327,11 +324,11 @@ export class PostgresBrokerStore implements BrokerStore {
           [requestKey],
         )
       ).rows;
-      if (row?.reply) return { kind: 'earlier', reply: row.reply };
-      if (row && Number(row.reserved_at) > now - STALE_SEND_MS) return { kind: 'pending' };
-      if (row) await c.query('DELETE FROM dandanplay_sends WHERE request_key = $1', [requestKey]);
-      const used = await this.countsWith(c, day, month, now);
-      if (used.day >= limits.daily || used.month >= limits.monthly) return { kind: 'quota' };
+      const earlier = earlierSend(row, now);
+      if (earlier === 'stale')
+        await c.query('DELETE FROM dandanplay_sends WHERE request_key = $1', [requestKey]);
+      else if (earlier) return earlier;
+      if (overQuota(await this.countsWith(c, day, month, now), limits)) return { kind: 'quota' };
       await c.query(
         "INSERT INTO dandanplay_sends (request_key, day, month, reply, reserved_at) VALUES ($1, $2, $3, '', $4)",
         [requestKey, day, month, now],

@@ -622,18 +622,18 @@ export class MpvSoftwareRenderer {
     if (!(flags & RENDER_UPDATE_FRAME) && !(this.redrawWanted && this.frames > 0)) return;
     this.redrawWanted = false;
     this.rendering = true;
-    const { width, height, pixels, params } = this;
+    // Taken together: a resize while this frame renders must not mix its buffers with the new size's.
+    const { width, height, pixels, params, pool } = this;
     this.b.renderRender.async(this.ctx, params, (err: unknown, rc: number) => {
       this.rendering = false;
       const settle = this.settle;
       this.settle = undefined;
       if (!err && rc >= 0 && !this.freed) {
         this.frames++;
-        const copy = this.pool.pop() ?? Buffer.allocUnsafe(pixels.length);
+        const copy = pool.pop() ?? Buffer.allocUnsafe(pixels.length);
         pixels.copy(copy);
         // The fourth byte of rgb0 is left as it was: make it opaque for the canvas.
         if (this.fillAlpha) for (let i = 3; i < copy.length; i += 4) copy[i] = 255;
-        const pool = this.pool;
         let released = false;
         const release = () => {
           // A buffer of an older size, or one too many, is left to the collector.
