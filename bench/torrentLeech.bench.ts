@@ -2,7 +2,8 @@
 // torrent in the same run. Cases: one seeder and 256 MiB; four seeders and 512 MiB in 256 KiB pieces;
 // three seeders and 2 GiB, with a kill -9 half-way to see how much a crash loses; uTP alone each way
 // against libtorrent ↔ libtorrent. Figures only; nothing fails on time. TV_BENCH_CASES=one,four,big,utp
-// picks cases; TV_UTP_MIB sizes the uTP case; TV_CPU_PROF=DIR profiles our leecher.
+// picks cases; TV_UTP_MIB sizes the uTP case; TV_CPU_PROF=DIR profiles our leecher; TV_BASELINE_DIST=DIR
+// (a compiled dist/host of another build, relative to bench/) leeches too, as "baseline", in each TCP case.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,12 +64,15 @@ interface Figures {
 }
 
 /** Runs a leecher under GNU time until it exits; its figures are read from time's report. */
-function measure(name: string, cmd: string, args: string[]): Promise<Figures> {
+function measure(name: string, cmd: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Figures> {
   const report = join(root, `${name}.time`);
   const full = hasTime ? ['/usr/bin/time', ['-o', report, '-f', '%e %U %S %M', cmd, ...args]] : [cmd, args];
   const t0 = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
-    const child = spawn(full[0] as string, full[1] as string[], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn(full[0] as string, full[1] as string[], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: env ? { ...process.env, ...env } : undefined,
+    });
     const guard = setTimeout(() => child.kill('SIGKILL'), 900_000);
     child.on('exit', (code) => {
       clearTimeout(guard);
@@ -209,6 +213,14 @@ async function runCase(c: Case): Promise<void> {
     for (let i = 0; i < c.seeders; i++)
       seeders.push(await startLibtorrent('seed', fx.torrentPath, fx.seedFolder, `127.0.0.${2 + i}`));
     const ours = join(dir, 'ours');
+    const baseline = process.env.TV_BASELINE_DIST;
+    const runBaseline = async (name: string) => {
+      const args = ['bench/torrentLeechChild.mjs', fx.torrentPath, ours];
+      results.push(await measure(name, process.execPath, args, { TV_ENGINE_DIST: baseline }));
+      rmSync(ours, { recursive: true, force: true });
+    };
+    // The first leecher after the payload is written pays more system time: a warm-up run goes first.
+    if (baseline) await runBaseline('warm-up');
     results.push(
       await measure('tavrenix', process.execPath, [
         ...(process.env.TV_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TV_CPU_PROF}`] : []),
@@ -218,6 +230,7 @@ async function runCase(c: Case): Promise<void> {
       ]),
     );
     rmSync(ours, { recursive: true, force: true });
+    if (baseline) await runBaseline('baseline');
     if (!missingTool('aria2c')) {
       const aria = join(dir, 'aria2');
       mkdirSync(aria, { recursive: true });

@@ -1,12 +1,16 @@
 // The leecher of torrentLeech.bench.ts, run from the compiled engine so the figures hold no TypeScript
 // loader. Usage: torrentLeechChild.mjs TORRENT FOLDER [--report | --count] [--bind IP] [--utp-peer IP:PORT];
-// exits once the download is complete. --utp-peer dials that peer over uTP. --report prints "ACCEPTED n" per verified piece and "STORED n" per state-file update;
-// --count only opens the task and prints "COMPLETE n", the pieces its state file holds.
+// exits once the download is complete. --utp-peer dials that peer over uTP. --report prints "ACCEPTED n"
+// per verified piece and "STORED n" per state-file update; --count only opens the task and prints
+// "COMPLETE n", the pieces its state file holds. TV_ENGINE_DIST: another compiled engine (a baseline
+// build), relative to this folder.
 import { readFileSync } from 'node:fs';
-import { TorrentTask } from '../dist/host/torrent/torrentTask.js';
-import { configureEngineLogging, LogLevel } from '../dist/host/torrent/logger.js';
-import { parseTorrentBytes } from '../dist/host/torrent/torrentModel.js';
-import { PeerSource, PeerType } from '../dist/host/torrent/peerAddress.js';
+
+const engine = process.env.TV_ENGINE_DIST ?? '../dist/host';
+const { TorrentTask } = await import(`${engine}/torrent/torrentTask.js`);
+const { configureEngineLogging, LogLevel } = await import(`${engine}/torrent/logger.js`);
+const { parseTorrentBytes } = await import(`${engine}/torrent/torrentModel.js`);
+const { PeerSource, PeerType } = await import(`${engine}/torrent/peerAddress.js`);
 
 configureEngineLogging({ level: LogLevel.warning });
 const [torrentPath, folder] = process.argv.slice(2);
