@@ -9,6 +9,7 @@ import { DownloadTaskStore } from '../../src/data/host/downloadTaskStore.js';
 import type { DownloadTask } from '../../src/downloads/downloadTask.js';
 import type { AppPaths } from '../../src/platform/host/paths.js';
 import type { Fixture } from '../torrent/kit/fixtures.js';
+import { fakeTaskValues } from '../kit/fakeTaskValues.js';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const tsxLoader = pathToFileURL(join(repoRoot, 'node_modules/tsx/dist/loader.mjs')).href;
@@ -130,21 +131,15 @@ export async function addStoredTask(
   const savePath = join(paths.support, 'Tavrenix', hash);
   mkdirSync(savePath, { recursive: true });
   writeFileSync(join(savePath, 'meta.torrent'), fx.torrent);
-  const task: DownloadTask = {
+  const task: DownloadTask = fakeTaskValues({
     hash,
     title: 'episode',
     url: `magnet:?xt=urn:btih:${hash}`,
     savePath,
     targetPath: '',
     targetSize: 0,
-    subjectTitle: '',
-    episodeLabel: '',
-    bangumiSubjectId: 0,
-    bangumiEpisodeId: 0,
-    isCompleted: false,
-    isPaused: false,
     ...changes,
-  };
+  });
   const database = AppDatabase.open(paths);
   try {
     await new DownloadTaskStore(database).saveAll([task]);

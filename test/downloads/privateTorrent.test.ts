@@ -12,6 +12,7 @@ import { parseTorrentInWorker } from '../../src/torrent/metainfoWorker.js';
 import { configureEngineLogging, LogLevel } from '../../src/torrent/logger.js';
 import { makeTorrent } from '../torrent/kit/fixtures.js';
 import { startHttpTracker } from '../torrent/kit/trackers.js';
+import { fakeTaskValues } from '../kit/fakeTaskValues.js';
 
 configureEngineLogging({ level: LogLevel.warning });
 
@@ -58,20 +59,14 @@ it.each([
   const hash = fx.model.infoHash.toUpperCase();
   const savePath = join(root, 'Tavrenix', hash);
   await manager.addTask(
-    {
+    fakeTaskValues({
       hash,
       title: 'p',
       url: `magnet:?xt=urn:btih:${hash}&tr=${encodeURIComponent(builtIn.url)}`,
       savePath,
       targetPath: join(savePath, 'p.mkv'),
       targetSize: 100_000,
-      subjectTitle: '',
-      episodeLabel: '',
-      bangumiSubjectId: 0,
-      bangumiEpisodeId: 0,
-      isCompleted: false,
-      isPaused: false,
-    },
+    }),
     fx.torrent,
     true,
   );

@@ -16,6 +16,7 @@ import { fakeDownloadsKit } from '../kit/fakeDownloads.js';
 import { makeTorrent } from '../torrent/kit/fixtures.js';
 import { missingTool, startLibtorrent } from '../torrent/kit/refClients.js';
 import { startHttpTracker } from '../torrent/kit/trackers.js';
+import { fakeTaskValues } from '../kit/fakeTaskValues.js';
 
 configureEngineLogging({ level: LogLevel.warning });
 
@@ -100,20 +101,14 @@ it.skipIf(missing !== null)(
     const target = join(savePath, 'ep.mp4');
     const size = fx.files[0].data.length;
     await manager.addTask(
-      {
+      fakeTaskValues({
         hash,
         title: 'ep',
         url: `magnet:?xt=urn:btih:${hash}`,
         savePath,
         targetPath: target,
         targetSize: size,
-        subjectTitle: '',
-        episodeLabel: '',
-        bangumiSubjectId: 0,
-        bangumiEpisodeId: 0,
-        isCompleted: false,
-        isPaused: false,
-      },
+      }),
       fx.torrent,
       true,
     );

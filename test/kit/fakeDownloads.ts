@@ -13,6 +13,7 @@ import { MemoryPreferences } from '../../src/platform/preferences/preferences.js
 import { PeerSource } from '../../src/torrent/peerAddress.js';
 import type { TorrentModel } from '../../src/torrent/torrentModel.js';
 import { TaskState } from '../../src/torrent/torrentTask.js';
+import { fakeTaskValues } from './fakeTaskValues.js';
 
 export function fakeModel(
   name: string,
@@ -50,21 +51,15 @@ export function fakeTaskOf(
 ): DownloadTask {
   const hash = model.infoHash.toUpperCase();
   const savePath = join(root, 'Tavrenix', hash);
-  return {
+  return fakeTaskValues({
     hash,
     title: model.name,
     url: `magnet:?xt=urn:btih:${hash}`,
     savePath,
     targetPath: join(savePath, model.files[0].path),
     targetSize: model.files[0].length,
-    subjectTitle: '',
-    episodeLabel: '',
-    bangumiSubjectId: 0,
-    bangumiEpisodeId: 0,
-    isCompleted: false,
-    isPaused: false,
     ...changes,
-  };
+  });
 }
 
 export interface FakePeerInit {

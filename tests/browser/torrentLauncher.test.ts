@@ -9,6 +9,7 @@ import {
 import { exposeHandle } from '../../src/platform/bridge/handle.js';
 import { Emitter } from '../../src/platform/bridge/stream.js';
 import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+import { fakeTaskValues } from '../../test/kit/fakeTaskValues.js';
 
 let app: AppHarness | undefined;
 afterEach(async () => {
@@ -17,20 +18,14 @@ afterEach(async () => {
 });
 
 const HASH = 'E'.repeat(40);
-const task: DownloadTask = {
+const task: DownloadTask = fakeTaskValues({
   hash: HASH,
   title: '合集',
   url: `magnet:?xt=urn:btih:${HASH}`,
   savePath: `/d/${HASH}`,
   targetPath: '',
   targetSize: 0,
-  subjectTitle: '',
-  episodeLabel: '',
-  bangumiSubjectId: 0,
-  bangumiEpisodeId: 0,
-  isCompleted: false,
-  isPaused: false,
-};
+});
 const files: TorrentMediaFileView[] = Array.from({ length: 4 }, (_, i) => ({
   displayTitle: `第${i + 1}集`,
   fullPath: `/d/${HASH}/Show/[G] Show - 0${i + 1} [1080p].mkv`,

@@ -9,25 +9,20 @@ import {
   SEEDING_FAILED_TEXT,
   type DownloadCenterPorts,
 } from './downloadCenterPageState.js';
+import { fakeTaskValues } from '../../../test/kit/fakeTaskValues.js';
 
 const HASH = 'A'.repeat(40);
 
 function task(over: Partial<DownloadTask> = {}): DownloadTask {
-  return {
+  return fakeTaskValues({
     hash: HASH,
     title: '[组] 作品 - 05 [1080p]',
     url: 'magnet:?xt=urn:btih:' + HASH,
     savePath: '/d/x',
     targetPath: '/d/x/a.mkv',
     targetSize: 100,
-    subjectTitle: '',
-    episodeLabel: '',
-    bangumiSubjectId: 0,
-    bangumiEpisodeId: 0,
-    isCompleted: false,
-    isPaused: false,
     ...over,
-  };
+  });
 }
 
 function view(over: Partial<DownloadTaskView> = {}, t: Partial<DownloadTask> = {}): DownloadTaskView {

@@ -6,22 +6,17 @@ import {
   startBufferText,
   type StartBufferDownloads,
 } from './startBufferDialogState.js';
+import { fakeTaskValues } from '../../../../test/kit/fakeTaskValues.js';
 
 const HASH = 'C'.repeat(40);
-const task: DownloadTask = {
+const task: DownloadTask = fakeTaskValues({
   hash: HASH,
   title: 'ep',
   url: `magnet:?xt=urn:btih:${HASH}`,
   savePath: `/d/${HASH}`,
   targetPath: `/d/${HASH}/ep.mp4`,
   targetSize: 1000,
-  subjectTitle: '',
-  episodeLabel: '',
-  bangumiSubjectId: 0,
-  bangumiEpisodeId: 0,
-  isCompleted: false,
-  isPaused: false,
-};
+});
 
 /** A manager whose answers follow a script of (progress, head) per poll; the last one repeats. */
 function setup(script: { progress: number | Error; head: boolean }[]) {
