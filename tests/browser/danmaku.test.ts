@@ -15,7 +15,7 @@ import { initializeMediaLayer } from '../../src/platform/media/host/mediaLayer.j
 import { DANDANPLAY_TEST_HOST, FakeDanmakuApi } from '../../test/kit/fakeDandanplayDanmaku.js';
 import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
-import { describeBrowser, launchApp, PHONE_VIEWPORT, type AppHarness } from './fixture.js';
+import { describeBrowser, launchApp, PHONE_VIEWPORT, openPlayerPage, type AppHarness } from './fixture.js';
 
 // Several page loads per case; a loaded machine needs more than the default.
 vi.setConfig({ testTimeout: 60_000 });
@@ -86,16 +86,12 @@ async function openPlayer(
   });
   const { page } = app;
   await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
-  await page.evaluate((u) => {
-    window
-      .__tavrenix!.media.openPlayerPage({
-        title: '[字幕组] 测试番 - 01 [1080p]',
-        url: u,
-        subjectTitle: '测试番',
-        episodeLabel: '1',
-      })
-      .catch(() => {});
-  }, file);
+  await openPlayerPage(page, {
+    title: '[字幕组] 测试番 - 01 [1080p]',
+    url: file,
+    subjectTitle: '测试番',
+    episodeLabel: '1',
+  });
   await page.locator('.nav-page[data-route="player"][data-phase="active"] .video-player').waitFor();
   return page;
 }

@@ -15,7 +15,7 @@ import { emptyEndpoints } from '../../src/platform/endpoints.js';
 import { DANDANPLAY_TEST_HOST, FakeDanmakuApi } from '../../test/kit/fakeDandanplayDanmaku.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
 import { initializeMediaLayer, resetMediaLayer } from '../../src/platform/media/host/mediaLayer.js';
-import { describeBrowser, launchApp, type AppHarness } from './fixture.js';
+import { describeBrowser, launchApp, openPlayerPage, type AppHarness } from './fixture.js';
 
 const SHOTS = join(packageRoot, '.test-results/player');
 let gw: FakeGateway;
@@ -66,19 +66,12 @@ async function start(): Promise<Page> {
 }
 
 async function openPlayer(page: Page, file: string): Promise<void> {
-  await page.evaluate(
-    (u) => {
-      window
-        .__tavrenix!.media.openPlayerPage({
-          title: '字幕测试',
-          url: u,
-          subjectTitle: '测试番',
-          episodeLabel: '第1集',
-        })
-        .catch(() => {});
-    },
-    gw.url('cdn.test', `/${file}`),
-  );
+  await openPlayerPage(page, {
+    title: '字幕测试',
+    url: gw.url('cdn.test', `/${file}`),
+    subjectTitle: '测试番',
+    episodeLabel: '第1集',
+  });
   await page.locator('.nav-page[data-route="player"][data-phase="active"] .video-player').waitFor();
 }
 
@@ -295,19 +288,12 @@ describeBrowser('engine choice per file and the option sheet', () => {
       });
       const { page } = app;
       await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
-      await page.evaluate(
-        (u) => {
-          window
-            .__tavrenix!.media.openPlayerPage({
-              title: '[字幕组] 测试番 - 01 [1080p]',
-              url: u,
-              subjectTitle: '测试番',
-              episodeLabel: '1',
-            })
-            .catch(() => {});
-        },
-        gw.url('cdn.test', '/hevc10-aac-ass-font.mkv'),
-      );
+      await openPlayerPage(page, {
+        title: '[字幕组] 测试番 - 01 [1080p]',
+        url: gw.url('cdn.test', '/hevc10-aac-ass-font.mkv'),
+        subjectTitle: '测试番',
+        episodeLabel: '1',
+      });
       await page
         .locator('.nav-page[data-route="player"][data-phase="active"] .video-player canvas')
         .waitFor();

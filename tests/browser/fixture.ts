@@ -10,6 +10,7 @@ import type { BridgeServices } from '../../src/platform/bridge/protocol.js';
 import { emptyEndpoints, type Endpoints } from '../../src/platform/endpoints.js';
 import { packageRoot, type AppPaths } from '../../src/platform/host/paths.js';
 import type { SettingsSnapshot } from '../../src/core/settingsContract.js';
+import type { PlaybackSourceInit } from '../../src/player/playbackSource.js';
 import {
   BILIBILI_TEST_HOSTS,
   DEFAULT_TEST_NAMES,
@@ -202,6 +203,13 @@ export async function pushRoute(page: Page, route: string, ...args: unknown[]): 
     },
     [route, args] as const,
   );
+}
+
+/** Opens the full-screen player page on `source`, as the app's own code would (the page is not awaited). */
+export async function openPlayerPage(page: Page, source: PlaybackSourceInit): Promise<void> {
+  await page.evaluate((init) => {
+    window.__tavrenix!.media.openPlayerPage(init).catch(() => {});
+  }, source);
 }
 
 /** Opens the resource search for `searchName` (no subject or episode) and starts it; answers the page. */

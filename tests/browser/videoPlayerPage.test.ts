@@ -11,7 +11,7 @@ import {
 } from '../../test/kit/index.js';
 import { createStream } from '../../src/platform/bridge/stream.js';
 import { packageRoot } from '../../src/platform/host/paths.js';
-import { describeBrowser, launchApp, PHONE_VIEWPORT, type AppHarness } from './fixture.js';
+import { describeBrowser, launchApp, PHONE_VIEWPORT, openPlayerPage, type AppHarness } from './fixture.js';
 
 const SHOTS = join(packageRoot, '.test-results/video-player-page');
 let gw: FakeGateway;
@@ -68,16 +68,12 @@ async function openPlayer(viewport: { width: number; height: number }, url: stri
   });
   const { page } = app;
   await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
-  await page.evaluate((u) => {
-    window
-      .__tavrenix!.media.openPlayerPage({
-        title: '测试视频',
-        url: u,
-        subjectTitle: '测试番',
-        episodeLabel: '第1集 · 出发',
-      })
-      .catch(() => {});
-  }, url);
+  await openPlayerPage(page, {
+    title: '测试视频',
+    url,
+    subjectTitle: '测试番',
+    episodeLabel: '第1集 · 出发',
+  });
   await page.locator('.nav-page[data-route="player"][data-phase="active"] .video-player').waitFor();
   return page;
 }
@@ -295,12 +291,7 @@ describeBrowser('the cache picker of the video player page', () => {
     });
     const { page } = app;
     await page.getByRole('heading', { name: 'Tavrenix' }).waitFor();
-    await page.evaluate(
-      (u) => {
-        window.__tavrenix!.media.openPlayerPage({ title: '测试视频', url: u }).catch(() => {});
-      },
-      gw.url('cdn.test', '/video-only.mp4'),
-    );
+    await openPlayerPage(page, { title: '测试视频', url: gw.url('cdn.test', '/video-only.mp4') });
     await page.locator('.nav-page[data-route="player"][data-phase="active"] .video-player').waitFor();
     await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(0.3);
     await showControls(page, 195, 380);
