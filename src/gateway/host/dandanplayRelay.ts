@@ -20,6 +20,15 @@ export function dandanplaySignature(
   return createHash('sha256').update(`${appId}${timestamp}${path}${appSecret}`, 'utf8').digest('base64');
 }
 
+/** A request for dandanplay's API: `path` begins with "/api/v2/", `search` is the query with its "?" (or ""). */
+export interface RelayRequest {
+  method: string;
+  path: string;
+  search: string;
+  headers: Record<string, string | undefined>;
+  body: Buffer | undefined;
+}
+
 export interface RelayedReply {
   status: number;
   contentType: string;
@@ -79,14 +88,8 @@ export class DandanplayRelay {
     });
   }
 
-  /** `path` begins with "/api/v2/"; `search` is the query with its "?" (or ""). */
-  async relay(
-    method: string,
-    path: string,
-    search: string,
-    headers: Record<string, string | undefined>,
-    body: Buffer | undefined,
-  ): Promise<RelayedReply> {
+  async relay(request: RelayRequest): Promise<RelayedReply> {
+    const { method, path, headers } = request;
     const app = this.options.app;
     const isSend = method === 'POST' && SEND_PATH.test(path);
     if (isSend) {
@@ -112,7 +115,7 @@ export class DandanplayRelay {
       if (taken.kind === 'quota')
         return json(429, { success: false, errorCode: 429, errorMessage: TEXT_QUOTA_USED });
       try {
-        const reply = await this.forward(app, method, path, search, headers, body);
+        const reply = await this.forward(app, request);
         if (reply.status >= 200 && reply.status < 300 && succeeded(reply.body))
           await this.options.store.completeSend(requestKey, reply.body.toString('utf8'));
         else await this.options.store.releaseSend(requestKey);
@@ -122,17 +125,11 @@ export class DandanplayRelay {
         throw e;
       }
     }
-    return this.forward(app, method, path, search, headers, body);
+    return this.forward(app, request);
   }
 
-  private async forward(
-    app: DandanplayApp | undefined,
-    method: string,
-    path: string,
-    search: string,
-    headers: Record<string, string | undefined>,
-    body: Buffer | undefined,
-  ): Promise<RelayedReply> {
+  private async forward(app: DandanplayApp | undefined, request: RelayRequest): Promise<RelayedReply> {
+    const { method, path, search, headers, body } = request;
     const out: Record<string, string> = { accept: 'application/json', 'user-agent': this.options.userAgent };
     if (body && body.length > 0) out['content-type'] = headers['content-type'] || 'application/json';
     if (app) {

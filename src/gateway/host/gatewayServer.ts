@@ -381,13 +381,13 @@ export class GatewayServer {
       if (body === null) return errorReply(413, 'too_large', '请求体过大。');
       try {
         return relayed(
-          await this.dandanplay.relay(
+          await this.dandanplay.relay({
             method,
-            path.slice('/dandanplay'.length),
-            url.search,
-            headersOf(req),
+            path: path.slice('/dandanplay'.length),
+            search: url.search,
+            headers: headersOf(req),
             body,
-          ),
+          }),
         );
       } catch (e) {
         return upstreamFailure(e, this.log, 'dandanplay');
