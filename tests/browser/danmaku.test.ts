@@ -246,6 +246,8 @@ describeBrowser('danmaku over a real video in Chromium', () => {
         await expect
           .poll(() => page.getByTestId('danmaku-status').textContent(), { timeout: 15_000 })
           .toBe('弹弹play · 84 条弹幕');
+        // Sample once the picture moves: under a full run an engine may take seconds to start playing.
+        await expect.poll(() => page.locator('.danmaku-item').count(), { timeout: 20_000 }).toBeGreaterThan(0);
         const topBar = await page.locator('.player-top').boundingBox();
         let most = 0;
         for (let sample = 0; sample < 16; sample++) {
