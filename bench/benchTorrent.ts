@@ -2,11 +2,8 @@
 import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { DownloadManager } from '../src/downloads/host/downloadManager.js';
-import { enginePeerRates, engineTaskFactory } from '../src/downloads/host/engineTasks.js';
+import type { DownloadManager } from '../src/downloads/host/downloadManager.js';
 import { BencodeEncoder } from '../src/torrent/bencode.js';
-import { parseTorrentInWorker } from '../src/torrent/metainfoWorker.js';
-import { fakeDownloadsKit } from '../test/kit/fakeDownloads.js';
 import type { Fixture } from '../test/torrent/kit/fixtures.js';
 
 /** A single-file torrent of random bytes, written and hashed a piece at a time (no 2 GiB buffer). */
@@ -48,21 +45,6 @@ export function aria2Args(dir: string, ip: string, port: number, torrentPath: st
     '--no-conf=true',
     torrentPath,
   ];
-}
-
-/** A download manager over our engine with DHT, local discovery and the public-IP check off. */
-export function loopbackDownloadManager(home: string): DownloadManager {
-  const kit = fakeDownloadsKit(home, {
-    createEngineTask: engineTaskFactory({
-      dhtBootstrap: [],
-      dht: false,
-      localDiscovery: false,
-      publicIpUrl: '',
-    }),
-    parseTorrent: parseTorrentInWorker,
-    peerRates: enginePeerRates,
-  });
-  return new DownloadManager(kit.deps);
 }
 
 /**

@@ -23,7 +23,8 @@ import { makeTorrent } from '../test/torrent/kit/fixtures.js';
 import { missingTool, startLibtorrent } from '../test/torrent/kit/refClients.js';
 import { startHttpTracker } from '../test/torrent/kit/trackers.js';
 import { chromiumPath } from '../tests/browser/fixture.js';
-import { addFileTask, loopbackDownloadManager } from './benchTorrent.js';
+import { loopbackDownloadManager } from '../test/kit/loopbackDownloads.js';
+import { addFileTask } from './benchTorrent.js';
 
 configureEngineLogging({ level: LogLevel.warning });
 const SECONDS = 180;

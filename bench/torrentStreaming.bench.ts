@@ -12,7 +12,8 @@ import { stopTorrentParseWorker } from '../src/torrent/metainfoWorker.js';
 import { makeTorrent } from '../test/torrent/kit/fixtures.js';
 import { freePort, missingTool, startLibtorrent } from '../test/torrent/kit/refClients.js';
 import { startHttpTracker } from '../test/torrent/kit/trackers.js';
-import { addFileTask, loopbackDownloadManager } from './benchTorrent.js';
+import { loopbackDownloadManager } from '../test/kit/loopbackDownloads.js';
+import { addFileTask } from './benchTorrent.js';
 
 configureEngineLogging({ level: LogLevel.warning });
 const MiB = 1024 * 1024;

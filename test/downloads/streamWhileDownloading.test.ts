@@ -6,13 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { DownloadManager } from '../../src/downloads/host/downloadManager.js';
-import { enginePeerRates, engineTaskFactory } from '../../src/downloads/host/engineTasks.js';
 import { LocalStreamServer } from '../../src/downloads/host/localStreamServer.js';
 import { configureEngineLogging, LogLevel } from '../../src/torrent/logger.js';
-import { parseTorrentInWorker } from '../../src/torrent/metainfoWorker.js';
 import { findChromium } from '../../tests/browser/fixture.js';
-import { fakeDownloadsKit } from '../kit/fakeDownloads.js';
+import { loopbackDownloadManager } from '../kit/loopbackDownloads.js';
 import { makeTorrent } from '../torrent/kit/fixtures.js';
 import { missingTool, startLibtorrent } from '../torrent/kit/refClients.js';
 import { startHttpTracker } from '../torrent/kit/trackers.js';
@@ -84,17 +81,7 @@ it.skipIf(missing !== null)(
     });
     cleanups.push(() => seeder.kill());
 
-    const kit = fakeDownloadsKit(join(root, 'Tavrenix'), {
-      createEngineTask: engineTaskFactory({
-        dhtBootstrap: [],
-        dht: false,
-        localDiscovery: false,
-        publicIpUrl: '',
-      }),
-      parseTorrent: parseTorrentInWorker,
-      peerRates: enginePeerRates,
-    });
-    const manager = new DownloadManager(kit.deps);
+    const manager = loopbackDownloadManager(join(root, 'Tavrenix'));
     cleanups.push(() => manager.dispose());
     const hash = fx.model.infoHash.toUpperCase();
     const savePath = join(root, 'Tavrenix', hash);
