@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const areas = ['app', 'core', 'data', 'bangumi', 'sources', 'player', 'downloads', 'resources', 'screens', 'update', 'platform', 'gateway'];
+const areas = ['app', 'core', 'data', 'bangumi', 'sources', 'player', 'downloads', 'resources', 'screens', 'update', 'platform', 'gateway', 'ui-kit'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
@@ -23,7 +23,7 @@ export default tseslint.config(
   },
   // Browser code never reaches into Node code.
   {
-    files: ['src/**/ui/**/*.{ts,tsx}'],
+    files: ['src/**/ui/**/*.{ts,tsx}', 'src/ui-kit/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/**', 'node:*'], message: 'ui/ may not import host/ or Node modules.' }] }],
     },
@@ -38,7 +38,7 @@ export default tseslint.config(
   // Shared code runs in both runtimes.
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/host/**', 'src/**/ui/**', 'src/**/*.test.ts', 'src/torrent/**'],
+    ignores: ['src/**/host/**', 'src/**/ui/**', 'src/ui-kit/**', 'src/**/*.test.ts', 'src/torrent/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -65,7 +65,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'tests/**', 'bench/**'],
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off', '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

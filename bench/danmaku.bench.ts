@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { FakeGateway, hasFfmpeg, serveMediaFolder } from '../test/kit/index.js';
 import { DANDANPLAY_TEST_HOST, FakeDanmakuApi } from '../test/kit/fakeDandanplayDanmaku.js';
 import { emptyEndpoints } from '../src/platform/endpoints.js';
-import { chromiumPath, launchApp } from '../tests/browser/fixture.js';
+import { chromiumPath, launchApp } from '../test/browser/fixture.js';
 
 const COMMENTS = 2000;
 const VIDEO_SECONDS = 300;

@@ -10,7 +10,7 @@ import { assScript } from '../test/kit/assScript.js';
 import { HEVC10_ENCODE } from '../test/kit/engineFixtures.js';
 import { ffmpeg, makeOnce } from '../test/kit/mediaFixtures.js';
 import type { Page } from 'playwright-core';
-import { chromiumPath, launchApp } from '../tests/browser/fixture.js';
+import { chromiumPath, launchApp } from '../test/browser/fixture.js';
 import { Libmpv } from '../src/platform/media/host/libmpv.js';
 
 const SECONDS = 10;

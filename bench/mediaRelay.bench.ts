@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { request } from 'undici';
 import { MediaRelay } from '../src/player/host/mediaRelay.js';
 import { FakeGateway, mediaFixtures, serveMediaFolder, hasFfmpeg } from '../test/kit/index.js';
-import { chromiumPath, launchApp } from '../tests/browser/fixture.js';
+import { chromiumPath, launchApp } from '../test/browser/fixture.js';
 
 const SIZE = 200 * 1048576;
 

@@ -5,7 +5,7 @@ import { localDateTime } from '../src/core/dateTime.js';
 import { MemorySecureStorage } from '../src/platform/secure-storage/secureStorage.js';
 import { parseFeed } from '../src/resources/host/feedParser.js';
 import { RssInboxService } from '../src/resources/host/rssInboxService.js';
-import type { RssFeed } from '../src/resources/rssSourceRules.js';
+import type { RssFeed } from '../src/core/rssSourceRules.js';
 import { dmhyFeed, fakeHash } from '../test/resources/fakeFeedSites.js';
 
 function bestOf(rounds: number, fn: () => void): number {

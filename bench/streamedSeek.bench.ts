@@ -22,7 +22,7 @@ import { ffmpeg, hasFfmpeg, makeOnce } from '../test/kit/mediaFixtures.js';
 import { makeTorrent } from '../test/torrent/kit/fixtures.js';
 import { missingTool, startLibtorrent } from '../test/torrent/kit/refClients.js';
 import { startHttpTracker } from '../test/torrent/kit/trackers.js';
-import { chromiumPath } from '../tests/browser/fixture.js';
+import { chromiumPath } from '../test/browser/fixture.js';
 import { loopbackDownloadManager } from '../test/kit/loopbackDownloads.js';
 import { addFileTask } from './benchTorrent.js';
 

@@ -2,7 +2,7 @@ import * as v from 'valibot';
 import { args, defineContract, wholeNumber } from '../platform/bridge/contract.js';
 import type { Stream } from '../platform/bridge/stream.js';
 import type { CollectionPage } from './collections.js';
-import type { JsonMap } from './json.js';
+import type { JsonMap } from '../core/json.js';
 import type { SearchPage } from './searchPage.js';
 import type { SubjectSummaryJson } from './subjectSummary.js';
 

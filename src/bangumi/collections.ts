@@ -1,5 +1,5 @@
-import { registerWireError, type WireError } from '../core/exceptions.js';
-import { isJsonMap, type JsonMap } from './json.js';
+import { registerWireError, type WireError } from '../base/exceptions.js';
+import { isJsonMap, type JsonMap } from '../core/json.js';
 
 /** Bangumi's collection types with the labels the screens show. */
 export const COLLECTION_TYPE_LABELS: Readonly<Record<number, string>> = Object.freeze({

@@ -1,4 +1,4 @@
-import { textOf, type JsonMap } from './json.js';
+import { textOf, type JsonMap } from '../core/json.js';
 
 /** Bangumi's subject type of anime. */
 const ANIME_TYPE = 2;

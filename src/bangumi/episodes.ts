@@ -1,4 +1,4 @@
-import { textOf, type JsonMap } from './json.js';
+import { textOf, type JsonMap } from '../core/json.js';
 
 /** The episode's number: `ep`, else `sort`; numbers truncated, text parsed, else 0. */
 export function episodeNumberOf(episode: JsonMap): number {

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { args, defineContract } from '../platform/bridge/contract.js';
-import { asMap, isJsonMap, mapsOf, textOf } from './json.js';
+import { asMap, isJsonMap, mapsOf, textOf } from '../core/json.js';
 import { SubjectSummary, type SubjectSummaryJson } from './subjectSummary.js';
 
 const WEEKDAY_NAMES = ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'];

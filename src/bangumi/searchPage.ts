@@ -1,4 +1,4 @@
-import { isJsonMap } from './json.js';
+import { isJsonMap } from '../core/json.js';
 
 /** Bangumi's subject search serves at most this many results a page, whatever is asked. */
 export const SEARCH_MAX_PAGE_SIZE = 20;

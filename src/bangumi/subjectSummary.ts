@@ -1,4 +1,4 @@
-import { asMap, intOrParsed, isJsonMap, textOf, type JsonMap } from './json.js';
+import { asMap, intOrParsed, isJsonMap, textOf, type JsonMap } from '../core/json.js';
 
 /** The card of one subject in lists, collections and the RSS inbox. */
 export class SubjectSummary {

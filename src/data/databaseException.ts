@@ -1,4 +1,4 @@
-import { registerWireError, type WireError } from '../core/exceptions.js';
+import { registerWireError, type WireError } from '../base/exceptions.js';
 
 /** The local database could not be opened or read; every query of the process fails with it. */
 export class DatabaseException extends Error {

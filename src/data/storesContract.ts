@@ -1,9 +1,9 @@
 import * as v from 'valibot';
 import { args, defineContract, wholeNumber } from '../platform/bridge/contract.js';
 import type { Stream } from '../platform/bridge/stream.js';
-import { playbackSourceSchema } from '../player/playbackSource.js';
-import type { PlaybackSource } from '../player/playbackSource.js';
-import type { MappingKeyRequest } from './mediaKeys.js';
+import { playbackSourceSchema } from '../core/playbackSource.js';
+import type { PlaybackSource } from '../core/playbackSource.js';
+import type { MappingKeyRequest } from '../core/mediaKeys.js';
 import type { BilibiliEpisodeMapping, PlaybackProgressRecord } from './records.js';
 
 /** Saved watch positions, as the player and episode pages use them. */

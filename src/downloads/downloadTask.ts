@@ -1,4 +1,4 @@
-import { downloadTaskValuesOf, type DownloadTaskValues } from './downloadTaskValues.js';
+import { downloadTaskValuesOf, type DownloadTaskValues } from '../data/downloadTaskValues.js';
 
 /** One torrent download as the app describes it; `hash` is 40 upper-case hex digits. */
 export type DownloadTask = DownloadTaskValues;

@@ -8,7 +8,7 @@ import {
 } from '../platform/bridge/contract.js';
 import type { Remote } from '../platform/bridge/protocol.js';
 import type { Stream } from '../platform/bridge/stream.js';
-import type { PlaybackSource } from '../player/playbackSource.js';
+import type { PlaybackSource } from '../core/playbackSource.js';
 import type { DownloadTask } from './downloadTask.js';
 
 export type PlaybackState = 'idle' | 'fetching' | 'resolving' | 'readyToPlay' | 'error';

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { args, defineContract } from '../platform/bridge/contract.js';
-import type { JsonMap } from '../bangumi/json.js';
+import type { JsonMap } from '../core/json.js';
 
 /** The rankings' and the anime page's calls of the dandanplay client (gateway mode, shared cache). */
 export interface DandanplayBridge {

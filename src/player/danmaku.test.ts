@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromWireError, toWireError } from '../core/exceptions.js';
+import { fromWireError, toWireError } from '../base/exceptions.js';
 import {
   DanmakuAmbiguousMatchException,
   DanmakuComment,

@@ -1,7 +1,7 @@
 import * as v from 'valibot';
-import { registerWireError, type WireError } from '../core/exceptions.js';
+import { registerWireError, type WireError } from '../base/exceptions.js';
 import { episodeNumberFromTitle } from '../sources/releaseTitle.js';
-import type { PlaybackSource } from './playbackSource.js';
+import type { PlaybackSource } from '../core/playbackSource.js';
 
 export { episodeNumberInTitle } from '../bangumi/episodeResolution.js';
 

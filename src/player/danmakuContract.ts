@@ -2,7 +2,7 @@ import * as v from 'valibot';
 import { args, defineContract } from '../platform/bridge/contract.js';
 import { danmakuMatchSchema, type DanmakuLoadResult, type DanmakuMatch } from './danmaku.js';
 import { danmakuStyleSchema, type DanmakuStyle } from './danmakuStyle.js';
-import { playbackSourceSchema, type PlaybackSource } from './playbackSource.js';
+import { playbackSourceSchema, type PlaybackSource } from '../core/playbackSource.js';
 
 type Json = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import type { PlaybackSource } from './playbackSource.js';
+import type { PlaybackSource } from '../core/playbackSource.js';
 
 /** The host route a closing tab posts its last watch position to. */
 export const PROGRESS_BEACON_PATH = '/api/player/progress';

@@ -1,4 +1,4 @@
-import type { RssResourceJson } from './rssResource.js';
+import type { RssResourceJson } from '../core/rssResource.js';
 
 /** What the user did with a resource: "new", "ignored" or "downloaded". */
 export type EntryState = string;

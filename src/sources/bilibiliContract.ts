@@ -2,7 +2,7 @@ import * as v from 'valibot';
 import { args, defineContract, defineHandleContract, wholeNumber } from '../platform/bridge/contract.js';
 import type { Remote } from '../platform/bridge/protocol.js';
 import type { Stream } from '../platform/bridge/stream.js';
-import type { PlaybackSource } from '../player/playbackSource.js';
+import type { PlaybackSource } from '../core/playbackSource.js';
 import {
   BVID_PATTERN,
   type BilibiliAccount,

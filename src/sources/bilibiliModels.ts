@@ -1,4 +1,4 @@
-import { registerWireError, type WireError } from '../core/exceptions.js';
+import { registerWireError, type WireError } from '../base/exceptions.js';
 
 /** The two fixed headers of every Bilibili request, API, login and stream alike. */
 export function bilibiliRequestHeaders(webOrigin: string): Record<string, string> {

@@ -1,6 +1,6 @@
 import type { BilibiliEpisodeMapping } from '../data/records.js';
 import type { BilibiliPart, BilibiliVideo } from './bilibiliModels.js';
-import type { EpisodeSourceRequest } from './episodeSourceRequest.js';
+import type { EpisodeSourceRequest } from '../core/episodeSourceRequest.js';
 import { parseChineseNumeral } from './chineseNumeral.js';
 
 // Trailers, clips, commentary, compilations, extras, specials, OVAs, openings, endings, PVs and fan edits.

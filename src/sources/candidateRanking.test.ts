@@ -6,8 +6,8 @@ import {
   rankCandidates,
   searchKeywords,
 } from './candidateRanking.js';
-import type { EpisodeSourceRequest } from './episodeSourceRequest.js';
-import type { OnlineEpisodeCandidate } from './onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../core/episodeSourceRequest.js';
+import type { OnlineEpisodeCandidate } from '../core/onlineEpisodeCandidate.js';
 
 function candidate(overrides: Partial<OnlineEpisodeCandidate>): OnlineEpisodeCandidate {
   return {

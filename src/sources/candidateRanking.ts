@@ -1,5 +1,5 @@
-import type { EpisodeSourceRequest } from './episodeSourceRequest.js';
-import { hasPlayableStreamUrl, type OnlineEpisodeCandidate } from './onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../core/episodeSourceRequest.js';
+import { hasPlayableStreamUrl, type OnlineEpisodeCandidate } from '../core/onlineEpisodeCandidate.js';
 
 /** Most candidates in one ranking. */
 export const maxRankedCandidates = 30;

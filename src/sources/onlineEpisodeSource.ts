@@ -1,5 +1,5 @@
-import type { EpisodeSourceRequest } from './episodeSourceRequest.js';
-import type { OnlineEpisodeCandidate } from './onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../core/episodeSourceRequest.js';
+import type { OnlineEpisodeCandidate } from '../core/onlineEpisodeCandidate.js';
 import type { SourceHttpClient } from './sourceHttp.js';
 
 /** One online source adapter: a display name and one search. */

@@ -1,7 +1,7 @@
 import { args, defineContract } from '../platform/bridge/contract.js';
 import type { Stream } from '../platform/bridge/stream.js';
-import { episodeSourceRequestSchema, type EpisodeSourceRequest } from '../player/episodeSourceRequest.js';
-import type { OnlineEpisodeCandidate } from './onlineEpisodeCandidate.js';
+import { episodeSourceRequestSchema, type EpisodeSourceRequest } from '../core/episodeSourceRequest.js';
+import type { OnlineEpisodeCandidate } from '../core/onlineEpisodeCandidate.js';
 
 /** The online episode search over the bridge. */
 export interface OnlineSearchBridge {

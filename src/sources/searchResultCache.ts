@@ -1,5 +1,5 @@
-import { systemClock, type Clock } from '../core/clock.js';
-import type { OnlineEpisodeCandidate } from './onlineEpisodeCandidate.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import type { OnlineEpisodeCandidate } from '../core/onlineEpisodeCandidate.js';
 
 /** How long a finished ranking is reused. */
 export const searchCacheTtlMs = 30 * 60 * 1000;

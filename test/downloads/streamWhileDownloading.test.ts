@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
 import { LocalStreamServer } from '../../src/downloads/host/localStreamServer.js';
 import { configureEngineLogging, LogLevel } from '../../src/torrent/logger.js';
-import { findChromium } from '../../tests/browser/fixture.js';
+import { findChromium } from '../browser/fixture.js';
 import { loopbackDownloadManager } from '../kit/loopbackDownloads.js';
 import { makeTorrent } from '../torrent/kit/fixtures.js';
 import { missingTool, startLibtorrent } from '../torrent/kit/refClients.js';

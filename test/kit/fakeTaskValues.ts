@@ -1,4 +1,4 @@
-import type { DownloadTaskValues } from '../../src/downloads/downloadTaskValues.js';
+import type { DownloadTaskValues } from '../../src/data/downloadTaskValues.js';
 
 /** An unfinished download of 100 bytes at /dl/x.mp4 with no subject, changed by `fields`. */
 export function fakeTaskValues(fields: Partial<DownloadTaskValues> = {}): DownloadTaskValues {

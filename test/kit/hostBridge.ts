@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/app/hostAccess.js';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/platform/bridge/hostAccess.js';
 import { BridgeClient, type SocketLike } from '../../src/platform/bridge/bridgeClient.js';
 import { BRIDGE_PATH } from '../../src/platform/bridge/protocol.js';
 

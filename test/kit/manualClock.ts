@@ -1,4 +1,4 @@
-import type { Clock } from '../../src/app/ui/clock.js';
+import type { Clock } from '../../src/ui-kit/clock.js';
 
 /** A page-state clock the test moves by hand: timers run when `advance` passes their time. */
 export function manualClock(start = 0) {

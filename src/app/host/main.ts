@@ -16,7 +16,7 @@ import { ensureAppPaths, packageRoot, resolveAppPaths, type AppPaths } from '../
 import { initializeMediaLayer } from '../../platform/media/host/mediaLayer.js';
 import { startEmbeddedGateway, type EmbeddedGateway } from '../../gateway/host/embeddedGateway.js';
 import { parseCommandLine, USAGE, UsageError, type Command } from './commandLine.js';
-import { HostServer } from './hostServer.js';
+import { HostServer } from '../../platform/bridge/host/hostServer.js';
 import { findRunningApp, lockDataFolder } from './instanceLock.js';
 import { launchLine, removeLaunchOpener, writeLaunchOpener } from './launchOpener.js';
 import { guardOptionsOf, type TestNetwork } from './testNetwork.js';

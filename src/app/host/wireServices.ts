@@ -48,11 +48,11 @@ import { isSavedBackground, registerHomeBackground } from '../../screens/host/ho
 import { createOnboardingService } from '../../screens/host/onboardingService.js';
 import { registerAppUpdateBridge } from '../../update/host/appUpdateBridge.js';
 import { createAppUpdateService } from '../../update/host/createAppUpdateService.js';
-import type { HostServer } from './hostServer.js';
+import type { HostServer } from '../../platform/bridge/host/hostServer.js';
 import { ServiceLocator } from './serviceLocator.js';
 import { guardOptionsOf, transportOf, type TestNetwork } from './testNetwork.js';
 import { createResourceServices, registerResourceServices } from '../../resources/host/resourceServices.js';
-import { rssSourcesOf } from '../../resources/rssSourceRules.js';
+import { rssSourcesOf } from '../../core/rssSourceRules.js';
 
 /** What the composition root is given: where data lives, where the outside services are, and the server. */
 export interface HostContext {

@@ -1,4 +1,4 @@
-import { BRIDGE_PROTOCOL, TOKEN_FRAGMENT_KEY, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../hostAccess.js';
+import { BRIDGE_PROTOCOL, TOKEN_FRAGMENT_KEY, TOKEN_HEADER, TOKEN_PROTOCOL_PREFIX } from '../../platform/bridge/hostAccess.js';
 import {
   BridgeClient,
   BridgeDisconnectedException,

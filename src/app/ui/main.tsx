@@ -4,17 +4,17 @@ import { connectBridge } from './connect.js';
 import { HtmlVideoPlayer } from '../../platform/media/ui/htmlVideoPlayer.js';
 import { LibmpvCanvasPlayer, type LibmpvCanvasOptions } from '../../platform/media/ui/libmpvCanvasPlayer.js';
 import type { ViewedPlayer } from '../../platform/media/ui/viewedPlayer.js';
-import { libmpvPlayerContract } from '../../player/libmpvPlayerContract.js';
-import { mediaRelayContract } from '../../player/mediaRelayContract.js';
+import { libmpvPlayerContract } from '../../platform/media/libmpvPlayerContract.js';
+import { mediaRelayContract } from '../../platform/media/mediaRelayContract.js';
 import { sendProgressBeacon } from '../../player/ui/playbackLifecycle.js';
-import { PlaybackSource, type PlaybackSourceInit } from '../../player/playbackSource.js';
-import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from './navigator/overlays.js';
-import { pageRoute } from './navigator/stackNavigator.js';
-import { BrowserHistorySync } from './navigator/browserHistory.js';
+import { PlaybackSource, type PlaybackSourceInit } from '../../core/playbackSource.js';
+import { confirmDialogRoute, dialogRoute, menuRoute, sheetRoute } from '../../ui-kit/navigator/overlays.js';
+import { pageRoute } from '../../ui-kit/navigator/stackNavigator.js';
+import { BrowserHistorySync } from '../../ui-kit/navigator/browserHistory.js';
 import { AppRoot, createAppShell, type AppShell } from './shell/appRoot.js';
-import { PageScaffold } from './shell/pageScaffold.js';
+import { PageScaffold } from '../../ui-kit/pageScaffold.js';
 import { SubjectContinueWatching } from '../../screens/ui/continueWatching/ContinueWatchingCard.js';
-import { SettingsStore } from './shell/settingsStore.js';
+import { SettingsStore } from '../../ui-kit/settingsStore.js';
 import { backgroundDownloadContract, downloadsContract } from '../../downloads/downloadsContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
 import { torrentLauncherContract } from '../../downloads/streamingContract.js';
@@ -34,7 +34,7 @@ import { bilibiliVideoSearchPageRoute } from '../../sources/ui/BilibiliVideoPage
 import { subjectDetailPageRoute } from '../../screens/ui/subject/subjectDetailPageRoute.js';
 import { episodePlaybackPageRoute } from '../../player/ui/episodePlayback/episodePlaybackPageRoute.js';
 import type { openVideoPlayerPage as OpenVideoPlayerPage } from '../../player/ui/videoPlayer/openVideoPlayer.js';
-import './theme/app.css';
+import '../../ui-kit/theme/app.css';
 
 declare global {
   interface Window {

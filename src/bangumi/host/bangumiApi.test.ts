@@ -9,7 +9,7 @@ import {
   fakeSubject,
   testEndpoints,
 } from '../../../test/kit/index.js';
-import { NetworkException } from '../../core/exceptions.js';
+import { NetworkException } from '../../base/exceptions.js';
 import { EpisodeStore } from '../../data/host/episodeStore.js';
 import { openTestDatabase } from '../../data/host/testDatabase.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';

@@ -1,4 +1,4 @@
-import { NetworkException, ServerException } from '../../core/exceptions.js';
+import { NetworkException, ServerException } from '../../base/exceptions.js';
 import { InsecureTransportException } from '../../platform/http/apiException.js';
 import {
   collectAllPages,
@@ -18,7 +18,7 @@ import {
   userSegment,
   type GatewayBase,
 } from '../gatewayUrls.js';
-import { isJsonMap, mapsOf, textOf, type JsonMap } from '../json.js';
+import { isJsonMap, mapsOf, textOf, type JsonMap } from '../../core/json.js';
 import { SEARCH_MAX_PAGE_SIZE, searchPageFromReply, type SearchPage } from '../searchPage.js';
 import { parseSubjectSummaries, type SubjectSummary } from '../subjectSummary.js';
 import { TtlCache } from '../ttlCache.js';

@@ -1,9 +1,9 @@
 import type { LookupFunction } from 'node:net';
 import { Agent, type Dispatcher } from 'undici';
-import { registerWireError, type WireError } from '../../core/exceptions.js';
+import { registerWireError, type WireError } from '../../base/exceptions.js';
 import { FormatException } from '../../core/host/settingsProvider.js';
-import { BangumiAuthStart, BangumiGatewaySession, CALLBACK_SCHEME } from '../authModels.js';
-import { isJsonMap } from '../json.js';
+import { BangumiAuthStart, BangumiGatewaySession, CALLBACK_SCHEME } from '../../core/authModels.js';
+import { isJsonMap } from '../../core/json.js';
 import type { PkcePair } from './pkcePair.js';
 import { transportFailureOf } from '../../platform/http/host/dioClient.js';
 import { withGatewayKey, type GatewayAccess } from '../../platform/http/host/gatewayAccess.js';

@@ -9,8 +9,8 @@ import {
   testEndpoints,
   type TempHome,
 } from '../../../test/kit/index.js';
-import { HostServer } from '../../app/host/hostServer.js';
-import { HomeDataUnavailableException } from '../../core/exceptions.js';
+import { HostServer } from '../../platform/bridge/host/hostServer.js';
+import { HomeDataUnavailableException } from '../../base/exceptions.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { BridgeServices } from '../../platform/bridge/protocol.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';

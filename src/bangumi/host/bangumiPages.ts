@@ -1,4 +1,4 @@
-import type { HostServer } from '../../app/host/hostServer.js';
+import type { HostServer } from '../../platform/bridge/host/hostServer.js';
 import type { Dispatcher } from 'undici';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';

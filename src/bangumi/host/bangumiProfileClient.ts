@@ -1,6 +1,6 @@
-import { BangumiProfile } from '../authModels.js';
+import { BangumiProfile } from '../../core/authModels.js';
 import { bangumiApiUrl, type GatewayBase } from '../gatewayUrls.js';
-import { isJsonMap } from '../json.js';
+import { isJsonMap } from '../../core/json.js';
 import type { BangumiHttpClient } from './bangumiHttp.js';
 
 export const TEXT_PROFILE_INCOMPLETE = 'Bangumi 返回的用户资料不完整。';

@@ -6,7 +6,7 @@ import type {
   BangumiProfileJson,
   SignInEvent,
 } from '../bangumiContract.js';
-import { CALLBACK_SCHEME } from '../authModels.js';
+import { CALLBACK_SCHEME } from '../../core/authModels.js';
 import type { BangumiApi } from './bangumiApi.js';
 import type { BangumiAuthGatewayClient } from './bangumiAuthGatewayClient.js';
 import type { BangumiAccountSettings, BangumiSession } from './bangumiSession.js';

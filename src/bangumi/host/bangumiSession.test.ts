@@ -5,7 +5,7 @@ import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
 import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/secureStorage.js';
-import { BangumiGatewaySession, BangumiProfile } from '../authModels.js';
+import { BangumiGatewaySession, BangumiProfile } from '../../core/authModels.js';
 import { FormatException } from '../../core/host/settingsProvider.js';
 import { BangumiAuthGatewayClient, checkedGatewayBaseUrl } from './bangumiAuthGatewayClient.js';
 import { BangumiProfileClient } from './bangumiProfileClient.js';

@@ -1,4 +1,4 @@
-import type { BangumiGatewaySession, BangumiProfile } from '../authModels.js';
+import type { BangumiGatewaySession, BangumiProfile } from '../../core/authModels.js';
 import { describeError } from './bangumiHttp.js';
 import type { BangumiAuthGatewayClient } from './bangumiAuthGatewayClient.js';
 import type { BangumiProfileClient } from './bangumiProfileClient.js';

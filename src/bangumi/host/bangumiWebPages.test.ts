@@ -2,7 +2,7 @@ import { load } from 'cheerio';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, FakeGateway, testEndpoints } from '../../../test/kit/index.js';
-import { NetworkException } from '../../core/exceptions.js';
+import { NetworkException } from '../../base/exceptions.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
 import { dedupeEpisodeComments, splitFloor, type EpisodeComment, type SubjectComment } from '../comments.js';

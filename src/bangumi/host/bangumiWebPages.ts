@@ -9,7 +9,7 @@ import {
   type EpisodeComment,
   type SubjectComment,
 } from '../comments.js';
-import { NetworkException } from '../../core/exceptions.js';
+import { NetworkException } from '../../base/exceptions.js';
 import { bangumiHtmlBases, idSegment, isBangumiId, type GatewayBase } from '../gatewayUrls.js';
 import type { TtlCache } from '../ttlCache.js';
 import { describeError, type BangumiHttpClient } from './bangumiHttp.js';

@@ -1,6 +1,6 @@
 import { load } from 'cheerio';
 import { isBangumiId } from '../gatewayUrls.js';
-import type { JsonMap } from '../json.js';
+import type { JsonMap } from '../../core/json.js';
 
 /** A body as text: text as is, bytes as UTF-8 with bad sequences replaced, anything else its text form. */
 export function decodeHtmlBody(value: unknown): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../json.js';
+import type { JsonMap } from '../../core/json.js';
 import { TtlCache } from '../ttlCache.js';
 import { resolveEpisodeId, type EpisodeResolverDeps } from './episodeResolver.js';
 

@@ -6,7 +6,7 @@ import {
   subjectSearchBody,
 } from '../episodeResolution.js';
 import { bangumiApiUrl, type GatewayBase } from '../gatewayUrls.js';
-import { isJsonMap, mapsOf, type JsonMap } from '../json.js';
+import { isJsonMap, mapsOf, type JsonMap } from '../../core/json.js';
 import type { TtlCache } from '../ttlCache.js';
 import { describeError, type BangumiHttpClient } from './bangumiHttp.js';
 

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, makeTempHome, type TempHome } from '../../../test/kit/index.js';
-import { HomeDataUnavailableException } from '../../core/exceptions.js';
+import { HomeDataUnavailableException } from '../../base/exceptions.js';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import {
   HomeRepository,

@@ -1,8 +1,8 @@
-import { HomeDataUnavailableException } from '../../core/exceptions.js';
+import { HomeDataUnavailableException } from '../../base/exceptions.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import { homeDataContract, homeDataToJson, parseHomeData, type HomeData, type HomeDataInput } from '../homeData.js';
-import { isJsonMap } from '../json.js';
+import { isJsonMap } from '../../core/json.js';
 import { parseIsoDateTimeMs } from '../../core/isoDateTime.js';
 
 const HOUR_MS = 60 * 60 * 1000;

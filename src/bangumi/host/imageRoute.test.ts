@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import type { Dispatcher } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HostServer, TOKEN_HEADER } from '../../app/host/hostServer.js';
+import { HostServer, TOKEN_HEADER } from '../../platform/bridge/host/hostServer.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import type { CoverImagesBridge } from '../bangumiImages.js';

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request, type Dispatcher } from 'undici';
-import type { HostServer } from '../../app/host/hostServer.js';
+import type { HostServer } from '../../platform/bridge/host/hostServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';

@@ -5,9 +5,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { request } from 'node:http';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { launchProof } from '../../app/host/hostServer.js';
-import { LAUNCH_CHALLENGE_PATH, TOKEN_HEADER } from '../../app/hostAccess.js';
-import { CALLBACK_SCHEME } from '../authModels.js';
+import { launchProof } from '../../platform/bridge/host/hostServer.js';
+import { LAUNCH_CHALLENGE_PATH, TOKEN_HEADER } from '../../platform/bridge/hostAccess.js';
+import { CALLBACK_SCHEME } from '../../core/authModels.js';
 
 /** The host route that receives a callback URL from the desktop URL handler. */
 export const OAUTH_CALLBACK_ROUTE = '/oauth/callback';

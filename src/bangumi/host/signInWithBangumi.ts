@@ -1,4 +1,4 @@
-import { CALLBACK_SCHEME, callbackAnswers, isHttpsUrl, sessionIdFromCallback } from '../authModels.js';
+import { CALLBACK_SCHEME, callbackAnswers, isHttpsUrl, sessionIdFromCallback } from '../../core/authModels.js';
 import { TEXT_START_INVALID, type BangumiAuthGatewayClient } from './bangumiAuthGatewayClient.js';
 import type { BangumiAccountSettings, BangumiSession } from './bangumiSession.js';
 import { PkcePair } from './pkcePair.js';

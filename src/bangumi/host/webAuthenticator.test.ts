@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/kit/index.js';
-import { CancelledException } from '../../core/exceptions.js';
+import { CancelledException } from '../../base/exceptions.js';
 import { WEB_AUTH_TIMEOUT_MS, WebAuthenticator } from './webAuthenticator.js';
 
 describe('WebAuthenticator', () => {

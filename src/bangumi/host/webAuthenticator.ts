@@ -1,4 +1,4 @@
-import { CancelledException } from '../../core/exceptions.js';
+import { CancelledException } from '../../base/exceptions.js';
 
 /** How long a sign-in waits for the browser to come back. */
 export const WEB_AUTH_TIMEOUT_MS = 5 * 60 * 1000;

@@ -1,5 +1,5 @@
 import type { Disposable } from '../../platform/bridge/stream.js';
-import { isHttpsUrl } from '../authModels.js';
+import { isHttpsUrl } from '../../core/authModels.js';
 import type { BangumiAccountBridge } from '../bangumiContract.js';
 
 export type SignInPhase = 'idle' | 'waiting' | 'done' | 'failed';

@@ -19,7 +19,7 @@ import {
   type BangumiSessionOperations,
   type SettingsProviderDeps,
 } from './settingsProvider.js';
-import { INCOMPLETE_URL_MESSAGE, KEYWORD_REQUIRED_MESSAGE } from '../../resources/rssSourceRules.js';
+import { INCOMPLETE_URL_MESSAGE, KEYWORD_REQUIRED_MESSAGE } from '../rssSourceRules.js';
 import { createSettingsService, settingsSnapshot } from './settingsService.js';
 
 const endpoints = emptyEndpoints({

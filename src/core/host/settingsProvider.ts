@@ -3,15 +3,15 @@ import {
   isSubscriptionSource,
   sourceIdOf,
   validateFeedUrl,
-} from '../../resources/rssSourceRules.js';
+} from '../rssSourceRules.js';
 import { Emitter, errorText, type Disposable } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import type { SecureStorage } from '../../platform/secure-storage/secureStorage.js';
-import { systemClock, type Clock } from '../clock.js';
+import { systemClock, type Clock } from '../../base/clock.js';
 import type { RssSourceEntry } from '../settingsContract.js';
-import type { BangumiGatewaySession, BangumiProfile } from '../../bangumi/authModels.js';
+import type { BangumiGatewaySession, BangumiProfile } from '../authModels.js';
 import { parseIsoDateTimeMs } from '../isoDateTime.js';
 
 export type ThemeMode = 'Light' | 'Dark';

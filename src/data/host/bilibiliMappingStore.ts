@@ -1,5 +1,5 @@
 import { eq } from 'drizzle-orm';
-import { bilibiliMappingKey, type MappingKeyRequest } from '../mediaKeys.js';
+import { bilibiliMappingKey, type MappingKeyRequest } from '../../core/mediaKeys.js';
 import type { BilibiliEpisodeMapping } from '../records.js';
 import type { AppDatabase } from './appDatabase.js';
 

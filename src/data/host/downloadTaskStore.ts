@@ -2,8 +2,8 @@ import { and, eq, ne, or } from 'drizzle-orm';
 import {
   downloadTaskValuesOf as valuesOf,
   type DownloadTaskValues,
-} from '../../downloads/downloadTaskValues.js';
-import { isTaskFileIntact } from '../../downloads/host/taskFileCheck.js';
+} from '../downloadTaskValues.js';
+import { isTaskFileIntact } from './taskFileCheck.js';
 import { createStream, errorText, type Stream } from '../../platform/bridge/stream.js';
 import type { DownloadTaskRecord, DownloadTaskRecordsCompanion } from '../records.js';
 import type { AppDatabase } from './appDatabase.js';

@@ -4,7 +4,7 @@ import { afterEach, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { BridgeClient, type SocketLike } from '../../platform/bridge/bridgeClient.js';
 import { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
-import { PlaybackSource } from '../../player/playbackSource.js';
+import { PlaybackSource } from '../../core/playbackSource.js';
 import { bilibiliMappingsContract, playbackProgressContract } from '../storesContract.js';
 import { LocalStores } from './localStores.js';
 import { probe } from './streamProbe.js';

@@ -1,7 +1,7 @@
 import { and, desc, eq, gt } from 'drizzle-orm';
 import type { Stream } from '../../platform/bridge/stream.js';
-import type { PlaybackSource } from '../../player/playbackSource.js';
-import { isWatchedAt } from '../mediaKeys.js';
+import type { PlaybackSource } from '../../core/playbackSource.js';
+import { isWatchedAt } from '../../core/mediaKeys.js';
 import type { PlaybackProgressRecord } from '../records.js';
 import { wholeOr0, type AppDatabase } from './appDatabase.js';
 

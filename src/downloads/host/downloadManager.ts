@@ -19,7 +19,7 @@ import {
 } from '../downloadTask.js';
 import { BackgroundDownloadService, type MethodChannel } from './backgroundDownloadService.js';
 import { shedPeers, type EnginePeer, type PeerRates } from './peerHealth.js';
-import { isTaskFileIntact } from './taskFileCheck.js';
+import { isTaskFileIntact } from '../../data/host/taskFileCheck.js';
 import { TrackerRotation } from './trackerRotation.js';
 
 /** What the manager drives of an engine task; `TorrentTask` is one. */

@@ -1,7 +1,7 @@
 // Plays a magnet link in the player: resolve, add the task in playing mode, serve the chosen file from
 // a local stream server, and publish the source that points at it.
 import { Emitter } from '../../platform/bridge/stream.js';
-import { PlaybackSource } from '../../player/playbackSource.js';
+import { PlaybackSource } from '../../core/playbackSource.js';
 import type { DownloadTask } from '../downloadTask.js';
 import type { LocalStreamServer } from './localStreamServer.js';
 import type { ResolvedTorrent, ResolveOptions, TorrentMediaFile } from './torrentMediaResolver.js';

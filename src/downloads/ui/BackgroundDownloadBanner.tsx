@@ -1,6 +1,6 @@
 import { Download, Upload } from 'lucide-react';
 import { useLayoutEffect, useRef } from 'react';
-import { usePageState } from '../../app/ui/pageState.js';
+import { usePageState } from '../../ui-kit/pageState.js';
 import type { BackgroundDownloadBridge, DownloadsBridge } from '../downloadsContract.js';
 import { BackgroundBannerState } from './backgroundBannerState.js';
 

@@ -1,13 +1,13 @@
 import { Check, Download, Info, Pause, Play, Plus, Settings2, Trash2 } from 'lucide-react';
 import { createElement, useRef, useSyncExternalStore } from 'react';
-import { dialogRoute, menuRoute } from '../../app/ui/navigator/overlays.js';
-import { useNavigator } from '../../app/ui/navigator/navigatorView.js';
-import { pageRoute, type Route } from '../../app/ui/navigator/stackNavigator.js';
-import { usePageState } from '../../app/ui/pageState.js';
-import { useBridge } from '../../app/ui/shell/bridgeContext.js';
-import { PageScaffold } from '../../app/ui/shell/pageScaffold.js';
-import { useSettingsStore } from '../../app/ui/shell/settingsContext.js';
-import { useSnackBar } from '../../app/ui/shell/snackBar.js';
+import { dialogRoute, menuRoute } from '../../ui-kit/navigator/overlays.js';
+import { useNavigator } from '../../ui-kit/navigator/navigatorView.js';
+import { pageRoute, type Route } from '../../ui-kit/navigator/stackNavigator.js';
+import { usePageState } from '../../ui-kit/pageState.js';
+import { useBridge } from '../../ui-kit/bridgeContext.js';
+import { PageScaffold } from '../../ui-kit/pageScaffold.js';
+import { useSettingsStore } from '../../ui-kit/settingsContext.js';
+import { useSnackBar } from '../../ui-kit/snackBar.js';
 import { bangumiContract } from '../../bangumi/bangumiContract.js';
 import type { VideoPlayerEnvironment } from '../../player/ui/videoPlayer/openVideoPlayer.js';
 import { downloadsContract } from '../downloadsContract.js';
@@ -15,7 +15,7 @@ import { DownloadCenterPageState, type TaskCard } from './downloadCenterPageStat
 import { createTorrentResourceLauncher, type LauncherContext } from './torrentResourceLauncher.js';
 import { torrentLauncherContract } from '../streamingContract.js';
 import { openVideoPlayerPage } from '../../player/ui/videoPlayer/openVideoPlayer.js';
-import '../../screens/ui/resourcePages.css';
+import '../../ui-kit/shared/resourcePages.css';
 
 const BACKGROUND_TEXT =
   '下载由本机运行的 Tavrenix 主程序进行：关闭浏览器标签页不会中断下载，页面顶部的横幅会显示正在下载或分享。停止主程序后下载暂停，下次启动时未完成的任务会自动恢复。';

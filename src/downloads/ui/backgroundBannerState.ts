@@ -1,4 +1,4 @@
-import { PageState } from '../../app/ui/pageState.js';
+import { PageState } from '../../ui-kit/pageState.js';
 import type { BackgroundBanner, BackgroundDownloadBridge, DownloadsBridge } from '../downloadsContract.js';
 import { errorText } from '../../platform/bridge/stream.js';
 

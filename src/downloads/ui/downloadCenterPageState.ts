@@ -1,5 +1,5 @@
-import { PageState } from '../../app/ui/pageState.js';
-import type { JsonMap } from '../../bangumi/json.js';
+import { PageState } from '../../ui-kit/pageState.js';
+import type { JsonMap } from '../../core/json.js';
 
 import {
   copyTask,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { pageRoute, StackNavigator } from '../../app/ui/navigator/stackNavigator.js';
-import { SnackBarController } from '../../app/ui/shell/snackBar.js';
+import { pageRoute, StackNavigator } from '../../ui-kit/navigator/stackNavigator.js';
+import { SnackBarController } from '../../ui-kit/snackBar.js';
 import { createStream } from '../../platform/bridge/stream.js';
-import type { PlaybackSource } from '../../player/playbackSource.js';
+import type { PlaybackSource } from '../../core/playbackSource.js';
 import type { DownloadTask } from '../downloadTask.js';
 import type { ResolveRequest, TorrentMediaFileView } from '../streamingContract.js';
 import { ADDED_TEXT, TorrentResourceLauncher, type LauncherContext } from './torrentResourceLauncher.js';

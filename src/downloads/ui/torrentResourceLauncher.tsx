@@ -1,9 +1,9 @@
 import { useSyncExternalStore } from 'react';
-import { dialogRoute } from '../../app/ui/navigator/overlays.js';
-import type { Route, StackNavigator } from '../../app/ui/navigator/stackNavigator.js';
-import type { SnackBarController } from '../../app/ui/shell/snackBar.js';
+import { dialogRoute } from '../../ui-kit/navigator/overlays.js';
+import type { Route, StackNavigator } from '../../ui-kit/navigator/stackNavigator.js';
+import type { SnackBarController } from '../../ui-kit/snackBar.js';
 import type { Remote } from '../../platform/bridge/protocol.js';
-import { PlaybackSource } from '../../player/playbackSource.js';
+import { PlaybackSource } from '../../core/playbackSource.js';
 import { startBufferDialogRoute } from '../../player/ui/startBuffer/StartBufferDialog.js';
 import { displayTitleOf, TEXT_CACHE_FILE_BROKEN, type DownloadTask } from '../downloadTask.js';
 import type { DownloadsBridge } from '../downloadsContract.js';

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { CancelledException, NetworkException, ServerException } from '../../core/exceptions.js';
+import { CancelledException, NetworkException, ServerException } from '../../base/exceptions.js';
 import * as v from 'valibot';
 import { BridgeClient, BridgeDisconnectedException, type SocketLike } from './bridgeClient.js';
 import {

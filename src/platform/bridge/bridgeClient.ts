@@ -3,7 +3,7 @@ import {
   fromWireError,
   registerWireError,
   type WireError,
-} from '../../core/exceptions.js';
+} from '../../base/exceptions.js';
 import type { ServiceContract } from './contract.js';
 import {
   fromWire,

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { registerWireError } from '../../core/exceptions.js';
+import { registerWireError } from '../../base/exceptions.js';
 import type { BridgeServices, ServiceName } from './protocol.js';
 import type { Stream } from './stream.js';
 

@@ -1,4 +1,4 @@
-import type { WireError } from '../../core/exceptions.js';
+import type { WireError } from '../../base/exceptions.js';
 
 /**
  * The services the UI reaches over the bridge. Each area adds its own contract by augmenting

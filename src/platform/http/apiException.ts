@@ -1,4 +1,4 @@
-import { registerWireError, type WireError } from '../../core/exceptions.js';
+import { registerWireError, type WireError } from '../../base/exceptions.js';
 
 /** A request failure that no retry saved: the HTTP status (when there was a response), a message and the full URI. */
 export class ApiException extends Error {

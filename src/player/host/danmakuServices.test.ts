@@ -12,7 +12,7 @@ import {
 import { MemoryPreferences } from '../../platform/preferences/preferences.js';
 import { DanmakuAmbiguousMatchException } from '../danmaku.js';
 import { DEFAULT_DANMAKU_STYLE } from '../danmakuStyle.js';
-import { PlaybackSource } from '../playbackSource.js';
+import { PlaybackSource } from '../../core/playbackSource.js';
 import { clearAnimekoMemoryCache } from './animekoDanmakuClient.js';
 import { DanmakuServices, loadDanmakuStyle } from './danmakuServices.js';
 

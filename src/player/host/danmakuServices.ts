@@ -21,7 +21,7 @@ import {
   DEFAULT_DANMAKU_STYLE,
   type DanmakuStyle,
 } from '../danmakuStyle.js';
-import type { PlaybackSource } from '../playbackSource.js';
+import type { PlaybackSource } from '../../core/playbackSource.js';
 import { AnimekoDanmakuClient, type AnimekoOptions } from './animekoDanmakuClient.js';
 import { DanmakuCache } from './danmakuCache.js';
 import {

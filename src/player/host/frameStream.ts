@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
 import type { MpvFrame } from '../../platform/media/host/libmpv.js';
-import { framePacket } from '../libmpvFrames.js';
+import { framePacket } from '../../platform/media/libmpvFrames.js';
 
 sharp.cache(false);
 

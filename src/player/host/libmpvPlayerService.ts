@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HostServer } from '../../app/host/hostServer.js';
+import type { HostServer } from '../../platform/bridge/host/hostServer.js';
 import { exposeHandle } from '../../platform/bridge/handle.js';
 import { createStream, DisposableStore, errorText, toDisposable } from '../../platform/bridge/stream.js';
 import type { Libmpv, MpvSoftwareRenderer } from '../../platform/media/host/libmpv.js';
@@ -14,8 +14,8 @@ import {
   type LibmpvPlayerEvent,
   type LibmpvPlayerHandle,
   type LibmpvPlayerSession,
-} from '../libmpvPlayerContract.js';
-import type { MediaRelayRequest } from '../mediaRelayContract.js';
+} from '../../platform/media/libmpvPlayerContract.js';
+import type { MediaRelayRequest } from '../../platform/media/mediaRelayContract.js';
 import { FrameStream } from './frameStream.js';
 import type { EngineLocation } from './mediaEngineService.js';
 

@@ -9,7 +9,7 @@ import {
 import { LIBMPV_INSTALL_COMMANDS, LIBMPV_PATH_ENV, type Libmpv } from '../../platform/media/host/libmpv.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import type { MediaLayerStatus } from '../../platform/media/host/mediaLayer.js';
-import type { MediaRelayRequest } from '../mediaRelayContract.js';
+import type { MediaRelayRequest } from '../../platform/media/mediaRelayContract.js';
 import {
   MEDIA_LAYER_NOTICE_KEY,
   videoEngineChoice,
@@ -17,7 +17,7 @@ import {
   type EngineTrackJson,
   type MediaEngineBridge,
   type MediaLayerStatusJson,
-} from '../mediaEngineContract.js';
+} from '../../platform/media/mediaEngineContract.js';
 import type { MediaRelay, RelayTarget } from './mediaRelay.js';
 
 /** Items whose probe is kept; a page reopening an episode or switching engines asks again. */

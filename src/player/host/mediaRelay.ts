@@ -13,7 +13,7 @@ import {
   mediaRelayItemContract,
   type MediaRelayRequest,
   type RelayedMedia,
-} from '../mediaRelayContract.js';
+} from '../../platform/media/mediaRelayContract.js';
 
 /** A playlist is text of a few hundred KiB at most; anything larger is not one we relay. */
 export const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;

@@ -1,21 +1,21 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HostServer } from '../../app/host/hostServer.js';
+import type { HostServer } from '../../platform/bridge/host/hostServer.js';
 import { asInt } from '../../core/asInt.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText, type Disposable } from '../../platform/bridge/stream.js';
 import { createOutboundGuard, type OutboundGuardOptions } from '../../platform/http/host/outboundGuard.js';
 import type { Preferences } from '../../platform/preferences/preferences.js';
 import type { PlaybackProgressStore } from '../../data/host/playbackProgressStore.js';
-import { legacyProgressContract, MEDIA_RELAY_PATH, mediaRelayContract } from '../mediaRelayContract.js';
-import { PlaybackSource, type PlaybackSourceInit } from '../playbackSource.js';
+import { legacyProgressContract, MEDIA_RELAY_PATH, mediaRelayContract } from '../../platform/media/mediaRelayContract.js';
+import { PlaybackSource, type PlaybackSourceInit } from '../../core/playbackSource.js';
 import { PROGRESS_BEACON_PATH } from '../progressBeacon.js';
 import { legacyProgressKeys } from '../resumePoint.js';
 import { probeHlsDuration } from './hlsProbe.js';
 import { MediaRelay, readCapped, type MediaRelayOptions } from './mediaRelay.js';
 import { MediaEngineService } from './mediaEngineService.js';
-import { mediaEngineContract } from '../mediaEngineContract.js';
+import { mediaEngineContract } from '../../platform/media/mediaEngineContract.js';
 import { mediaLayerStatus, type MediaLayerStatus } from '../../platform/media/host/mediaLayer.js';
-import { libmpvPlayerContract } from '../libmpvPlayerContract.js';
+import { libmpvPlayerContract } from '../../platform/media/libmpvPlayerContract.js';
 import { LibmpvPlayerService } from './libmpvPlayerService.js';
 
 const MAX_BEACON_BYTES = 64 * 1024;

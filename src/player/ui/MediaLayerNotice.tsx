@@ -1,6 +1,6 @@
 import { MonitorPlay } from 'lucide-react';
-import { usePageState } from '../../app/ui/pageState.js';
-import { LIBMPV_MISSING_TEXT, type MediaEngineBridge } from '../mediaEngineContract.js';
+import { usePageState } from '../../ui-kit/pageState.js';
+import { LIBMPV_MISSING_TEXT, type MediaEngineBridge } from '../../platform/media/mediaEngineContract.js';
 import { MediaLayerNoticeState } from './mediaLayerNoticeState.js';
 
 /** Once per install, when the host has no libmpv: what does not play and how to install it. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../../../test/kit/index.js';
-import type { MediaLayerStatusJson } from '../mediaEngineContract.js';
+import type { MediaLayerStatusJson } from '../../platform/media/mediaEngineContract.js';
 import { MediaLayerNoticeState } from './mediaLayerNoticeState.js';
 
 const base: MediaLayerStatusJson = {

@@ -1,6 +1,6 @@
-import { PageState } from '../../app/ui/pageState.js';
+import { PageState } from '../../ui-kit/pageState.js';
 import { errorText } from '../../platform/bridge/stream.js';
-import type { MediaEngineBridge, MediaLayerStatusJson } from '../mediaEngineContract.js';
+import type { MediaEngineBridge, MediaLayerStatusJson } from '../../platform/media/mediaEngineContract.js';
 
 /**
  * The notice about a missing libmpv: shown once per install, in the shell, when the host found no

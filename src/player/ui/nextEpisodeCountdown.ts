@@ -1,5 +1,5 @@
 import type { Disposable } from '../../base/lifecycle.js';
-import type { Clock } from '../../app/ui/clock.js';
+import type { Clock } from '../../ui-kit/clock.js';
 
 /** Seconds shown before the next episode opens by itself. */
 export const COUNTDOWN_TICKS = 5;

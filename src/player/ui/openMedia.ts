@@ -1,8 +1,8 @@
-import type { Clock } from '../../app/ui/clock.js';
-import { systemClock } from '../../app/ui/clock.js';
+import type { Clock } from '../../ui-kit/clock.js';
+import { systemClock } from '../../ui-kit/clock.js';
 import type { Disposable } from '../../platform/bridge/stream.js';
 import { AUDIO_ADD_LOG_MARK, type Player } from '../../platform/media/player.js';
-import type { PlaybackSource } from '../playbackSource.js';
+import type { PlaybackSource } from '../../core/playbackSource.js';
 
 /** The video, and then a separate audio track, each get this long to become ready. */
 export const TRACK_READY_LIMIT_MS = 20_000;

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { FakePlayer, ManualClock, flush } from '../../../test/kit/index.js';
 import { createStream, type Sink } from '../../platform/bridge/stream.js';
 import { AUDIO_ADD_LOG_MARK } from '../../platform/media/player.js';
-import type { OnlineEpisodeCandidate } from '../../sources/onlineEpisodeCandidate.js';
+import type { OnlineEpisodeCandidate } from '../../core/onlineEpisodeCandidate.js';
 import type { PlaybackProgressRecord } from '../../data/records.js';
-import { episodeSourceRequest, type EpisodeSourceRequest } from '../episodeSourceRequest.js';
-import { PlaybackSource, type PlaybackSourceInit } from '../playbackSource.js';
+import { episodeSourceRequest, type EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
+import { PlaybackSource, type PlaybackSourceInit } from '../../core/playbackSource.js';
 import { formatPlaybackDuration, formatPlaybackTime } from '../playbackTime.js';
 import {
   OPEN_FAILED_TEXT,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RssFeedException } from '../rssSourceRules.js';
+import { RssFeedException } from '../../core/rssSourceRules.js';
 import { MAX_FEED_CHARS, parseFeed, UNSUPPORTED_FORMAT_MESSAGE } from './feedParser.js';
 
 /** A small seeded generator (mulberry32): the same seed gives the same documents on every run. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatIsoDateTime } from '../../core/dateTime.js';
-import { resourceKey, rssResourceFromJson, rssResourceToJson } from '../rssResource.js';
-import { RssFeedException, sha256Hex } from '../rssSourceRules.js';
+import { resourceKey, rssResourceFromJson, rssResourceToJson } from '../../core/rssResource.js';
+import { RssFeedException, sha256Hex } from '../../core/rssSourceRules.js';
 import { parseFeed, parseRss2Channel, UNSUPPORTED_FORMAT_MESSAGE, WEB_PAGE_MESSAGE } from './feedParser.js';
 
 const BASE = 'https://feeds.example/rss?x=1';

@@ -7,8 +7,8 @@ import {
   parseRfc822Date,
   type DateTimeValue,
 } from '../../core/dateTime.js';
-import { magnetTopic, resourceKey, type RssResource } from '../rssResource.js';
-import { RssFeedException, sha256Hex, type RssFeed } from '../rssSourceRules.js';
+import { magnetTopic, resourceKey, type RssResource } from '../../core/rssResource.js';
+import { RssFeedException, sha256Hex, type RssFeed } from '../../core/rssSourceRules.js';
 
 export const MAX_FEED_CHARS = 2_097_152;
 export const MAX_FEED_ITEMS = 1000;

@@ -18,7 +18,7 @@ import {
 import { emptyEndpoints, type Endpoints } from '../../platform/endpoints.js';
 import { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import { DioClient } from '../../platform/http/host/dioClient.js';
-import { builtInSearchTemplates } from '../rssSourceRules.js';
+import { builtInSearchTemplates } from '../../core/rssSourceRules.js';
 import { MagnetApi, resultKey, type SearchRequest, type SearchResult } from './magnetApi.js';
 import { RssFeedFetcher } from './rssFeedFetcher.js';
 

@@ -1,13 +1,13 @@
 import type { Dispatcher } from 'undici';
-import { systemClock, type Clock } from '../../core/clock.js';
+import { systemClock, type Clock } from '../../base/clock.js';
 import { formatIsoDateTime } from '../../core/dateTime.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { Endpoints } from '../../platform/endpoints.js';
 import type { GatewayConfig } from '../../platform/http/gatewayConfig.js';
 import type { DioClient } from '../../platform/http/host/dioClient.js';
 import { matchesEpisode, titleMatchesAnyName } from '../releaseTitleMatching.js';
-import type { RssResource } from '../rssResource.js';
-import { builtInSearchTemplates, isSubscriptionSource, type RssSourceEntry } from '../rssSourceRules.js';
+import type { RssResource } from '../../core/rssResource.js';
+import { builtInSearchTemplates, isSubscriptionSource, type RssSourceEntry } from '../../core/rssSourceRules.js';
 import { resultKey, type SearchResult } from '../searchResult.js';
 import { contentLengthOf, parseRss2Channel } from './feedParser.js';
 

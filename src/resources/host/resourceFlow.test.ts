@@ -31,7 +31,7 @@ import { TorrentMediaResolver } from '../../downloads/host/torrentMediaResolver.
 import { createTorrentHttp } from '../../downloads/host/torrentHttp.js';
 import { resourceSearchContract, rssInboxContract, type ResourceSearchEvent } from '../resourcesContract.js';
 import type { RssInboxStateJson } from '../rssInbox.js';
-import { builtInSearchTemplates, type RssSourceEntry } from '../rssSourceRules.js';
+import { builtInSearchTemplates, type RssSourceEntry } from '../../core/rssSourceRules.js';
 import {
   createResourceServices,
   registerResourceServices,

@@ -1,5 +1,5 @@
 import type { Dispatcher } from 'undici';
-import type { Clock } from '../../core/clock.js';
+import type { Clock } from '../../base/clock.js';
 import { createStream, errorText } from '../../platform/bridge/stream.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import type { Endpoints } from '../../platform/endpoints.js';
@@ -17,7 +17,7 @@ import {
   type ResourceSearchBridge,
   type RssInboxBridge,
 } from '../resourcesContract.js';
-import type { RssSourceEntry } from '../rssSourceRules.js';
+import type { RssSourceEntry } from '../../core/rssSourceRules.js';
 import { MagnetApi } from './magnetApi.js';
 import { FEED_CONNECT_TIMEOUT_MS, RssFeedFetcher } from './rssFeedFetcher.js';
 import { InboxStateError, RssInboxService } from './rssInboxService.js';

@@ -10,7 +10,7 @@ import {
   startFakeFeedSites,
 } from '../../../test/resources/fakeFeedSites.js';
 import { epochMsOf } from '../../core/dateTime.js';
-import { INCOMPLETE_URL_MESSAGE, KEYWORD_REQUIRED_MESSAGE, validateFeedUrl } from '../rssSourceRules.js';
+import { INCOMPLETE_URL_MESSAGE, KEYWORD_REQUIRED_MESSAGE, validateFeedUrl } from '../../core/rssSourceRules.js';
 import {
   AUTH_MESSAGE,
   CONNECTION_MESSAGE,

@@ -1,8 +1,8 @@
 import { request, type Dispatcher } from 'undici';
-import { systemClock, type Clock } from '../../core/clock.js';
+import { systemClock, type Clock } from '../../base/clock.js';
 import { epochMsOf, localDateTime } from '../../core/dateTime.js';
 import { errorText } from '../../platform/bridge/stream.js';
-import { RssFeedException, validateFeedUrl, type RssFeed } from '../rssSourceRules.js';
+import { RssFeedException, validateFeedUrl, type RssFeed } from '../../core/rssSourceRules.js';
 import { parseFeed } from './feedParser.js';
 
 const CACHE_FRESH_MS = 5 * 60_000;

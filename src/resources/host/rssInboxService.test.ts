@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/kit/fakeClock.js';
 import { localDateTime } from '../../core/dateTime.js';
 import { MemorySecureStorage } from '../../platform/secure-storage/secureStorage.js';
-import { resourceKey, type RssResource } from '../rssResource.js';
+import { resourceKey, type RssResource } from '../../core/rssResource.js';
 import {
   RssFeedException,
   sha256Hex,
   sourceIdOf,
   type RssFeed,
   type RssSourceEntry,
-} from '../rssSourceRules.js';
+} from '../../core/rssSourceRules.js';
 import {
   INBOX_STORAGE_KEY,
   InboxStateError,

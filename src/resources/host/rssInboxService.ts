@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../core/clock.js';
+import { systemClock, type Clock } from '../../base/clock.js';
 import {
   epochMsOf,
   formatIsoDateTime,
@@ -16,14 +16,14 @@ import {
   type RssInboxEntryJson,
   type RssInboxStateJson,
 } from '../rssInbox.js';
-import { resourceKey, rssResourceFromJson, rssResourceToJson, type RssResource } from '../rssResource.js';
+import { resourceKey, rssResourceFromJson, rssResourceToJson, type RssResource } from '../../core/rssResource.js';
 import {
   isActiveSubscription,
   RssFeedException,
   sourceIdOf,
   type RssFeed,
   type RssSourceEntry,
-} from '../rssSourceRules.js';
+} from '../../core/rssSourceRules.js';
 
 export const INBOX_STORAGE_KEY = 'rss_inbox_v1';
 const MIN_FETCH_INTERVAL_MS = 30 * 60_000;

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
-import type { HostServer } from '../../app/host/hostServer.js';
+import type { HostServer } from '../../platform/bridge/host/hostServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import { MAX_BACKGROUND_BYTES, type HomeBackgroundBridge } from '../homeBackgroundContract.js';
 

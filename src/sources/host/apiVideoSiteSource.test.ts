@@ -3,7 +3,7 @@ import { FakeGateway } from '../../../test/kit/index.js';
 import { guardedSourceClient, html, mp4Handler, playlistHandler } from '../../../test/sources/fakeSites.js';
 import { desktopUserAgent } from '../adapterOps.js';
 import { apiVideoSiteConfig, apiVideoSiteName } from '../builtInSites.js';
-import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
+import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import type { ApiVideoSiteConfig } from '../onlineSourceList.js';
 import { ApiVideoSiteSource } from './apiVideoSiteSource.js';
 

@@ -8,8 +8,8 @@ import {
 } from '../apiVideoSitePosts.js';
 import { probeDirectStream } from '../directStreamProbe.js';
 import type { ResolvedStream } from '../mediaUrl.js';
-import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
-import type { OnlineEpisodeCandidate } from '../onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
+import type { OnlineEpisodeCandidate } from '../../core/onlineEpisodeCandidate.js';
 import type { OnlineEpisodeSource } from '../onlineEpisodeSource.js';
 import type { ApiVideoSiteConfig } from '../onlineSourceList.js';
 import { fetchPage, isHttpUrl } from '../sitePageFetch.js';

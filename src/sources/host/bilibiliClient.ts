@@ -1,8 +1,8 @@
 import { load } from 'cheerio';
 import { asInt } from '../../core/asInt.js';
-import { systemClock, type Clock } from '../../core/clock.js';
+import { systemClock, type Clock } from '../../base/clock.js';
 import type { Endpoints } from '../../platform/endpoints.js';
-import { PlaybackSource } from '../../player/playbackSource.js';
+import { PlaybackSource } from '../../core/playbackSource.js';
 import {
   BILIBILI_QUALITY_IDS,
   BilibiliException,

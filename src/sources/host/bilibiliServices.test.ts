@@ -16,8 +16,8 @@ import {
   FakeBilibili,
 } from '../../../test/kit/fakeBilibili.js';
 import { bilibiliContract, type BilibiliQrEvent } from '../bilibiliContract.js';
-import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
-import type { OnlineEpisodeCandidate } from '../onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
+import type { OnlineEpisodeCandidate } from '../../core/onlineEpisodeCandidate.js';
 import { bilibiliSitesOf } from './bilibiliClient.js';
 import { createBilibiliHttp, type BilibiliHttp } from './bilibiliHttp.js';
 import { bilibiliBridge, BilibiliServices, type StreamRelay } from './bilibiliServices.js';

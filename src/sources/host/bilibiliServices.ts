@@ -1,11 +1,11 @@
 import QRCode from 'qrcode';
-import { systemClock, type Clock } from '../../core/clock.js';
+import { systemClock, type Clock } from '../../base/clock.js';
 import type { BilibiliMappingStore } from '../../data/host/bilibiliMappingStore.js';
 import { exposeHandle } from '../../platform/bridge/handle.js';
 import type { Remote } from '../../platform/bridge/protocol.js';
 import type { SecureStorage } from '../../platform/secure-storage/secureStorage.js';
 import { createStream, errorText, type Disposable, type Stream } from '../../platform/bridge/stream.js';
-import { PlaybackSource } from '../../player/playbackSource.js';
+import { PlaybackSource } from '../../core/playbackSource.js';
 import {
   bilibiliClientContract,
   relayedItemContract,
@@ -15,7 +15,7 @@ import {
   type BilibiliSessionSnapshot,
   type RelayedBilibiliSource,
 } from '../bilibiliContract.js';
-import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
+import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import type { SourceHttpClient } from '../sourceHttp.js';
 import { BilibiliClient, type BilibiliSites } from './bilibiliClient.js';
 import { createBilibiliHttp, type BilibiliHttp } from './bilibiliHttp.js';

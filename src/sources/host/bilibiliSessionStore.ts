@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../core/clock.js';
+import { systemClock, type Clock } from '../../base/clock.js';
 import { Emitter, type Stream } from '../../platform/bridge/stream.js';
 import type { SecureStorage } from '../../platform/secure-storage/secureStorage.js';
 import {

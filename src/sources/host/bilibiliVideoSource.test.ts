@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
+import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import type { SourceHttpClient } from '../sourceHttp.js';
 import {
   BilibiliVideoSource,

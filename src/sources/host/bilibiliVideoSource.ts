@@ -1,6 +1,6 @@
 import { formatEpisodeLabel } from '../episodeLabel.js';
-import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
-import type { OnlineEpisodeCandidate } from '../onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
+import type { OnlineEpisodeCandidate } from '../../core/onlineEpisodeCandidate.js';
 import type { OnlineEpisodeSource } from '../onlineEpisodeSource.js';
 import type { SourceHttpClient } from '../sourceHttp.js';
 

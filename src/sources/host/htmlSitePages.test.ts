@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { builtInSites } from '../builtInSites.js';
-import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
+import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import { listedSiteConfig } from '../onlineSourceList.js';
 import { findIframeUrl, parseHtml, parsePlayLinks, parseSearchHits } from './htmlSitePages.js';
 

@@ -1,7 +1,7 @@
 import { load, type CheerioAPI } from 'cheerio';
 import { normalizeTitle, resolveMediaUrl } from '../adapterOps.js';
 import { formatEpisodeLabel } from '../episodeLabel.js';
-import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
+import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import { lineScore, playLinkEpisode, titleScore } from '../htmlSiteScoring.js';
 import type { HtmlSiteSourceConfig } from '../onlineSourceList.js';
 import { collapseWhitespace } from '../siteQuery.js';

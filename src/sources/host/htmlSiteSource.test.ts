@@ -3,7 +3,7 @@ import { FakeGateway } from '../../../test/kit/index.js';
 import { guardedSourceClient, html, mp4Handler, playlistHandler } from '../../../test/sources/fakeSites.js';
 import { desktopUserAgent } from '../adapterOps.js';
 import { builtInSites } from '../builtInSites.js';
-import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
+import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import { listedSiteConfig, type HtmlSiteSourceConfig } from '../onlineSourceList.js';
 import { HtmlSiteSource } from './htmlSiteSource.js';
 import { defaultSourceFactories } from './onlineSourceRegistry.js';

@@ -1,10 +1,10 @@
 import { errorText } from '../../platform/bridge/stream.js';
 import { sitePriority, stripSeasonSuffix } from '../adapterOps.js';
 import { probeDirectStream } from '../directStreamProbe.js';
-import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
+import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import { upgradeToHttps } from '../htmlSiteScoring.js';
 import { findMediaUrl, streamHostScore, streamRequestHeaders, type ResolvedStream } from '../mediaUrl.js';
-import type { OnlineEpisodeCandidate } from '../onlineEpisodeCandidate.js';
+import type { OnlineEpisodeCandidate } from '../../core/onlineEpisodeCandidate.js';
 import type { OnlineEpisodeSource } from '../onlineEpisodeSource.js';
 import type { HtmlSiteSourceConfig } from '../onlineSourceList.js';
 import { fetchPage, isHttpUrl, withinLimit } from '../sitePageFetch.js';

@@ -1,7 +1,7 @@
 import { createStream, errorText, type Stream } from '../../platform/bridge/stream.js';
 import { cacheKey, mergeCandidate, rankCandidates, searchKeywords } from '../candidateRanking.js';
-import type { EpisodeSourceRequest } from '../episodeSourceRequest.js';
-import type { OnlineEpisodeCandidate } from '../onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
+import type { OnlineEpisodeCandidate } from '../../core/onlineEpisodeCandidate.js';
 import type { OnlineEpisodeSource } from '../onlineEpisodeSource.js';
 import type { OnlineSearchBridge } from '../onlineSearchContract.js';
 import { SearchResultCache } from '../searchResultCache.js';

@@ -1,14 +1,14 @@
 import { LogIn, RefreshCw, UserRound } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useNavigator, useRoute } from '../../app/ui/navigator/navigatorView.js';
-import { pageRoute, type Route } from '../../app/ui/navigator/stackNavigator.js';
-import { usePageState } from '../../app/ui/pageState.js';
-import { useService } from '../../app/ui/shell/bridgeContext.js';
-import { PageScaffold } from '../../app/ui/shell/pageScaffold.js';
+import { useNavigator, useRoute } from '../../ui-kit/navigator/navigatorView.js';
+import { pageRoute, type Route } from '../../ui-kit/navigator/stackNavigator.js';
+import { usePageState } from '../../ui-kit/pageState.js';
+import { useService } from '../../ui-kit/bridgeContext.js';
+import { PageScaffold } from '../../ui-kit/pageScaffold.js';
 import { bilibiliContract, type BilibiliSessionSnapshot } from '../bilibiliContract.js';
 import { BilibiliLoginPageState, loginButtonLabel } from './bilibiliLoginPageState.js';
 import { QrImage } from './qrImage.js';
-import '../../screens/ui/resourcePages.css';
+import '../../ui-kit/shared/resourcePages.css';
 
 function BilibiliLoginPage() {
   const bilibili = useService(bilibiliContract);

@@ -1,13 +1,13 @@
 import { Check, ChevronRight, Circle, CircleDot, Search } from 'lucide-react';
 import { useEffect, useMemo, useRef } from 'react';
-import { sheetRoute } from '../../app/ui/navigator/overlays.js';
-import { useNavigator } from '../../app/ui/navigator/navigatorView.js';
-import { pageRoute, type Route } from '../../app/ui/navigator/stackNavigator.js';
-import { usePageState } from '../../app/ui/pageState.js';
-import { useBridge, useService } from '../../app/ui/shell/bridgeContext.js';
-import { PageScaffold } from '../../app/ui/shell/pageScaffold.js';
-import { useSettingsStore } from '../../app/ui/shell/settingsContext.js';
-import { useSnackBar } from '../../app/ui/shell/snackBar.js';
+import { sheetRoute } from '../../ui-kit/navigator/overlays.js';
+import { useNavigator } from '../../ui-kit/navigator/navigatorView.js';
+import { pageRoute, type Route } from '../../ui-kit/navigator/stackNavigator.js';
+import { usePageState } from '../../ui-kit/pageState.js';
+import { useBridge, useService } from '../../ui-kit/bridgeContext.js';
+import { PageScaffold } from '../../ui-kit/pageScaffold.js';
+import { useSettingsStore } from '../../ui-kit/settingsContext.js';
+import { useSnackBar } from '../../ui-kit/snackBar.js';
 import { bilibiliMappingsContract } from '../../data/storesContract.js';
 import { openVideoPlayerPage } from '../../player/ui/videoPlayer/openVideoPlayer.js';
 import { bilibiliContract, type BilibiliClientService } from '../bilibiliContract.js';
@@ -20,7 +20,7 @@ import {
   formatDuration,
   type BilibiliVideoSearchArgs,
 } from './bilibiliVideoPagesState.js';
-import '../../screens/ui/resourcePages.css';
+import '../../ui-kit/shared/resourcePages.css';
 
 type Client = Pick<BilibiliClientService, 'parseVideoRef' | 'searchVideos' | 'getVideo' | 'resolvePart'>;
 

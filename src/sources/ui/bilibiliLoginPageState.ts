@@ -1,4 +1,4 @@
-import { PageState } from '../../app/ui/pageState.js';
+import { PageState } from '../../ui-kit/pageState.js';
 import type { Disposable } from '../../platform/bridge/stream.js';
 import type { BilibiliBridge, BilibiliSessionSnapshot } from '../bilibiliContract.js';
 import { BilibiliLoginException } from '../bilibiliModels.js';

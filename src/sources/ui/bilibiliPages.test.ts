@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { episodeSourceRequest } from '../../player/episodeSourceRequest.js';
-import { PlaybackSource } from '../../player/playbackSource.js';
+import { episodeSourceRequest } from '../../core/episodeSourceRequest.js';
+import { PlaybackSource } from '../../core/playbackSource.js';
 import { createStream, Emitter } from '../../platform/bridge/stream.js';
 import type { BilibiliQrEvent, BilibiliSessionSnapshot } from '../bilibiliContract.js';
 import { BilibiliException, BilibiliLoginException, type BilibiliVideo } from '../bilibiliModels.js';

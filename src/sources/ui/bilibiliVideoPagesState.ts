@@ -1,6 +1,6 @@
-import { PageState } from '../../app/ui/pageState.js';
-import type { EpisodeSourceRequest } from '../../player/episodeSourceRequest.js';
-import { PlaybackSource } from '../../player/playbackSource.js';
+import { PageState } from '../../ui-kit/pageState.js';
+import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
+import { PlaybackSource } from '../../core/playbackSource.js';
 import type { BilibiliBridge, BilibiliClientService, RelayedBilibiliSource } from '../bilibiliContract.js';
 import {
   BilibiliException,

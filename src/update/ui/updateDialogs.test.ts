@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { dialogRoute } from '../../app/ui/navigator/overlays.js';
-import { pageRoute, StackNavigator } from '../../app/ui/navigator/stackNavigator.js';
-import { SnackBarController } from '../../app/ui/shell/snackBar.js';
+import { dialogRoute } from '../../ui-kit/navigator/overlays.js';
+import { pageRoute, StackNavigator } from '../../ui-kit/navigator/stackNavigator.js';
+import { SnackBarController } from '../../ui-kit/snackBar.js';
 import { UpdateMessages as M, type AppUpdateInstallResult } from '../appUpdate.js';
 import type { AppUpdateCheckView } from '../appUpdateContract.js';
 import { presentCheckResult, type UpdatePresenter } from './updateDialogs.js';

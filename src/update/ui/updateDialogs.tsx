@@ -1,6 +1,6 @@
-import { dialogRoute } from '../../app/ui/navigator/overlays.js';
-import type { Route, StackNavigator } from '../../app/ui/navigator/stackNavigator.js';
-import type { SnackBarController } from '../../app/ui/shell/snackBar.js';
+import { dialogRoute } from '../../ui-kit/navigator/overlays.js';
+import type { Route, StackNavigator } from '../../ui-kit/navigator/stackNavigator.js';
+import type { SnackBarController } from '../../ui-kit/snackBar.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import { UpdateMessages, type AppUpdateInfo, type AppUpdateInstallResult } from '../appUpdate.js';
 import type { AppUpdateBridge, AppUpdateCheckView } from '../appUpdateContract.js';

@@ -2,19 +2,19 @@ import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { setHapticsEnabled } from '../../../core/ui/haptics.js';
 import type { BackgroundDownloadBridge, DownloadsBridge } from '../../../downloads/downloadsContract.js';
 import { BackgroundDownloadBanner } from '../../../downloads/ui/BackgroundDownloadBanner.js';
-import { HapticNavigatorObserver } from '../navigator/hapticNavigatorObserver.js';
-import { NavigatorView } from '../navigator/navigatorView.js';
-import { pageRoute, StackNavigator } from '../navigator/stackNavigator.js';
-import { themeCssVariables, themeForMode } from '../theme/appTheme.js';
+import { HapticNavigatorObserver } from '../../../ui-kit/navigator/hapticNavigatorObserver.js';
+import { NavigatorView } from '../../../ui-kit/navigator/navigatorView.js';
+import { pageRoute, StackNavigator } from '../../../ui-kit/navigator/stackNavigator.js';
+import { themeCssVariables, themeForMode } from '../../../ui-kit/theme/appTheme.js';
 import type { BridgeClient } from '../../../platform/bridge/bridgeClient.js';
-import { BridgeContext } from './bridgeContext.js';
+import { BridgeContext } from '../../../ui-kit/bridgeContext.js';
 import { HomePage } from '../../../screens/ui/home/HomePage.js';
 import { LaunchGate } from '../../../screens/ui/launchGate/LaunchGate.js';
-import { SettingsContext } from './settingsContext.js';
-import type { SettingsStore } from './settingsStore.js';
-import { SnackBarContext, SnackBarController, SnackBarHost } from './snackBar.js';
+import { SettingsContext } from '../../../ui-kit/settingsContext.js';
+import type { SettingsStore } from '../../../ui-kit/settingsStore.js';
+import { SnackBarContext, SnackBarController, SnackBarHost } from '../../../ui-kit/snackBar.js';
 import { MediaLayerNotice } from '../../../player/ui/MediaLayerNotice.js';
-import { mediaEngineContract } from '../../../player/mediaEngineContract.js';
+import { mediaEngineContract } from '../../../platform/media/mediaEngineContract.js';
 
 export const APP_TITLE = 'Tavrenix';
 

@@ -1,4 +1,4 @@
-import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
+import type { Route } from '../../../ui-kit/navigator/stackNavigator.js';
 import { downloadCenterPageRoute } from '../DownloadCenterPage.js';
 
 /** The download center page. */

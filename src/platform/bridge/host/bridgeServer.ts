@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import type { WebSocket } from 'ws';
-import { registerWireError, toWireError } from '../../../core/exceptions.js';
+import { registerWireError, toWireError } from '../../../base/exceptions.js';
 import { BridgeArgumentException, checkArgs, type Contract, type ServiceContract } from '../contract.js';
 import { handleContractOf, releaseOf } from '../handle.js';
 import { runInCallScope } from './callScope.js';

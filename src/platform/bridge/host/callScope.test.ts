@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CancelledException } from '../../../core/exceptions.js';
+import { CancelledException } from '../../../base/exceptions.js';
 import { callSignal, runInCallScope, SharedReads, withCallSignal } from './callScope.js';
 
 /** A load that waits until released, and remembers the signal it ran with. */

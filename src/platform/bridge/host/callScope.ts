@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { CancelledException } from '../../../core/exceptions.js';
+import { CancelledException } from '../../../base/exceptions.js';
 
 const scope = new AsyncLocalStorage<AbortSignal>();
 

@@ -4,7 +4,7 @@ import type { LookupFunction } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { Agent, type Dispatcher } from 'undici';
 import { withCallSignal } from '../../bridge/host/callScope.js';
-import { systemClock, type Clock } from '../../../core/clock.js';
+import { systemClock, type Clock } from '../../../base/clock.js';
 import type { Endpoints } from '../../endpoints.js';
 import { ApiException, InsecureTransportException, type DioExceptionType } from '../apiException.js';
 import type { GatewayConfig } from '../gatewayConfig.js';

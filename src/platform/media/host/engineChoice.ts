@@ -1,4 +1,4 @@
-import type { PlayerEngine } from '../../../player/mediaEngineContract.js';
+import type { PlayerEngine } from '../mediaEngineContract.js';
 import type { Libmpv } from './libmpv.js';
 
 export type { PlayerEngine };

@@ -1,4 +1,4 @@
-import { LIBMPV_MISSING_TEXT } from '../../../player/mediaEngineContract.js';
+import { LIBMPV_MISSING_TEXT } from '../mediaEngineContract.js';
 import { LIBMPV_INSTALL_COMMANDS, LIBMPV_PATH_ENV, Libmpv } from './libmpv.js';
 
 /** What the start check found: libmpv and its version, or why it is missing. */

@@ -1,7 +1,7 @@
 import type Hls from 'hls.js';
 import { errorText, type Disposable } from '../../bridge/stream.js';
 import type { Remote } from '../../bridge/protocol.js';
-import type { MediaRelayItem, MediaRelayRequest, RelayedMedia } from '../../../player/mediaRelayContract.js';
+import type { MediaRelayItem, MediaRelayRequest, RelayedMedia } from '../mediaRelayContract.js';
 import {
   AUDIO_ADD_LOG_MARK,
   type Player,

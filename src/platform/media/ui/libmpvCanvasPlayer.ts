@@ -6,8 +6,8 @@ import {
   type LibmpvFrameStats,
   type LibmpvPlayerEvent,
   type LibmpvPlayerSession,
-} from '../../../player/libmpvPlayerContract.js';
-import type { MediaRelayRequest } from '../../../player/mediaRelayContract.js';
+} from '../libmpvPlayerContract.js';
+import type { MediaRelayRequest } from '../mediaRelayContract.js';
 import {
   type MediaTrack,
   type Player,

@@ -1,4 +1,4 @@
-import { FrameParser, type StreamedFrame } from '../../../player/libmpvFrames.js';
+import { FrameParser, type StreamedFrame } from '../libmpvFrames.js';
 
 /** What the renderer tells its owner: each frame drawn, each frame skipped, and its log lines. */
 export interface FrameRendererSink {

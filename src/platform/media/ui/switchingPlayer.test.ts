@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlayer } from '../../../../test/kit/index.js';
-import type { EngineChoiceJson } from '../../../player/mediaEngineContract.js';
-import type { MediaRelayRequest } from '../../../player/mediaRelayContract.js';
+import type { EngineChoiceJson } from '../mediaEngineContract.js';
+import type { MediaRelayRequest } from '../mediaRelayContract.js';
 import { SwitchingPlayer, type LibmpvPagePlayer } from './switchingPlayer.js';
 
 class FakeVideo extends FakePlayer {

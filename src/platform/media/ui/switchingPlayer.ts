@@ -1,10 +1,10 @@
 import { Emitter, errorText, type Disposable, type Stream } from '../../bridge/stream.js';
-import type { MediaRelayRequest } from '../../../player/mediaRelayContract.js';
+import type { MediaRelayRequest } from '../mediaRelayContract.js';
 import {
   videoEngineChoice,
   type EngineChoiceJson,
   type PlayerEngine,
-} from '../../../player/mediaEngineContract.js';
+} from '../mediaEngineContract.js';
 import {
   playerEmitters,
   type Player,

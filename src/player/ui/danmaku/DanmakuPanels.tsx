@@ -10,7 +10,7 @@ import {
   Tv,
 } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
-import { usePageState } from '../../../app/ui/pageState.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
 import { DanmakuMatch } from '../../danmaku.js';
 import {
   areaText,

@@ -8,7 +8,7 @@ import {
 } from '../../danmaku.js';
 import type { DanmakuBridge } from '../../danmakuContract.js';
 import { DEFAULT_DANMAKU_STYLE } from '../../danmakuStyle.js';
-import { PlaybackSource } from '../../playbackSource.js';
+import { PlaybackSource } from '../../../core/playbackSource.js';
 import { DanmakuController, danmakuItemDuration, type DanmakuHost } from './danmakuController.js';
 import {
   DANMAKU_SUBTITLE_RESERVE,

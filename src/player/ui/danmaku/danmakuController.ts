@@ -1,4 +1,4 @@
-import type { Clock } from '../../../app/ui/clock.js';
+import type { Clock } from '../../../ui-kit/clock.js';
 import { errorText, type Disposable } from '../../../platform/bridge/stream.js';
 import {
   DanmakuMatch,
@@ -15,7 +15,7 @@ import {
   type DanmakuLaneGeometry,
 } from './danmakuLanes.js';
 import { DEFAULT_DANMAKU_STYLE, clampDanmakuStyle, type DanmakuStyle } from '../../danmakuStyle.js';
-import { PlaybackSource } from '../../playbackSource.js';
+import { PlaybackSource } from '../../../core/playbackSource.js';
 
 export const DANMAKU_TICK_MS = 250;
 export const MAX_ACTIVE_DANMAKU = 60;

@@ -1,4 +1,4 @@
-import { PageState } from '../../../app/ui/pageState.js';
+import { PageState } from '../../../ui-kit/pageState.js';
 import { remainingQuotaText } from '../../danmakuSendQuota.js';
 import { DanmakuServiceException, errorTextForm, type DanmakuMatch } from '../../danmaku.js';
 

@@ -1,9 +1,9 @@
-import { usePageState } from '../../../app/ui/pageState.js';
-import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { InlinePlayerView } from './InlinePlayerView.js';
 import { EpisodeTiles } from './EpisodeTiles.js';
 import { EpisodeCommentsTab, EpisodeDetailsTab, EpisodeTabBar } from './EpisodeTabs.js';
-import type { JsonMap } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
 import type { EpisodePlaybackPageState } from './episodePlaybackPageState.js';
 
 export interface EpisodePlaybackView {

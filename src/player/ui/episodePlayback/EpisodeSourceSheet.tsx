@@ -1,9 +1,9 @@
 import { useState, useSyncExternalStore } from 'react';
 import { Drawer } from 'vaul';
 import { Search } from 'lucide-react';
-import { Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { useNavigator, useRoute } from '../../../app/ui/navigator/navigatorView.js';
-import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
+import { Route } from '../../../ui-kit/navigator/stackNavigator.js';
+import { useNavigator, useRoute } from '../../../ui-kit/navigator/navigatorView.js';
+import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
 import { groupCandidatesBySource } from '../videoPlayer/onlineLines.js';
 import { noOnlineLinesText, sourceSheetSummary } from './episodeDetails.js';
 import type { EpisodePlaybackPageState, SourceSheetChoice } from './episodePlaybackPageState.js';

@@ -3,8 +3,8 @@ import { Check, CircleCheck, Download, Play } from 'lucide-react';
 import { isSameEpisode } from './episodeRequests.js';
 import { episodeDisplayTitle } from '../../../screens/ui/subject/subjectText.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
-import type { JsonMap } from '../../../bangumi/json.js';
-import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
+import type { JsonMap } from '../../../core/json.js';
+import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
 import { cachedTaskTileLines, episodeCardNumber, initialEpisodeScrollOffset } from './episodeTileText.js';
 import './episodeTiles.css';
 

@@ -1,5 +1,5 @@
 import { Check, ChevronRight, MonitorPlay, Play } from 'lucide-react';
-import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
+import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';
 import { sourceAvatarText } from '../videoPlayer/onlineLines.js';
 import {
   isCurrentLine,

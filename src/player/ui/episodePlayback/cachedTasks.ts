@@ -1,5 +1,5 @@
-import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
-import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
+import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
+import type { EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
 import { episodeNumberFromTitle } from '../../../sources/releaseTitle.js';
 
 function belongs(

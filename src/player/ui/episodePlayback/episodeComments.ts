@@ -1,5 +1,5 @@
-import type { JsonMap } from '../../../bangumi/json.js';
-import { textOf } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
+import { textOf } from '../../../core/json.js';
 import { episodeDisplayName, episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
 import type { BangumiPagesBridge } from '../../../bangumi/bangumiPagesContract.js';
 import type { EpisodeComment } from '../../../bangumi/comments.js';

@@ -1,11 +1,11 @@
-import type { JsonMap } from '../../../bangumi/json.js';
-import { textOf } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
+import { textOf } from '../../../core/json.js';
 import { episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
 import { episodeDisplayTitle } from '../../../screens/ui/subject/subjectText.js';
-import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
-import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
-import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
-import type { PlaybackSource } from '../../playbackSource.js';
+import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
+import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
+import type { PlaybackSource } from '../../../core/playbackSource.js';
 
 export const NO_EPISODE_DESC_TEXT = '暂无本集简介。';
 

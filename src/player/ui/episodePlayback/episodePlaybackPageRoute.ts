@@ -1,8 +1,8 @@
 import { createElement } from 'react';
-import type { JsonMap } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
-import { lazyView } from '../../../app/ui/navigator/lazyView.js';
-import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
+import { lazyView } from '../../../ui-kit/navigator/lazyView.js';
+import { pageRoute, type Route } from '../../../ui-kit/navigator/stackNavigator.js';
 
 const EpisodePlaybackRoot = lazyView(() =>
   import('./episodePlaybackRoot.js').then((m) => m.EpisodePlaybackRoot),

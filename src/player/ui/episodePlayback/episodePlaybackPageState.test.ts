@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlayer, fakeTaskValues, flush, manualClock } from '../../../../test/kit/index.js';
 import { Emitter } from '../../../platform/bridge/stream.js';
-import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
-import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
-import { episodeSourceRequest, type EpisodeSourceRequest } from '../../episodeSourceRequest.js';
-import { PlaybackSource } from '../../playbackSource.js';
+import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
+import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';
+import { episodeSourceRequest, type EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
+import { PlaybackSource } from '../../../core/playbackSource.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
-import type { JsonMap } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
 import { isSameEpisode } from './episodeRequests.js';
 import { cachedTaskScore, findCachedTasksFor, findPlayableDownload, searchErrorText } from './cachedTasks.js';

@@ -1,19 +1,19 @@
-import { PageState } from '../../../app/ui/pageState.js';
-import type { Clock } from '../../../app/ui/clock.js';
+import { PageState } from '../../../ui-kit/pageState.js';
+import type { Clock } from '../../../ui-kit/clock.js';
 import type { Disposable } from '../../../base/lifecycle.js';
-import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
+import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
 import { TEXT_CACHE_FILE_BROKEN } from '../../../downloads/downloadTask.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { isUnplayableMediaError, type Player } from '../../../platform/media/player.js';
 import type { Stream } from '../../../platform/bridge/stream.js';
-import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
-import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
+import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
 import {
   bilibiliRefFromProgressKey,
   PlaybackSource,
   type BilibiliRef,
   type CachedPlaybackSource,
-} from '../../playbackSource.js';
+} from '../../../core/playbackSource.js';
 import type { ResumePoint } from '../../resumePoint.js';
 import { NextEpisodeCountdown } from '../nextEpisodeCountdown.js';
 import { findCachedTasksFor, pickPlayableTask, searchErrorText } from './cachedTasks.js';

@@ -1,8 +1,8 @@
-import type { JsonMap } from '../../../bangumi/json.js';
-import { textOf } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
+import { textOf } from '../../../core/json.js';
 import { episodeDisplayName, episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
 import { subjectAliases } from '../../../bangumi/subjectSummary.js';
-import { episodeSourceRequest, type EpisodeSourceRequest } from '../../episodeSourceRequest.js';
+import { episodeSourceRequest, type EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
 
 export interface EpisodePageSubject {
   subjectId: number;

@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { FakePlayer, fakeTaskValues, flush, manualClock } from '../../../../test/kit/index.js';
 import { Emitter } from '../../../platform/bridge/stream.js';
 import type { EpisodeComment } from '../../../bangumi/comments.js';
-import type { JsonMap } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
-import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
+import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
 import { apiVideoSiteName } from '../../../sources/builtInSites.js';
-import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
-import { episodeSourceRequest, type EpisodeSourceRequest } from '../../episodeSourceRequest.js';
-import { PlaybackSource } from '../../playbackSource.js';
+import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';
+import { episodeSourceRequest, type EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
+import { PlaybackSource } from '../../../core/playbackSource.js';
 import { groupCandidatesBySource, sourceAvatarText } from '../videoPlayer/onlineLines.js';
 import { commentCards, loadEpisodeComments } from './episodeComments.js';
 import {

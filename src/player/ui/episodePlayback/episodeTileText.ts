@@ -1,6 +1,6 @@
-import type { JsonMap } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
 import { episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
-import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
+import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
 import { displayTitleOf, subtitleOf } from '../../../downloads/downloadTask.js';
 
 /** One card and its gap in the horizontal episode list. */

@@ -10,7 +10,7 @@ import {
 } from './inlinePlayerControls.js';
 import { inlinePrompt, inlineTimes } from './inlinePlayerModel.js';
 import { cachedTaskTileLines, episodeCardNumber, initialEpisodeScrollOffset } from './episodeTileText.js';
-import type { DownloadTaskValues } from '../../../downloads/downloadTaskValues.js';
+import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
 
 function harness(lengthMs = 1_440_000, positionMs = 60_000) {
   const player = new FakePlayer();

@@ -1,4 +1,4 @@
-import type { Clock } from '../../../app/ui/clock.js';
+import type { Clock } from '../../../ui-kit/clock.js';
 import type { Disposable } from '../../../base/lifecycle.js';
 import type { Player } from '../../../platform/media/player.js';
 import { formatPlaybackDuration } from '../../playbackTime.js';

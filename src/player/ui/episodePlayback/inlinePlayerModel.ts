@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
 import { episodeDisplayTitle } from '../../../screens/ui/subject/subjectText.js';
 import { formatPlaybackDuration } from '../../playbackTime.js';
 import type { ResumePoint } from '../../resumePoint.js';

@@ -1,4 +1,4 @@
-import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
+import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';
 
 export type SourceStatusTag = '优先' | '可用' | '备用';
 

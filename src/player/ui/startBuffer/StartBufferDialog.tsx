@@ -1,6 +1,6 @@
-import { dialogRoute } from '../../../app/ui/navigator/overlays.js';
-import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { usePageState } from '../../../app/ui/pageState.js';
+import { dialogRoute } from '../../../ui-kit/navigator/overlays.js';
+import type { Route } from '../../../ui-kit/navigator/stackNavigator.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
 import type { DownloadTask } from '../../../downloads/downloadTask.js';
 import {
   START_BUFFER_BACKGROUND,

@@ -1,5 +1,5 @@
-import type { Clock } from '../../../app/ui/clock.js';
-import { PageState } from '../../../app/ui/pageState.js';
+import type { Clock } from '../../../ui-kit/clock.js';
+import { PageState } from '../../../ui-kit/pageState.js';
 import type { DownloadTask } from '../../../downloads/downloadTask.js';
 import type { DownloadsBridge } from '../../../downloads/downloadsContract.js';
 

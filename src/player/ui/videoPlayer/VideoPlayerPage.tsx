@@ -21,8 +21,8 @@ import {
   Volume2,
 } from 'lucide-react';
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { SnackBarHost, type SnackBarController } from '../../../app/ui/shell/snackBar.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { SnackBarHost, type SnackBarController } from '../../../ui-kit/snackBar.js';
 import type { BilibiliPart, BilibiliPlayInfo } from '../../../sources/bilibiliModels.js';
 import { BilibiliPartList } from '../../../sources/ui/BilibiliVideoPages.js';
 import { PlaybackActionPrompt } from '../PlaybackActionPrompt.js';

@@ -1,5 +1,5 @@
-import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
-import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
+import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';
 
 export interface CandidateGroup {
   readonly sourceName: string;

@@ -1,7 +1,7 @@
 import { ArrowLeftRight, AudioLines, ListVideo, Play, PlayCircle } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
-import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
+import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';
 import { PanelHeader, playerPanelRoute } from './playerPanel.js';
 import {
   episodeGridLayout,

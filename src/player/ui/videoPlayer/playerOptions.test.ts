@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeFullscreen, FakePlayer, ManualClock, flush } from '../../../../test/kit/index.js';
 import { createStream } from '../../../platform/bridge/stream.js';
 import { SwitchingPlayer, type LibmpvPagePlayer } from '../../../platform/media/ui/switchingPlayer.js';
-import type { EngineChoiceJson } from '../../mediaEngineContract.js';
-import { PlaybackSource } from '../../playbackSource.js';
+import type { EngineChoiceJson } from '../../../platform/media/mediaEngineContract.js';
+import { PlaybackSource } from '../../../core/playbackSource.js';
 import {
   browserLosesText,
   subtitleTrackLabel,

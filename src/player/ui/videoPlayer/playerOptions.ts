@@ -1,4 +1,4 @@
-import type { EngineChoiceJson, EngineTrackJson, PlayerEngine } from '../../mediaEngineContract.js';
+import type { EngineChoiceJson, EngineTrackJson, PlayerEngine } from '../../../platform/media/mediaEngineContract.js';
 
 /** What the option sheet shows: the two engines and, under libmpv, the file's subtitle tracks. */
 export interface PlayerOptionsView {

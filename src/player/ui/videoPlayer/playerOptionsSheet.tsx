@@ -1,5 +1,5 @@
 import { Check, Circle, SlidersHorizontal } from 'lucide-react';
-import type { PlayerEngine } from '../../mediaEngineContract.js';
+import type { PlayerEngine } from '../../../platform/media/mediaEngineContract.js';
 import { PanelHeader, playerPanelRoute } from './playerPanel.js';
 import { ENGINE_LABELS, type PlayerOptionsPick, type PlayerOptionsView } from './playerOptions.js';
 

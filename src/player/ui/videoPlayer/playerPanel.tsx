@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { useNavigator, useRoute } from '../../../app/ui/navigator/navigatorView.js';
-import { Route } from '../../../app/ui/navigator/stackNavigator.js';
+import { useNavigator, useRoute } from '../../../ui-kit/navigator/navigatorView.js';
+import { Route } from '../../../ui-kit/navigator/stackNavigator.js';
 
 /** The four sizes of a panel: height factors of the screen height, widths in CSS pixels. */
 export interface PanelValues {

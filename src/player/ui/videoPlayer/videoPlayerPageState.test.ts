@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeFullscreen, FakePlayer, ManualClock, flush } from '../../../../test/kit/index.js';
 import { createStream, type Sink } from '../../../platform/bridge/stream.js';
-import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
+import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';
 import {
   episodeGridLayout,
   groupCandidatesBySource,
@@ -9,8 +9,8 @@ import {
   playerLineLabel,
   sourceAvatarText,
 } from './onlineLines.js';
-import { episodeSourceRequest } from '../../episodeSourceRequest.js';
-import { PlaybackSource, type CachedPlaybackSource, type PlaybackSourceInit } from '../../playbackSource.js';
+import { episodeSourceRequest } from '../../../core/episodeSourceRequest.js';
+import { PlaybackSource, type CachedPlaybackSource, type PlaybackSourceInit } from '../../../core/playbackSource.js';
 import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
 import { filterCacheTasks } from './cacheTasks.js';
 import { BilibiliException } from '../../../sources/bilibiliModels.js';

@@ -1,14 +1,14 @@
 import { errorText, type Disposable, type Stream } from '../../../platform/bridge/stream.js';
 import type { PlaybackState, TorrentPlaybackView } from '../../../downloads/streamingContract.js';
-import type { OnlineEpisodeCandidate } from '../../../sources/onlineEpisodeCandidate.js';
-import type { EpisodeSourceRequest } from '../../episodeSourceRequest.js';
+import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';
+import type { EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
 import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
 import type { BilibiliClientService } from '../../../sources/bilibiliContract.js';
 import { BilibiliException } from '../../../sources/bilibiliModels.js';
 import { suggestBilibiliPart } from '../../../sources/bilibiliPartMatching.js';
 import type { BilibiliPart, BilibiliPlayInfo } from '../../../sources/bilibiliModels.js';
-import { PlaybackSource as Sources } from '../../playbackSource.js';
-import type { CachedPlaybackSource, PlaybackSource } from '../../playbackSource.js';
+import { PlaybackSource as Sources } from '../../../core/playbackSource.js';
+import type { CachedPlaybackSource, PlaybackSource } from '../../../core/playbackSource.js';
 import { formatPlaybackTime } from '../../playbackTime.js';
 import { PlaybackPageState, type PlaybackDeps, type PlaybackStart } from '../playbackPageState.js';
 import { DoubleTapTracker } from './doubleTapTracker.js';

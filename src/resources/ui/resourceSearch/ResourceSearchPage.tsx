@@ -1,18 +1,18 @@
 import { Download, Globe, Play, Search, Tv, X } from 'lucide-react';
 import { useState } from 'react';
-import { sheetRoute } from '../../../app/ui/navigator/overlays.js';
-import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
-import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { useBridge } from '../../../app/ui/shell/bridgeContext.js';
-import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
-import { useSettingsStore } from '../../../app/ui/shell/settingsContext.js';
-import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
+import { sheetRoute } from '../../../ui-kit/navigator/overlays.js';
+import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import { pageRoute, type Route } from '../../../ui-kit/navigator/stackNavigator.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { useBridge } from '../../../ui-kit/bridgeContext.js';
+import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
+import { useSettingsStore } from '../../../ui-kit/settingsContext.js';
+import { useSnackBar } from '../../../ui-kit/snackBar.js';
 import { downloadsContract } from '../../../downloads/downloadsContract.js';
 import { torrentLauncherContract } from '../../../downloads/streamingContract.js';
 import { downloadCenterPageRoute } from '../../../downloads/ui/DownloadCenterPage.js';
 import { createTorrentResourceLauncher } from '../../../downloads/ui/torrentResourceLauncher.js';
-import type { EpisodeSourceRequest } from '../../../player/episodeSourceRequest.js';
+import type { EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
 import { openVideoPlayerPage } from '../../../player/ui/videoPlayer/openVideoPlayer.js';
 import { formatEpisodeLabel } from '../../../sources/episodeLabel.js';
 import { BilibiliVideoSearchView } from '../../../sources/ui/BilibiliVideoPages.js';
@@ -25,7 +25,7 @@ import {
 } from './resourceSearchPageState.js';
 import { hostPageLayout } from './keyboardLayout.js';
 import { useKeyboardMetrics } from './useKeyboardMetrics.js';
-import '../../../screens/ui/resourcePages.css';
+import '../../../ui-kit/shared/resourcePages.css';
 
 function DownloadCenterAction() {
   const navigator = useNavigator();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Emitter } from '../../../platform/bridge/stream.js';
 import type { ResourceSearchEvent, ResourceSearchRequestJson } from '../../resourcesContract.js';
-import type { RssSourceEntry } from '../../rssSourceRules.js';
+import type { RssSourceEntry } from '../../../core/rssSourceRules.js';
 import type { SearchResult } from '../../searchResult.js';
 import { ResourceSearchPageState, sortResults, type ResourceSearchPorts } from './resourceSearchPageState.js';
 

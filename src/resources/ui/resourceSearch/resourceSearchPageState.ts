@@ -1,4 +1,4 @@
-import { PageState } from '../../../app/ui/pageState.js';
+import { PageState } from '../../../ui-kit/pageState.js';
 import { parseIsoDateTime, epochMsOf } from '../../../core/dateTime.js';
 import {
   episodeTokenFromTitle,
@@ -7,8 +7,8 @@ import {
 } from '../../../downloads/torrentLinks.js';
 import type { Stream } from '../../../platform/bridge/stream.js';
 import type { ResourceSearchEvent, ResourceSearchRequestJson } from '../../resourcesContract.js';
-import { formatByteSize } from '../../rssResource.js';
-import type { RssSourceEntry } from '../../rssSourceRules.js';
+import { formatByteSize } from '../../../core/rssResource.js';
+import type { RssSourceEntry } from '../../../core/rssSourceRules.js';
 import type { SearchResult } from '../../searchResult.js';
 
 export type SortMode = '推荐' | '最新' | '来源';

@@ -1,5 +1,5 @@
-import { episodeSourceRequest, type EpisodeSourceRequest } from '../../../player/episodeSourceRequest.js';
-import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
+import { episodeSourceRequest, type EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
+import type { Route } from '../../../ui-kit/navigator/stackNavigator.js';
 import { resourceSearchHostPageRoute, resourceSearchPageRoute } from './ResourceSearchPage.js';
 
 /** What the resource search page is opened with. */

@@ -1,14 +1,14 @@
 import { Download, Link2, ListFilter, RefreshCw, Rss, Settings2 } from 'lucide-react';
 import { createElement, useEffect, useState } from 'react';
-import { dialogRoute, sheetRoute } from '../../../app/ui/navigator/overlays.js';
-import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
-import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { useBridge } from '../../../app/ui/shell/bridgeContext.js';
-import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
-import { useSettings, useSettingsStore } from '../../../app/ui/shell/settingsContext.js';
-import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
-import { Switch } from '../../../app/ui/shell/switch.js';
+import { dialogRoute, sheetRoute } from '../../../ui-kit/navigator/overlays.js';
+import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import { pageRoute, type Route } from '../../../ui-kit/navigator/stackNavigator.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { useBridge } from '../../../ui-kit/bridgeContext.js';
+import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
+import { useSettings, useSettingsStore } from '../../../ui-kit/settingsContext.js';
+import { useSnackBar } from '../../../ui-kit/snackBar.js';
+import { Switch } from '../../../ui-kit/switch.js';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
 import { subjectAliases, type SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { hapticTickIfEnabled } from '../../../core/ui/haptics.js';
@@ -17,10 +17,10 @@ import { torrentLauncherContract } from '../../../downloads/streamingContract.js
 import { createTorrentResourceLauncher } from '../../../downloads/ui/torrentResourceLauncher.js';
 import { openVideoPlayerPage } from '../../../player/ui/videoPlayer/openVideoPlayer.js';
 import { settingsPageRoute } from '../../../screens/ui/settings/settingsPageRoute.js';
-import { PullToRefresh } from '../../../screens/ui/shared/PullToRefresh.js';
+import { PullToRefresh } from '../../../ui-kit/shared/PullToRefresh.js';
 import { rssInboxContract } from '../../resourcesContract.js';
 import type { InboxRule, RssInboxEntryJson } from '../../rssInbox.js';
-import { sourceIdOf, type RssSourceEntry } from '../../rssSourceRules.js';
+import { sourceIdOf, type RssSourceEntry } from '../../../core/rssSourceRules.js';
 import {
   checkEpisodeText,
   displayNameOf,
@@ -29,7 +29,7 @@ import {
   RssInboxPageState,
   ruleFromFields,
 } from './rssInboxPageState.js';
-import '../../../screens/ui/resourcePages.css';
+import '../../../ui-kit/shared/resourcePages.css';
 
 function DownloadBody({
   entry,

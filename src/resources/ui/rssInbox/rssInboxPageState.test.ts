@@ -3,7 +3,7 @@ import { SubjectSummary, subjectAliases } from '../../../bangumi/subjectSummary.
 import { initialSettingsSnapshot, type SettingsSnapshot } from '../../../core/settingsContract.js';
 import { createStream, Emitter } from '../../../platform/bridge/stream.js';
 import type { RssInboxEntryJson, RssInboxStateJson } from '../../rssInbox.js';
-import { sourceIdOf } from '../../rssSourceRules.js';
+import { sourceIdOf } from '../../../core/rssSourceRules.js';
 import {
   checkEpisodeText,
   DOWNLOAD_FAILED,

@@ -1,11 +1,11 @@
-import { PageState } from '../../../app/ui/pageState.js';
+import { PageState } from '../../../ui-kit/pageState.js';
 import type { SettingsSnapshot } from '../../../core/settingsContract.js';
 import { parseIsoDateTime, epochMsOf } from '../../../core/dateTime.js';
-import type { JsonMap } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
 import { parseSubjectSummaries, type SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { distinctAliases, extractEpisodeNumber, titleMatchesAnyName } from '../../releaseTitleMatching.js';
 import type { RssInboxBridge } from '../../resourcesContract.js';
-import { formatByteSize } from '../../rssResource.js';
+import { formatByteSize } from '../../../core/rssResource.js';
 import { ruleKeyOf, type InboxRule, type RssInboxEntryJson, type RssInboxStateJson } from '../../rssInbox.js';
 import {
   isActiveSubscription,
@@ -13,7 +13,7 @@ import {
   rssSourcesOf,
   sourceIdOf,
   type RssSourceEntry,
-} from '../../rssSourceRules.js';
+} from '../../../core/rssSourceRules.js';
 import { formatLocalTime } from '../rssSources/rssSourcesState.js';
 
 export type DisplayStatus = 'new' | 'review' | 'unmatched' | 'done';

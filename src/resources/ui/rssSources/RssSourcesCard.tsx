@@ -1,22 +1,22 @@
 import { Eye, EyeOff, MoreVertical, Plus, Rss, Search } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
-import { dialogRoute, menuRoute } from '../../../app/ui/navigator/overlays.js';
-import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
-import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { useService } from '../../../app/ui/shell/bridgeContext.js';
-import { useSettings, useSettingsStore } from '../../../app/ui/shell/settingsContext.js';
-import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
+import { dialogRoute, menuRoute } from '../../../ui-kit/navigator/overlays.js';
+import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import type { Route } from '../../../ui-kit/navigator/stackNavigator.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { useService } from '../../../ui-kit/bridgeContext.js';
+import { useSettings, useSettingsStore } from '../../../ui-kit/settingsContext.js';
+import { useSnackBar } from '../../../ui-kit/snackBar.js';
 import { settingsContract } from '../../../core/settingsContract.js';
 import { rssFeedTestContract, type FeedTestSummary } from '../../resourcesContract.js';
-import type { RssSourceEntry } from '../../rssSourceRules.js';
+import type { RssSourceEntry } from '../../../core/rssSourceRules.js';
 import {
   RssSourceEditorState,
   RssSourcesState,
   type EditorResult,
   type SourceType,
 } from './rssSourcesState.js';
-import '../../../screens/ui/resourcePages.css';
+import '../../../ui-kit/shared/resourcePages.css';
 
 const TYPES: { value: SourceType; label: string }[] = [
   { value: 'auto', label: '自动识别' },

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FeedTestSummary } from '../../resourcesContract.js';
-import { RssFeedException, type RssSourceEntry } from '../../rssSourceRules.js';
+import { RssFeedException, type RssSourceEntry } from '../../../core/rssSourceRules.js';
 import {
   RssSourceEditorState,
   RssSourcesState,

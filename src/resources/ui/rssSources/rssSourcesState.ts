@@ -1,4 +1,4 @@
-import { PageState } from '../../../app/ui/pageState.js';
+import { PageState } from '../../../ui-kit/pageState.js';
 import type { SettingsBridge } from '../../../core/settingsContract.js';
 import type { FeedTestSummary } from '../../resourcesContract.js';
 import {
@@ -6,7 +6,7 @@ import {
   RssFeedException,
   validateFeedUrl,
   type RssSourceEntry,
-} from '../../rssSourceRules.js';
+} from '../../../core/rssSourceRules.js';
 
 export const SAVE_FAILED_TEXT = '保存失败，请检查是否重复添加，或稍后重试。';
 const KEYWORD = '{keyword}';

@@ -1,10 +1,10 @@
 import { RefreshCw } from 'lucide-react';
-import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { useService } from '../../../app/ui/shell/bridgeContext.js';
-import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
-import { useSettings } from '../../../app/ui/shell/settingsContext.js';
-import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
+import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { useService } from '../../../ui-kit/bridgeContext.js';
+import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
+import { useSettings } from '../../../ui-kit/settingsContext.js';
+import { useSnackBar } from '../../../ui-kit/snackBar.js';
 import { errorText } from '../../../platform/bridge/stream.js';
 import { appUpdateContract } from '../../../update/appUpdateContract.js';
 import { presentCheckResult } from '../../../update/ui/updateDialogs.js';

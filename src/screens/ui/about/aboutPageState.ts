@@ -1,4 +1,4 @@
-import { PageState } from '../../../app/ui/pageState.js';
+import { PageState } from '../../../ui-kit/pageState.js';
 import { errorText } from '../../../platform/bridge/stream.js';
 import type { InstalledPackageInfo } from '../../../update/appUpdate.js';
 import type { AppUpdateBridge, AppUpdateCheckView } from '../../../update/appUpdateContract.js';

@@ -1,14 +1,14 @@
 import { BookOpen, Info, PlusCircle, RefreshCw, Tv, PencilLine } from 'lucide-react';
 import { useEffect } from 'react';
-import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { useService } from '../../../app/ui/shell/bridgeContext.js';
-import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
-import { useSettings, useSettingsStore } from '../../../app/ui/shell/settingsContext.js';
-import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
+import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { useService } from '../../../ui-kit/bridgeContext.js';
+import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
+import { useSettings, useSettingsStore } from '../../../ui-kit/settingsContext.js';
+import { useSnackBar } from '../../../ui-kit/snackBar.js';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
 import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
-import { RssUpdatesEntryCard } from '../shared/smallViews.js';
+import { RssUpdatesEntryCard } from '../../../ui-kit/shared/smallViews.js';
 import { subjectDetailPageRoute } from '../subject/subjectDetailPageRoute.js';
 import {
   COLLECTION_STATUS_LABELS,

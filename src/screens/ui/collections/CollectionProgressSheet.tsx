@@ -1,9 +1,9 @@
 import { BookOpen, Minus, Plus, Save, Tv } from 'lucide-react';
-import { sheetRoute, type CloseRoute } from '../../../app/ui/navigator/overlays.js';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { useService } from '../../../app/ui/shell/bridgeContext.js';
-import { useSettingsStore } from '../../../app/ui/shell/settingsContext.js';
-import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
+import { sheetRoute, type CloseRoute } from '../../../ui-kit/navigator/overlays.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { useService } from '../../../ui-kit/bridgeContext.js';
+import { useSettingsStore } from '../../../ui-kit/settingsContext.js';
+import { useSnackBar } from '../../../ui-kit/snackBar.js';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
 import { CollectionProgressDialogState } from './collectionProgressDialogState.js';
 

@@ -1,9 +1,9 @@
 import type { BangumiBridge } from '../../../bangumi/bangumiContract.js';
 import { SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import type { SettingsSnapshot } from '../../../core/settingsContract.js';
-import type { Clock } from '../../../app/ui/clock.js';
-import { PageState } from '../../../app/ui/pageState.js';
-import type { SnackBarOptions } from '../../../app/ui/shell/snackBar.js';
+import type { Clock } from '../../../ui-kit/clock.js';
+import { PageState } from '../../../ui-kit/pageState.js';
+import type { SnackBarOptions } from '../../../ui-kit/snackBar.js';
 
 export const COLLECTION_STATUS_LABELS: ReadonlyMap<number, string> = new Map([
   [1, '想看 (Wish)'],

@@ -1,9 +1,9 @@
 import type { BangumiBridge } from '../../../bangumi/bangumiContract.js';
-import type { JsonMap } from '../../../bangumi/json.js';
-import { textOf } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
+import { textOf } from '../../../core/json.js';
 import type { SettingsSnapshot } from '../../../core/settingsContract.js';
-import { PageState } from '../../../app/ui/pageState.js';
-import type { SnackBarOptions } from '../../../app/ui/shell/snackBar.js';
+import { PageState } from '../../../ui-kit/pageState.js';
+import type { SnackBarOptions } from '../../../ui-kit/snackBar.js';
 
 export interface CollectionProgressDeps {
   bangumi: Pick<BangumiBridge, 'getUserCollection' | 'updateCollection'>;

@@ -1,9 +1,9 @@
 import { Play, Search } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
-import { useService } from '../../../app/ui/shell/bridgeContext.js';
+import { useService } from '../../../ui-kit/bridgeContext.js';
 import { downloadRecordsContract, playbackProgressContract } from '../../../data/storesContract.js';
-import type { JsonMap } from '../../../bangumi/json.js';
-import { usePageState } from '../../../app/ui/pageState.js';
+import type { JsonMap } from '../../../core/json.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { ContinueWatchingCardState, type ContinueWatchingInputs } from './continueWatchingCardState.js';
 import './continueWatching.css';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { createStream, type Stream } from '../../../platform/bridge/stream.js';
 import { ContinueWatchingCardState } from './continueWatchingCardState.js';

@@ -1,6 +1,6 @@
-import { PageState } from '../../../app/ui/pageState.js';
+import { PageState } from '../../../ui-kit/pageState.js';
 import { episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
-import type { JsonMap } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { errorText, type Disposable, type Stream } from '../../../platform/bridge/stream.js';
 import { formatPlaybackDuration } from '../../../player/playbackTime.js';

@@ -1,9 +1,9 @@
 import { BookOpen, Search } from 'lucide-react';
-import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
-import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { useService } from '../../../app/ui/shell/bridgeContext.js';
-import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
+import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import { pageRoute, type Route } from '../../../ui-kit/navigator/stackNavigator.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { useService } from '../../../ui-kit/bridgeContext.js';
+import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { dandanplayContract } from '../../../player/dandanplayContract.js';
 import { resourceSearchRoute } from '../../../resources/ui/resourceSearch/resourceSearchRoute.js';
 import { subjectDetailRoute } from '../subjectDetail/subjectDetailRoute.js';

@@ -1,5 +1,5 @@
-import { PageState } from '../../../app/ui/pageState.js';
-import { intOrParsed, isJsonMap, textOf, type JsonMap } from '../../../bangumi/json.js';
+import { PageState } from '../../../ui-kit/pageState.js';
+import { intOrParsed, isJsonMap, textOf, type JsonMap } from '../../../core/json.js';
 import type { DandanplayBridge } from '../../../player/dandanplayContract.js';
 import { messageOf } from '../rankings/discoverRankingsPageState.js';
 

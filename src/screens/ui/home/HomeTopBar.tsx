@@ -1,12 +1,12 @@
 import { Download, Heart, Search, Settings, X } from 'lucide-react';
 import { useRef } from 'react';
-import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
-import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
-import { usePageState } from '../../../app/ui/pageState.js';
+import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import type { Route } from '../../../ui-kit/navigator/stackNavigator.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
 import { downloadCenterRoute } from '../../../downloads/ui/downloadCenter/downloadCenterRoute.js';
 import { collectionLibraryRoute } from '../collections/collectionLibraryRoute.js';
 import { searchResultsRoute } from '../search/SearchResultsPage.js';
-import { AnimatedReveal, TopBarNavButton } from '../shared/smallViews.js';
+import { AnimatedReveal, TopBarNavButton } from '../../../ui-kit/shared/smallViews.js';
 import { HomeTopBarState } from './homeTopBarState.js';
 import { settingsPageRoute } from '../settings/settingsPageRoute.js';
 

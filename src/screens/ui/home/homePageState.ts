@@ -1,5 +1,5 @@
-import { PageState } from '../../../app/ui/pageState.js';
-import type { Clock } from '../../../app/ui/clock.js';
+import { PageState } from '../../../ui-kit/pageState.js';
+import type { Clock } from '../../../ui-kit/clock.js';
 import { HomeViewModel, type HomeState } from '../../../bangumi/ui/homeViewModel.js';
 import type { HomeDataBridge } from '../../../bangumi/homeData.js';
 import type { SettingsSnapshot } from '../../../core/settingsContract.js';

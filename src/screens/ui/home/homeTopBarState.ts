@@ -1,4 +1,4 @@
-import { PageState } from '../../../app/ui/pageState.js';
+import { PageState } from '../../../ui-kit/pageState.js';
 
 /** The top bar's search text and focus; `isSearching` folds the three buttons away. */
 export class HomeTopBarState extends PageState {

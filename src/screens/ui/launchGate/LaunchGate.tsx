@@ -1,9 +1,9 @@
 import { useEffect, type ReactNode } from 'react';
-import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { useService } from '../../../app/ui/shell/bridgeContext.js';
-import { useSettings } from '../../../app/ui/shell/settingsContext.js';
-import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
+import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { useService } from '../../../ui-kit/bridgeContext.js';
+import { useSettings } from '../../../ui-kit/settingsContext.js';
+import { useSnackBar } from '../../../ui-kit/snackBar.js';
 import { appUpdateContract } from '../../../update/appUpdateContract.js';
 import { presentCheckResult } from '../../../update/ui/updateDialogs.js';
 import { onboardingContract } from '../../onboardingContract.js';

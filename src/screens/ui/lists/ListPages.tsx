@@ -1,10 +1,10 @@
 import { AlertCircle, Archive, SearchX, Users } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { useService } from '../../../app/ui/shell/bridgeContext.js';
-import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { useService } from '../../../ui-kit/bridgeContext.js';
+import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
-import { SubjectCardGrid } from '../shared/SubjectCardGrid.js';
+import { SubjectCardGrid } from '../../../ui-kit/shared/SubjectCardGrid.js';
 import { PersonWorksPageState, TagSubjectsPageState } from './listPageStates.js';
 import './listPages.css';
 

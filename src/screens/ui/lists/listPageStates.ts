@@ -1,7 +1,7 @@
 import type { BangumiBridge } from '../../../bangumi/bangumiContract.js';
-import { intOrParsed, isJsonMap, textOf, type JsonMap } from '../../../bangumi/json.js';
+import { intOrParsed, isJsonMap, textOf, type JsonMap } from '../../../core/json.js';
 import { SubjectSummary } from '../../../bangumi/subjectSummary.js';
-import { PageState } from '../../../app/ui/pageState.js';
+import { PageState } from '../../../ui-kit/pageState.js';
 import { errorText } from '../../../platform/bridge/stream.js';
 
 /** Bangumi's tag browse pages hold 24 subjects. */

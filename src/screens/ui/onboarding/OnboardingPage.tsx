@@ -1,6 +1,6 @@
 import { CirclePlay, Compass, ListChecks } from 'lucide-react';
 import { useRef, useState, type PointerEvent } from 'react';
-import { usePageState } from '../../../app/ui/pageState.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
 import {
   DOT_ANIMATION_MS,
   EASE_OUT_CUBIC,

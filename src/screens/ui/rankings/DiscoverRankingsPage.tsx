@@ -2,14 +2,14 @@ import { ChevronRight, Image } from 'lucide-react';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
 import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { CoverImage } from '../../../bangumi/ui/coverImage.js';
-import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { useService } from '../../../app/ui/shell/bridgeContext.js';
-import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
+import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { useService } from '../../../ui-kit/bridgeContext.js';
+import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { dandanplayContract } from '../../../player/dandanplayContract.js';
 import { dandanplayAnimeRoute } from '../dandanplayAnime/DandanplayAnimePage.js';
-import { PullToRefresh } from '../shared/PullToRefresh.js';
-import { SubjectCardGrid } from '../shared/SubjectCardGrid.js';
+import { PullToRefresh } from '../../../ui-kit/shared/PullToRefresh.js';
+import { SubjectCardGrid } from '../../../ui-kit/shared/SubjectCardGrid.js';
 import {
   DiscoverRankingsPageState,
   hasPeriod,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../../../../test/kit/manualClock.js';
-import type { JsonMap } from '../../../bangumi/json.js';
+import type { JsonMap } from '../../../core/json.js';
 import { SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { DiscoverRankingsPageState, trendingEntryView } from './discoverRankingsPageState.js';
 

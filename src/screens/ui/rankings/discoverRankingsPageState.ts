@@ -1,6 +1,6 @@
-import { PageState } from '../../../app/ui/pageState.js';
+import { PageState } from '../../../ui-kit/pageState.js';
 import type { BangumiBridge } from '../../../bangumi/bangumiContract.js';
-import { isJsonMap, textOf, type JsonMap } from '../../../bangumi/json.js';
+import { isJsonMap, textOf, type JsonMap } from '../../../core/json.js';
 import { SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { hapticTickIfEnabled } from '../../../core/ui/haptics.js';
 import type { DandanplayBridge } from '../../../player/dandanplayContract.js';

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
-import { lazyView } from '../../../app/ui/navigator/lazyView.js';
-import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
+import { lazyView } from '../../../ui-kit/navigator/lazyView.js';
+import { pageRoute, type Route } from '../../../ui-kit/navigator/stackNavigator.js';
 import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
 const DiscoverRankingsPage = lazyView(() =>
   import('./DiscoverRankingsPage.js').then((m) => m.DiscoverRankingsPage),

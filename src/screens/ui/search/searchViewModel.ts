@@ -1,5 +1,5 @@
-import type { Clock } from '../../../app/ui/clock.js';
-import { systemClock } from '../../../app/ui/clock.js';
+import type { Clock } from '../../../ui-kit/clock.js';
+import { systemClock } from '../../../ui-kit/clock.js';
 import type { BangumiBridge } from '../../../bangumi/bangumiContract.js';
 import { SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { errorText } from '../../../platform/bridge/stream.js';

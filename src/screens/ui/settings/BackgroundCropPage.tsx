@@ -1,7 +1,7 @@
 import { Check, X } from 'lucide-react';
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
-import { useNavigator, useRoute } from '../../../app/ui/navigator/navigatorView.js';
-import { pageRoute, type Route } from '../../../app/ui/navigator/stackNavigator.js';
+import { useNavigator, useRoute } from '../../../ui-kit/navigator/navigatorView.js';
+import { pageRoute, type Route } from '../../../ui-kit/navigator/stackNavigator.js';
 
 /** The frame starts at 9:16, a phone's home screen; the presets follow. */
 const FRAME_RATIO = 9 / 16;

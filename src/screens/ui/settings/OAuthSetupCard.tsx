@@ -1,6 +1,6 @@
 import { Copy, KeyRound } from 'lucide-react';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { useService } from '../../../app/ui/shell/bridgeContext.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { useService } from '../../../ui-kit/bridgeContext.js';
 import { oauthSetupContract } from '../../../gateway/oauthSetupContract.js';
 import { BANGUMI_DEVELOPER_PAGE, OAuthSetupState } from './oauthSetupState.js';
 

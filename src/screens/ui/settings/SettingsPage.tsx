@@ -21,14 +21,14 @@ import {
   X,
 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { sheetRoute } from '../../../app/ui/navigator/overlays.js';
-import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { useService } from '../../../app/ui/shell/bridgeContext.js';
-import { PageScaffold } from '../../../app/ui/shell/pageScaffold.js';
-import { useSettings } from '../../../app/ui/shell/settingsContext.js';
-import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
-import { darkAppTheme, lightAppTheme } from '../../../app/ui/theme/appTheme.js';
+import { sheetRoute } from '../../../ui-kit/navigator/overlays.js';
+import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { useService } from '../../../ui-kit/bridgeContext.js';
+import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
+import { useSettings } from '../../../ui-kit/settingsContext.js';
+import { useSnackBar } from '../../../ui-kit/snackBar.js';
+import { darkAppTheme, lightAppTheme } from '../../../ui-kit/theme/appTheme.js';
 import { bangumiAccountContract } from '../../../bangumi/bangumiContract.js';
 import { BangumiSignInPanel } from '../../../bangumi/ui/BangumiSignInPanel.js';
 import { BangumiSignInController } from '../../../bangumi/ui/bangumiSignIn.js';

@@ -1,5 +1,5 @@
 import type { OAuthSetupBridge, OAuthSetupStatus } from '../../../gateway/oauthSetupContract.js';
-import { PageState } from '../../../app/ui/pageState.js';
+import { PageState } from '../../../ui-kit/pageState.js';
 
 /** Where a Bangumi OAuth application is created. */
 export const BANGUMI_DEVELOPER_PAGE = 'https://bgm.tv/dev/app';

@@ -1,5 +1,5 @@
-import { PageState } from '../../../app/ui/pageState.js';
-import type { SnackBarOptions } from '../../../app/ui/shell/snackBar.js';
+import { PageState } from '../../../ui-kit/pageState.js';
+import type { SnackBarOptions } from '../../../ui-kit/snackBar.js';
 import type { BangumiAccountBridge } from '../../../bangumi/bangumiContract.js';
 import type {
   ResumeBehavior,

@@ -1,6 +1,6 @@
 import { Check, ChevronRight, Circle, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Switch } from '../../../app/ui/shell/switch.js';
+import { Switch } from '../../../ui-kit/switch.js';
 
 /** The icon in the accent colour on a tinted rounded square: compact 32/18, large 42/22. */
 export function SettingsIconBox({ icon: Icon, compact = true }: { icon: LucideIcon; compact?: boolean }) {

@@ -16,16 +16,16 @@ import {
   UserRound,
 } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { sheetRoute } from '../../../app/ui/navigator/overlays.js';
-import { useNavigator } from '../../../app/ui/navigator/navigatorView.js';
-import { usePageState } from '../../../app/ui/pageState.js';
-import { useService } from '../../../app/ui/shell/bridgeContext.js';
-import { useSettingsStore } from '../../../app/ui/shell/settingsContext.js';
-import { useSnackBar } from '../../../app/ui/shell/snackBar.js';
+import { sheetRoute } from '../../../ui-kit/navigator/overlays.js';
+import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import { usePageState } from '../../../ui-kit/pageState.js';
+import { useService } from '../../../ui-kit/bridgeContext.js';
+import { useSettingsStore } from '../../../ui-kit/settingsContext.js';
+import { useSnackBar } from '../../../ui-kit/snackBar.js';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
 import { bangumiPagesContract } from '../../../bangumi/bangumiPagesContract.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
-import { isJsonMap, textOf, type JsonMap } from '../../../bangumi/json.js';
+import { isJsonMap, textOf, type JsonMap } from '../../../core/json.js';
 import { CoverImage } from '../../../bangumi/ui/coverImage.js';
 import { haptics } from '../../../core/ui/haptics.js';
 import { downloadRecordsContract } from '../../../data/storesContract.js';

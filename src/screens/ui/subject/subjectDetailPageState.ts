@@ -1,16 +1,16 @@
-import { scoreLabel } from '../shared/subjectCardGrid.js';
+import { scoreLabel } from '../../../ui-kit/shared/subjectCardGrid.js';
 import type { BangumiBridge } from '../../../bangumi/bangumiContract.js';
 import type { BangumiPagesBridge } from '../../../bangumi/bangumiPagesContract.js';
 import type { SubjectComment } from '../../../bangumi/comments.js';
 import { episodeDisplayName, episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
-import { isJsonMap, textOf, type JsonMap } from '../../../bangumi/json.js';
+import { isJsonMap, textOf, type JsonMap } from '../../../core/json.js';
 import { subjectAliases } from '../../../bangumi/subjectSummary.js';
 import { TEXT_COLLECTION_UNREADABLE } from '../../../bangumi/collections.js';
 import type { SettingsSnapshot } from '../../../core/settingsContract.js';
-import { episodeSourceRequest, type EpisodeSourceRequest } from '../../../player/episodeSourceRequest.js';
-import type { Clock } from '../../../app/ui/clock.js';
-import { PageState } from '../../../app/ui/pageState.js';
-import type { SnackBarOptions } from '../../../app/ui/shell/snackBar.js';
+import { episodeSourceRequest, type EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
+import type { Clock } from '../../../ui-kit/clock.js';
+import { PageState } from '../../../ui-kit/pageState.js';
+import type { SnackBarOptions } from '../../../ui-kit/snackBar.js';
 import { errorText } from '../../../platform/bridge/stream.js';
 import {
   airingStatusText,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bilibiliMappingKey } from '../../../data/mediaKeys.js';
+import { bilibiliMappingKey } from '../../../core/mediaKeys.js';
 import { sourceRequestFor } from '../../../player/ui/episodePlayback/episodeRequests.js';
 import { resourceSearchEpisode } from '../../../resources/ui/resourceSearch/resourceSearchRoute.js';
 import { resourceSearchRequestOf } from './subjectNavigation.js';

@@ -1,4 +1,4 @@
-import type { StackNavigator } from '../../../app/ui/navigator/stackNavigator.js';
+import type { StackNavigator } from '../../../ui-kit/navigator/stackNavigator.js';
 import {
   resourceSearchRoute,
   type ResourceSearchRequest as ResourceSearchPageRequest,

@@ -1,5 +1,5 @@
 import { episodeDisplayName, episodeNumberOf } from '../../../bangumi/episodes.js';
-import { textOf, type JsonMap } from '../../../bangumi/json.js';
+import { textOf, type JsonMap } from '../../../core/json.js';
 import { cleanEpisodeTitle } from '../../../sources/episodeLabel.js';
 
 export const SUBJECT_TYPE_BOOK = 1;

@@ -1,4 +1,4 @@
-import type { Route } from '../../../app/ui/navigator/stackNavigator.js';
+import type { Route } from '../../../ui-kit/navigator/stackNavigator.js';
 import { subjectDetailPageRoute } from '../subject/subjectDetailPageRoute.js';
 
 /** The subject detail page for a subject id, its provisional title and its subject type. */

@@ -1,1 +1,0 @@
-export { episodeSourceRequest, type EpisodeSourceRequest } from '../player/episodeSourceRequest.js';
