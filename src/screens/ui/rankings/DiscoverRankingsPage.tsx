@@ -1,7 +1,7 @@
 import { ChevronRight, Image } from 'lucide-react';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
 import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
-import { CoverImage } from '../../../bangumi/ui/coverImage.js';
+import { CoverImage } from '../../../ui-kit/shared/coverImage.js';
 import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
 import { usePageState } from '../../../ui-kit/pageState.js';
 import { useService } from '../../../ui-kit/bridgeContext.js';

@@ -2,14 +2,14 @@ import { AlertCircle, BookOpen, ChevronRight, Image, ImageOff, Star, Tv } from '
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
 import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
-import { CoverImage } from '../../../bangumi/ui/coverImage.js';
+import { CoverImage } from '../../../ui-kit/shared/coverImage.js';
 import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
 import { pageRoute, type Route } from '../../../ui-kit/navigator/stackNavigator.js';
 import { useService } from '../../../ui-kit/bridgeContext.js';
 import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { SkeletonBox } from '../../../ui-kit/shared/skeletons.js';
 import { scoreLabel, shownTitleOf } from '../../../ui-kit/shared/subjectCardGrid.js';
-import { subjectDetailRoute } from '../subjectDetail/subjectDetailRoute.js';
+import { subjectDetailPageRoute } from '../subject/subjectDetailPageRoute.js';
 import { SearchViewModel } from './searchViewModel.js';
 import './search.css';
 
@@ -63,7 +63,7 @@ export function SearchResultsPage({ query }: { query: string }) {
 
   const open = (item: SubjectSummary) => {
     navigator
-      .push(subjectDetailRoute(item.id, shownTitleOf(item), model.state.subjectType))
+      .push(subjectDetailPageRoute(item.id, shownTitleOf(item), model.state.subjectType))
       .catch((e: unknown) => console.error('[SearchResultsPage] open failed:', e));
   };
 
