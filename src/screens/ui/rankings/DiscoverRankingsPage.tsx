@@ -9,7 +9,7 @@ import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { dandanplayContract } from '../../../player/dandanplayContract.js';
 import { dandanplayAnimeRoute } from '../dandanplayAnime/DandanplayAnimePage.js';
 import { PullToRefresh } from '../../../ui-kit/shared/PullToRefresh.js';
-import { SubjectCardGrid } from '../../../ui-kit/shared/SubjectCardGrid.js';
+import { SubjectCardGrid } from '../shared/SubjectCardGrid.js';
 import {
   DiscoverRankingsPageState,
   hasPeriod,

@@ -1,4 +1,4 @@
-import { scoreLabel } from '../../../ui-kit/shared/subjectCardGrid.js';
+import { scoreLabel } from '../shared/subjectCardGrid.js';
 import type { BangumiBridge } from '../../../bangumi/bangumiContract.js';
 import type { BangumiPagesBridge } from '../../../bangumi/bangumiPagesContract.js';
 import type { SubjectComment } from '../../../bangumi/comments.js';

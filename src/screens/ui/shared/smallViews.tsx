@@ -1,7 +1,7 @@
 import { ChevronRight, Rss } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useNavigator } from '../navigator/navigatorView.js';
-import { rssInboxRoute } from '../../resources/ui/rssInbox/rssInboxRoute.js';
+import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import { rssInboxRoute } from '../../../resources/ui/rssInbox/rssInboxRoute.js';
 import './sharedViews.css';
 
 /** A section's icon box, its one-line title and an action at the end. */

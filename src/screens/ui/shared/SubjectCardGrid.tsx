@@ -1,9 +1,9 @@
 import { Image, ImageOff, Star } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { SubjectSummary } from '../../bangumi/subjectSummary.js';
-import { CoverImage } from '../../bangumi/ui/coverImage.js';
-import { useNavigator } from '../navigator/navigatorView.js';
-import { subjectDetailRoute } from '../../screens/ui/subjectDetail/subjectDetailRoute.js';
+import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
+import { CoverImage } from '../../../bangumi/ui/coverImage.js';
+import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import { subjectDetailRoute } from '../subjectDetail/subjectDetailRoute.js';
 import { gridColumnsFor, openedSubjectType, scoreLabel, shownTitleOf } from './subjectCardGrid.js';
 import './sharedViews.css';
 
