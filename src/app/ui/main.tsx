@@ -27,7 +27,7 @@ import { registerResourcesRoutes } from '../../resources/ui/resourcesRoutes.js';
 import { registerScreensRoutes } from '../../screens/ui/screensRoutes.js';
 import { registerSourcesRoutes } from '../../sources/ui/sourcesRoutes.js';
 import { coverImagesContract } from '../../bangumi/bangumiImages.js';
-import { CoverSources, CoverSourcesContext } from '../../ui-kit/shared/coverSources.js';
+import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
 import { settingsPageRoute } from '../../screens/ui/settings/settingsPageRoute.js';
 import { downloadCenterPageRoute } from '../../downloads/ui/DownloadCenterPage.js';

@@ -8,7 +8,7 @@ import { useSettings, useSettingsStore } from '../../../ui-kit/settingsContext.j
 import { useSnackBar } from '../../../ui-kit/snackBar.js';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
 import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
-import { RssUpdatesEntryCard } from '../../../ui-kit/shared/smallViews.js';
+import { RssUpdatesEntryCard } from '../shared/smallViews.js';
 import { subjectDetailPageRoute } from '../subject/subjectDetailPageRoute.js';
 import {
   COLLECTION_STATUS_LABELS,

@@ -6,7 +6,7 @@ import { usePageState } from '../../../ui-kit/pageState.js';
 import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import { collectionLibraryRoute } from '../collections/collectionLibraryRoute.js';
 import { searchResultsRoute } from '../search/SearchResultsPage.js';
-import { AnimatedReveal, TopBarNavButton } from '../../../ui-kit/shared/smallViews.js';
+import { AnimatedReveal, TopBarNavButton } from '../shared/smallViews.js';
 import { HomeTopBarState } from './homeTopBarState.js';
 import { settingsPageRoute } from '../settings/settingsPageRoute.js';
 

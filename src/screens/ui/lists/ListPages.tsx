@@ -4,7 +4,7 @@ import { usePageState } from '../../../ui-kit/pageState.js';
 import { useService } from '../../../ui-kit/bridgeContext.js';
 import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
-import { SubjectCardGrid } from '../../../ui-kit/shared/SubjectCardGrid.js';
+import { SubjectCardGrid } from '../shared/SubjectCardGrid.js';
 import { PersonWorksPageState, TagSubjectsPageState } from './listPageStates.js';
 import './listPages.css';
 

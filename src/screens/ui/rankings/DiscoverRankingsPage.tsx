@@ -1,7 +1,7 @@
 import { ChevronRight, Image } from 'lucide-react';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
 import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
-import { CoverImage } from '../../../ui-kit/shared/coverImage.js';
+import { CoverImage } from '../../../bangumi/ui/coverImage.js';
 import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
 import { usePageState } from '../../../ui-kit/pageState.js';
 import { useService } from '../../../ui-kit/bridgeContext.js';
@@ -9,7 +9,7 @@ import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { dandanplayContract } from '../../../player/dandanplayContract.js';
 import { dandanplayAnimeRoute } from '../dandanplayAnime/DandanplayAnimePage.js';
 import { PullToRefresh } from '../../../ui-kit/shared/PullToRefresh.js';
-import { SubjectCardGrid } from '../../../ui-kit/shared/SubjectCardGrid.js';
+import { SubjectCardGrid } from '../shared/SubjectCardGrid.js';
 import {
   DiscoverRankingsPageState,
   hasPeriod,

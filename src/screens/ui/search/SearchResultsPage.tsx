@@ -2,13 +2,13 @@ import { AlertCircle, BookOpen, ChevronRight, Image, ImageOff, Star, Tv } from '
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
 import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
-import { CoverImage } from '../../../ui-kit/shared/coverImage.js';
+import { CoverImage } from '../../../bangumi/ui/coverImage.js';
 import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
 import { pageRoute, type Route } from '../../../ui-kit/navigator/stackNavigator.js';
 import { useService } from '../../../ui-kit/bridgeContext.js';
 import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
-import { SkeletonBox } from '../../../ui-kit/shared/skeletons.js';
-import { scoreLabel, shownTitleOf } from '../../../ui-kit/shared/subjectCardGrid.js';
+import { SkeletonBox } from '../shared/skeletons.js';
+import { scoreLabel, shownTitleOf } from '../shared/subjectCardGrid.js';
 import { subjectDetailPageRoute } from '../subject/subjectDetailPageRoute.js';
 import { SearchViewModel } from './searchViewModel.js';
 import './search.css';

@@ -32,7 +32,7 @@ import { darkAppTheme, lightAppTheme } from '../../../ui-kit/theme/appTheme.js';
 import { bangumiAccountContract } from '../../../bangumi/bangumiContract.js';
 import { BangumiSignInPanel } from '../../../bangumi/ui/BangumiSignInPanel.js';
 import { BangumiSignInController } from '../../../bangumi/ui/bangumiSignIn.js';
-import { CoverImage } from '../../../ui-kit/shared/coverImage.js';
+import { CoverImage } from '../../../bangumi/ui/coverImage.js';
 import { settingsContract, type ResumeBehavior, type ThemeMode } from '../../../core/settingsContract.js';
 import { haptics, setHapticsEnabled } from '../../../core/ui/haptics.js';
 import { errorText } from '../../../platform/bridge/stream.js';

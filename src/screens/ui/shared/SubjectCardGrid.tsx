@@ -1,8 +1,8 @@
 import { Image, ImageOff, Star } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { SubjectSummary } from '../../bangumi/subjectSummary.js';
-import { CoverImage } from './coverImage.js';
-import { useRoutes } from '../navigator/routeRegistry.js';
+import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
+import { CoverImage } from '../../../bangumi/ui/coverImage.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import { gridColumnsFor, openedSubjectType, scoreLabel, shownTitleOf } from './subjectCardGrid.js';
 import './sharedViews.css';
 

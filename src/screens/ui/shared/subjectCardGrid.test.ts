@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SubjectSummary } from '../../bangumi/subjectSummary.js';
+import { SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { gridColumnsFor, openedSubjectType, scoreLabel, shownTitleOf } from './subjectCardGrid.js';
 
 describe('subject cards', () => {

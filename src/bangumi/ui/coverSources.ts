@@ -1,5 +1,5 @@
 import { createContext } from 'react';
-import type { CoverImagesBridge } from '../../bangumi/bangumiImages.js';
+import type { CoverImagesBridge } from '../bangumiImages.js';
 
 /** More than any list shows at once; the oldest addresses are forgotten past it. */
 const MAX_KNOWN = 2000;

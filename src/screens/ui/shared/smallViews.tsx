@@ -1,6 +1,6 @@
 import { ChevronRight, Rss } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useRoutes } from '../navigator/routeRegistry.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import './sharedViews.css';
 
 /** A section's icon box, its one-line title and an action at the end. */
