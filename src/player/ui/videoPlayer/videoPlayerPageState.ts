@@ -10,7 +10,8 @@ import type { BilibiliPart, BilibiliPlayInfo } from '../../../sources/bilibiliMo
 import { PlaybackSource as Sources } from '../../../core/playbackSource.js';
 import type { CachedPlaybackSource, PlaybackSource } from '../../../core/playbackSource.js';
 import { formatPlaybackTime } from '../../playbackTime.js';
-import { PlaybackPageState, type PlaybackDeps, type PlaybackStart } from '../playbackPageState.js';
+import type { PlaybackDeps, PlaybackStart } from '../playbackDeps.js';
+import { PlaybackPageState } from '../playbackPageState.js';
 import { DoubleTapTracker } from './doubleTapTracker.js';
 import type { FullscreenChannel } from '../browserFullscreen.js';
 import type { PictureInPictureChannel } from '../pictureInPicture.js';
