@@ -19,7 +19,11 @@ export interface OnlineSearchPage {
   setState(change?: () => void): void;
   setSearching(searching: boolean): void;
   setOnlineCandidates(list: readonly OnlineEpisodeCandidate[]): void;
-  playCandidate(candidate: OnlineEpisodeCandidate, request: EpisodeSourceRequest, saveFirst?: boolean): Promise<void>;
+  playCandidate(
+    candidate: OnlineEpisodeCandidate,
+    request: EpisodeSourceRequest,
+    saveFirst?: boolean,
+  ): Promise<void>;
 }
 
 export class OnlineEpisodeSearch {

@@ -371,13 +371,8 @@ export class PlaybackPageState extends PageState {
       await this.writeProgress(source, this.durationForSaving(), force, p);
   }
 
-  async writeProgress(
-    source: PlaybackSource,
-    duration: number,
-    force: boolean,
-    position: number,
-  ): Promise<void> {
-    await writeProgress(this.deps.progress, source, duration, force, position);
+  writeProgress(source: PlaybackSource, duration: number, force: boolean, position: number): Promise<void> {
+    return writeProgress(this.deps.progress, source, duration, force, position);
   }
 
   throttledSave(): void {
@@ -452,7 +447,9 @@ export class PlaybackPageState extends PageState {
   onPageHide(): void {
     const source = this.currentSource;
     if (!source || this.isLoading || this.pendingResume || this.errorMessage || !this.deps.sendBeacon) return;
-    this.deps.sendBeacon(progressBeaconOf(source, this.durationForSaving(), this.pendingSeek ?? this.position));
+    this.deps.sendBeacon(
+      progressBeaconOf(source, this.durationForSaving(), this.pendingSeek ?? this.position),
+    );
   }
 
   // ---- Completion and the next episode ----
