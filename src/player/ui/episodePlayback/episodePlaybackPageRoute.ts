@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { JsonMap } from '../../../core/json.js';
+import type { BangumiEpisode, BangumiSubject } from '../../../bangumi/bangumiRecords.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { lazyView } from '../../../ui-kit/navigator/lazyView.js';
 import { pageRoute, type Route } from '../../../ui-kit/navigator/stackNavigator.js';
@@ -13,10 +13,10 @@ export interface EpisodePlaybackPageArgs {
   subjectId: number;
   /** The title the opener knows; used when the subject object has none. */
   subjectTitle: string;
-  subject: JsonMap | undefined;
+  subject: BangumiSubject | undefined;
   /** The subject's episodes; a list of only `episode` when it has none. */
-  episodes: readonly JsonMap[];
-  episode: JsonMap;
+  episodes: readonly BangumiEpisode[];
+  episode: BangumiEpisode;
   resumeHint?: PlaybackProgressRecord;
   watchedCount: number;
   /** Called with the number of an episode that was watched to its end. */
