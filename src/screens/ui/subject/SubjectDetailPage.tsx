@@ -18,6 +18,7 @@ import {
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { sheetRoute } from '../../../ui-kit/navigator/overlays.js';
 import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import { usePageState } from '../../../ui-kit/pageState.js';
 import { useService } from '../../../ui-kit/bridgeContext.js';
 import { useSettingsStore } from '../../../ui-kit/settingsContext.js';
@@ -57,6 +58,7 @@ export interface SubjectDetailPageProps {
 
 export function SubjectDetailPage({ subjectId, title, subjectType }: SubjectDetailPageProps) {
   const navigator = useNavigator();
+  const routes = useRoutes();
   const bangumi = useService(bangumiContract);
   const pages = useService(bangumiPagesContract);
   const settings = useSettingsStore();
@@ -70,7 +72,7 @@ export function SubjectDetailPage({ subjectId, title, subjectType }: SubjectDeta
           pages,
           settings: settings.getSnapshot,
           snack: (text, options) => snackBar.show(text, options),
-          navigation: subjectNavigation(navigator),
+          navigation: subjectNavigation(navigator, routes),
           haptic: () => haptics.hapticTick(),
         },
       ),
