@@ -3,10 +3,9 @@
 // the drift of a separate audio track after 20 s of playback.
 import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LookupFunction } from 'node:net';
 import { request } from 'undici';
 import { startHost } from '../src/app/host/main.js';
 import { ServiceLocator } from '../src/app/host/serviceLocator.js';
@@ -35,7 +34,7 @@ async function drain(url: string): Promise<number> {
   const res = await request(url);
   let n = 0;
   for await (const chunk of res.body) n += (chunk as Buffer).length;
-  if (n !== SIZE) throw new Error(`read ${n} bytes`);
+  if (n !== SIZE) throw new Error(`read ${n} bytes (HTTP ${res.statusCode})`);
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
 

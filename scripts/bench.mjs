@@ -20,11 +20,18 @@ for (const file of files) {
   console.log(`\n== ${file}`);
   const started = Date.now();
   const r = spawnSync('npx', ['tsx', join('bench', file)], { cwd: root, stdio: 'inherit' });
-  runs.push({ file, ok: r.status === 0, seconds: (Date.now() - started) / 1000, status: r.status ?? r.signal });
+  runs.push({
+    file,
+    ok: r.status === 0,
+    seconds: (Date.now() - started) / 1000,
+    status: r.status ?? r.signal,
+  });
 }
 if (runs.length > 1) {
   console.log('\n== summary');
   for (const { file, ok, seconds, status } of runs)
-    console.log(`${ok ? 'ok    ' : 'BROKEN'} ${file.padEnd(28)} ${seconds.toFixed(0).padStart(5)} s${ok ? '' : ` (${status})`}`);
+    console.log(
+      `${ok ? 'ok    ' : 'BROKEN'} ${file.padEnd(28)} ${seconds.toFixed(0).padStart(5)} s${ok ? '' : ` (${status})`}`,
+    );
 }
 process.exit(runs.every((r) => r.ok) ? 0 : 1);
