@@ -1,33 +1,11 @@
 // The update manifest, version comparison and the choice of package for this machine.
 
+import type { AppUpdateInfo } from '../core/appUpdateRecords.js';
+
+export type { AppUpdateCheckResult, AppUpdateInfo, InstalledPackageInfo } from '../core/appUpdateRecords.js';
+
 /** ABI name of the package every machine can use. */
 export const UNIVERSAL_ABI = 'universal';
-
-/** One parsed update manifest. */
-export interface AppUpdateInfo {
-  version: string;
-  buildNumber: number;
-  url: string;
-  downloads: Record<string, string>;
-  sha256: Record<string, string>;
-  notes: string;
-  publishedAt: string;
-}
-
-/** What the installed app reports of itself. */
-export interface InstalledPackageInfo {
-  appName: string;
-  packageName: string;
-  version: string;
-  buildNumber: string;
-}
-
-export interface AppUpdateCheckResult {
-  installedPackage: InstalledPackageInfo;
-  info: AppUpdateInfo | null;
-  hasUpdate: boolean;
-  message: string;
-}
 
 export interface AppUpdateInstallResult {
   success: boolean;

@@ -1,8 +1,8 @@
 import { args, defineContract } from '../platform/bridge/contract.js';
-import type { AppUpdateCheckResult, AppUpdateInstallResult, InstalledPackageInfo } from './appUpdate.js';
+import type { AppUpdateCheckView, InstalledPackageInfo } from '../core/appUpdateRecords.js';
+import type { AppUpdateInstallResult } from './appUpdate.js';
 
-/** A check's outcome with the digest the host will check the offered package against (null when none). */
-export type AppUpdateCheckView = AppUpdateCheckResult & { packageSha256: string | null };
+export type { AppUpdateCheckView } from '../core/appUpdateRecords.js';
 
 /** The updater over the bridge. The manifest URL is the host's own setting; the UI never names one. */
 export interface AppUpdateBridge {

@@ -26,6 +26,8 @@ import { registerPlayerRoutes } from '../../player/ui/playerRoutes.js';
 import { registerResourcesRoutes } from '../../resources/ui/resourcesRoutes.js';
 import { registerScreensRoutes } from '../../screens/ui/screensRoutes.js';
 import { registerSourcesRoutes } from '../../sources/ui/sourcesRoutes.js';
+import { registerUpdateRoutes } from '../../update/ui/updateRoutes.js';
+import { appUpdateContract } from '../../update/appUpdateContract.js';
 import { coverImagesContract } from '../../bangumi/bangumiImages.js';
 import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
@@ -93,6 +95,11 @@ connectBridge()
     registerPlayerRoutes(registry, playerEnv);
     registerResourcesRoutes(registry);
     registerSourcesRoutes(registry);
+    registerUpdateRoutes(registry, {
+      navigator: shell.navigator,
+      snackBar: shell.snackBar,
+      appUpdate: client.service(appUpdateContract),
+    });
     window.__tavrenix = {
       ...shell,
       routes: {

@@ -1,4 +1,5 @@
 import type { BangumiEpisode, BangumiSubject } from '../../bangumi/bangumiRecords.js';
+import type { AppUpdateCheckView } from '../../core/appUpdateRecords.js';
 import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import type { PlaybackSource } from '../../core/playbackSource.js';
 import type { PlaybackProgressRecord } from '../../data/records.js';
@@ -103,6 +104,11 @@ export interface AppFlows {
   'downloads.startResource': {
     args: { link: string; play: boolean; options?: TorrentStartOptions; mounted: () => boolean };
     result: string | undefined;
+  };
+  /** The update dialog for an offered update, else (unless silent) the check's message. */
+  'update.presentCheckResult': {
+    args: { result: AppUpdateCheckView; silent?: boolean; mounted: () => boolean };
+    result: void;
   };
 }
 

@@ -1,13 +1,11 @@
 import { RefreshCw } from 'lucide-react';
-import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
 import { usePageState } from '../../../ui-kit/pageState.js';
 import { useService } from '../../../ui-kit/bridgeContext.js';
 import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { useSettings } from '../../../ui-kit/settingsContext.js';
-import { useSnackBar } from '../../../ui-kit/snackBar.js';
 import { errorText } from '../../../platform/bridge/stream.js';
 import { appUpdateContract } from '../../../update/appUpdateContract.js';
-import { presentCheckResult } from '../../../update/ui/updateDialogs.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import { BusyButton } from '../settings/settingsViews.js';
 import { AboutPageState } from './aboutPageState.js';
 import { RELEASE_HISTORY } from './releaseHistory.js';
@@ -23,18 +21,17 @@ export function AboutInfoRow({ label, value }: { label: string; value: string })
 
 export function AboutPage() {
   const appUpdate = useService(appUpdateContract);
-  const navigator = useNavigator();
-  const snackBar = useSnackBar();
+  const routes = useRoutes();
   const settings = useSettings();
   const state: AboutPageState = usePageState(
     (): AboutPageState =>
       new AboutPageState({
         appUpdate,
         presentUpdate: (result): Promise<void> =>
-          presentCheckResult(
-            { navigator, snackBar, appUpdate, mounted: (): boolean => state.mounted },
+          routes.run('update.presentCheckResult', {
             result,
-          ),
+            mounted: (): boolean => state.mounted,
+          }),
       }),
   );
   return (

@@ -1,11 +1,9 @@
 import { useEffect, type ReactNode } from 'react';
-import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
 import { usePageState } from '../../../ui-kit/pageState.js';
 import { useService } from '../../../ui-kit/bridgeContext.js';
 import { useSettings } from '../../../ui-kit/settingsContext.js';
-import { useSnackBar } from '../../../ui-kit/snackBar.js';
 import { appUpdateContract } from '../../../update/appUpdateContract.js';
-import { presentCheckResult } from '../../../update/ui/updateDialogs.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import { onboardingContract } from '../../onboardingContract.js';
 import { OnboardingPage } from '../onboarding/OnboardingPage.js';
 import { LaunchGateState } from './launchGateState.js';
@@ -14,8 +12,7 @@ import { LaunchGateState } from './launchGateState.js';
 export function LaunchGate({ child }: { child: ReactNode }) {
   const onboarding = useService(onboardingContract);
   const appUpdate = useService(appUpdateContract);
-  const navigator = useNavigator();
-  const snackBar = useSnackBar();
+  const routes = useRoutes();
   const settings = useSettings();
   const state: LaunchGateState = usePageState(
     (): LaunchGateState =>
@@ -23,11 +20,11 @@ export function LaunchGate({ child }: { child: ReactNode }) {
         onboarding,
         appUpdate,
         presentUpdate: (result): Promise<void> =>
-          presentCheckResult(
-            { navigator, snackBar, appUpdate, mounted: (): boolean => state.mounted },
+          routes.run('update.presentCheckResult', {
             result,
-            { silent: true },
-          ),
+            silent: true,
+            mounted: (): boolean => state.mounted,
+          }),
       }),
   );
   useEffect(() => state.scheduleStartupUpdateCheck(settings), [state, settings]);

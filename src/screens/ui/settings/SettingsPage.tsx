@@ -39,7 +39,7 @@ import { errorText } from '../../../platform/bridge/stream.js';
 import { danmakuContract } from '../../../player/danmakuContract.js';
 import { danmakuSendNote } from '../../../player/danmakuSendQuota.js';
 import { appUpdateContract } from '../../../update/appUpdateContract.js';
-import { presentCheckResult } from '../../../update/ui/updateDialogs.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import { homeBackgroundContract } from '../../homeBackgroundContract.js';
 import { aboutPageRoute } from '../about/aboutPageRoute.js';
 import { rankingsPageRoute } from '../rankings/rankingsPageRoute.js';
@@ -133,6 +133,7 @@ export function SettingsPage() {
   const homeBackground = useService(homeBackgroundContract);
   const navigator = useNavigator();
   const snackBar = useSnackBar();
+  const routes = useRoutes();
   const snapshot = useSettings();
   const [signIn] = useState(() => new BangumiSignInController(account));
   useEffect(() => () => signIn.dispose(), [signIn]);
@@ -144,10 +145,10 @@ export function SettingsPage() {
           account,
           appUpdate,
           presentUpdate: (result): Promise<void> =>
-            presentCheckResult(
-              { navigator, snackBar, appUpdate, mounted: (): boolean => state.mounted },
+            routes.run('update.presentCheckResult', {
               result,
-            ),
+              mounted: (): boolean => state.mounted,
+            }),
           signIn: () => signIn.start(),
           showSnackBar: (text, options) => snackBar.show(text, options),
           hapticPulse: async () => haptics.hapticTick(),
