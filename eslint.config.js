@@ -3,8 +3,6 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { roomsPlugin } from './scripts/lint/rooms.js';
 
-const areas = ['app', 'core', 'data', 'bangumi', 'sources', 'player', 'downloads', 'resources', 'screens', 'update', 'platform', 'gateway', 'ui-kit'];
-
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '**/*.js', '**/*.mjs', '**/*.cjs', 'test/lint/fixtures/**'] },
   js.configs.recommended,
@@ -53,16 +51,6 @@ export default tseslint.config(
     ignores: ['src/base/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['*', '!./*'], message: 'base/ imports nothing.' }] }],
-    },
-  },
-  // The engine stands alone.
-  {
-    files: ['src/torrent/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: areas.map((a) => `**/${a}/**`).concat(areas.map((a) => `../${a}/*`)), message: 'The torrent engine imports nothing of the app.' }] },
-      ],
     },
   },
   // One direction of dependencies between the rooms of src/ (see scripts/lint/rooms.js).
