@@ -7,7 +7,7 @@ import type {
   DownloadManagerDeps,
   DownloadTaskStoreLike,
   EngineTask,
-} from '../../src/downloads/host/downloadManager.js';
+} from '../../src/downloads/host/downloadTaskTable.js';
 import type { EnginePeer, PeerRates } from '../../src/downloads/host/peerHealth.js';
 import { MemoryPreferences } from '../../src/platform/preferences/preferences.js';
 import { PeerSource } from '../../src/torrent/peerAddress.js';

@@ -11,7 +11,8 @@ import {
 } from '../../../test/kit/fakeDownloads.js';
 import { TaskState } from '../../torrent/torrentTask.js';
 import type { DownloadTask } from '../downloadTask.js';
-import { DownloadManager, findFileEntry, isBlankChunk } from './downloadManager.js';
+import { DownloadManager } from './downloadManager.js';
+import { findFileEntry, isBlankChunk } from './taskFiles.js';
 
 let root: string;
 let kit: FakeDownloadsKit;

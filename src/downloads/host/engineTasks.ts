@@ -7,7 +7,7 @@ import {
 import type { Peer } from '../../torrent/peer.js';
 import type { TorrentModel } from '../../torrent/torrentModel.js';
 import { TorrentTask, type TorrentTaskOptions } from '../../torrent/torrentTask.js';
-import type { EngineTask } from './downloadManager.js';
+import type { EngineTask } from './downloadTaskTable.js';
 import type { PeerRates } from './peerHealth.js';
 
 /** The engine's options from the endpoints: no routers means no DHT at all. */

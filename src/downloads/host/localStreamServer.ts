@@ -7,7 +7,7 @@ import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { errorText } from '../../platform/bridge/stream.js';
-import { isBlankChunk, isWithinDirectory } from './downloadManager.js';
+import { isBlankChunk, isWithinDirectory } from './taskFiles.js';
 
 /** What the server needs of the download manager. */
 export interface StreamSource {
