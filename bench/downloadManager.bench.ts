@@ -84,18 +84,21 @@ function timeToServe(home: string): Promise<number> {
   });
 }
 
-async function median(runs: number, f: () => Promise<number>): Promise<number> {
-  const xs: number[] = [];
-  for (let i = 0; i < runs; i++) xs.push(await f());
-  return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function restoreBench(): Promise<void> {
   const empty = await homeWith(0);
   const full = await homeWith(TASKS);
   try {
-    const base = await median(3, () => timeToServe(empty));
-    const withTasks = await median(3, () => timeToServe(full));
+    // Alternated, so that the machine's other load weighs on both start-ups alike.
+    const bases: number[] = [];
+    const fulls: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      bases.push(await timeToServe(empty));
+      fulls.push(await timeToServe(full));
+    }
+    const base = median(bases);
+    const withTasks = median(fulls);
     console.log(`start-up, no tasks:        ${base.toFixed(0)} ms until the host serves`);
     console.log(
       `start-up, ${TASKS} tasks:      ${withTasks.toFixed(0)} ms (restore adds ${(withTasks - base).toFixed(0)} ms; goal: restore under 300 ms)`,

@@ -126,26 +126,33 @@ async function load(
   };
 }
 
-/** Doubles the connections while p99 holds; the best rate under the goal. */
+const heldGoal = (run: Run) => run.p99 < P99_GOAL_MS && run.failed === 0;
+
+/**
+ * Doubles the connections while p99 holds: the best rate under the goal (`held`), and the run at the
+ * fewest connections, which is what is printed when even that one missed the goal.
+ */
 async function best(
   target: Target,
   requests: () => autocannon.Request[],
   before?: () => Promise<void>,
-): Promise<Run | undefined> {
+): Promise<{ held?: Run; fewest: Run }> {
   await before?.();
   await load(target, 8, requests(), 1); // warm-up
   let top: Run | undefined;
+  let fewest: Run | undefined;
   for (const c of LEVELS) {
     await before?.();
     const run = await load(target, c, requests());
+    fewest ??= run;
     if (process.env.BENCH_VERBOSE)
       console.log(
         `     ${c} connections: ${run.perSecond.toFixed(0)}/s p99 ${run.p99} ms, ${run.failed} failed`,
       );
-    if (run.p99 >= P99_GOAL_MS || run.failed > 0) break;
+    if (!heldGoal(run)) break;
     if (!top || run.perSecond > top.perSecond) top = run;
   }
-  return top;
+  return { held: top, fewest: fewest! };
 }
 
 const verifier = randomBytes(32).toString('base64url');
@@ -251,19 +258,24 @@ interface Figures {
 /** Each workload on every setup in turn, so that the machine's other load weighs on them alike. */
 async function measure(setups: Setup[], rssUrl: string): Promise<Figures[]> {
   const out: Figures[] = setups.map(() => ({ refreshP99AtLow: 0, storeBytes: 0 }));
-  const each = async (name: string, work: (s: Setup, f: Figures) => Promise<Run | undefined>) => {
+  const each = async (name: string, work: (s: Setup, f: Figures) => Promise<Run>) => {
     for (const [i, setup] of setups.entries()) {
       const run = await work(setup, out[i]);
-      if (run) console.log(`   ${name.padEnd(20)} ${setup.label.padEnd(28)} ${fmt(run)}`);
+      console.log(`   ${name.padEnd(20)} ${setup.label.padEnd(28)} ${fmt(run)}`);
     }
   };
-  await each('sign-in completions', async (s, f) => (f.signIn = await best(s, signInRequests)) ?? none());
+  await each('sign-in completions', async (s, f) => {
+    const { held, fewest } = await best(s, signInRequests);
+    f.signIn = held;
+    return held ?? fewest;
+  });
   await each('refreshes', async (s, f) => {
-    f.refresh = await best(s, refreshRequests, async () => {
+    const { held, fewest } = await best(s, refreshRequests, async () => {
       nextSession = 0;
       await s.age();
     });
-    return f.refresh ?? none();
+    f.refresh = held;
+    return held ?? fewest;
   });
   await each('refresh p99, 8 conn.', async (s, f) => {
     await s.age();
@@ -273,21 +285,21 @@ async function measure(setups: Setup[], rssUrl: string): Promise<Figures[]> {
     return low;
   });
   await each('/proxy/rss replies', async (s, f) => {
-    f.rss = await best(s, () => [{ method: 'GET', path: `/proxy/rss?url=${encodeURIComponent(rssUrl)}` }]);
-    return f.rss ?? none();
+    const { held, fewest } = await best(s, () => [
+      { method: 'GET', path: `/proxy/rss?url=${encodeURIComponent(rssUrl)}` },
+    ]);
+    f.rss = held;
+    return held ?? fewest;
   });
   for (const [i, setup] of setups.entries()) out[i].storeBytes = await setup.size();
   return out;
 }
 
-function none(): Run {
-  return { connections: 0, perSecond: 0, p99: Infinity, failed: 0, generatorCpu: 0, instanceCpu: [] };
-}
-
-function fmt(r: Run | undefined): string {
-  return r
-    ? `${r.perSecond.toFixed(0).padStart(7)}/s  p99 ${String(r.p99).padStart(3)} ms, ${String(r.connections).padStart(3)} conn.; CPU of a core: instances ${r.instanceCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ')}, load generator ${(r.generatorCpu * 100).toFixed(0)}%`
-    : `   none under p99 ${P99_GOAL_MS} ms`;
+function fmt(r: Run): string {
+  const missed = heldGoal(r)
+    ? ''
+    : ` (goal missed even at ${r.connections} conn.${r.failed > 0 ? `: ${r.failed} failed` : ''})`;
+  return `${r.perSecond.toFixed(0).padStart(7)}/s  p99 ${String(r.p99).padStart(3)} ms, ${String(r.connections).padStart(3)} conn.; CPU of a core: instances ${r.instanceCpu.map((c) => `${(c * 100).toFixed(0)}%`).join(' + ')}, load generator ${(r.generatorCpu * 100).toFixed(0)}%${missed}`;
 }
 
 const up = await startUpstreams();
@@ -326,10 +338,7 @@ try {
   // One instance on SQLite.
   const sqliteFile = join(dir, 'sessions.sqlite');
   const sqliteConfig = join(dir, 'sqlite.json');
-  writeFileSync(
-    sqliteConfig,
-    JSON.stringify({ ...common, storeFile: sqliteFile }),
-  );
+  writeFileSync(sqliteConfig, JSON.stringify({ ...common, storeFile: sqliteFile }));
   const seeder = new SqliteBrokerStore(sqliteFile, STORE_KEY);
   await seed(seeder);
   await seeder.close();
@@ -360,10 +369,7 @@ try {
     const pgdb = db;
     const url = await pgdb.createDatabase('bench');
     const pgConfig = join(dir, 'postgres.json');
-    writeFileSync(
-      pgConfig,
-      JSON.stringify({ ...common, store: { postgres: url } }),
-    );
+    writeFileSync(pgConfig, JSON.stringify({ ...common, store: { postgres: url } }));
     const store = await PostgresBrokerStore.open({ url, storeKey: STORE_KEY });
     await seed(store);
     const two = await Promise.all([1, 2].map(() => GatewayInstance.start(pgConfig, networkFile, env)));
@@ -396,7 +402,7 @@ const row = (name: string, pick: (f: Figures) => number | undefined, unit: strin
   const r =
     ratio && values.length === 2 && values[0] && values[1] ? `   ${(values[1] / values[0]).toFixed(2)}x` : '';
   console.log(
-    `${name.padEnd(34)}${values.map((v) => (v === undefined ? '-' : `${v.toFixed(0)} ${unit}`).padStart(28)).join('')}${r}`,
+    `${name.padEnd(34)}${values.map((v) => (v === undefined ? 'none held' : `${v.toFixed(0)} ${unit}`).padStart(28)).join('')}${r}`,
   );
 };
 row('sign-in completions (p99<100 ms)', (f) => f.signIn?.perSecond, '/s');

@@ -3,12 +3,22 @@
 // the drift of a separate audio track after 20 s of playback.
 import { createReadStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
-import { MediaRelay } from '../src/player/host/mediaRelay.js';
-import { FakeGateway, mediaFixtures, serveMediaFolder, hasFfmpeg } from '../test/kit/index.js';
+import { startHost } from '../src/app/host/main.js';
+import { ServiceLocator } from '../src/app/host/serviceLocator.js';
+import { emptyEndpoints } from '../src/platform/endpoints.js';
+import { mediaRelayContract } from '../src/platform/media/mediaRelayContract.js';
+import {
+  FakeGateway,
+  hasFfmpeg,
+  makeTempHome,
+  mediaFixtures,
+  openHostBridge,
+  serveMediaFolder,
+} from '../test/kit/index.js';
 import { chromiumPath, launchApp } from '../test/browser/fixture.js';
 
 const SIZE = 200 * 1048576;
@@ -24,10 +34,18 @@ async function drain(url: string): Promise<number> {
   const res = await request(url);
   let n = 0;
   for await (const chunk of res.body) n += (chunk as Buffer).length;
-  if (n !== SIZE) throw new Error(`read ${n} bytes`);
+  if (n !== SIZE) throw new Error(`read ${n} bytes (HTTP ${res.statusCode})`);
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
 
+/** The origin's name: the host's outbound guard lets it reach loopback, as the tests' fakes do. */
+const ORIGIN_HOST = 'origin.test';
+const originLookup = ((_name: string, options: { all?: boolean }, callback: (...a: unknown[]) => void) => {
+  if (options?.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+  else callback(null, '127.0.0.1', 4);
+}) as unknown as LookupFunction;
+
+/** The page's way: a running host, `mediaRelay.open` over its bridge, the item's address on the host server. */
 async function throughput(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tvx-relay-bench-'));
   const file = join(dir, 'big.bin');
@@ -36,28 +54,40 @@ async function throughput(): Promise<void> {
     res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': SIZE });
     createReadStream(file).pipe(res);
   });
-  const relay = new MediaRelay({ guard: { allowAddresses: ['127.0.0.1'] }, log: () => {} });
-  const front = createServer(
-    (req, res) => void relay.handler(req, res, new URL(req.url!, 'http://127.0.0.1')),
-  );
+  const home = makeTempHome('tvx-relay-bench-home-');
+  ServiceLocator.reset();
+  const host = await startHost({
+    port: 0,
+    open: false,
+    paths: home.paths,
+    endpoints: emptyEndpoints(),
+    audioOutput: 'null',
+    testNetwork: { lookup: originLookup, allowHosts: [ORIGIN_HOST] },
+  });
+  const client = await openHostBridge(host.server);
   try {
     const originUrl = await listen(origin);
-    const frontUrl = await listen(front);
-    const { url } = await relay.open({ url: `${originUrl}/big.bin` });
+    const port = new URL(originUrl).port;
+    const { url, item } = await client
+      .service(mediaRelayContract)
+      .open({ url: `http://${ORIGIN_HOST}:${port}/big.bin` });
     let direct = Infinity;
     let relayed = Infinity;
     for (let round = 0; round < 3; round++) {
       direct = Math.min(direct, await drain(`${originUrl}/big.bin`));
-      relayed = Math.min(relayed, await drain(frontUrl + url));
+      relayed = Math.min(relayed, await drain(host.server.origin + url));
     }
+    await item.release();
     const mib = SIZE / 1048576;
     console.log(`direct fetch   ${(mib / (direct / 1000)).toFixed(0)} MiB/s (${direct.toFixed(0)} ms)`);
     console.log(`through relay  ${(mib / (relayed / 1000)).toFixed(0)} MiB/s (${relayed.toFixed(0)} ms)`);
     console.log(`relay / direct ${(direct / relayed).toFixed(2)}x (goal >= 0.8x)`);
   } finally {
-    relay.dispose();
+    client.dispose();
+    await host.stop();
+    ServiceLocator.reset();
     origin.close();
-    front.close();
+    home.dispose();
     rmSync(dir, { recursive: true, force: true });
   }
 }

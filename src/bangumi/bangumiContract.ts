@@ -1,8 +1,17 @@
 import * as v from 'valibot';
 import { args, defineContract, wholeNumber } from '../platform/bridge/contract.js';
 import type { Stream } from '../platform/bridge/stream.js';
+import type {
+  BangumiCalendarDay,
+  BangumiEpisode,
+  BangumiRelatedCharacter,
+  BangumiRelatedPerson,
+  BangumiRelatedSubject,
+  BangumiSubject,
+  BangumiUserCollection,
+  BangumiWork,
+} from './bangumiRecords.js';
 import type { CollectionPage } from './collections.js';
-import type { JsonMap } from '../core/json.js';
 import type { SearchPage } from './searchPage.js';
 import type { SubjectSummaryJson } from './subjectSummary.js';
 
@@ -11,9 +20,9 @@ import type { SubjectSummaryJson } from './subjectSummary.js';
  * reads them from the settings after refreshing the session, so the token never reaches the UI.
  */
 export interface BangumiBridge {
-  getCalendar(): Promise<unknown[]>;
-  getYearTop(): Promise<JsonMap[]>;
-  search(keyword: string, type: number, start?: number): Promise<unknown[]>;
+  getCalendar(): Promise<BangumiCalendarDay[]>;
+  getYearTop(): Promise<BangumiSubject[]>;
+  search(keyword: string, type: number, start?: number): Promise<BangumiSubject[]>;
   searchSubjectSummaries(keyword: string, start: number, type: number): Promise<SubjectSummaryJson[]>;
   /** One page (at most 20) with the reply's total and where the next page starts; page by `nextStart`. */
   searchSubjectSummariesPage(
@@ -21,22 +30,22 @@ export interface BangumiBridge {
     start: number,
     type: number,
   ): Promise<SearchPage<SubjectSummaryJson>>;
-  getAnimeDetail(subjectId: number): Promise<JsonMap | undefined>;
-  getSubjectRelations(subjectId: number): Promise<unknown[]>;
-  getSubjectPersons(subjectId: number): Promise<unknown[]>;
-  getSubjectCharacters(subjectId: number): Promise<unknown[]>;
-  getPersonSubjects(personId: number): Promise<unknown[]>;
-  getCharacterSubjects(characterId: number): Promise<unknown[]>;
-  getSubjectsByTag(tag: string, page: number, type: number): Promise<JsonMap[]>;
-  getSubjectEpisodes(subjectId: number): Promise<JsonMap[]>;
-  getUserCollection(subjectId: number): Promise<JsonMap | undefined>;
+  getAnimeDetail(subjectId: number): Promise<BangumiSubject | undefined>;
+  getSubjectRelations(subjectId: number): Promise<BangumiRelatedSubject[]>;
+  getSubjectPersons(subjectId: number): Promise<BangumiRelatedPerson[]>;
+  getSubjectCharacters(subjectId: number): Promise<BangumiRelatedCharacter[]>;
+  getPersonSubjects(personId: number): Promise<BangumiWork[]>;
+  getCharacterSubjects(characterId: number): Promise<BangumiWork[]>;
+  getSubjectsByTag(tag: string, page: number, type: number): Promise<BangumiSubject[]>;
+  getSubjectEpisodes(subjectId: number): Promise<BangumiEpisode[]>;
+  getUserCollection(subjectId: number): Promise<BangumiUserCollection | undefined>;
   getUserCollectionsPage(
     offset: number,
     subjectType: number,
     collectionType: number,
   ): Promise<CollectionPage>;
-  getAllUserCollections(): Promise<JsonMap[]>;
-  updateCollection(subjectId: number, body: JsonMap): Promise<boolean>;
+  getAllUserCollections(): Promise<BangumiUserCollection[]>;
+  updateCollection(subjectId: number, body: CollectionChange): Promise<boolean>;
   updateEpisodeStatus(subjectId: number, watchedEpisodes: number): Promise<boolean>;
 }
 
@@ -84,6 +93,9 @@ const collectionChange = v.object({
   private: v.optional(v.boolean()),
   tags: v.optional(v.nullable(v.array(v.string()))),
 });
+
+/** A change to the user's entry for a subject, as the pages send it. */
+export type CollectionChange = v.InferInput<typeof collectionChange>;
 
 export const bangumiContract = defineContract('bangumi', {
   calls: {

@@ -1,5 +1,6 @@
 import { registerWireError, type WireError } from '../base/exceptions.js';
-import { isJsonMap, type JsonMap } from '../core/json.js';
+import { isJsonMap } from '../core/json.js';
+import { bangumiUserCollectionSchema, parseList, type BangumiUserCollection } from './bangumiRecords.js';
 
 /** Bangumi's collection types with the labels the screens show. */
 export const COLLECTION_TYPE_LABELS: Readonly<Record<number, string>> = Object.freeze({
@@ -39,7 +40,7 @@ registerWireError('StateError', (w) => new StateError(w.message));
 
 /** One page of the collection list; `nextOffset` undefined means there is no further page. */
 export interface CollectionPage {
-  items: JsonMap[];
+  items: BangumiUserCollection[];
   nextOffset: number | undefined;
 }
 
@@ -55,23 +56,21 @@ export function collectionPageFromReply(status: number, body: unknown, offset: n
   let nextOffset: number | undefined;
   if (total !== undefined) nextOffset = offset + n < total ? offset + n : undefined;
   else nextOffset = n >= COLLECTION_PAGE_SIZE ? offset + n : undefined;
-  return { items: data.filter(isJsonMap).map((m) => ({ ...m })), nextOffset };
+  return { items: parseList(bangumiUserCollectionSchema, data), nextOffset };
 }
 
 /** The subject id an item is de-duplicated by: `subject_id`, else `subject.id`, when an integer. */
-export function collectionItemKey(item: JsonMap): number | undefined {
-  const direct = item.subject_id;
-  const key =
-    direct !== undefined && direct !== null ? direct : isJsonMap(item.subject) ? item.subject.id : undefined;
+export function collectionItemKey(item: BangumiUserCollection): number | undefined {
+  const key = item.subject_id ?? item.subject?.id;
   return typeof key === 'number' && Number.isSafeInteger(key) ? key : undefined;
 }
 
 /** Reads every page in order, dropping subjects already seen; refuses pages that do not move forward. */
 export async function collectAllPages(
   readPage: (offset: number) => Promise<CollectionPage>,
-): Promise<JsonMap[]> {
+): Promise<BangumiUserCollection[]> {
   const seen = new Set<number>();
-  const out: JsonMap[] = [];
+  const out: BangumiUserCollection[] = [];
   let offset: number | undefined = 0;
   for (let pages = 0; offset !== undefined; pages++) {
     if (pages >= MAX_COLLECTION_PAGES) throw new StateError(TEXT_TOO_MANY_PAGES);

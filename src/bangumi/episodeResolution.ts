@@ -1,4 +1,5 @@
 import { textOf, type JsonMap } from '../core/json.js';
+import type { BangumiEpisode, BangumiSubject } from './bangumiRecords.js';
 
 /** Bangumi's subject type of anime. */
 const ANIME_TYPE = 2;
@@ -75,12 +76,12 @@ export function episodeIdCacheKey(
  * else the only episode of a one-episode list.
  */
 export function pickEpisodeId(
-  episodes: readonly JsonMap[],
+  episodes: readonly BangumiEpisode[],
   episodeLabel: string,
   episodeName: string,
 ): number | undefined {
   const n = episodeNumberInTitle(`${episodeLabel.trim()} ${episodeName.trim()}`);
-  let chosen: JsonMap | undefined;
+  let chosen: BangumiEpisode | undefined;
   if (n !== undefined) chosen = episodes.find((e) => intOr0(e.ep) === n || intOr0(e.sort) === n);
   if (!chosen && episodes.length === 1) chosen = episodes[0];
   return chosen ? parseIdText(chosen.id) : undefined;
@@ -92,7 +93,7 @@ export function subjectSearchBody(query: string): JsonMap {
 }
 
 /** The candidate whose Chinese or original name matches the query but for blanks and case, else the first. */
-export function pickSubjectId(candidates: readonly JsonMap[], query: string): number | undefined {
+export function pickSubjectId(candidates: readonly BangumiSubject[], query: string): number | undefined {
   if (candidates.length === 0) return undefined;
   const wanted = compactTitleKey(query);
   const chosen =

@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 import { args, defineContract } from '../platform/bridge/contract.js';
-import { asMap, isJsonMap, mapsOf, textOf } from '../core/json.js';
+import { textOf } from '../core/json.js';
+import { bangumiCalendarDaySchema, bangumiSubjectSchema, parseList } from './bangumiRecords.js';
 import { SubjectSummary, type SubjectSummaryJson } from './subjectSummary.js';
 
 const WEEKDAY_NAMES = ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'];
@@ -50,18 +51,17 @@ function parseDayId(value: unknown): number | undefined {
 
 /** Home data from the calendar and ranking JSON texts; "today" is the local weekday at `nowMs`. */
 export function parseHomeData(input: HomeDataInput, nowMs: number = Date.now()): HomeData {
-  const calendar = decodeList(input.calendar);
-  const top = mapsOf(decodeList(input.top));
+  const calendar = parseList(bangumiCalendarDaySchema, decodeList(input.calendar));
+  const top = parseList(bangumiSubjectSchema, decodeList(input.top));
   const today = localWeekday(nowMs);
   const week: CalendarDay[] = [];
   let todayItems: SubjectSummary[] = [];
   for (const element of calendar) {
-    if (!isJsonMap(element)) continue;
-    const weekday = asMap(element.weekday);
-    const id = parseDayId(weekday.id) ?? week.length + 1;
-    const named = weekday.cn ?? weekday.en;
-    const weekdayName = named === undefined || named === null ? fixedWeekdayName(id) : textOf(named);
-    const items = mapsOf(element.items).map((m) => SubjectSummary.fromJson(m));
+    const weekday = element.weekday;
+    const id = parseDayId(weekday?.id) ?? week.length + 1;
+    const named = weekday?.cn ?? weekday?.en;
+    const weekdayName = named === undefined || named === null ? fixedWeekdayName(id) : named;
+    const items = (element.items ?? []).map((m) => SubjectSummary.fromJson(m));
     week.push({ weekdayName, items });
     if (id === today) todayItems = items;
   }

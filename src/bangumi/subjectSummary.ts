@@ -1,4 +1,10 @@
-import { asMap, intOrParsed, isJsonMap, textOf, type JsonMap } from '../core/json.js';
+import { intOrParsed, textOf } from '../core/json.js';
+import {
+  bangumiSubjectSchema,
+  parseList,
+  type BangumiSubject,
+  type BangumiUserCollection,
+} from './bangumiRecords.js';
 
 /** The card of one subject in lists, collections and the RSS inbox. */
 export class SubjectSummary {
@@ -15,26 +21,25 @@ export class SubjectSummary {
   ) {}
 
   /** Reads a bare subject or a collection item (the subject under `subject`, progress beside it). */
-  static fromJson(object: JsonMap): SubjectSummary {
-    const source = isJsonMap(object.subject) ? object.subject : object;
-    const images = source.images;
-    const large = isJsonMap(images) ? images.large : undefined;
-    const rating = source.rating;
+  static fromJson(object: BangumiSubject | BangumiUserCollection): SubjectSummary {
+    // Both are read from parsed records; the union only says which fields a collection item adds.
+    const item = object as BangumiUserCollection;
+    const source = item.subject ?? (object as BangumiSubject);
+    const large = source.images?.large;
     // Collection items carry a slim subject whose score sits at `subject.score`, without `rating`.
-    const ratingScore = isJsonMap(rating) ? rating.score : undefined;
-    const rawScore = ratingScore !== undefined && ratingScore !== null ? ratingScore : source.score;
-    const score = rawScore !== undefined && rawScore !== null && !isJsonMap(rawScore) ? textOf(rawScore) : '';
+    const rawScore = source.rating?.score ?? source.score;
+    const score = rawScore === undefined || rawScore === null ? '' : textOf(rawScore);
     const epStatus =
-      typeof object.ep_status === 'number' && Number.isSafeInteger(object.ep_status) ? object.ep_status : 0;
+      typeof item.ep_status === 'number' && Number.isSafeInteger(item.ep_status) ? item.ep_status : 0;
     return new SubjectSummary(
       intOrParsed(source.id),
       textOf(source.name),
       textOf(source.name_cn),
-      large === undefined || large === null ? '' : httpsImageUrl(textOf(large)),
+      large === undefined || large === null ? '' : httpsImageUrl(large),
       score,
       intOrParsed(source.eps),
       epStatus,
-      intOrParsed(source.type ?? object.subject_type),
+      intOrParsed(source.type ?? item.subject_type),
     );
   }
 
@@ -74,16 +79,16 @@ function httpsImageUrl(url: string): string {
   return url;
 }
 
-/** The map elements of a list as summaries, in order. */
+/** The subjects of a list as summaries, in order; elements that are not subjects are left out. */
 export function parseSubjectSummaries(list: readonly unknown[]): SubjectSummary[] {
-  return list.filter(isJsonMap).map((m) => SubjectSummary.fromJson({ ...m }));
+  return parseList(bangumiSubjectSchema, list).map((m) => SubjectSummary.fromJson(m));
 }
 
 /**
  * The names a subject goes by: Chinese name, name, then the infobox's "别名" values; no blanks, no
  * repeats. Each name stays as written (only blank ones are dropped).
  */
-export function subjectAliases(nameCn: string, name: string, detail: JsonMap | undefined): string[] {
+export function subjectAliases(nameCn: string, name: string, detail: BangumiSubject | undefined): string[] {
   const out: string[] = [];
   const add = (v: unknown) => {
     const t = textOf(v);
@@ -91,14 +96,10 @@ export function subjectAliases(nameCn: string, name: string, detail: JsonMap | u
   };
   add(nameCn);
   add(name);
-  const infobox = detail?.infobox;
-  if (Array.isArray(infobox)) {
-    for (const entry of infobox) {
-      const e = asMap(entry);
-      if (e.key !== '别名') continue;
-      if (typeof e.value === 'string') add(e.value);
-      else if (Array.isArray(e.value)) for (const v of e.value) if (isJsonMap(v)) add(v.v);
-    }
+  for (const entry of detail?.infobox ?? []) {
+    if (entry.key !== '别名') continue;
+    if (typeof entry.value === 'string') add(entry.value);
+    else if (Array.isArray(entry.value)) for (const v of entry.value) add(v.v);
   }
   return out;
 }

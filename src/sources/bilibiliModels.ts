@@ -28,6 +28,24 @@ export function bilibiliPartLabel(part: BilibiliPart): string {
   return `P${part.page} · ${part.title}`;
 }
 
+/** Whole minutes, ":" and two-digit seconds. */
+export function formatDuration(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** A video's parts as the rows of a part list, each keyed by its cid. */
+export function bilibiliPartRows(
+  video: BilibiliVideo,
+): { id: number; title: string; subtitle: string; part: BilibiliPart }[] {
+  return video.parts.map((part) => ({
+    id: part.cid,
+    title: bilibiliPartLabel(part),
+    subtitle: formatDuration(part.duration),
+    part,
+  }));
+}
+
 export function isSamePart(a: BilibiliPart, b: BilibiliPart): boolean {
   return a.cid === b.cid && a.page === b.page;
 }

@@ -17,11 +17,15 @@ import { SubjectContinueWatching } from '../../screens/ui/continueWatching/Conti
 import { SettingsStore } from '../../ui-kit/settingsStore.js';
 import { backgroundDownloadContract, downloadsContract } from '../../downloads/downloadsContract.js';
 import { settingsContract } from '../../core/settingsContract.js';
-import { torrentLauncherContract } from '../../downloads/streamingContract.js';
 import {
   createTorrentResourceLauncher,
   type TorrentResourceLauncher,
 } from '../../downloads/ui/torrentResourceLauncher.js';
+import { registerDownloadsRoutes } from '../../downloads/ui/downloadsRoutes.js';
+import { registerPlayerRoutes } from '../../player/ui/playerRoutes.js';
+import { registerResourcesRoutes } from '../../resources/ui/resourcesRoutes.js';
+import { registerScreensRoutes } from '../../screens/ui/screensRoutes.js';
+import { registerSourcesRoutes } from '../../sources/ui/sourcesRoutes.js';
 import { coverImagesContract } from '../../bangumi/bangumiImages.js';
 import { CoverSources, CoverSourcesContext } from '../../bangumi/ui/coverSources.js';
 import { aboutPageRoute } from '../../screens/ui/about/aboutPageRoute.js';
@@ -71,11 +75,24 @@ connectBridge()
     const settings = new SettingsStore(client.service(settingsContract));
     const shell = createAppShell();
     new BrowserHistorySync(shell.navigator, window);
-    const playerEnv = { client, navigator: shell.navigator, snackBar: shell.snackBar, settings };
-    const torrentLauncher = createTorrentResourceLauncher(
-      { launcher: client.service(torrentLauncherContract), downloads: client.service(downloadsContract) },
-      (source) => openVideoPlayerPage(playerEnv, source),
-    );
+    const registry = shell.routeRegistry;
+    const playerEnv = {
+      client,
+      navigator: shell.navigator,
+      snackBar: shell.snackBar,
+      settings,
+      routes: registry,
+    };
+    const torrentLauncher = createTorrentResourceLauncher(client, registry);
+    registerScreensRoutes(registry);
+    registerDownloadsRoutes(registry, {
+      launcher: torrentLauncher,
+      navigator: shell.navigator,
+      snackBar: shell.snackBar,
+    });
+    registerPlayerRoutes(registry, playerEnv);
+    registerResourcesRoutes(registry);
+    registerSourcesRoutes(registry);
     window.__tavrenix = {
       ...shell,
       routes: {
@@ -104,7 +121,7 @@ connectBridge()
         progressBeaconUrl: () => client.service(mediaRelayContract).progressBeaconUrl(),
         openPlayerPage: (source, borrowed) =>
           openVideoPlayerPage(
-            { client, navigator: shell.navigator, snackBar: shell.snackBar, settings },
+            playerEnv,
             PlaybackSource.create(source),
             {},
             borrowed ? { player: borrowed } : undefined,

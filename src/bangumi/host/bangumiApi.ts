@@ -1,3 +1,4 @@
+import type * as v from 'valibot';
 import { NetworkException, ServerException } from '../../base/exceptions.js';
 import { InsecureTransportException } from '../../platform/http/apiException.js';
 import {
@@ -18,9 +19,31 @@ import {
   userSegment,
   type GatewayBase,
 } from '../gatewayUrls.js';
-import { isJsonMap, mapsOf, textOf, type JsonMap } from '../../core/json.js';
+import { isJsonMap, textOf, type JsonMap } from '../../core/json.js';
+import {
+  bangumiCalendarDaySchema,
+  bangumiEpisodeSchema,
+  bangumiPagedSchema,
+  bangumiRelatedCharacterSchema,
+  bangumiRelatedPersonSchema,
+  bangumiRelatedSubjectSchema,
+  bangumiSubjectSchema,
+  bangumiUserCollectionSchema,
+  bangumiWorkSchema,
+  parseList,
+  parseRecord,
+  type BangumiCalendarDay,
+  type BangumiEpisode,
+  type BangumiRelatedCharacter,
+  type BangumiRelatedPerson,
+  type BangumiRelatedSubject,
+  type BangumiSubject,
+  type BangumiUserCollection,
+  type BangumiWork,
+} from '../bangumiRecords.js';
 import { SEARCH_MAX_PAGE_SIZE, searchPageFromReply, type SearchPage } from '../searchPage.js';
-import { parseSubjectSummaries, type SubjectSummary } from '../subjectSummary.js';
+import { SubjectSummary } from '../subjectSummary.js';
+import type { CollectionChange } from '../bangumiContract.js';
 import { TtlCache } from '../ttlCache.js';
 import { decodeHtmlBody, parseBrowserItems } from './browserItems.js';
 import type { EpisodeComment, SubjectComment } from '../comments.js';
@@ -41,7 +64,7 @@ const YEAR_TOP_TTL_MS = 6 * 60 * 60 * 1000;
 
 /** The subject and episode rows the client falls back on offline (`EpisodeStore`). */
 export interface BangumiOfflineStore {
-  saveSubject(subject: JsonMap): Promise<void>;
+  saveSubject(subject: BangumiSubject): Promise<void>;
   getSubject(subjectId: number): Promise<JsonMap | undefined>;
   saveEpisodes(subjectId: number, episodes: readonly unknown[]): Promise<void>;
   getEpisodes(subjectId: number): Promise<JsonMap[]>;
@@ -70,20 +93,20 @@ export class BangumiApi {
     return BangumiApi._instance;
   }
 
-  readonly subjectDetailCache: TtlCache<JsonMap>;
-  readonly characterCache: TtlCache<unknown[]>;
-  readonly personCache: TtlCache<unknown[]>;
-  readonly relationCache: TtlCache<unknown[]>;
+  readonly subjectDetailCache: TtlCache<BangumiSubject>;
+  readonly characterCache: TtlCache<BangumiRelatedCharacter[]>;
+  readonly personCache: TtlCache<BangumiRelatedPerson[]>;
+  readonly relationCache: TtlCache<BangumiRelatedSubject[]>;
   readonly subjectCommentCache: TtlCache<SubjectComment[]>;
   readonly episodeCommentCache: TtlCache<EpisodeComment[]>;
-  readonly searchCache: TtlCache<SearchPage<unknown>>;
-  readonly tagPageCache: TtlCache<JsonMap[]>;
-  readonly characterWorksCache: TtlCache<unknown[]>;
-  readonly personWorksCache: TtlCache<unknown[]>;
-  readonly episodeCache: TtlCache<JsonMap[]>;
+  readonly searchCache: TtlCache<SearchPage<BangumiSubject>>;
+  readonly tagPageCache: TtlCache<BangumiSubject[]>;
+  readonly characterWorksCache: TtlCache<BangumiWork[]>;
+  readonly personWorksCache: TtlCache<BangumiWork[]>;
+  readonly episodeCache: TtlCache<BangumiEpisode[]>;
   readonly episodeIdCache: TtlCache<number | undefined>;
-  readonly calendarCache: TtlCache<unknown[]>;
-  readonly yearTopCache: TtlCache<JsonMap[]>;
+  readonly calendarCache: TtlCache<BangumiCalendarDay[]>;
+  readonly yearTopCache: TtlCache<BangumiSubject[]>;
   cachedYearTopYear: number | undefined;
 
   private readonly http: BangumiHttpClient;
@@ -120,14 +143,15 @@ export class BangumiApi {
     return bangumiApiUrl(this.gateway, '') + path;
   }
 
-  async getCalendar(): Promise<unknown[]> {
+  async getCalendar(): Promise<BangumiCalendarDay[]> {
     const hit = this.calendarCache.get('calendar');
     if (hit) return hit;
     try {
       const res = await this.http.request({ url: this.api('/calendar') });
       if (res.status === 200 && Array.isArray(res.data)) {
-        this.calendarCache.set('calendar', res.data);
-        return res.data;
+        const days = parseList(bangumiCalendarDaySchema, res.data);
+        this.calendarCache.set('calendar', days);
+        return days;
       }
     } catch (e) {
       this.log(`[BangumiApi.getCalendar] ${describeError(e)}`);
@@ -135,7 +159,7 @@ export class BangumiApi {
     return [];
   }
 
-  async getYearTop(): Promise<JsonMap[]> {
+  async getYearTop(): Promise<BangumiSubject[]> {
     const year = new Date(this.now()).getFullYear();
     const hit = this.yearTopCache.get('yearTop');
     if (hit && this.cachedYearTopYear === year) return hit;
@@ -147,8 +171,8 @@ export class BangumiApi {
     return result;
   }
 
-  private async yearTopFromApi(year: number): Promise<JsonMap[]> {
-    const candidates: unknown[] = [];
+  private async yearTopFromApi(year: number): Promise<BangumiSubject[]> {
+    const candidates: BangumiSubject[] = [];
     try {
       // The server serves 20 a page at most: the candidates are gathered page by page.
       for (
@@ -170,8 +194,9 @@ export class BangumiApi {
             },
           },
         });
-        if (res.status !== 200 || !isJsonMap(res.data) || !Array.isArray(res.data.data)) break;
-        const page = searchPageFromReply(res.data, offset, asked);
+        const reply = res.status === 200 ? parseRecord(bangumiPagedSchema, res.data) : undefined;
+        if (!reply) break;
+        const page = subjectPageOf(reply, offset, asked);
         candidates.push(...page.items);
         offset = page.nextStart;
       }
@@ -181,10 +206,11 @@ export class BangumiApi {
       else this.log(`[BangumiApi.getYearTop] API ${describeError(e)}`);
       // The pages already read rank first; a later page that failed only loses lower ranks.
     }
-    const rankOf = (s: JsonMap) => numberOr0((s.rating as JsonMap).rank);
-    return mapsOf(candidates.slice(0, YEAR_TOP_CANDIDATES))
+    const rankOf = (s: BangumiSubject) => numberOr0(s.rating?.rank);
+    return candidates
+      .slice(0, YEAR_TOP_CANDIDATES)
       .filter((s) => {
-        if (s.type !== SUBJECT_TYPE_ANIME || !isJsonMap(s.rating)) return false;
+        if (s.type !== SUBJECT_TYPE_ANIME || !s.rating) return false;
         if (rankOf(s) <= 0 || numberOr0(s.rating.score) <= 0) return false;
         return textOf(s.date).startsWith(`${year}-`);
       })
@@ -192,7 +218,7 @@ export class BangumiApi {
       .slice(0, YEAR_TOP_SIZE);
   }
 
-  private async yearTopFromBrowsePage(year: number): Promise<JsonMap[]> {
+  private async yearTopFromBrowsePage(year: number): Promise<BangumiSubject[]> {
     const url = `${bangumiWebBaseUrl(this.gateway)}/anime/browser/airtime/${year}`;
     try {
       const res = await this.http.request({ url, query: { sort: 'rank' }, responseType: 'bytes' });
@@ -215,7 +241,7 @@ export class BangumiApi {
   }
 
   /** One page of results, at most 20 (the server's cap); empty when the search could not be made. */
-  async search(keyword: string, type: number, start = 0): Promise<unknown[]> {
+  async search(keyword: string, type: number, start = 0): Promise<BangumiSubject[]> {
     try {
       return (await this.searchPage(keyword, type, start)).items;
     } catch (e) {
@@ -228,7 +254,7 @@ export class BangumiApi {
    * A page of results with the reply's total and the offset of the next page, for paging by the
    * reply. A search that could not be made is thrown, so it never reads as "nothing found".
    */
-  async searchPage(keyword: string, type: number, start = 0): Promise<SearchPage<unknown>> {
+  async searchPage(keyword: string, type: number, start = 0): Promise<SearchPage<BangumiSubject>> {
     const key = `${keyword.trim()}|${type}|${start}|${SEARCH_MAX_PAGE_SIZE}`;
     const hit = this.searchCache.get(key);
     if (hit) return hit;
@@ -246,14 +272,15 @@ export class BangumiApi {
       if (!f) throw e;
       throw new NetworkException(f.message || 'Connection failed');
     }
-    if (res.status !== 200 || !isJsonMap(res.data)) throw new ServerException(res.status, url);
-    const page = searchPageFromReply(res.data, start, SEARCH_MAX_PAGE_SIZE);
+    const reply = res.status === 200 && isJsonMap(res.data) ? res.data : undefined;
+    if (!reply) throw new ServerException(res.status, url);
+    const page = subjectPageOf(reply, start, SEARCH_MAX_PAGE_SIZE);
     this.searchCache.set(key, page);
     return page;
   }
 
   async searchSubjectSummaries(keyword: string, start: number, type: number): Promise<SubjectSummary[]> {
-    return parseSubjectSummaries(await this.search(keyword, type, start));
+    return (await this.search(keyword, type, start)).map((s) => SubjectSummary.fromJson(s));
   }
 
   async searchSubjectSummariesPage(
@@ -262,17 +289,17 @@ export class BangumiApi {
     type: number,
   ): Promise<SearchPage<SubjectSummary>> {
     const page = await this.searchPage(keyword, type, start);
-    return { ...page, items: parseSubjectSummaries(page.items) };
+    return { ...page, items: page.items.map((s) => SubjectSummary.fromJson(s)) };
   }
 
-  async getAnimeDetail(subjectId: number): Promise<JsonMap | undefined> {
+  async getAnimeDetail(subjectId: number): Promise<BangumiSubject | undefined> {
     if (!isBangumiId(subjectId)) return undefined;
     const hit = this.subjectDetailCache.get(subjectId);
     if (hit) return hit;
     try {
       const res = await this.http.request({ url: this.api(`/v0/subjects/${idSegment(subjectId)}`) });
-      if (res.status === 200 && isJsonMap(res.data)) {
-        const subject = { ...res.data };
+      const subject = res.status === 200 ? parseRecord(bangumiSubjectSchema, res.data) : undefined;
+      if (subject) {
         this.subjectDetailCache.set(subjectId, subject);
         this.store
           .saveSubject(subject)
@@ -287,34 +314,53 @@ export class BangumiApi {
     return this.storedSubject(subjectId);
   }
 
-  private async storedSubject(subjectId: number): Promise<JsonMap | undefined> {
+  private async storedSubject(subjectId: number): Promise<BangumiSubject | undefined> {
     try {
-      return await this.store.getSubject(subjectId);
+      return parseRecord(bangumiSubjectSchema, await this.store.getSubject(subjectId));
     } catch (e) {
       this.log(`[BangumiApi.getAnimeDetail] stored subject unavailable: ${describeError(e)}`);
       return undefined;
     }
   }
 
-  getSubjectRelations(subjectId: number): Promise<unknown[]> {
-    return this._getCachedSubjectList(this.relationCache, subjectId, 'getSubjectRelations', 'subjects');
+  getSubjectRelations(subjectId: number): Promise<BangumiRelatedSubject[]> {
+    return this._getCachedSubjectList(
+      this.relationCache,
+      bangumiRelatedSubjectSchema,
+      subjectId,
+      'getSubjectRelations',
+      'subjects',
+    );
   }
 
-  getSubjectPersons(subjectId: number): Promise<unknown[]> {
-    return this._getCachedSubjectList(this.personCache, subjectId, 'getSubjectPersons', 'persons');
+  getSubjectPersons(subjectId: number): Promise<BangumiRelatedPerson[]> {
+    return this._getCachedSubjectList(
+      this.personCache,
+      bangumiRelatedPersonSchema,
+      subjectId,
+      'getSubjectPersons',
+      'persons',
+    );
   }
 
-  getSubjectCharacters(subjectId: number): Promise<unknown[]> {
-    return this._getCachedSubjectList(this.characterCache, subjectId, 'getSubjectCharacters', 'characters');
+  getSubjectCharacters(subjectId: number): Promise<BangumiRelatedCharacter[]> {
+    return this._getCachedSubjectList(
+      this.characterCache,
+      bangumiRelatedCharacterSchema,
+      subjectId,
+      'getSubjectCharacters',
+      'characters',
+    );
   }
 
   /** The related lists tell the page why they are empty: a transport failure or a server error is thrown. */
-  private async _getCachedSubjectList(
-    cache: TtlCache<unknown[]>,
+  private async _getCachedSubjectList<T>(
+    cache: TtlCache<T[]>,
+    schema: v.GenericSchema<unknown, T>,
     subjectId: number,
     name: string,
     what: string,
-  ): Promise<unknown[]> {
+  ): Promise<T[]> {
     if (!isBangumiId(subjectId)) return [];
     const hit = cache.get(subjectId);
     if (hit) return hit;
@@ -329,34 +375,35 @@ export class BangumiApi {
       throw new NetworkException(f.message || 'Connection failed');
     }
     if (res.status === 200 && Array.isArray(res.data)) {
-      cache.set(subjectId, res.data);
-      return res.data;
+      const list = parseList(schema, res.data);
+      cache.set(subjectId, list);
+      return list;
     }
     if (res.status >= 500) throw new ServerException(res.status, url);
     return [];
   }
 
-  getPersonSubjects(personId: number): Promise<unknown[]> {
+  getPersonSubjects(personId: number): Promise<BangumiWork[]> {
     return this.works(this.personWorksCache, personId, 'persons', 'getPersonSubjects');
   }
 
-  getCharacterSubjects(characterId: number): Promise<unknown[]> {
+  getCharacterSubjects(characterId: number): Promise<BangumiWork[]> {
     return this.works(this.characterWorksCache, characterId, 'characters', 'getCharacterSubjects');
   }
 
   private async works(
-    cache: TtlCache<unknown[]>,
+    cache: TtlCache<BangumiWork[]>,
     id: number,
     what: string,
     name: string,
-  ): Promise<unknown[]> {
+  ): Promise<BangumiWork[]> {
     if (!isBangumiId(id)) return [];
     const hit = cache.get(id);
     if (hit) return hit;
     try {
       const res = await this.http.request({ url: this.api(`/v0/${what}/${idSegment(id)}/subjects`) });
       if (res.status === 200) {
-        const list = Array.isArray(res.data) ? res.data : [];
+        const list = parseList(bangumiWorkSchema, res.data);
         cache.set(id, list);
         return list;
       }
@@ -366,7 +413,7 @@ export class BangumiApi {
     return [];
   }
 
-  async getSubjectsByTag(tag: string, page: number, type: number): Promise<JsonMap[]> {
+  async getSubjectsByTag(tag: string, page: number, type: number): Promise<BangumiSubject[]> {
     const key = `${tag.trim()}|${type}|${page}`;
     const hit = this.tagPageCache.get(key);
     if (hit) return hit;
@@ -393,11 +440,11 @@ export class BangumiApi {
    * Every episode of a subject, page by page. Only a list read to its end is cached and stored;
    * a failed or cut-short reading falls back to the stored episodes, else gives what it got uncached.
    */
-  async getSubjectEpisodes(subjectId: number): Promise<JsonMap[]> {
+  async getSubjectEpisodes(subjectId: number): Promise<BangumiEpisode[]> {
     if (!isBangumiId(subjectId)) return [];
     const hit = this.episodeCache.get(subjectId);
     if (hit) return hit;
-    const result: JsonMap[] = [];
+    const result: BangumiEpisode[] = [];
     let complete = false;
     try {
       for (let offset = 0; ;) {
@@ -406,7 +453,7 @@ export class BangumiApi {
           query: { subject_id: subjectId, type: 0, limit: EPISODE_PAGE_SIZE, offset },
         });
         if (res.status !== 200 || !isJsonMap(res.data)) break;
-        const page = mapsOf(res.data.data);
+        const page = parseList(bangumiEpisodeSchema, res.data.data);
         result.push(...page);
         const total = parseIntOr0(textOf(res.data.total));
         if (page.length === 0) {
@@ -437,9 +484,9 @@ export class BangumiApi {
     return result;
   }
 
-  private async storedEpisodes(subjectId: number): Promise<JsonMap[]> {
+  private async storedEpisodes(subjectId: number): Promise<BangumiEpisode[]> {
     try {
-      return await this.store.getEpisodes(subjectId);
+      return parseList(bangumiEpisodeSchema, await this.store.getEpisodes(subjectId));
     } catch (e) {
       this.log(`[BangumiApi.getSubjectEpisodes] stored episodes unavailable: ${describeError(e)}`);
       return [];
@@ -452,7 +499,11 @@ export class BangumiApi {
    * The user's entry for one subject, or undefined when it is not collected (Bangumi's 404).
    * A read that fails throws, so no caller mistakes a failure for "not collected".
    */
-  async getUserCollection(subjectId: number, username: string, token: string): Promise<JsonMap | undefined> {
+  async getUserCollection(
+    subjectId: number,
+    username: string,
+    token: string,
+  ): Promise<BangumiUserCollection | undefined> {
     if (!username || !token || !isBangumiId(subjectId)) return undefined;
     let res;
     try {
@@ -467,7 +518,8 @@ export class BangumiApi {
       this.log(`[BangumiApi.getUserCollection] Exception: ${describeError(e)}`);
       throw new StateError(TEXT_COLLECTION_UNREADABLE);
     }
-    if (res.status === 200 && isJsonMap(res.data)) return res.data;
+    const entry = res.status === 200 ? parseRecord(bangumiUserCollectionSchema, res.data) : undefined;
+    if (entry) return entry;
     this.log(`[BangumiApi.getUserCollection] Exception: unusable reply, status ${res.status}`);
     throw new StateError(TEXT_COLLECTION_UNREADABLE);
   }
@@ -491,13 +543,13 @@ export class BangumiApi {
   }
 
   /** Every anime the user is watching, de-duplicated by subject, in page order. */
-  getAllUserCollections(username: string, token: string): Promise<JsonMap[]> {
+  getAllUserCollections(username: string, token: string): Promise<BangumiUserCollection[]> {
     return collectAllPages((offset) =>
       this.getUserCollectionsPage(username, offset, SUBJECT_TYPE_ANIME, token, COLLECTION_TYPE_WATCHING),
     );
   }
 
-  async updateCollection(subjectId: number, token: string, body: JsonMap): Promise<boolean> {
+  async updateCollection(subjectId: number, token: string, body: CollectionChange): Promise<boolean> {
     if (!token || !isBangumiId(subjectId)) return false;
     try {
       const res = await this.http.request({
@@ -582,6 +634,12 @@ export class BangumiApi {
       log: this.log,
     };
   }
+}
+
+/** A search reply's page, its results read as subjects. */
+function subjectPageOf(reply: JsonMap, start: number, asked: number): SearchPage<BangumiSubject> {
+  const page = searchPageFromReply(reply, start, asked);
+  return { ...page, items: parseList(bangumiSubjectSchema, page.items) };
 }
 
 function numberOr0(value: unknown): number {

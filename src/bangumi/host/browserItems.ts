@@ -1,6 +1,6 @@
 import { load } from 'cheerio';
 import { isBangumiId } from '../gatewayUrls.js';
-import type { JsonMap } from '../../core/json.js';
+import type { BangumiSubject } from '../bangumiRecords.js';
 
 /** A body as text: text as is, bytes as UTF-8 with bad sequences replaced, anything else its text form. */
 export function decodeHtmlBody(value: unknown): string {
@@ -11,11 +11,11 @@ export function decodeHtmlBody(value: unknown): string {
 }
 
 /** The subjects of a Bangumi browse list page (year, tag and airtime listings), at most `limit`. */
-export function parseBrowserItems(html: string, limit: number): JsonMap[] {
+export function parseBrowserItems(html: string, limit: number): BangumiSubject[] {
   const $ = load(html);
   const list = $('#browserItemList').first();
   if (list.length === 0) return [];
-  const out: JsonMap[] = [];
+  const out: BangumiSubject[] = [];
   list
     .find('.item')
     .slice(0, Math.max(0, limit))

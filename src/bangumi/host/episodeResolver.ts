@@ -6,7 +6,8 @@ import {
   subjectSearchBody,
 } from '../episodeResolution.js';
 import { bangumiApiUrl, type GatewayBase } from '../gatewayUrls.js';
-import { isJsonMap, mapsOf, type JsonMap } from '../../core/json.js';
+import { isJsonMap } from '../../core/json.js';
+import { bangumiSubjectSchema, parseList, type BangumiEpisode } from '../bangumiRecords.js';
 import type { TtlCache } from '../ttlCache.js';
 import { describeError, type BangumiHttpClient } from './bangumiHttp.js';
 
@@ -16,7 +17,7 @@ export interface EpisodeResolverDeps {
   /** `BangumiApi.episodeIdCache`. */
   episodeIdCache: TtlCache<number | undefined>;
   /** `BangumiApi.getSubjectEpisodes`. */
-  getSubjectEpisodes(subjectId: number): Promise<JsonMap[]>;
+  getSubjectEpisodes(subjectId: number): Promise<BangumiEpisode[]>;
   log(line: string): void;
 }
 
@@ -43,7 +44,7 @@ export async function resolveEpisodeId(
   }
   let result: number | undefined;
   if (id > 0) {
-    let episodes: JsonMap[] = [];
+    let episodes: BangumiEpisode[] = [];
     try {
       episodes = await deps.getSubjectEpisodes(id);
     } catch (e) {
@@ -69,7 +70,7 @@ export async function resolveSubjectIdByTitle(
       body: subjectSearchBody(q),
     });
     if (res.status !== 200 || !isJsonMap(res.data)) return undefined;
-    return pickSubjectId(mapsOf(res.data.data), q);
+    return pickSubjectId(parseList(bangumiSubjectSchema, res.data.data), q);
   } catch (e) {
     deps.log(`[BangumiApi._resolveSubjectIdByTitle] Exception: ${describeError(e)}`);
     return undefined;

@@ -6,28 +6,16 @@ import { pageRoute, type Route } from '../../ui-kit/navigator/stackNavigator.js'
 import { usePageState } from '../../ui-kit/pageState.js';
 import { useBridge } from '../../ui-kit/bridgeContext.js';
 import { PageScaffold } from '../../ui-kit/pageScaffold.js';
-import { useSettingsStore } from '../../ui-kit/settingsContext.js';
 import { useSnackBar } from '../../ui-kit/snackBar.js';
 import { bangumiContract } from '../../bangumi/bangumiContract.js';
-import type { VideoPlayerEnvironment } from '../../player/ui/videoPlayer/openVideoPlayer.js';
 import { downloadsContract } from '../downloadsContract.js';
 import { DownloadCenterPageState, type TaskCard } from './downloadCenterPageState.js';
 import { createTorrentResourceLauncher, type LauncherContext } from './torrentResourceLauncher.js';
-import { torrentLauncherContract } from '../streamingContract.js';
-import { openVideoPlayerPage } from '../../player/ui/videoPlayer/openVideoPlayer.js';
+import { useRoutes } from '../../ui-kit/navigator/routeRegistry.js';
 import '../../ui-kit/shared/resourcePages.css';
 
 const BACKGROUND_TEXT =
   '下载由本机运行的 Tavrenix 主程序进行：关闭浏览器标签页不会中断下载，页面顶部的横幅会显示正在下载或分享。停止主程序后下载暂停，下次启动时未完成的任务会自动恢复。';
-
-function useVideoEnv(): VideoPlayerEnvironment {
-  return {
-    client: useBridge(),
-    navigator: useNavigator(),
-    snackBar: useSnackBar(),
-    settings: useSettingsStore(),
-  };
-}
 
 function addTaskDialog(state: DownloadCenterPageState): Route<void> {
   return dialogRoute<void>({ title: '手动添加任务' }, (close) => <AddTaskForm state={state} close={close} />);
@@ -193,22 +181,21 @@ function TaskCardView({ card, state }: { card: TaskCard; state: DownloadCenterPa
 }
 
 export function DownloadCenterPage() {
-  const env = useVideoEnv();
-  const client = env.client;
+  const client = useBridge();
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const routes = useRoutes();
   const state = usePageState(() => {
-    const launcher = createTorrentResourceLauncher(
-      { launcher: client.service(torrentLauncherContract), downloads: client.service(downloadsContract) },
-      (source) => openVideoPlayerPage(env, source),
-    );
+    const launcher = createTorrentResourceLauncher(client, routes);
     const ctx: LauncherContext = {
-      navigator: env.navigator,
-      snackBar: env.snackBar,
+      navigator,
+      snackBar,
       mounted: () => page.mounted,
     };
     const page: DownloadCenterPageState = new DownloadCenterPageState({
       downloads: client.service(downloadsContract),
       getSubjectEpisodes: (id) => client.service(bangumiContract).getSubjectEpisodes(id),
-      showSnackBar: (text, tone) => env.snackBar.show(text, { tone }),
+      showSnackBar: (text, tone) => snackBar.show(text, { tone }),
       startResource: async (link, play, title) => {
         await launcher.start(ctx, link, play, { title, userTyped: true });
       },
@@ -227,7 +214,7 @@ export function DownloadCenterPage() {
         title="做种设置"
         onClick={(e) => {
           const r = e.currentTarget.getBoundingClientRect();
-          void env.navigator
+          void navigator
             .push(
               menuRoute<boolean>(
                 [
@@ -249,7 +236,7 @@ export function DownloadCenterPage() {
         className="icon-button"
         aria-label="后台下载设置"
         title="后台下载设置"
-        onClick={() => void env.navigator.push(backgroundDialog())}
+        onClick={() => void navigator.push(backgroundDialog())}
       >
         <Info size={22} />
       </button>
@@ -269,7 +256,7 @@ export function DownloadCenterPage() {
       <button
         type="button"
         className="resource-fab"
-        onClick={() => void env.navigator.push(addTaskDialog(state))}
+        onClick={() => void navigator.push(addTaskDialog(state))}
       >
         <Plus size={20} /> 添加任务
       </button>

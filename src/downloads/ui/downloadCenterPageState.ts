@@ -1,5 +1,5 @@
 import { PageState } from '../../ui-kit/pageState.js';
-import type { JsonMap } from '../../core/json.js';
+import type { BangumiEpisode } from '../../bangumi/bangumiRecords.js';
 
 import {
   copyTask,
@@ -41,12 +41,12 @@ export function needsEpisodeMatch(task: DownloadTask): boolean {
 /** The task, or a copy with the label and id of its Bangumi episode. */
 export async function matchEpisodeInfo(
   task: DownloadTask,
-  getSubjectEpisodes: (subjectId: number) => Promise<JsonMap[]>,
+  getSubjectEpisodes: (subjectId: number) => Promise<BangumiEpisode[]>,
 ): Promise<DownloadTask> {
   if (!needsEpisodeMatch(task)) return task;
   const episodes = await getSubjectEpisodes(task.bangumiSubjectId);
   if (episodes.length === 0) return task;
-  let match: JsonMap | undefined;
+  let match: BangumiEpisode | undefined;
   if (task.bangumiEpisodeId >= 1) match = episodes.find((e) => intOf(String(e.id)) === task.bangumiEpisodeId);
   if (!match) {
     const n = episodeNumberFromTitle(`${task.episodeLabel} ${task.title}`);
@@ -86,7 +86,7 @@ type Match = { state: 'pending' | 'done'; task: DownloadTask } | { state: 'faile
 
 export interface DownloadCenterPorts {
   downloads: Pick<DownloadsBridge, 'watch' | 'togglePause' | 'deleteTask' | 'setSeedingEnabled'>;
-  getSubjectEpisodes(subjectId: number): Promise<JsonMap[]>;
+  getSubjectEpisodes(subjectId: number): Promise<BangumiEpisode[]>;
   showSnackBar(text: string, tone: 'error' | 'default'): void;
   /** The launcher's whole road for a typed link (progress, questions, player). */
   startResource(link: string, play: boolean, title: string): Promise<void>;

@@ -1,16 +1,20 @@
 import { useSyncExternalStore } from 'react';
 import { dialogRoute } from '../../ui-kit/navigator/overlays.js';
 import type { Route, StackNavigator } from '../../ui-kit/navigator/stackNavigator.js';
+import type { RouteRegistry } from '../../ui-kit/navigator/routeRegistry.js';
+import type { TorrentStartOptions } from '../../ui-kit/navigator/appRoutes.js';
 import type { SnackBarController } from '../../ui-kit/snackBar.js';
+import type { BridgeClient } from '../../platform/bridge/bridgeClient.js';
 import type { Remote } from '../../platform/bridge/protocol.js';
 import { PlaybackSource } from '../../core/playbackSource.js';
-import { startBufferDialogRoute } from '../../player/ui/startBuffer/StartBufferDialog.js';
+import { startBufferDialogRoute } from './startBuffer/StartBufferDialog.js';
 import { displayTitleOf, TEXT_CACHE_FILE_BROKEN, type DownloadTask } from '../downloadTask.js';
-import type { DownloadsBridge } from '../downloadsContract.js';
-import type {
-  TorrentLauncherBridge,
-  TorrentMediaFileView,
-  TorrentStreamHandle,
+import { downloadsContract, type DownloadsBridge } from '../downloadsContract.js';
+import {
+  torrentLauncherContract,
+  type TorrentLauncherBridge,
+  type TorrentMediaFileView,
+  type TorrentStreamHandle,
 } from '../streamingContract.js';
 import { errorMessageOf } from '../torrentLinks.js';
 
@@ -38,17 +42,6 @@ export interface LauncherServices {
   waitForStartBuffer?: (ctx: LauncherContext, task: DownloadTask) => Promise<boolean | undefined>;
   /** Opens the player page; resolves when it has closed. */
   openPlayer: (ctx: LauncherContext, source: PlaybackSource) => Promise<void>;
-}
-
-export interface StartOptions {
-  title?: string;
-  subjectTitle?: string;
-  episodeLabel?: string;
-  bangumiSubjectId?: number;
-  onAdded?: () => void;
-  fallbackMagnet?: string;
-  /** The link was typed by the user (the download center's add dialog). */
-  userTyped?: boolean;
 }
 
 /** The progress dialog's text, observable by its view. */
@@ -135,7 +128,7 @@ export class TorrentResourceLauncher {
     ctx: LauncherContext,
     link: string,
     play: boolean,
-    options: StartOptions = {},
+    options: TorrentStartOptions = {},
   ): Promise<string | undefined> {
     const cancel = new AbortController();
     const status = new StatusText();
@@ -253,12 +246,14 @@ export class TorrentResourceLauncher {
 
 /** The launcher over the bridge: it waits in the start-buffer dialog and plays through the app's player page. */
 export function createTorrentResourceLauncher(
-  services: Pick<LauncherServices, 'launcher' | 'downloads'>,
-  openPlayer: (source: PlaybackSource) => Promise<void>,
+  client: BridgeClient,
+  routes: RouteRegistry,
 ): TorrentResourceLauncher {
+  const downloads = client.service(downloadsContract);
   return new TorrentResourceLauncher({
-    ...services,
-    waitForStartBuffer: (ctx, task) => ctx.navigator.push(startBufferDialogRoute(services.downloads, task)),
-    openPlayer: (_ctx, source) => openPlayer(source),
+    launcher: client.service(torrentLauncherContract),
+    downloads,
+    waitForStartBuffer: (ctx, task) => ctx.navigator.push(startBufferDialogRoute(downloads, task)),
+    openPlayer: (_ctx, source) => routes.open('player.video', { source }),
   });
 }

@@ -1,5 +1,5 @@
 import { History, SkipForward } from 'lucide-react';
-import type { PlaybackActionPromptModel } from './playbackPageState.js';
+import type { PlaybackActionPromptModel } from './playbackDeps.js';
 
 /** The card both players show for the resume question and the next-episode countdown. */
 export function PlaybackActionPrompt({ prompt }: { prompt: PlaybackActionPromptModel }) {

@@ -7,12 +7,8 @@ import type { PlaybackProgressRecord } from '../../data/records.js';
 import { episodeSourceRequest, type EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import { PlaybackSource, type PlaybackSourceInit } from '../../core/playbackSource.js';
 import { formatPlaybackDuration, formatPlaybackTime } from '../playbackTime.js';
-import {
-  OPEN_FAILED_TEXT,
-  PlaybackPageState,
-  type PlayableDownload,
-  type SnackBarRequest,
-} from './playbackPageState.js';
+import type { PlayableDownload, SnackBarRequest } from './playbackDeps.js';
+import { OPEN_FAILED_TEXT, PlaybackPageState } from './playbackPageState.js';
 
 const ep = (n: number, id = 100 + n) =>
   episodeSourceRequest({

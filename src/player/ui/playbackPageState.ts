@@ -1,27 +1,34 @@
 import { PageState } from '../../ui-kit/pageState.js';
-import type { Clock } from '../../ui-kit/clock.js';
 import { systemClock } from '../../ui-kit/clock.js';
-import type { PlaybackProgressBridge } from '../../data/storesContract.js';
 import { errorText, type Disposable, type Stream } from '../../platform/bridge/stream.js';
 import { isUnplayableMediaError, type Player } from '../../platform/media/player.js';
-import { compareCandidates } from '../../sources/candidateRanking.js';
 import { formatEpisodeLabel } from '../../sources/episodeLabel.js';
 import type { OnlineEpisodeCandidate } from '../../core/onlineEpisodeCandidate.js';
 import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
-import type { LegacyProgressBridge } from '../../platform/media/mediaRelayContract.js';
 import { PlaybackSource } from '../../core/playbackSource.js';
-import type { ProgressBeacon } from '../progressBeacon.js';
-import { formatPlaybackTime } from '../playbackTime.js';
-import { resumePointFrom, resumePointOfRecord, type ResumePoint } from '../resumePoint.js';
+import type { ResumePoint } from '../resumePoint.js';
 import { NextEpisodeCountdown } from './nextEpisodeCountdown.js';
+import {
+  bestCandidate,
+  downloadSourceOf,
+  episodeAfter,
+  OnlineEpisodeSearch,
+  sourceFromCandidate,
+} from './onlineEpisodeSearch.js';
 import { openMedia } from './openMedia.js';
+import type { PlaybackActionPromptModel, PlaybackDeps, PlaybackStart } from './playbackDeps.js';
+import {
+  MIN_SAVED_POSITION_MS,
+  progressBeaconOf,
+  readResumePoint,
+  resumePromptOf,
+  writeProgress,
+} from './playbackProgress.js';
 
 export const CONTROLS_HIDE_MS = 4000;
 export const PROGRESS_SAVE_INTERVAL_MS = 10_000;
 /** Throttled saves while playing come at most this often. */
 const THROTTLED_SAVE_MS = 5000;
-/** Below this nothing is saved unless the save is forced. */
-const MIN_SAVED_POSITION_MS = 5000;
 const RESEEK_WINDOW_MS = 4000;
 const SEEK_TOLERANCE_MS = 2000;
 const SEEK_VERIFY_DELAY_MS = 700;
@@ -37,67 +44,6 @@ const LOCAL_STREAM_PREFIX = 'http://127.0.0.1:';
 
 export const OPEN_FAILED_TEXT = '视频或音轨加载失败，请重试。';
 export const BILIBILI_FAILED_TEXT = '视频或音轨加载失败，请重新解析后重试。';
-
-export interface SnackBarRequest {
-  message: string;
-  durationMs: number;
-  /** A failure: shown with the red accent. */
-  error?: boolean;
-  action?: { label: string; onAction: () => void };
-  /** Stays until the user acts on it or it is replaced. */
-  persistent?: boolean;
-}
-
-/** A complete download whose file is intact, as the download manager describes it. */
-export interface PlayableDownload {
-  readonly displayTitle: string;
-  readonly targetPath: string;
-}
-
-/** What the playback logic reaches outside itself; the pages hand in the bridge services. */
-export interface PlaybackDeps {
-  player: Player;
-  /** False for a player lent by another page: this page never stops or disposes it. */
-  ownsPlayer: boolean;
-  /** The loopback server of a file that is still downloading; stopped on close by an owning page. */
-  streamServer?: { stop(): void } | null;
-  progress: Pick<PlaybackProgressBridge, 'find' | 'saveProgress'>;
-  legacyProgress: LegacyProgressBridge;
-  probeHlsDuration(url: string, headers: Readonly<Record<string, string>> | null): Promise<number | null>;
-  settings(): { resumeBehavior: string; autoPlayNextEpisode: boolean };
-  onlineSearch: { searchEpisode(request: EpisodeSourceRequest): Stream<OnlineEpisodeCandidate[]> };
-  /** The first complete, intact download of the episode, or undefined. */
-  findPlayableDownload(request: EpisodeSourceRequest): Promise<PlayableDownload | undefined>;
-  showSnackBar(request: SnackBarRequest): void;
-  /** Opens the Bilibili video pages on a video and resolves when they close. */
-  openBilibiliVideo(bvid: string, request: EpisodeSourceRequest): Promise<void>;
-  onSourceChanged?(source: PlaybackSource): void;
-  onResumeHandled?(): void;
-  /** Reports an episode (by number) watched to its end before the page moves on to the next one. */
-  onMarkWatched?(episodeNumber: number): Promise<void>;
-  /** Posts the last save of a closing tab (`navigator.sendBeacon`); absent outside the browser. */
-  sendBeacon?(body: ProgressBeacon): boolean;
-  clock?: Clock;
-  log?(line: string): void;
-}
-
-export interface PlaybackStart {
-  source: PlaybackSource;
-  startPositionMs?: number;
-  /** A resume prompt the opener was showing (borrowed players only). */
-  pendingResume?: ResumePoint;
-}
-
-/** The card both players show for the resume question and the next-episode countdown. */
-export interface PlaybackActionPromptModel {
-  readonly icon: 'resume' | 'next';
-  readonly title: string;
-  readonly subtitle: string;
-  readonly primaryLabel: string;
-  readonly primary: () => void;
-  readonly secondaryLabel: string;
-  readonly secondary: () => void;
-}
 
 /**
  * The playback logic of the video player page: opening sources, the seek and torrent-stream rules,
@@ -136,11 +82,11 @@ export class PlaybackPageState extends PageState {
   protected readonly deps: PlaybackDeps;
   protected readonly log: (line: string) => void;
   private readonly firstSource: PlaybackSource;
-  private onlineSearch: Disposable | undefined;
+  private readonly onlineSearch: OnlineEpisodeSearch;
 
   /** Whether an online search was started and not replaced or cancelled since. */
   protected get hasOnlineSearch(): boolean {
-    return this.onlineSearch !== undefined;
+    return this.onlineSearch.active;
   }
   private hideTimer: Disposable | undefined;
   private readonly subscriptions: Disposable[] = [];
@@ -155,6 +101,7 @@ export class PlaybackPageState extends PageState {
     this.firstSource = start.source;
     this.isMagnet = start.source.url.toLowerCase().startsWith('magnet:');
     this.log = deps.log ?? ((line) => console.debug(line));
+    this.onlineSearch = new OnlineEpisodeSearch(this, deps, (p, what) => this.background(p, what));
     this.nextCountdown = this.disposables.add(
       new NextEpisodeCountdown(
         this.clock,
@@ -406,19 +353,7 @@ export class PlaybackPageState extends PageState {
   }
 
   sourceFromCandidate(candidate: OnlineEpisodeCandidate, request: EpisodeSourceRequest): PlaybackSource {
-    const label = formatEpisodeLabel(request);
-    return PlaybackSource.create({
-      title: candidate.title.trim() || `${request.subjectTitle} ${label}`.trim(),
-      url: candidate.streamUrl,
-      httpHeaders: candidate.headers,
-      subjectTitle: request.subjectTitle,
-      episodeLabel: label,
-      bangumiSubjectId: request.bangumiSubjectId,
-      bangumiEpisodeId: request.bangumiEpisodeId,
-      sourceRequest: request,
-      episodeRequests: this.episodeRequests,
-      candidates: this.onlineCandidates,
-    });
+    return sourceFromCandidate(candidate, request, this.episodeRequests, this.onlineCandidates);
   }
 
   // ---- Progress and resume ----
@@ -436,19 +371,8 @@ export class PlaybackPageState extends PageState {
       await this.writeProgress(source, this.durationForSaving(), force, p);
   }
 
-  async writeProgress(
-    source: PlaybackSource,
-    duration: number,
-    force: boolean,
-    position: number,
-  ): Promise<void> {
-    if (!force && position < MIN_SAVED_POSITION_MS) return;
-    await this.deps.progress.saveProgress(
-      Math.trunc(duration),
-      source,
-      PlaybackSource.progressKey(source),
-      Math.trunc(position),
-    );
+  writeProgress(source: PlaybackSource, duration: number, force: boolean, position: number): Promise<void> {
+    return writeProgress(this.deps.progress, source, duration, force, position);
   }
 
   throttledSave(): void {
@@ -458,16 +382,8 @@ export class PlaybackPageState extends PageState {
     this.background(this.saveProgress(), 'throttled save');
   }
 
-  async loadResumePoint(source: PlaybackSource): Promise<ResumePoint | undefined> {
-    const key = PlaybackSource.progressKey(source);
-    const record = await this.deps.progress.find(key);
-    if (record) return resumePointOfRecord(record);
-    const [positionMs, durationMs, updatedAtMs] = await this.deps.legacyProgress.read(key);
-    const legacy = resumePointFrom(durationMs, positionMs, updatedAtMs);
-    if (!legacy) return undefined;
-    await this.deps.progress.saveProgress(legacy.durationMs, source, key, legacy.positionMs);
-    await this.deps.legacyProgress.remove(key);
-    return legacy;
+  loadResumePoint(source: PlaybackSource): Promise<ResumePoint | undefined> {
+    return readResumePoint(this.deps.progress, this.deps.legacyProgress, source);
   }
 
   applyResumeBehavior(point: ResumePoint | undefined): void {
@@ -509,15 +425,11 @@ export class PlaybackPageState extends PageState {
   get resumePrompt(): PlaybackActionPromptModel | undefined {
     const point = this.pendingResume;
     if (!point) return undefined;
-    return {
-      icon: 'resume',
-      title: `上次看到 ${formatPlaybackTime(point.positionMs)}`,
-      subtitle: '是否从历史进度继续播放？',
-      primaryLabel: '继续播放',
-      primary: () => this.background(this.seekToResume(point), 'resume'),
-      secondaryLabel: '从头播放',
-      secondary: () => this.declineResume(),
-    };
+    return resumePromptOf(
+      point,
+      () => this.background(this.seekToResume(point), 'resume'),
+      () => this.declineResume(),
+    );
   }
 
   /** The app going to the background saves at once; coming back re-sends the picture-in-picture flag. */
@@ -535,22 +447,9 @@ export class PlaybackPageState extends PageState {
   onPageHide(): void {
     const source = this.currentSource;
     if (!source || this.isLoading || this.pendingResume || this.errorMessage || !this.deps.sendBeacon) return;
-    this.deps.sendBeacon({
-      mediaKey: PlaybackSource.progressKey(source),
-      durationMs: Math.trunc(this.durationForSaving()),
-      positionMs: Math.trunc(this.pendingSeek ?? this.position),
-      source: {
-        title: source.title,
-        url: source.url,
-        localPath: source.localPath,
-        isLocal: source.isLocal,
-        subjectTitle: source.subjectTitle,
-        episodeLabel: source.episodeLabel,
-        bangumiSubjectId: source.bangumiSubjectId,
-        bangumiEpisodeId: source.bangumiEpisodeId,
-        bilibiliInfo: source.bilibiliInfo,
-      },
-    });
+    this.deps.sendBeacon(
+      progressBeaconOf(source, this.durationForSaving(), this.pendingSeek ?? this.position),
+    );
   }
 
   // ---- Completion and the next episode ----
@@ -584,19 +483,7 @@ export class PlaybackPageState extends PageState {
   }
 
   findNextEpisode(): EpisodeSourceRequest | undefined {
-    const list = this.episodeRequests;
-    if (list.length === 0) return undefined;
-    const current = this.currentSource?.sourceRequest ?? this.currentRequest;
-    if (!current) return undefined;
-    let index = list.findIndex(
-      (e) =>
-        (current.bangumiEpisodeId >= 1 && e.bangumiEpisodeId === current.bangumiEpisodeId) ||
-        (current.episodeNumber >= 1 && e.episodeNumber === current.episodeNumber),
-    );
-    if (index < 0) index = list.indexOf(current);
-    // An episode that is not in the list has no next one (rather than the list's first).
-    if (index < 0) return undefined;
-    return list[index + 1];
+    return episodeAfter(this.episodeRequests, this.currentSource?.sourceRequest ?? this.currentRequest);
   }
 
   startNextEpisodeCountdown(request: EpisodeSourceRequest): void {
@@ -656,9 +543,7 @@ export class PlaybackPageState extends PageState {
   async playNextEpisode(request: EpisodeSourceRequest): Promise<void> {
     this.cancelControlsHide();
     const g = this.nextGeneration();
-    this.onlineSearch?.dispose();
-    if (!this.isCurrent(g)) return;
-    this.onlineSearch = undefined;
+    this.onlineSearch.cancel();
     await this.saveProgress({ force: true });
     await this.player.pause();
     await this.player.stop();
@@ -683,58 +568,11 @@ export class PlaybackPageState extends PageState {
       this.startOnlineSearch(request, true, true);
       return;
     }
-    await this.loadSource(
-      PlaybackSource.create({
-        title: task.displayTitle,
-        url: task.targetPath,
-        localPath: task.targetPath,
-        isLocal: true,
-        subjectTitle: request.subjectTitle,
-        bangumiSubjectId: request.bangumiSubjectId,
-        bangumiEpisodeId: request.bangumiEpisodeId,
-        episodeLabel: label,
-        sourceRequest: request,
-        episodeRequests: this.episodeRequests,
-      }),
-    );
+    await this.loadSource(downloadSourceOf(task, request, this.episodeRequests));
   }
 
   startOnlineSearch(request: EpisodeSourceRequest, clearCandidates: boolean, autoPlay = false): void {
-    this.onlineSearch?.dispose();
-    if (clearCandidates) this.setOnlineCandidates([]);
-    this.currentRequest = request;
-    let autoPlayed = false;
-    this.setSearching(true);
-    const red = (message: string) => this.deps.showSnackBar({ message, durationMs: SNACK_MS, error: true });
-    const search = this.deps.onlineSearch.searchEpisode(request).subscribe({
-      next: (list) => {
-        if (!this.mounted) return;
-        this.setOnlineCandidates(list);
-        const playable = list.filter((c) => !c.bvid && c.streamUrl.trim() !== '');
-        if (autoPlay && !autoPlayed && playable.length > 0) {
-          autoPlayed = true;
-          this.background(this.playCandidate(this.pickBestCandidate(playable), request, false), 'auto-play');
-        }
-      },
-      error: (e) => {
-        if (!this.mounted) return;
-        this.setSearching(false);
-        const text = errorText(e);
-        if (text.includes('Timeout') || text.includes('timed out')) red('在线源搜索超时，请检查网络后重试');
-        else if (text.includes('Connection') || text.includes('SocketException'))
-          red('网络连接失败，请检查网络后重试');
-        else red('在线源搜索失败');
-      },
-      end: () => {
-        if (!this.mounted) return;
-        this.setSearching(false);
-        if (!autoPlay || autoPlayed) return;
-        this.setState(() => (this.controlsVisible = true));
-        if (this.onlineCandidates.some((c) => c.bvid)) red('找到 B站候选，请从片源中选择并确认分 P。');
-        else red('未找到该集可直接播放的在线源。');
-      },
-    });
-    this.onlineSearch = search;
+    this.onlineSearch.start(request, clearCandidates, autoPlay);
   }
 
   fallBackToOnlineSearch(request: EpisodeSourceRequest): void {
@@ -756,7 +594,7 @@ export class PlaybackPageState extends PageState {
   }
 
   pickBestCandidate(list: readonly OnlineEpisodeCandidate[]): OnlineEpisodeCandidate {
-    return [...list].sort(compareCandidates)[0]!;
+    return bestCandidate(list);
   }
 
   applyEpisodeContext(source: PlaybackSource): void {
@@ -823,7 +661,7 @@ export class PlaybackPageState extends PageState {
             this.log(`[VideoPlayerPage] Error saving progress on dispose: ${errorText(e)}`),
           ),
       ],
-      ['Error canceling online source sub: ', () => this.onlineSearch?.dispose()],
+      ['Error canceling online source sub: ', () => this.onlineSearch.cancel()],
       [
         '',
         () => {

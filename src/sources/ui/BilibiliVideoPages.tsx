@@ -1,24 +1,22 @@
-import { Check, ChevronRight, Circle, CircleDot, Search } from 'lucide-react';
+import { Check, ChevronRight, Search } from 'lucide-react';
 import { useEffect, useMemo, useRef } from 'react';
 import { sheetRoute } from '../../ui-kit/navigator/overlays.js';
 import { useNavigator } from '../../ui-kit/navigator/navigatorView.js';
 import { pageRoute, type Route } from '../../ui-kit/navigator/stackNavigator.js';
 import { usePageState } from '../../ui-kit/pageState.js';
-import { useBridge, useService } from '../../ui-kit/bridgeContext.js';
+import { useService } from '../../ui-kit/bridgeContext.js';
 import { PageScaffold } from '../../ui-kit/pageScaffold.js';
-import { useSettingsStore } from '../../ui-kit/settingsContext.js';
-import { useSnackBar } from '../../ui-kit/snackBar.js';
 import { bilibiliMappingsContract } from '../../data/storesContract.js';
-import { openVideoPlayerPage } from '../../player/ui/videoPlayer/openVideoPlayer.js';
 import { bilibiliContract, type BilibiliClientService } from '../bilibiliContract.js';
-import { bilibiliPartLabel, type BilibiliPart, type BilibiliVideo } from '../bilibiliModels.js';
+import { bilibiliPartRows, formatDuration } from '../bilibiliModels.js';
+import { PartList } from '../../ui-kit/shared/PartList.js';
+import { useRoutes } from '../../ui-kit/navigator/routeRegistry.js';
+import type { BilibiliVideoSearchArgs } from '../../ui-kit/navigator/appRoutes.js';
 import { BilibiliLoginButton } from './BilibiliLoginPage.js';
 import {
   BilibiliVideoDetailState,
   BilibiliVideoSearchState,
   episodeLineOf,
-  formatDuration,
-  type BilibiliVideoSearchArgs,
 } from './bilibiliVideoPagesState.js';
 import '../../ui-kit/shared/resourcePages.css';
 
@@ -45,49 +43,6 @@ function usePageClient(): Client {
   );
 }
 
-export function BilibiliPartList({
-  video,
-  currentCid = null,
-  openingCid,
-  suggestedCid,
-  onChoose,
-}: {
-  video: BilibiliVideo;
-  currentCid?: number | null;
-  openingCid: number | null;
-  suggestedCid: number | null;
-  onChoose: (part: BilibiliPart) => void;
-}) {
-  return (
-    <div className="bili-list" role="list" aria-label="分 P 列表">
-      {video.parts.map((part) => (
-        <button
-          key={part.cid}
-          type="button"
-          role="listitem"
-          className="bili-list-row"
-          aria-current={part.cid === currentCid}
-          disabled={openingCid !== null}
-          onClick={() => onChoose(part)}
-        >
-          {part.cid === currentCid ? <CircleDot size={18} /> : <Circle size={18} />}
-          <span className="bili-list-text">
-            <span className="bili-list-title">{bilibiliPartLabel(part)}</span>
-            <span className="bili-list-subtitle">{formatDuration(part.duration)}</span>
-          </span>
-          {part.cid === openingCid ? (
-            <span className="spinner spinner-small" aria-label="正在打开" />
-          ) : part.cid === suggestedCid ? (
-            <span className="bili-badge">建议</span>
-          ) : (
-            <ChevronRight size={18} />
-          )}
-        </button>
-      ))}
-    </div>
-  );
-}
-
 function BilibiliVideoDetailPage({
   client,
   args,
@@ -95,20 +50,16 @@ function BilibiliVideoDetailPage({
   client: Client;
   args: ConstructorParameters<typeof BilibiliVideoDetailState>[4];
 }) {
-  const bridge = useBridge();
-  const navigator = useNavigator();
-  const snackBar = useSnackBar();
-  const settings = useSettingsStore();
+  const bilibili = useService(bilibiliContract);
+  const mappings = useService(bilibiliMappingsContract);
+  const routes = useRoutes();
   const state = usePageState(
     () =>
       new BilibiliVideoDetailState(
-        bridge.service(bilibiliContract),
+        bilibili,
         client,
-        bridge.service(bilibiliMappingsContract),
-        {
-          openPlayer: ({ source }) =>
-            openVideoPlayerPage({ client: bridge, navigator, snackBar, settings }, source),
-        },
+        mappings,
+        { openPlayer: ({ source }) => routes.open('player.video', { source }) },
         args,
       ),
   );
@@ -138,11 +89,11 @@ function BilibiliVideoDetailPage({
             <h2 className="bili-title">{video.title}</h2>
             <p className="bili-note">{`${video.bvid} · ${video.parts.length} 个分 P`}</p>
             {state.suggestion !== '' && <p className="bili-suggestion">{state.suggestion}</p>}
-            <BilibiliPartList
-              video={video}
-              openingCid={state.openingCid}
-              suggestedCid={state.preselectedCid}
-              onChoose={(p) => void state.playPart(p)}
+            <PartList
+              parts={bilibiliPartRows(video)}
+              openingId={state.openingCid}
+              suggestedId={state.preselectedCid}
+              onChoose={(row) => void state.playPart(row.part)}
             />
           </>
         )}

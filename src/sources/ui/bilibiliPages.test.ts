@@ -3,7 +3,12 @@ import { episodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import { PlaybackSource } from '../../core/playbackSource.js';
 import { createStream, Emitter } from '../../platform/bridge/stream.js';
 import type { BilibiliQrEvent, BilibiliSessionSnapshot } from '../bilibiliContract.js';
-import { BilibiliException, BilibiliLoginException, type BilibiliVideo } from '../bilibiliModels.js';
+import {
+  BilibiliException,
+  BilibiliLoginException,
+  formatDuration,
+  type BilibiliVideo,
+} from '../bilibiliModels.js';
 import {
   BilibiliLoginPageState,
   EXPIRED_TEXT,
@@ -13,7 +18,6 @@ import {
 import {
   BilibiliVideoDetailState,
   BilibiliVideoSearchState,
-  formatDuration,
   NOT_FOUND_TEXT,
 } from './bilibiliVideoPagesState.js';
 

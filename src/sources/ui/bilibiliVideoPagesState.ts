@@ -13,6 +13,7 @@ import {
 import { choosePreselectedPart } from '../bilibiliPartMatching.js';
 import { formatEpisodeLabel } from '../episodeLabel.js';
 import type { BilibiliMappingsBridge } from '../../data/storesContract.js';
+import type { BilibiliVideoSearchArgs } from '../../ui-kit/navigator/appRoutes.js';
 
 export const NOT_FOUND_TEXT = '没有找到视频，请调整关键词。';
 
@@ -22,25 +23,9 @@ function failureText(e: unknown): string {
     : '操作失败，请稍后重试。';
 }
 
-/** Whole minutes, ":" and two-digit seconds. */
-export function formatDuration(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
 export function episodeLineOf(request: EpisodeSourceRequest | null, subjectTitle: string): string {
   if (request) return `${request.subjectTitle} · ${formatEpisodeLabel(request)}`;
   return subjectTitle;
-}
-
-export interface BilibiliVideoSearchArgs {
-  initialVideoRef?: string;
-  request?: EpisodeSourceRequest | null;
-  initialKeyword?: string;
-  subjectTitle?: string;
-  bangumiSubjectId?: number;
-  aliases?: readonly string[];
-  embedded?: boolean;
 }
 
 /** "B站视频": a BV id or link opens the video, a keyword searches page by page. */

@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import '../../screens/ui/shared/sharedViews.css';
+import './pullToRefresh.css';
 
 /** How far the content must be pulled down from the top before a release refreshes. */
 const TRIGGER_PX = 64;

@@ -5,6 +5,7 @@ import { BackgroundDownloadBanner } from '../../../downloads/ui/BackgroundDownlo
 import { HapticNavigatorObserver } from '../../../ui-kit/navigator/hapticNavigatorObserver.js';
 import { NavigatorView } from '../../../ui-kit/navigator/navigatorView.js';
 import { pageRoute, StackNavigator } from '../../../ui-kit/navigator/stackNavigator.js';
+import { RouteRegistry, RoutesContext } from '../../../ui-kit/navigator/routeRegistry.js';
 import { themeCssVariables, themeForMode } from '../../../ui-kit/theme/appTheme.js';
 import type { BridgeClient } from '../../../platform/bridge/bridgeClient.js';
 import { BridgeContext } from '../../../ui-kit/bridgeContext.js';
@@ -18,19 +19,18 @@ import { mediaEngineContract } from '../../../platform/media/mediaEngineContract
 
 export const APP_TITLE = 'Tavrenix';
 
-/** What outlives every rebuild of the shell: the navigation stack and the snack bar. */
+/** What outlives every rebuild of the shell: the navigation stack, its routes by name and the snack bar. */
 export interface AppShell {
   navigator: StackNavigator;
+  routeRegistry: RouteRegistry;
   snackBar: SnackBarController;
 }
 
 export function createAppShell(): AppShell {
   const home = <HomePage />;
   const root = pageRoute(() => <LaunchGate child={home} />, 'launch');
-  return {
-    navigator: new StackNavigator(root, [new HapticNavigatorObserver()]),
-    snackBar: new SnackBarController(),
-  };
+  const navigator = new StackNavigator(root, [new HapticNavigatorObserver()]);
+  return { navigator, routeRegistry: new RouteRegistry(navigator), snackBar: new SnackBarController() };
 }
 
 /**
@@ -67,16 +67,18 @@ export function AppRoot({
   return (
     <BridgeContext.Provider value={bridge}>
       <SettingsContext.Provider value={settings}>
-        <SnackBarContext.Provider value={shell.snackBar}>
-          <div className="app-shell" data-theme={theme.brightness}>
-            <NavigatorView navigator={shell.navigator} />
-            {background && (
-              <BackgroundDownloadBanner channel={background.channel} downloads={background.downloads} />
-            )}
-            {bridge && <MediaLayerNotice engines={bridge.service(mediaEngineContract)} />}
-            <SnackBarHost controller={shell.snackBar} />
-          </div>
-        </SnackBarContext.Provider>
+        <RoutesContext.Provider value={shell.routeRegistry}>
+          <SnackBarContext.Provider value={shell.snackBar}>
+            <div className="app-shell" data-theme={theme.brightness}>
+              <NavigatorView navigator={shell.navigator} />
+              {background && (
+                <BackgroundDownloadBanner channel={background.channel} downloads={background.downloads} />
+              )}
+              {bridge && <MediaLayerNotice engines={bridge.service(mediaEngineContract)} />}
+              <SnackBarHost controller={shell.snackBar} />
+            </div>
+          </SnackBarContext.Provider>
+        </RoutesContext.Provider>
       </SettingsContext.Provider>
     </BridgeContext.Provider>
   );

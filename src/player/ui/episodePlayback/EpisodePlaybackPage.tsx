@@ -3,15 +3,15 @@ import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { InlinePlayerView } from './InlinePlayerView.js';
 import { EpisodeTiles } from './EpisodeTiles.js';
 import { EpisodeCommentsTab, EpisodeDetailsTab, EpisodeTabBar } from './EpisodeTabs.js';
-import type { JsonMap } from '../../../core/json.js';
+import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
 import type { EpisodePlaybackPageState } from './episodePlaybackPageState.js';
 
 export interface EpisodePlaybackView {
   title: string;
-  episodes: readonly JsonMap[];
+  episodes: readonly BangumiEpisode[];
   watchedCount: number;
   /** The episode the page was opened with. */
-  openedEpisode: JsonMap;
+  openedEpisode: BangumiEpisode;
   video: HTMLElement;
   create: () => EpisodePlaybackPageState;
   onFullScreen: (state: EpisodePlaybackPageState) => void;

@@ -1,9 +1,9 @@
 import { useLayoutEffect, useRef } from 'react';
 import { Check, CircleCheck, Download, Play } from 'lucide-react';
 import { isSameEpisode } from './episodeRequests.js';
-import { episodeDisplayTitle } from '../../../screens/ui/subject/subjectText.js';
+import { episodeDisplayTitle } from '../../../bangumi/subjectText.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
-import type { JsonMap } from '../../../core/json.js';
+import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
 import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
 import { cachedTaskTileLines, episodeCardNumber, initialEpisodeScrollOffset } from './episodeTileText.js';
 import './episodeTiles.css';
@@ -49,12 +49,12 @@ export function EpisodeTiles({
   watchedCount,
   onOpen,
 }: {
-  episodes: readonly JsonMap[];
-  current: JsonMap;
+  episodes: readonly BangumiEpisode[];
+  current: BangumiEpisode;
   /** The episode the page was opened with: the list starts scrolled to it. */
-  opened: JsonMap;
+  opened: BangumiEpisode;
   watchedCount: number;
-  onOpen: (episode: JsonMap) => void;
+  onOpen: (episode: BangumiEpisode) => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
   const start = useRef(initialEpisodeScrollOffset(episodes, opened));

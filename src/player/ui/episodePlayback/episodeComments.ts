@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../core/json.js';
+import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
 import { textOf } from '../../../core/json.js';
 import { episodeDisplayName, episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
 import type { BangumiPagesBridge } from '../../../bangumi/bangumiPagesContract.js';
@@ -17,7 +17,7 @@ export interface EpisodeCommentsSource {
 /** The episode's discussion; an episode whose id cannot be found has none. */
 export async function loadEpisodeComments(
   from: EpisodeCommentsSource,
-  episode: JsonMap,
+  episode: BangumiEpisode,
 ): Promise<EpisodeComment[]> {
   let id = episodeIdOf(episode);
   if (id < 1) {

@@ -1,7 +1,7 @@
-import type { JsonMap } from '../../../core/json.js';
+import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
 import { textOf } from '../../../core/json.js';
 import { episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
-import { episodeDisplayTitle } from '../../../screens/ui/subject/subjectText.js';
+import { episodeDisplayTitle } from '../../../bangumi/subjectText.js';
 import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
 import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';
 import type { EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
@@ -10,18 +10,18 @@ import type { PlaybackSource } from '../../../core/playbackSource.js';
 export const NO_EPISODE_DESC_TEXT = '暂无本集简介。';
 
 /** "07  出発": the number, two digits at least, before the title; an episode without a number shows its title. */
-export function episodeHeadline(episode: JsonMap): string {
+export function episodeHeadline(episode: BangumiEpisode): string {
   const n = episodeNumberOf(episode);
   const title = episodeDisplayTitle(episode);
   return n >= 1 ? `${String(n).padStart(2, '0')}  ${title}` : title;
 }
 
 /** Only a numbered episode can become the watched progress. */
-export function canMarkWatched(episode: JsonMap): boolean {
+export function canMarkWatched(episode: BangumiEpisode): boolean {
   return episodeNumberOf(episode) >= 1;
 }
 
-export function episodeDescText(episode: JsonMap): string {
+export function episodeDescText(episode: BangumiEpisode): string {
   return textOf(episode.desc).trim() || NO_EPISODE_DESC_TEXT;
 }
 
@@ -54,9 +54,9 @@ export function sourceLabelFor(
 
 /** The element of `episodes` a request stands for: by id when it has one, else by number. */
 export function episodeOfRequest(
-  episodes: readonly JsonMap[],
+  episodes: readonly BangumiEpisode[],
   r: EpisodeSourceRequest | null | undefined,
-): JsonMap | undefined {
+): BangumiEpisode | undefined {
   if (!r) return undefined;
   return episodes.find(
     (e) =>

@@ -1,27 +1,11 @@
 import { createElement } from 'react';
-import type { JsonMap } from '../../../core/json.js';
-import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { lazyView } from '../../../ui-kit/navigator/lazyView.js';
 import { pageRoute, type Route } from '../../../ui-kit/navigator/stackNavigator.js';
+import type { EpisodePlaybackPageArgs } from '../../../ui-kit/navigator/appRoutes.js';
 
 const EpisodePlaybackRoot = lazyView(() =>
   import('./episodePlaybackRoot.js').then((m) => m.EpisodePlaybackRoot),
 );
-
-/** What the subject page opens the episode page with. */
-export interface EpisodePlaybackPageArgs {
-  subjectId: number;
-  /** The title the opener knows; used when the subject object has none. */
-  subjectTitle: string;
-  subject: JsonMap | undefined;
-  /** The subject's episodes; a list of only `episode` when it has none. */
-  episodes: readonly JsonMap[];
-  episode: JsonMap;
-  resumeHint?: PlaybackProgressRecord;
-  watchedCount: number;
-  /** Called with the number of an episode that was watched to its end. */
-  onMarkWatched: (episodeNumber: number) => Promise<void>;
-}
 
 /** The playback page of one Bangumi episode. */
 export function episodePlaybackPageRoute(args: EpisodePlaybackPageArgs): Route<void> {

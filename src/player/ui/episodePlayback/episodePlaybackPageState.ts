@@ -1,4 +1,5 @@
 import { PageState } from '../../../ui-kit/pageState.js';
+import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
 import type { Clock } from '../../../ui-kit/clock.js';
 import type { Disposable } from '../../../base/lifecycle.js';
 import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
@@ -33,8 +34,6 @@ const NEAR_END_MS = 8000;
 const NEAR_END_TAIL_MS = 30_000;
 export const LAST_EPISODE_TEXT = '已经是最后一集或没有可播放的下一集。';
 
-export type JsonMap = Record<string, unknown>;
-
 /** The outside world the page's flow talks to; fakes in tests, bridge proxies in the app. */
 export interface EpisodeFlowDeps {
   player: Player;
@@ -67,15 +66,15 @@ export interface EpisodeFlowDeps {
   ): Promise<void>;
   autoPlayNextEpisode(): boolean;
   showSnack(text: string): void;
-  episodes: readonly JsonMap[];
-  isSameEpisode(a: JsonMap, b: JsonMap): boolean;
-  episodeNumberOf(episode: JsonMap): number;
+  episodes: readonly BangumiEpisode[];
+  isSameEpisode(a: BangumiEpisode, b: BangumiEpisode): boolean;
+  episodeNumberOf(episode: BangumiEpisode): number;
   onMarkWatched(episodeNumber: number): Promise<void>;
-  sourceRequestFor(episode: JsonMap): EpisodeSourceRequest;
+  sourceRequestFor(episode: BangumiEpisode): EpisodeSourceRequest;
   episodeRequests(request: EpisodeSourceRequest): EpisodeSourceRequest[];
   episodeLabel(request: EpisodeSourceRequest): string;
   /** The episode's discussion; empty when it has none or it cannot be read. */
-  loadComments?(episode: JsonMap): Promise<EpisodeComment[]>;
+  loadComments?(episode: BangumiEpisode): Promise<EpisodeComment[]>;
   /** Shows the source sheet over the page; resolves with what was tapped there. */
   presentSourceSheet?(tasks: DownloadTaskValues[]): Promise<SourceSheetChoice | undefined>;
   /** The resource search for an episode; resolves when it closes. */
@@ -91,7 +90,7 @@ export type SourceSheetChoice =
 
 /** How the page plays one Bangumi episode: from a download, a Bilibili part, a running download or online. */
 export class EpisodePlaybackPageState extends PageState implements InlineControlsHost {
-  currentEpisode: JsonMap = {};
+  currentEpisode: BangumiEpisode = {};
   currentRequest: EpisodeSourceRequest | undefined;
   currentSource: PlaybackSource | undefined;
   currentTask: DownloadTaskValues | undefined;
@@ -117,7 +116,7 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
   rate = 1;
   fullScreenOpen = false;
   /** The next-episode countdown (the episode to come and the seconds left). */
-  readonly nextCountdown: NextEpisodeCountdown<JsonMap>;
+  readonly nextCountdown: NextEpisodeCountdown<BangumiEpisode>;
   advancing = false;
   completedKey: string | undefined;
   private lastThrottledSaveAt = Number.NEGATIVE_INFINITY;
@@ -138,13 +137,13 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
 
   constructor(
     readonly deps: EpisodeFlowDeps,
-    private readonly firstEpisode: JsonMap,
+    private readonly firstEpisode: BangumiEpisode,
     private readonly resumeHint: PlaybackProgressRecord | undefined,
     clock?: Clock,
   ) {
     super(clock);
     this.nextCountdown = this.disposables.add(
-      new NextEpisodeCountdown<JsonMap>(
+      new NextEpisodeCountdown<BangumiEpisode>(
         this.clock,
         (change) => this.setState(change),
         () => void this.playNextNow(),
@@ -275,7 +274,7 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
     this.setState(() => (this.controlsVisible = true));
   }
 
-  get nextEpisode(): JsonMap | undefined {
+  get nextEpisode(): BangumiEpisode | undefined {
     return this.nextCountdown.next;
   }
 
@@ -348,7 +347,7 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
     }
   }
 
-  async openEpisode(episode: JsonMap, resumeHint?: PlaybackProgressRecord): Promise<void> {
+  async openEpisode(episode: BangumiEpisode, resumeHint?: PlaybackProgressRecord): Promise<void> {
     const e = ++this.episodeGeneration;
     ++this.openGeneration;
     this.currentRequest = undefined;
@@ -738,14 +737,14 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
   }
 
   /** Inside a state change: the new episode's discussion when its tab shows, else none until it does. */
-  private resetComments(episode: JsonMap): void {
+  private resetComments(episode: BangumiEpisode): void {
     this.commentsFuture = undefined;
     this.comments = undefined;
     this.commentsError = undefined;
     if (this.tabIndex === 1) this.startComments(episode);
   }
 
-  private startComments(episode: JsonMap): void {
+  private startComments(episode: BangumiEpisode): void {
     let failure: string | undefined;
     const future = this.loadEpisodeComments(episode).catch((e: unknown): EpisodeComment[] => {
       failure = e instanceof Error ? e.message : String(e);
@@ -769,7 +768,7 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
     this.setState(() => this.startComments(this.currentEpisode));
   }
 
-  loadEpisodeComments(episode: JsonMap): Promise<EpisodeComment[]> {
+  loadEpisodeComments(episode: BangumiEpisode): Promise<EpisodeComment[]> {
     return this.deps.loadComments ? this.deps.loadComments(episode) : Promise.resolve([]);
   }
 
@@ -779,7 +778,7 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
     if (n >= 1) void this.deps.onMarkWatched(n).catch(() => {});
   }
 
-  async cachedTasksForEpisode(episode: JsonMap): Promise<DownloadTaskValues[]> {
+  async cachedTasksForEpisode(episode: BangumiEpisode): Promise<DownloadTaskValues[]> {
     const all = await this.deps.downloads.tasks().catch((): DownloadTaskValues[] => []);
     return findCachedTasksFor(all, this.deps.sourceRequestFor(episode));
   }

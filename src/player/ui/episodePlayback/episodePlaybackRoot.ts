@@ -1,5 +1,6 @@
 import { createElement, useEffect, useState, useSyncExternalStore } from 'react';
-import type { EpisodePlaybackPageArgs } from './episodePlaybackPageRoute.js';
+import type { EpisodePlaybackPageArgs } from '../../../ui-kit/navigator/appRoutes.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import { playbackProgressContract } from '../../../data/storesContract.js';
 import { downloadsContract } from '../../../downloads/downloadsContract.js';
 import { torrentLauncherContract } from '../../../downloads/streamingContract.js';
@@ -15,7 +16,6 @@ import { mediaEngineContract } from '../../../platform/media/mediaEngineContract
 import { bilibiliContract } from '../../../sources/bilibiliContract.js';
 import { formatEpisodeLabel } from '../../../sources/episodeLabel.js';
 import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
-import { bilibiliVideoSearchPageRoute } from '../../../sources/ui/BilibiliVideoPages.js';
 import { mediaRelayContract } from '../../../platform/media/mediaRelayContract.js';
 import { PlaybackSource } from '../../../core/playbackSource.js';
 import { resumePointOfRecord } from '../../resumePoint.js';
@@ -32,7 +32,6 @@ import { EpisodePlaybackPage } from './EpisodePlaybackPage.js';
 import { EpisodePlaybackPageState, type EpisodeFlowDeps } from './episodePlaybackPageState.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
 import { bangumiPagesContract } from '../../../bangumi/bangumiPagesContract.js';
-import { resourceSearchHostPageRoute } from '../../../resources/ui/resourceSearch/ResourceSearchPage.js';
 import { loadEpisodeComments } from './episodeComments.js';
 import { episodeSourceSheetRoute } from './EpisodeSourceSheet.js';
 import {
@@ -112,7 +111,7 @@ function flowDeps(
       }
     },
     openBilibiliSearch: (bvid, request) =>
-      env.navigator.push(bilibiliVideoSearchPageRoute({ initialVideoRef: bvid, request })),
+      env.routes.open('bilibili.videoSearch', { initialVideoRef: bvid, request }),
     isTopmost,
     openMedia: (p, source, start) => openMedia(p, source, start),
     probeHlsDuration: async (source) =>
@@ -150,16 +149,14 @@ function flowDeps(
       return state ? env.navigator.push(episodeSourceSheetRoute(state, tasks)) : undefined;
     },
     openResourceSearch: (r) =>
-      env.navigator.push(
-        resourceSearchHostPageRoute({
-          name: r.subjectTitle,
-          aliases: r.titleAliases,
-          subjectId: subject.subjectId,
-          episodeNumber: r.episodeNumber,
-          episodeName: r.episodeName,
-          request: r,
-        }),
-      ),
+      env.routes.open('resources.searchHost', {
+        name: r.subjectTitle,
+        aliases: r.titleAliases,
+        subjectId: subject.subjectId,
+        episodeNumber: r.episodeNumber,
+        episodeName: r.episodeName,
+        request: r,
+      }),
     hapticTick: hapticTickIfEnabled,
     pictureInPicture: browserPictureInPicture(() => player.video),
     pictureInPictureEnabled: () => env.settings.getSnapshot().pictureInPictureEnabled,
@@ -172,7 +169,8 @@ export function EpisodePlaybackRoot({ args }: { args: EpisodePlaybackPageArgs })
   const route = useRoute();
   const snackBar = useSnackBar();
   const settings = useSettingsStore();
-  const env: VideoPlayerEnvironment = { client, navigator, snackBar, settings };
+  const routes = useRoutes();
+  const env: VideoPlayerEnvironment = { client, navigator, snackBar, settings, routes };
   // Each item plays where the host says: the browser's <video>, or libmpv for HEVC, AC-3 and soft subtitles.
   const [player] = useState(
     () =>

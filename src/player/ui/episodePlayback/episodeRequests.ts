@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../core/json.js';
+import type { BangumiEpisode, BangumiSubject } from '../../../bangumi/bangumiRecords.js';
 import { textOf } from '../../../core/json.js';
 import { episodeDisplayName, episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
 import { subjectAliases } from '../../../bangumi/subjectSummary.js';
@@ -7,8 +7,8 @@ import { episodeSourceRequest, type EpisodeSourceRequest } from '../../../core/e
 export interface EpisodePageSubject {
   subjectId: number;
   subjectTitle: string;
-  subject: JsonMap | undefined;
-  episodes: readonly JsonMap[];
+  subject: BangumiSubject | undefined;
+  episodes: readonly BangumiEpisode[];
 }
 
 function names(p: EpisodePageSubject): { cn: string; name: string } {
@@ -23,7 +23,7 @@ export function subjectDisplayTitle(p: EpisodePageSubject): string {
   return cn || name;
 }
 
-export function sourceRequestFor(p: EpisodePageSubject, episode: JsonMap): EpisodeSourceRequest {
+export function sourceRequestFor(p: EpisodePageSubject, episode: BangumiEpisode): EpisodeSourceRequest {
   const n = p.subject
     ? { cn: textOf(p.subject.name_cn).trim(), name: textOf(p.subject.name).trim() }
     : { cn: '', name: '' };
@@ -52,7 +52,7 @@ export function onlineEpisodeList(
 }
 
 /** Whether an episode object is the one on show. */
-export function isSameEpisode(a: JsonMap, b: JsonMap): boolean {
+export function isSameEpisode(a: BangumiEpisode, b: BangumiEpisode): boolean {
   const ia = episodeIdOf(a);
   const ib = episodeIdOf(b);
   if (ia >= 1 && ib >= 1) return ia === ib;

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../../core/json.js';
+import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
 import { episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
 import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
 import { displayTitleOf, subtitleOf } from '../../../downloads/downloadTask.js';
@@ -12,7 +12,10 @@ export function episodeCardNumber(n: number): string {
 }
 
 /** Where the episode list starts scrolled: the opened episode's card at the left edge. */
-export function initialEpisodeScrollOffset(episodes: readonly JsonMap[], opened: JsonMap): number {
+export function initialEpisodeScrollOffset(
+  episodes: readonly BangumiEpisode[],
+  opened: BangumiEpisode,
+): number {
   const id = episodeIdOf(opened);
   const n = episodeNumberOf(opened);
   const i = episodes.findIndex((e) => (id >= 1 ? episodeIdOf(e) === id : episodeNumberOf(e) === n));

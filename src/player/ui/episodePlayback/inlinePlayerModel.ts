@@ -1,5 +1,5 @@
-import type { JsonMap } from '../../../core/json.js';
-import { episodeDisplayTitle } from '../../../screens/ui/subject/subjectText.js';
+import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
+import { episodeDisplayTitle } from '../../../bangumi/subjectText.js';
 import { formatPlaybackDuration } from '../../playbackTime.js';
 import type { ResumePoint } from '../../resumePoint.js';
 
@@ -14,7 +14,7 @@ export interface InlinePrompt {
 
 export function inlinePrompt(
   pendingResume: ResumePoint | undefined,
-  nextEpisode: JsonMap | undefined,
+  nextEpisode: BangumiEpisode | undefined,
   countdown: number,
 ): InlinePrompt | undefined {
   if (pendingResume)

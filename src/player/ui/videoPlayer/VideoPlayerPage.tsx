@@ -23,8 +23,12 @@ import {
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { usePageState } from '../../../ui-kit/pageState.js';
 import { SnackBarHost, type SnackBarController } from '../../../ui-kit/snackBar.js';
-import type { BilibiliPart, BilibiliPlayInfo } from '../../../sources/bilibiliModels.js';
-import { BilibiliPartList } from '../../../sources/ui/BilibiliVideoPages.js';
+import {
+  bilibiliPartRows,
+  type BilibiliPart,
+  type BilibiliPlayInfo,
+} from '../../../sources/bilibiliModels.js';
+import { PartList } from '../../../ui-kit/shared/PartList.js';
 import { PlaybackActionPrompt } from '../PlaybackActionPrompt.js';
 import { bindPlaybackLifecycle } from '../playbackLifecycle.js';
 import { escapeLeavesFullscreen } from '../browserFullscreen.js';
@@ -83,12 +87,12 @@ export function partSheetRoute(info: BilibiliPlayInfo, suggestedCid: number | nu
     (close) => (
       <div className="player-panel-scroll">
         <PanelHeader icon={<ListVideo size={18} aria-hidden />} title="选择分 P" />
-        <BilibiliPartList
-          video={info.video}
-          currentCid={info.part.cid}
-          openingCid={null}
-          suggestedCid={suggestedCid}
-          onChoose={(part) => close(part)}
+        <PartList
+          parts={bilibiliPartRows(info.video)}
+          currentId={info.part.cid}
+          openingId={null}
+          suggestedId={suggestedCid}
+          onChoose={(row) => close(row.part)}
         />
       </div>
     ),

@@ -1,8 +1,8 @@
 import type { BridgeClient } from '../../../platform/bridge/bridgeClient.js';
 import { hapticTickIfEnabled } from '../../../core/ui/haptics.js';
 import { playbackProgressContract } from '../../../data/storesContract.js';
-import type { StackNavigator } from '../../../ui-kit/navigator/stackNavigator.js';
-import { pageRoute } from '../../../ui-kit/navigator/stackNavigator.js';
+import { pageRoute, type Route, type StackNavigator } from '../../../ui-kit/navigator/stackNavigator.js';
+import type { RouteRegistry } from '../../../ui-kit/navigator/routeRegistry.js';
 import { SnackBarController } from '../../../ui-kit/snackBar.js';
 import type { SettingsStore } from '../../../ui-kit/settingsStore.js';
 import { HtmlVideoPlayer } from '../../../platform/media/ui/htmlVideoPlayer.js';
@@ -26,7 +26,6 @@ import { sendProgressBeacon } from '../playbackLifecycle.js';
 import { onlineEpisodeSheetRoute, onlineSourceSheetRoute } from './onlineSheets.js';
 import { partSheetRoute, qualitySheetRoute, rateSheetRoute, VideoPlayerPage } from './VideoPlayerPage.js';
 import { bilibiliContract, type BilibiliBridge } from '../../../sources/bilibiliContract.js';
-import { bilibiliVideoSearchPageRoute } from '../../../sources/ui/BilibiliVideoPages.js';
 import { danmakuContract } from '../../danmakuContract.js';
 import { danmakuMatchRoute, danmakuSendRoute, danmakuStyleRoute } from '../danmaku/DanmakuPanels.js';
 import { VideoPlayerPageState, type VideoPlayerOptions } from './videoPlayerPageState.js';
@@ -36,6 +35,7 @@ export interface VideoPlayerEnvironment {
   navigator: StackNavigator;
   snackBar: SnackBarController;
   settings: SettingsStore;
+  routes: RouteRegistry;
   /** The libmpv player of the page, when the page can show libmpv's frames. */
   libmpvPlayer?: LibmpvPagePlayerFactory;
 }
@@ -134,8 +134,18 @@ export async function openVideoPlayerPage(
   options: Omit<VideoPlayerOptions, 'source'> = {},
   borrowed?: BorrowedPlayer,
 ): Promise<void> {
+  await env.navigator.push(await videoPlayerPageRoute(env, source, options, borrowed));
+}
+
+/** The full-screen player's entry on a source, not yet pushed. */
+export async function videoPlayerPageRoute(
+  env: VideoPlayerEnvironment,
+  source: PlaybackSource,
+  options: Omit<VideoPlayerOptions, 'source'> = {},
+  borrowed?: BorrowedPlayer,
+): Promise<Route<void>> {
   const beaconUrl = await env.client.service(mediaRelayContract).progressBeaconUrl();
-  await env.navigator.push(buildPlayerRoute(env, beaconUrl, source, options, null, borrowed));
+  return buildPlayerRoute(env, beaconUrl, source, options, null, borrowed);
 }
 
 /** A player page that owns its player and, when given, the stream server of its source. */
@@ -163,7 +173,7 @@ function buildPlayerRoute(
   let page: VideoPlayerPageState | undefined;
   // The page's own snack bar: it sits under the page's sheets and clear of the subtitles.
   const snackBar = new SnackBarController();
-  const route = pageRoute(
+  const route = pageRoute<void>(
     () => (
       <VideoPlayerPage
         video={player.video}
@@ -197,14 +207,12 @@ function buildPlayerRoute(
                   durationMs: s.durationMs,
                 }),
               openBilibiliVideo: async (bvid, request) => {
-                await env.navigator.push(
-                  bilibiliVideoSearchPageRoute({
-                    initialVideoRef: bvid,
-                    request,
-                    subjectTitle: request.subjectTitle,
-                    bangumiSubjectId: request.bangumiSubjectId,
-                  }),
-                );
+                await env.routes.open('bilibili.videoSearch', {
+                  initialVideoRef: bvid,
+                  request,
+                  subjectTitle: request.subjectTitle,
+                  bangumiSubjectId: request.bangumiSubjectId,
+                });
               },
               sendBeacon: (body) => sendProgressBeacon(beaconUrl, body),
               presentRateSheet: (current) => env.navigator.push(rateSheetRoute(current)),

@@ -1,29 +1,22 @@
-import { errorText, type Disposable, type Stream } from '../../../platform/bridge/stream.js';
+import { errorText, type Disposable } from '../../../platform/bridge/stream.js';
 import type { PlaybackState, TorrentPlaybackView } from '../../../downloads/streamingContract.js';
 import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';
 import type { EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
 import type { DownloadTaskView } from '../../../downloads/downloadTask.js';
-import type { BilibiliClientService } from '../../../sources/bilibiliContract.js';
-import { BilibiliException } from '../../../sources/bilibiliModels.js';
-import { suggestBilibiliPart } from '../../../sources/bilibiliPartMatching.js';
 import type { BilibiliPart, BilibiliPlayInfo } from '../../../sources/bilibiliModels.js';
-import { PlaybackSource as Sources } from '../../../core/playbackSource.js';
 import type { CachedPlaybackSource, PlaybackSource } from '../../../core/playbackSource.js';
 import { formatPlaybackTime } from '../../playbackTime.js';
-import { PlaybackPageState, type PlaybackDeps, type PlaybackStart } from '../playbackPageState.js';
+import type { PlaybackDeps, PlaybackStart } from '../playbackDeps.js';
+import { PlaybackPageState } from '../playbackPageState.js';
+import { BilibiliPartSwitch, type BilibiliPartSwitchDeps } from './bilibiliPartSwitch.js';
 import { DoubleTapTracker } from './doubleTapTracker.js';
 import type { FullscreenChannel } from '../browserFullscreen.js';
 import type { PictureInPictureChannel } from '../pictureInPicture.js';
-import {
-  danmakuAltTitle,
-  danmakuEpisodeToken,
-  danmakuSearchKeyword,
-  type DanmakuMatch,
-} from '../../danmaku.js';
-import type { DanmakuBridge } from '../../danmakuContract.js';
-import { DanmakuController } from '../danmaku/danmakuController.js';
+import type { DanmakuController } from '../danmaku/danmakuController.js';
 import type { PlayerEngineControl } from '../../../platform/media/ui/switchingPlayer.js';
 import { playerOptionsView, type PlayerOptionsPick, type PlayerOptionsView } from './playerOptions.js';
+import { VideoPlayerDanmaku, type VideoPlayerDanmakuDeps } from './videoPlayerDanmaku.js';
+import { preparationText, TorrentPreparation, type TorrentPreparationDeps } from './torrentPreparation.js';
 
 /** Horizontal drag: this many pixels per second of seek. */
 const DRAG_PX_PER_SECOND = 6;
@@ -38,7 +31,8 @@ export type IndicatorIcon = 'seekBack' | 'seekForward' | 'volume' | 'brightness'
 export type GestureAdjustmentKind = 'brightness' | 'volume';
 
 /** What the page reaches of the browser window beyond the player. */
-export interface VideoPlayerDeps extends PlaybackDeps {
+export interface VideoPlayerDeps
+  extends PlaybackDeps, VideoPlayerDanmakuDeps, BilibiliPartSwitchDeps, TorrentPreparationDeps {
   /** Shows the rate sheet and resolves with the chosen rate, or undefined. */
   presentRateSheet(current: number): Promise<number | undefined>;
   /** The browser's full screen (and landscape); a refused request changes nothing. */
@@ -48,12 +42,6 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   /** The playing state and automatic entry told to the browser, as the episode page tells them. */
   pictureInPicture?: Pick<PictureInPictureChannel, 'setAutoEnter' | 'setPlaybackActive'>;
   pictureInPictureEnabled?(): boolean;
-  /** The window is wider than high (more danmaku lanes). */
-  isLandscape?(): boolean;
-  /** The page's size: the danmaku layer fills it. */
-  viewportSize?(): { width: number; height: number };
-  /** A danmaku text's width at a font size, as the layer draws it. */
-  measureDanmakuText?(text: string, fontSize: number): number;
   /** Shows the line sheet over the page's live candidate list; resolves with the chosen line. */
   presentOnlineSourceSheet(page: VideoPlayerPageState): Promise<OnlineEpisodeCandidate | undefined>;
   /** Shows the episode grid; resolves with the chosen episode. */
@@ -65,41 +53,14 @@ export interface VideoPlayerDeps extends PlaybackDeps {
   openCachedTask(task: DownloadTaskView): Promise<CachedPlaybackSource>;
   /** Puts a new player page on the cached source in place of this one. */
   replaceWithPlayer(cached: CachedPlaybackSource): Promise<void>;
-  /** The page's Bilibili client, made on first use and released with the page. */
-  bilibiliClient?(): Promise<Pick<BilibiliClientService, 'resolvePart'>>;
-  presentQualitySheet?(info: BilibiliPlayInfo): Promise<number | undefined>;
-  /** The part sheet; `suggestedCid` is the part the episode's number points to, marked "建议". */
-  presentPartSheet?(info: BilibiliPlayInfo, suggestedCid: number | null): Promise<BilibiliPart | undefined>;
   /** Told once the page has released everything (its Bilibili client goes then). */
   onDisposed?(): void;
-  /** The torrent playback coordinator, for a magnet source. */
-  torrentPlayback?: {
-    watch(): Stream<TorrentPlaybackView>;
-    open(link: string, episodeHint: string, title: string, subjectTitle: string): Promise<void>;
-    reset(): Promise<void>;
-  };
-  hapticTick?(): void;
   /** Closes the page (pops its route). */
   close(): void;
-  /** The danmaku service; without it the page shows none. */
-  danmaku?: DanmakuBridge;
-  /** Sources already offered the manual match after a failed one, kept across pages. */
-  manualMatchOffered?: Set<string>;
-  presentDanmakuStyle?(): Promise<void>;
-  /** The manual match dialog; resolves with the chosen episode, or undefined when closed. */
-  presentManualMatch?(
-    keyword: string,
-    episode: string,
-    search: (keyword: string, episode: string) => Promise<DanmakuMatch[]>,
-  ): Promise<DanmakuMatch | undefined>;
-  /** The send sheet; resolves true after a sent comment. */
-  presentDanmakuSend?(match: DanmakuMatch, positionMs: number): Promise<boolean | undefined>;
   /** The player's engines, when it can switch between `<video>` and libmpv (the option sheet). */
   engines?: PlayerEngineControl & { readonly libmpvAvailable: boolean };
   presentPlayerOptions?(view: PlayerOptionsView): Promise<PlayerOptionsPick | undefined>;
 }
-
-export const TEXT_DANMAKU_SENT = '弹幕已发送，显示可能稍有延迟。';
 
 export interface VideoPlayerOptions extends PlaybackStart {
   /** The page is the full-screen form of an inline player: no full-screen button. */
@@ -142,16 +103,15 @@ export class VideoPlayerPageState extends PlaybackPageState {
   enteringPip = false;
   /** A Bilibili part or quality switch is running. */
   isReparsing = false;
-  /** The relay item of the Bilibili streams playing now; released when they are replaced. */
-  private bilibiliItem: { release(): Promise<void> } | undefined;
+  private readonly bilibiliSwitch: BilibiliPartSwitch;
   /** The coordinator's state for a magnet source; undefined for every other source. */
   coordinatorState: PlaybackState | undefined;
   coordinatorError = '';
-  private coordinatorSub: Disposable | undefined;
-  private lastCoordinatorUrl: string | undefined;
+  private readonly torrent: TorrentPreparation;
   readonly tapTracker: DoubleTapTracker;
   private indicatorTimer: { dispose(): void } | undefined;
   readonly danmaku: DanmakuController | undefined;
+  private readonly danmakuActions: VideoPlayerDanmaku | undefined;
   private engineSub: Disposable | undefined;
 
   constructor(deps: VideoPlayerDeps, options: VideoPlayerOptions) {
@@ -163,30 +123,23 @@ export class VideoPlayerPageState extends PlaybackPageState {
     this.startFullscreen = options.startFullscreen ?? false;
     this.isFullscreen = deps.fullscreen.isOn();
     this.tapTracker = new DoubleTapTracker(() => this.clock.now());
+    this.bilibiliSwitch = new BilibiliPartSwitch(this, deps);
+    this.torrent = new TorrentPreparation(
+      this,
+      deps,
+      (p, what) => this.background(p, what),
+      (line) => this.log(line),
+    );
     if (deps.danmaku) {
-      // eslint-disable-next-line @typescript-eslint/no-this-alias
-      const page = this;
-      this.danmaku = new DanmakuController(
-        {
-          get mounted() {
-            return page.mounted;
-          },
-          setState: (change) => this.setState(change),
-          displayPosition: () => this.shownPosition,
-          position: () => this.position,
-          running: () => this.isPlaying && !this.isBuffering && this.pendingSeek === undefined,
-          landscape: () => deps.isLandscape?.() ?? false,
-          layerSize: () => deps.viewportSize?.() ?? { width: 390, height: 844 },
-          textWidth: deps.measureDanmakuText,
-          showSnackBar: (message, o) =>
-            deps.showSnackBar({ message, durationMs: 4000, action: o?.action, persistent: o?.persistent }),
-          openManualMatchDialog: () => this.background(this.openManualMatchDialog(), 'manual match'),
-          log: (line) => this.log(line),
-        },
+      this.danmakuActions = new VideoPlayerDanmaku(
+        this,
+        deps,
         deps.danmaku,
         this.clock,
-        deps.manualMatchOffered,
+        (p, what) => this.background(p, what),
+        (line) => this.log(line),
       );
+      this.danmaku = this.danmakuActions.controller;
     }
   }
 
@@ -236,65 +189,25 @@ export class VideoPlayerPageState extends PlaybackPageState {
   // ---- Danmaku actions ----
 
   /** The switch chip: on again reloads when nothing was loaded, and says so when still nothing is there. */
-  async toggleDanmaku(): Promise<void> {
-    const d = this.danmaku;
-    if (!d) return;
-    this.deps.hapticTick?.();
-    d.setEnabled(!d.enabled);
-    const source = this.currentSource;
-    if (d.enabled && d.comments.length === 0 && !d.loading && source) {
-      await d.reload(source, true);
-      if (this.mounted && d.status !== '' && d.comments.length === 0)
-        this.deps.showSnackBar({ message: d.status, durationMs: 4000 });
-    }
-    if (this.mounted) this.scheduleControlsHide();
+  toggleDanmaku(): Promise<void> {
+    return this.danmakuActions?.toggle() ?? Promise.resolve();
   }
 
   refreshDanmaku(): void {
-    const source = this.currentSource;
-    if (this.danmaku && source) this.background(this.danmaku.reload(source, true), 'danmaku');
+    this.danmakuActions?.refresh();
   }
 
-  async openDanmakuSettings(): Promise<void> {
-    if (!this.danmaku || !this.deps.presentDanmakuStyle) return;
-    this.cancelControlsHide();
-    await this.deps.presentDanmakuStyle();
-    this.scheduleControlsHide();
+  openDanmakuSettings(): Promise<void> {
+    return this.danmakuActions?.openSettings() ?? Promise.resolve();
   }
 
-  async openManualMatchDialog(): Promise<void> {
-    const source = this.currentSource;
-    const d = this.danmaku;
-    if (!source || !d || !this.deps.presentManualMatch) return;
-    const keyword = danmakuSearchKeyword(source.title, danmakuAltTitle(source));
-    const token = danmakuEpisodeToken(source.title, source.episodeLabel.trim());
-    this.cancelControlsHide();
-    const chosen = await this.deps.presentManualMatch(keyword, token, (k, e) =>
-      d.service.searchEpisodes(k, e),
-    );
-    this.scheduleControlsHide();
-    if (chosen && this.mounted) await d.applyManualMatch(source, chosen);
+  openManualMatchDialog(): Promise<void> {
+    return this.danmakuActions?.openManualMatchDialog() ?? Promise.resolve();
   }
 
   /** Pauses while the send panel shows; plays on afterwards when it played and the source is the same. */
-  async openDanmakuSend(): Promise<void> {
-    const d = this.danmaku;
-    const match = d?.currentMatch;
-    const source = this.currentSource;
-    if (!d || !match || !source || !this.deps.presentDanmakuSend) return;
-    const position = this.shownPosition;
-    const wasPlaying = this.isPlaying;
-    this.cancelControlsHide();
-    if (wasPlaying) await this.player.pause();
-    if (!this.mounted) return;
-    const sent = await this.deps.presentDanmakuSend(match, position);
-    if (!this.mounted || this.currentSource !== source) return;
-    if (sent) {
-      this.deps.showSnackBar({ message: TEXT_DANMAKU_SENT, durationMs: 4000 });
-      this.background(d.reload(source, true), 'danmaku');
-    }
-    if (wasPlaying) await this.player.play();
-    this.scheduleControlsHide();
+  openDanmakuSend(): Promise<void> {
+    return this.danmakuActions?.openSend() ?? Promise.resolve();
   }
 
   /** Playable: any source but a magnet link, which waits for the coordinator. */
@@ -307,45 +220,16 @@ export class VideoPlayerPageState extends PlaybackPageState {
       super.startSource();
       return;
     }
-    const coordinator = this.deps.torrentPlayback;
-    if (!coordinator) {
-      this.coordinatorState = 'error';
-      this.coordinatorError = '当前无法播放种子链接。';
-      return;
-    }
-    this.coordinatorState = 'idle';
-    this.coordinatorSub = coordinator.watch().subscribe((view) => this.onCoordinatorChanged(view));
-    const { source } = this.start;
-    this.background(
-      coordinator.open(source.url, source.episodeLabel, source.title, source.subjectTitle),
-      'torrent open',
-    );
+    this.torrent.start(this.start.source);
   }
 
   onCoordinatorChanged(view: TorrentPlaybackView): void {
-    if (!this.mounted) return;
-    const item = view.mediaItem;
-    // The coordinator notifies on every change; the same media item is opened once.
-    if (view.state === 'readyToPlay' && item && item.url !== this.lastCoordinatorUrl) {
-      this.lastCoordinatorUrl = item.url;
-      this.background(this.loadSource(item), 'load');
-    }
-    this.setState(() => {
-      this.coordinatorState = view.state;
-      this.coordinatorError = view.errorMessage;
-    });
+    this.torrent.onChanged(view);
   }
 
   /** The text of the view shown in place of the video while a torrent is prepared. */
   get preparationText(): string {
-    switch (this.coordinatorState) {
-      case 'resolving':
-        return '正在准备文件与播放链路...';
-      case 'error':
-        return `播放失败：${this.coordinatorError}`;
-      default:
-        return '正在获取种子元数据...';
-    }
+    return preparationText(this.coordinatorState, this.coordinatorError);
   }
 
   /** The length the overlay and the gestures use: the player's, else the hint. */
@@ -698,79 +582,17 @@ export class VideoPlayerPageState extends PlaybackPageState {
     else this.background(this.loadSource(this.currentSource ?? this.start.source), 'retry');
   }
 
-  async openQualitySheet(): Promise<void> {
-    const info = this.bilibiliPlayInfo;
-    if (!info || this.isReparsing || this.isLoading || !this.deps.presentQualitySheet) return;
-    this.cancelControlsHide();
-    const quality = await this.deps.presentQualitySheet(info);
-    if (this.mounted && quality !== undefined && quality !== info.qualityId)
-      await this.switchBilibiliPart(info.part, quality, true);
-    this.scheduleControlsHide();
+  openQualitySheet(): Promise<void> {
+    return this.bilibiliSwitch.openQualitySheet();
   }
 
-  async openPartSheet(): Promise<void> {
-    const info = this.bilibiliPlayInfo;
-    if (!info || this.isReparsing || this.isLoading || !this.deps.presentPartSheet) return;
-    this.cancelControlsHide();
-    const request = this.currentRequest ?? this.currentSource?.sourceRequest ?? undefined;
-    const suggested = request ? (suggestBilibiliPart(info.video, request)?.cid ?? null) : null;
-    const part = await this.deps.presentPartSheet(info, suggested);
-    if (this.mounted && part && part.cid !== info.part.cid) await this.switchBilibiliPart(part);
-    this.scheduleControlsHide();
+  openPartSheet(): Promise<void> {
+    return this.bilibiliSwitch.openPartSheet();
   }
 
   /** Resolves a Bilibili part (again) and plays it; a quality change keeps the position and the episode. */
-  async switchBilibiliPart(part: BilibiliPart, quality?: number, keepPosition = false): Promise<void> {
-    const info = this.bilibiliPlayInfo;
-    if (!info || this.isReparsing || this.isLoading || !this.deps.bilibiliClient) return;
-    this.setState(() => (this.isReparsing = true));
-    try {
-      const client = await this.deps.bilibiliClient();
-      const resolved = await client.resolvePart(info.video, part, quality ?? info.qualityId);
-      let source = resolved.source;
-      const current = this.currentSource;
-      if (current && current.bangumiEpisodeId >= 1 && part.cid === info.part.cid) {
-        source = Sources.withEpisode(
-          source,
-          current.bangumiEpisodeId,
-          current.bangumiSubjectId,
-          current.episodeLabel,
-          current.subjectTitle,
-        );
-      }
-      if (!this.mounted) {
-        resolved.item.release().catch(() => {});
-        return;
-      }
-      const start = keepPosition ? (this.pendingSeek ?? this.position) : undefined;
-      const keptPrompt = keepPosition ? this.pendingResume : undefined;
-      const play = keepPosition ? this.player.state.playing : true;
-      // The prompt is put back after the load; it must not keep this save from running.
-      this.pendingResume = undefined;
-      await this.saveProgress({ force: true });
-      if (!this.mounted) {
-        resolved.item.release().catch(() => {});
-        return;
-      }
-      const previous = this.bilibiliItem;
-      this.bilibiliItem = resolved.item;
-      await this.loadSource(source, start, play);
-      previous?.release().catch(() => {});
-      if (this.mounted && keptPrompt) {
-        this.setState(() => {
-          this.pendingResume = keptPrompt;
-          this.controlsVisible = true;
-        });
-      }
-    } catch (e) {
-      if (this.mounted)
-        this.deps.showSnackBar({
-          message: e instanceof BilibiliException ? e.message : '切换分 P 失败，请重试。',
-          durationMs: 4000,
-        });
-    } finally {
-      this.setState(() => (this.isReparsing = false));
-    }
+  switchBilibiliPart(part: BilibiliPart, quality?: number, keepPosition = false): Promise<void> {
+    return this.bilibiliSwitch.switchPart(part, quality, keepPosition);
   }
 
   async toggleFullscreen(): Promise<void> {
@@ -899,17 +721,8 @@ export class VideoPlayerPageState extends PlaybackPageState {
     this.indicatorTimer?.dispose();
     this.engineSub?.dispose();
     this.danmaku?.dispose();
-    this.bilibiliItem?.release().catch(() => {});
-    if (this.isMagnet && this.mounted) {
-      try {
-        this.coordinatorSub?.dispose();
-      } catch (e) {
-        this.log(`[VideoPlayerPage] Error removing listener on dispose: ${errorText(e)}`);
-      }
-      this.deps.torrentPlayback
-        ?.reset()
-        .catch((e) => this.log(`[VideoPlayerPage] Error resetting coordinator on dispose: ${errorText(e)}`));
-    }
+    this.bilibiliSwitch.dispose();
+    if (this.isMagnet && this.mounted) this.torrent.dispose();
     super.dispose();
     this.deps.onDisposed?.();
   }

@@ -8,34 +8,24 @@ import { useBridge } from '../../../ui-kit/bridgeContext.js';
 import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { useSettingsStore } from '../../../ui-kit/settingsContext.js';
 import { useSnackBar } from '../../../ui-kit/snackBar.js';
-import { downloadsContract } from '../../../downloads/downloadsContract.js';
-import { torrentLauncherContract } from '../../../downloads/streamingContract.js';
-import { downloadCenterPageRoute } from '../../../downloads/ui/DownloadCenterPage.js';
-import { createTorrentResourceLauncher } from '../../../downloads/ui/torrentResourceLauncher.js';
-import type { EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
-import { openVideoPlayerPage } from '../../../player/ui/videoPlayer/openVideoPlayer.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
+import type { ResourceSearchHostArgs, ResourceSearchInput } from '../../../ui-kit/navigator/appRoutes.js';
 import { formatEpisodeLabel } from '../../../sources/episodeLabel.js';
-import { BilibiliVideoSearchView } from '../../../sources/ui/BilibiliVideoPages.js';
 import { resourceSearchContract } from '../../resourcesContract.js';
-import {
-  ResourceSearchPageState,
-  SORT_MODES,
-  type ResourceSearchInput,
-  type SortMode,
-} from './resourceSearchPageState.js';
+import { ResourceSearchPageState, SORT_MODES, type SortMode } from './resourceSearchPageState.js';
 import { hostPageLayout } from './keyboardLayout.js';
 import { useKeyboardMetrics } from './useKeyboardMetrics.js';
 import '../../../ui-kit/shared/resourcePages.css';
 
 function DownloadCenterAction() {
-  const navigator = useNavigator();
+  const routes = useRoutes();
   return (
     <button
       type="button"
       className="icon-button"
       aria-label="下载中心"
       title="下载中心"
-      onClick={() => void navigator.push(downloadCenterPageRoute())}
+      onClick={() => void routes.open('downloads.center')}
     >
       <Download size={22} />
     </button>
@@ -48,19 +38,15 @@ export function ResourceSearchView({ input }: { input: ResourceSearchInput }) {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const store = useSettingsStore();
+  const routes = useRoutes();
   const state = usePageState(() => {
-    const env = { client, navigator, snackBar, settings: store };
-    const launcher = createTorrentResourceLauncher(
-      { launcher: client.service(torrentLauncherContract), downloads: client.service(downloadsContract) },
-      (source) => openVideoPlayerPage(env, source),
-    );
     const page: ResourceSearchPageState = new ResourceSearchPageState(
       {
         search: (request) => client.service(resourceSearchContract).search(request),
         sources: () => store.getSnapshot().rssSources,
         showSnackBar: (text, tone) => snackBar.show(text, { tone }),
         start: (link, play, options) =>
-          launcher.start({ navigator, snackBar, mounted: () => page.mounted }, link, play, options),
+          routes.run('downloads.startResource', { link, play, options, mounted: () => page.mounted }),
         copy: (text) => window.navigator.clipboard.writeText(text),
       },
       input,
@@ -287,12 +273,8 @@ export function ResourceSearchView({ input }: { input: ResourceSearchInput }) {
   );
 }
 
-export interface ResourceSearchHostArgs extends ResourceSearchInput {
-  /** The episode being searched for, or none for the whole subject. */
-  request?: EpisodeSourceRequest | null;
-}
-
 function ResourceSearchHostPage({ args }: { args: ResourceSearchHostArgs }) {
+  const routes = useRoutes();
   const [tab, setTab] = useState(0);
   const [webOpened, setWebOpened] = useState(false);
   const label = args.request ? formatEpisodeLabel(args.request) : '';
@@ -341,16 +323,14 @@ function ResourceSearchHostPage({ args }: { args: ResourceSearchHostArgs }) {
         </p>
       )}
       <div hidden={tab !== 0}>
-        <BilibiliVideoSearchView
-          args={{
-            request: args.request ?? null,
-            initialKeyword: args.name,
-            subjectTitle: args.name,
-            bangumiSubjectId: args.subjectId,
-            aliases: args.aliases,
-            embedded: true,
-          }}
-        />
+        {routes.view('bilibili.videoSearch', {
+          request: args.request ?? null,
+          initialKeyword: args.name,
+          subjectTitle: args.name,
+          bangumiSubjectId: args.subjectId,
+          aliases: args.aliases,
+          embedded: true,
+        })}
       </div>
       {webOpened && (
         <div hidden={tab !== 1}>

@@ -10,17 +10,10 @@ import type { ResourceSearchEvent, ResourceSearchRequestJson } from '../../resou
 import { formatByteSize } from '../../../core/rssResource.js';
 import type { RssSourceEntry } from '../../../core/rssSourceRules.js';
 import type { SearchResult } from '../../searchResult.js';
+import type { ResourceSearchInput } from '../../../ui-kit/navigator/appRoutes.js';
 
 export type SortMode = '推荐' | '最新' | '来源';
 export const SORT_MODES: SortMode[] = ['推荐', '最新', '来源'];
-
-export interface ResourceSearchInput {
-  name: string;
-  aliases: readonly string[];
-  subjectId: number;
-  episodeNumber: number;
-  episodeName: string;
-}
 
 function dateMs(text: string): number {
   const v = text && text !== '未知时间' ? parseIsoDateTime(text) : undefined;

@@ -1,19 +1,7 @@
 import { episodeSourceRequest, type EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
 import type { Route } from '../../../ui-kit/navigator/stackNavigator.js';
+import type { ResourceSearchRequest } from '../../../ui-kit/navigator/appRoutes.js';
 import { resourceSearchHostPageRoute, resourceSearchPageRoute } from './ResourceSearchPage.js';
-
-/** What the resource search page is opened with. */
-export interface ResourceSearchRequest {
-  searchName: string;
-  aliases: string[];
-  subjectId: number;
-  episodeNumber: number;
-  episodeTitle: string;
-  /** The Bangumi episode id when known: what the choices made here (a Bilibili part) are remembered under. */
-  episodeId?: number;
-  /** False: a page of its own, not a tab of the resource search host page. */
-  embedded: boolean;
-}
 
 /** The resource search: the host page with its two tabs, or the website search alone. */
 export function resourceSearchRoute(request: ResourceSearchRequest): Route<void> {

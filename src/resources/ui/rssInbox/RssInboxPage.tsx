@@ -12,11 +12,7 @@ import { Switch } from '../../../ui-kit/switch.js';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
 import { subjectAliases, type SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { hapticTickIfEnabled } from '../../../core/ui/haptics.js';
-import { downloadsContract } from '../../../downloads/downloadsContract.js';
-import { torrentLauncherContract } from '../../../downloads/streamingContract.js';
-import { createTorrentResourceLauncher } from '../../../downloads/ui/torrentResourceLauncher.js';
-import { openVideoPlayerPage } from '../../../player/ui/videoPlayer/openVideoPlayer.js';
-import { settingsPageRoute } from '../../../screens/ui/settings/settingsPageRoute.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import { PullToRefresh } from '../../../ui-kit/shared/PullToRefresh.js';
 import { rssInboxContract } from '../../resourcesContract.js';
 import type { InboxRule, RssInboxEntryJson } from '../../rssInbox.js';
@@ -181,12 +177,8 @@ function RssInboxPage() {
   const snackBar = useSnackBar();
   const store = useSettingsStore();
   const snapshot = useSettings();
+  const routes = useRoutes();
   const state = usePageState(() => {
-    const env = { client, navigator, snackBar, settings: store };
-    const launcher = createTorrentResourceLauncher(
-      { launcher: client.service(torrentLauncherContract), downloads: client.service(downloadsContract) },
-      (source) => openVideoPlayerPage(env, source),
-    );
     const page: RssInboxPageState = new RssInboxPageState({
       inbox: client.service(rssInboxContract),
       settings: () => store.getSnapshot(),
@@ -202,9 +194,11 @@ function RssInboxPage() {
           )),
         ),
       startDownload: ({ link, onAdded, ...options }) =>
-        launcher.start({ navigator, snackBar, mounted: () => page.mounted }, link, false, {
-          ...options,
-          onAdded,
+        routes.run('downloads.startResource', {
+          link,
+          play: false,
+          options: { ...options, onAdded },
+          mounted: () => page.mounted,
         }),
       pickShow: (shows, withEntry) =>
         navigator.push(
@@ -236,7 +230,7 @@ function RssInboxPage() {
           )),
         ),
       openSettings: async () => {
-        await navigator.push(settingsPageRoute());
+        await routes.open('settings.page');
       },
     });
     return page;

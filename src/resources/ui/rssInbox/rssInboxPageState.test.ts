@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { bangumiSubjectSchema, parseRecord } from '../../../bangumi/bangumiRecords.js';
 import { SubjectSummary, subjectAliases } from '../../../bangumi/subjectSummary.js';
 import { initialSettingsSnapshot, type SettingsSnapshot } from '../../../core/settingsContract.js';
 import { createStream, Emitter } from '../../../platform/bridge/stream.js';
@@ -338,7 +339,7 @@ describe('matching against every name Bangumi gives', () => {
       {
         loadWatching: async () =>
           SUBJECTS.map((s) => ({ subject: { ...s, infobox: undefined }, ep_status: 4 })),
-        loadAliases: async (id) => subjectAliases('', '', details.get(id)),
+        loadAliases: async (id) => subjectAliases('', '', parseRecord(bangumiSubjectSchema, details.get(id))),
       },
     );
     state.attach();

@@ -1,8 +1,8 @@
 import { PageState } from '../../../ui-kit/pageState.js';
 import type { SettingsSnapshot } from '../../../core/settingsContract.js';
 import { parseIsoDateTime, epochMsOf } from '../../../core/dateTime.js';
-import type { JsonMap } from '../../../core/json.js';
-import { parseSubjectSummaries, type SubjectSummary } from '../../../bangumi/subjectSummary.js';
+import type { BangumiUserCollection } from '../../../bangumi/bangumiRecords.js';
+import { SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { distinctAliases, extractEpisodeNumber, titleMatchesAnyName } from '../../releaseTitleMatching.js';
 import type { RssInboxBridge } from '../../resourcesContract.js';
 import { formatByteSize } from '../../../core/rssResource.js';
@@ -109,7 +109,7 @@ export interface RssInboxPorts {
   inbox: Pick<RssInboxBridge, 'state' | 'refresh' | 'setEntryState' | 'setRule'>;
   settings(): SettingsSnapshot;
   /** `bangumi.getAllUserCollections` after the session check. */
-  loadWatching(): Promise<JsonMap[]>;
+  loadWatching(): Promise<BangumiUserCollection[]>;
   /** The further names Bangumi lists for a subject (its infobox's aliases); [] when unknown. */
   loadAliases(subjectId: number): Promise<string[]>;
   showSnackBar(text: string): void;
@@ -203,7 +203,7 @@ export class RssInboxPageState extends PageState {
       if (account !== '') {
         const list = await this.ports.loadWatching();
         if (this.mounted && this.ports.settings().bangumiAccount === account) {
-          this.setState(() => (this.watching = parseSubjectSummaries(list)));
+          this.setState(() => (this.watching = list.map((item) => SubjectSummary.fromJson(item))));
           this.loadAliases(this.watching);
         }
       } else {

@@ -1,6 +1,6 @@
 import type { BangumiBridge } from '../../../bangumi/bangumiContract.js';
-import type { JsonMap } from '../../../core/json.js';
-import { textOf } from '../../../core/json.js';
+import type { BangumiUserCollection } from '../../../bangumi/bangumiRecords.js';
+import { textOf, type JsonMap } from '../../../core/json.js';
 import type { SettingsSnapshot } from '../../../core/settingsContract.js';
 import { PageState } from '../../../ui-kit/pageState.js';
 import type { SnackBarOptions } from '../../../ui-kit/snackBar.js';
@@ -23,9 +23,9 @@ export class CollectionProgressDialogState extends PageState {
   isSaving = false;
   epStatus = 0;
   volStatus = 0;
-  collectionType: unknown;
-  rate: unknown;
-  comment: unknown;
+  collectionType: BangumiUserCollection['type'];
+  rate: BangumiUserCollection['rate'];
+  comment: BangumiUserCollection['comment'];
 
   constructor(
     readonly subjectId: number,
@@ -45,7 +45,7 @@ export class CollectionProgressDialogState extends PageState {
   }
 
   async loadCollection(): Promise<void> {
-    let entry: JsonMap | undefined;
+    let entry: BangumiUserCollection | undefined;
     try {
       entry = await this.deps.bangumi.getUserCollection(this.subjectId);
     } catch {
@@ -68,6 +68,7 @@ export class CollectionProgressDialogState extends PageState {
     this.setState(() => (this[field] = Math.max(0, this[field] + delta)));
   }
 
+  /** The entry's own type, rate and comment go back as they came; the bridge checks them. */
   body(): JsonMap {
     const body: JsonMap = { type: this.collectionType ?? 3, ep_status: this.epStatus };
     if (this.isBook) body.vol_status = this.volStatus;

@@ -2,7 +2,7 @@ import { Play, Search } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import { useService } from '../../../ui-kit/bridgeContext.js';
 import { downloadRecordsContract, playbackProgressContract } from '../../../data/storesContract.js';
-import type { JsonMap } from '../../../core/json.js';
+import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
 import { usePageState } from '../../../ui-kit/pageState.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { ContinueWatchingCardState, type ContinueWatchingInputs } from './continueWatchingCardState.js';
@@ -19,7 +19,7 @@ export function ContinueWatchingCard({
   onResume,
   onSearch,
 }: ContinueWatchingInputs & {
-  onResume: (episode: JsonMap, record: PlaybackProgressRecord) => void;
+  onResume: (episode: BangumiEpisode, record: PlaybackProgressRecord) => void;
   onSearch: () => void;
 }) {
   const state = usePageState(() => new ContinueWatchingCardState({ progressStream, episodes, cachedQuery }));
@@ -66,8 +66,8 @@ export function SubjectContinueWatching({
   onSearch,
 }: {
   subjectId: number;
-  episodes: readonly JsonMap[];
-  onResume: (episode: JsonMap, record: PlaybackProgressRecord) => void;
+  episodes: readonly BangumiEpisode[];
+  onResume: (episode: BangumiEpisode, record: PlaybackProgressRecord) => void;
   onSearch: () => void;
 }) {
   const progress = useService(playbackProgressContract);

@@ -1,6 +1,6 @@
 import { PageState } from '../../../ui-kit/pageState.js';
 import { episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
-import type { JsonMap } from '../../../core/json.js';
+import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { errorText, type Disposable, type Stream } from '../../../platform/bridge/stream.js';
 import { formatPlaybackDuration } from '../../../player/playbackTime.js';
@@ -10,17 +10,21 @@ import { episodeNumberFromTitle, episodeTokenFromTitle } from '../../../sources/
 export interface ContinueWatchingInputs {
   /** The newest saved position of the subject; absent when the subject is not an anime. */
   progressStream?: Stream<PlaybackProgressRecord | undefined>;
-  episodes: readonly JsonMap[];
+  episodes: readonly BangumiEpisode[];
   /** Whether a finished download exists for the episode or the file. */
   cachedQuery: (episodeId: number, filePath: string) => Stream<boolean>;
 }
 
 /** What the card shows: only the search, or the resume button with its text. */
 export type ContinueWatchingView =
-  { kind: 'search' } | { kind: 'resume'; text: string; episode: JsonMap; record: PlaybackProgressRecord };
+  | { kind: 'search' }
+  | { kind: 'resume'; text: string; episode: BangumiEpisode; record: PlaybackProgressRecord };
 
 /** The episode a record belongs to, made up from its label when the list does not hold it. */
-export function episodeOfRecord(record: PlaybackProgressRecord, episodes: readonly JsonMap[]): JsonMap {
+export function episodeOfRecord(
+  record: PlaybackProgressRecord,
+  episodes: readonly BangumiEpisode[],
+): BangumiEpisode {
   const found = episodes.find((e) => episodeIdOf(e) === record.bangumiEpisodeId);
   if (found) return found;
   return {
@@ -43,7 +47,7 @@ export class ContinueWatchingCardState extends PageState {
   }
 
   /** The host page rebuilds the card with the episode list once it has loaded. */
-  setEpisodes(episodes: readonly JsonMap[]): void {
+  setEpisodes(episodes: readonly BangumiEpisode[]): void {
     if (episodes === this.inputs.episodes) return;
     this.setState(() => (this.inputs = { ...this.inputs, episodes }));
   }

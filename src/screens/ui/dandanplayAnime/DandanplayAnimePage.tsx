@@ -5,8 +5,8 @@ import { usePageState } from '../../../ui-kit/pageState.js';
 import { useService } from '../../../ui-kit/bridgeContext.js';
 import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { dandanplayContract } from '../../../player/dandanplayContract.js';
-import { resourceSearchRoute } from '../../../resources/ui/resourceSearch/resourceSearchRoute.js';
-import { subjectDetailRoute } from '../subjectDetail/subjectDetailRoute.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
+import { subjectDetailPageRoute } from '../subject/subjectDetailPageRoute.js';
 import { DandanplayAnimePageState } from './dandanplayAnimePageState.js';
 import './dandanplayAnime.css';
 
@@ -21,17 +21,18 @@ export function DandanplayAnimePage({ animeId, title }: { animeId: string; title
   const open = <T,>(route: Route<T>) => {
     navigator.push(route).catch((e: unknown) => console.error('[DandanplayAnimePage] open failed:', e));
   };
+  const routes = useRoutes();
   const searchResources = (subjectId: number, episodeNumber: number, episodeTitle: string) =>
-    open(
-      resourceSearchRoute({
+    routes
+      .open('resources.search', {
         searchName: title,
         aliases: [],
         subjectId,
         episodeNumber,
         episodeTitle,
         embedded: false,
-      }),
-    );
+      })
+      .catch((e: unknown) => console.error('[DandanplayAnimePage] open failed:', e));
 
   let body;
   if (state.isLoading) {
@@ -63,7 +64,7 @@ export function DandanplayAnimePage({ animeId, title }: { animeId: string; title
             <button
               type="button"
               className="button button-filled anime-detail-action"
-              onClick={() => open(subjectDetailRoute(d.bangumiSubjectId, title, 2))}
+              onClick={() => open(subjectDetailPageRoute(d.bangumiSubjectId, title, 2))}
             >
               <BookOpen size={18} aria-hidden />
               作品详情与追番

@@ -8,7 +8,7 @@ import type { Route } from '../../../ui-kit/navigator/stackNavigator.js';
 import { usePageState } from '../../../ui-kit/pageState.js';
 import { BridgeContext } from '../../../ui-kit/bridgeContext.js';
 import { useSettingsStore } from '../../../ui-kit/settingsContext.js';
-import { bilibiliVideoSearchPageRoute } from '../../../sources/ui/BilibiliVideoPages.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import { rankingsPageRoute } from '../rankings/rankingsPageRoute.js';
 import { PullToRefresh } from '../../../ui-kit/shared/PullToRefresh.js';
 import { SkeletonBox, SubjectCardGridSkeleton } from '../shared/skeletons.js';
@@ -23,6 +23,7 @@ export function HomePage({ deps }: { deps?: Partial<HomePageDeps> }) {
   const bridge = useContext(BridgeContext);
   const settings = useSettingsStore();
   const navigator = useNavigator();
+  const routes = useRoutes();
   const state = usePageState(
     () =>
       new HomePageState({
@@ -33,8 +34,10 @@ export function HomePage({ deps }: { deps?: Partial<HomePageDeps> }) {
         ...deps,
       }),
   );
-  const open = <T,>(route: Route<T>) => {
-    navigator.push(route).catch((e: unknown) => console.error('[HomePage] open failed:', e));
+  const open = <T,>(route: Route<T> | Promise<unknown>) => {
+    (route instanceof Promise ? route : navigator.push(route)).catch((e: unknown) =>
+      console.error('[HomePage] open failed:', e),
+    );
   };
   const home = state.home;
   const picture = state.backgroundUrl;
@@ -81,7 +84,7 @@ export function HomePage({ deps }: { deps?: Partial<HomePageDeps> }) {
           <button
             type="button"
             className="button button-text home-bilibili"
-            onClick={() => open(bilibiliVideoSearchPageRoute())}
+            onClick={() => open(routes.open('bilibili.videoSearch', {}))}
           >
             <Video size={18} aria-hidden />
             B站视频

@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
 import type { Route } from '../../../ui-kit/navigator/stackNavigator.js';
 import { usePageState } from '../../../ui-kit/pageState.js';
-import { downloadCenterRoute } from '../../../downloads/ui/downloadCenter/downloadCenterRoute.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import { collectionLibraryRoute } from '../collections/collectionLibraryRoute.js';
 import { searchResultsRoute } from '../search/SearchResultsPage.js';
 import { AnimatedReveal, TopBarNavButton } from '../shared/smallViews.js';
@@ -13,8 +13,11 @@ import { settingsPageRoute } from '../settings/settingsPageRoute.js';
 /** The frosted bar: the search field, and the three buttons that fold away while searching. */
 export function HomeTopBar() {
   const navigator = useNavigator();
-  const open = <T,>(route: Route<T>) => {
-    navigator.push(route).catch((e: unknown) => console.error('[HomeTopBar] open failed:', e));
+  const routes = useRoutes();
+  const open = <T,>(route: Route<T> | Promise<unknown>) => {
+    (route instanceof Promise ? route : navigator.push(route)).catch((e: unknown) =>
+      console.error('[HomeTopBar] open failed:', e),
+    );
   };
   const state = usePageState(() => new HomeTopBarState((query) => open(searchResultsRoute(query))));
   const field = useRef<HTMLInputElement>(null);
@@ -67,7 +70,7 @@ export function HomeTopBar() {
         <TopBarNavButton
           label="下载中心"
           icon={<Download size={20} />}
-          onTap={() => open(downloadCenterRoute())}
+          onTap={() => open(routes.open('downloads.center'))}
         />
         <span style={{ width: 6 }} />
         <TopBarNavButton label="设置" icon={<Settings size={20} />} onTap={() => open(settingsPageRoute())} />

@@ -1,5 +1,6 @@
 import type { BangumiBridge } from '../../../bangumi/bangumiContract.js';
-import { intOrParsed, isJsonMap, textOf, type JsonMap } from '../../../core/json.js';
+import { intOrParsed, textOf } from '../../../core/json.js';
+import type { BangumiSubject, BangumiWork } from '../../../bangumi/bangumiRecords.js';
 import { SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { PageState } from '../../../ui-kit/pageState.js';
 import { errorText } from '../../../platform/bridge/stream.js';
@@ -10,9 +11,9 @@ export const TAG_PAGE_SIZE = 24;
 export const LOAD_MORE_DISTANCE = 200;
 
 /** A tag-list entry as a card: "image" stands in for a missing "images". */
-export function tagEntrySummary(entry: JsonMap): SubjectSummary {
+export function tagEntrySummary(entry: BangumiSubject | BangumiWork): SubjectSummary {
   const copy = { ...entry };
-  if ('image' in copy && !('images' in copy)) copy.images = { large: copy.image };
+  if ('image' in copy && !('images' in copy)) copy.images = { large: textOf(copy.image) };
   return SubjectSummary.fromJson(copy);
 }
 
@@ -23,9 +24,8 @@ function httpsImage(url: string): string {
 }
 
 /** A work of a character or person as a card; the role it had is shown where the score would be. */
-export function workSummary(entry: JsonMap): SubjectSummary {
-  const image =
-    typeof entry.image === 'string' ? entry.image : isJsonMap(entry.images) ? textOf(entry.images.large) : '';
+export function workSummary(entry: BangumiWork): SubjectSummary {
+  const image = typeof entry.image === 'string' ? entry.image : textOf(entry.images?.large);
   return new SubjectSummary(
     intOrParsed(entry.id),
     textOf(entry.name),
@@ -63,7 +63,7 @@ export class TagSubjectsPageState extends PageState {
       if (loadMore) this.loadingMore = true;
       else this.loading = true;
     });
-    let result: JsonMap[];
+    let result: BangumiSubject[];
     try {
       result = await this.bangumi.getSubjectsByTag(this.tag, this.page, this.subjectType);
       if (result.length < TAG_PAGE_SIZE) this.hasMore = false;
@@ -71,7 +71,7 @@ export class TagSubjectsPageState extends PageState {
       this.hasMore = false;
       result = [];
     }
-    const fresh = result.filter(isJsonMap).map(tagEntrySummary);
+    const fresh = result.map(tagEntrySummary);
     this.setState(() => {
       this.items = [...this.items, ...fresh];
       this.loading = false;
@@ -119,7 +119,7 @@ export class PersonWorksPageState extends PageState {
         ? await this.bangumi.getCharacterSubjects(this.targetId)
         : await this.bangumi.getPersonSubjects(this.targetId);
       if (!this.mounted) return;
-      const items = list.filter(isJsonMap).map(workSummary);
+      const items = list.map(workSummary);
       this.setState(() => {
         this.items = items;
         this.loading = false;

@@ -9,7 +9,7 @@ import { useService } from '../../../ui-kit/bridgeContext.js';
 import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { SkeletonBox } from '../shared/skeletons.js';
 import { scoreLabel, shownTitleOf } from '../shared/subjectCardGrid.js';
-import { subjectDetailRoute } from '../subjectDetail/subjectDetailRoute.js';
+import { subjectDetailPageRoute } from '../subject/subjectDetailPageRoute.js';
 import { SearchViewModel } from './searchViewModel.js';
 import './search.css';
 
@@ -63,7 +63,7 @@ export function SearchResultsPage({ query }: { query: string }) {
 
   const open = (item: SubjectSummary) => {
     navigator
-      .push(subjectDetailRoute(item.id, shownTitleOf(item), model.state.subjectType))
+      .push(subjectDetailPageRoute(item.id, shownTitleOf(item), model.state.subjectType))
       .catch((e: unknown) => console.error('[SearchResultsPage] open failed:', e));
   };
 

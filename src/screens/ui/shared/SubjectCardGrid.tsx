@@ -2,8 +2,7 @@ import { Image, ImageOff, Star } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { CoverImage } from '../../../bangumi/ui/coverImage.js';
-import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
-import { subjectDetailRoute } from '../subjectDetail/subjectDetailRoute.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import { gridColumnsFor, openedSubjectType, scoreLabel, shownTitleOf } from './subjectCardGrid.js';
 import './sharedViews.css';
 
@@ -61,12 +60,12 @@ export function SubjectCardGrid({
 
 /** A subject's cover, title and score or name; a tap opens the subject as what it is. */
 export function AnimeCard({ subject, showScore }: { subject: SubjectSummary; showScore: boolean }) {
-  const navigator = useNavigator();
+  const routes = useRoutes();
   const title = shownTitleOf(subject);
   const score = scoreLabel(subject.score);
   const open = () => {
-    navigator
-      .push(subjectDetailRoute(subject.id, title, openedSubjectType(subject)))
+    routes
+      .open('subject.detail', { subjectId: subject.id, title, subjectType: openedSubjectType(subject) })
       .catch((e: unknown) => console.error('[AnimeCard] open failed:', e));
   };
   return (

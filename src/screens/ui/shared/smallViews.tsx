@@ -1,7 +1,6 @@
 import { ChevronRight, Rss } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
-import { rssInboxRoute } from '../../../resources/ui/rssInbox/rssInboxRoute.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import './sharedViews.css';
 
 /** A section's icon box, its one-line title and an action at the end. */
@@ -111,14 +110,14 @@ export function EntryCard({
 
 /** The way into the subscription inbox. */
 export function RssUpdatesEntryCard() {
-  const navigator = useNavigator();
+  const routes = useRoutes();
   return (
     <EntryCard
       icon={<Rss size={22} />}
       title="订阅更新"
       subtitle="查看新资源 · 匹配在看番剧 · 确认下载"
       onTap={() => {
-        navigator.push(rssInboxRoute()).catch((e: unknown) => console.error('[RssUpdatesEntryCard]', e));
+        routes.open('resources.rssInbox').catch((e: unknown) => console.error('[RssUpdatesEntryCard]', e));
       }}
     />
   );

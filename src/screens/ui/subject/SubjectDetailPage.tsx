@@ -18,6 +18,7 @@ import {
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { sheetRoute } from '../../../ui-kit/navigator/overlays.js';
 import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
+import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import { usePageState } from '../../../ui-kit/pageState.js';
 import { useService } from '../../../ui-kit/bridgeContext.js';
 import { useSettingsStore } from '../../../ui-kit/settingsContext.js';
@@ -25,7 +26,11 @@ import { useSnackBar } from '../../../ui-kit/snackBar.js';
 import { bangumiContract } from '../../../bangumi/bangumiContract.js';
 import { bangumiPagesContract } from '../../../bangumi/bangumiPagesContract.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
-import { isJsonMap, textOf, type JsonMap } from '../../../core/json.js';
+import type {
+  BangumiEpisode,
+  BangumiRelatedCharacter,
+  BangumiRelatedPerson,
+} from '../../../bangumi/bangumiRecords.js';
 import { CoverImage } from '../../../bangumi/ui/coverImage.js';
 import { haptics } from '../../../core/ui/haptics.js';
 import { downloadRecordsContract } from '../../../data/storesContract.js';
@@ -42,7 +47,7 @@ import {
   EPISODE_CHUNK_SIZE,
   RATING_LABELS,
   STATUS_LABELS,
-} from './subjectText.js';
+} from '../../../bangumi/subjectText.js';
 import './subjectDetail.css';
 
 export interface SubjectDetailPageProps {
@@ -53,6 +58,7 @@ export interface SubjectDetailPageProps {
 
 export function SubjectDetailPage({ subjectId, title, subjectType }: SubjectDetailPageProps) {
   const navigator = useNavigator();
+  const routes = useRoutes();
   const bangumi = useService(bangumiContract);
   const pages = useService(bangumiPagesContract);
   const settings = useSettingsStore();
@@ -66,7 +72,7 @@ export function SubjectDetailPage({ subjectId, title, subjectType }: SubjectDeta
           pages,
           settings: settings.getSnapshot,
           snack: (text, options) => snackBar.show(text, options),
-          navigation: subjectNavigation(navigator),
+          navigation: subjectNavigation(navigator, routes),
           haptic: () => haptics.hapticTick(),
         },
       ),
@@ -313,7 +319,7 @@ function SearchEpisodeButton({
   n,
 }: {
   state: SubjectDetailPageState;
-  episode: JsonMap;
+  episode: BangumiEpisode;
   n: number;
 }) {
   const label = `搜索第 ${n} 集的资源`;
@@ -334,7 +340,7 @@ function SearchEpisodeButton({
   );
 }
 
-function EpisodeCell({ state, episode }: { state: SubjectDetailPageState; episode: JsonMap }) {
+function EpisodeCell({ state, episode }: { state: SubjectDetailPageState; episode: BangumiEpisode }) {
   const n = episodeNumberOf(episode);
   return (
     <div
@@ -350,14 +356,14 @@ function EpisodeCell({ state, episode }: { state: SubjectDetailPageState; episod
       </span>
       <span className="subject-cell-title">{episodeDisplayTitle(episode)}</span>
       <span className="subject-cell-last">
-        <span className="subject-cell-date">{textOf(episode.airdate)}</span>
+        <span className="subject-cell-date">{episode.airdate ?? ''}</span>
         <SearchEpisodeButton state={state} episode={episode} n={n} />
       </span>
     </div>
   );
 }
 
-function EpisodeRow({ state, episode }: { state: SubjectDetailPageState; episode: JsonMap }) {
+function EpisodeRow({ state, episode }: { state: SubjectDetailPageState; episode: BangumiEpisode }) {
   const n = episodeNumberOf(episode);
   return (
     <div
@@ -539,8 +545,8 @@ function Strip({
 }: {
   title: string;
   testKey: string;
-  entries: JsonMap[];
-  onTap: (entry: JsonMap) => void;
+  entries: Array<BangumiRelatedCharacter | BangumiRelatedPerson>;
+  onTap: (entry: BangumiRelatedCharacter | BangumiRelatedPerson) => void;
 }) {
   if (entries.length === 0) return null;
   return (
@@ -548,12 +554,11 @@ function Strip({
       <h2 className="subject-section-title">{title}</h2>
       <div className="subject-strip" data-key={testKey}>
         {entries.map((e, i) => {
-          const images = isJsonMap(e.images) ? e.images : {};
           return (
             <button key={i} type="button" className="subject-face" onClick={() => onTap(e)}>
               <span className="subject-face-image">
                 <CoverImage
-                  url={textOf(images.grid)}
+                  url={e.images?.grid ?? ''}
                   width={52}
                   height={52}
                   fallback={
@@ -563,7 +568,7 @@ function Strip({
                   }
                 />
               </span>
-              <span className="subject-face-name">{textOf(e.name)}</span>
+              <span className="subject-face-name">{e.name ?? ''}</span>
             </button>
           );
         })}
@@ -574,7 +579,7 @@ function Strip({
 
 function OverviewTab({ state }: { state: SubjectDetailPageState }) {
   const navigator = useNavigator();
-  const show = (entry: JsonMap, fromCharacters: boolean) => {
+  const show = (entry: BangumiRelatedCharacter | BangumiRelatedPerson, fromCharacters: boolean) => {
     const options = state.viewTargets(entry, fromCharacters);
     if (options.length > 0) void navigator.push(viewTargetsSheet(options));
   };

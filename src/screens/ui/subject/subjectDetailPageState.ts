@@ -3,7 +3,14 @@ import type { BangumiBridge } from '../../../bangumi/bangumiContract.js';
 import type { BangumiPagesBridge } from '../../../bangumi/bangumiPagesContract.js';
 import type { SubjectComment } from '../../../bangumi/comments.js';
 import { episodeDisplayName, episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
-import { isJsonMap, textOf, type JsonMap } from '../../../core/json.js';
+import { textOf } from '../../../core/json.js';
+import type {
+  BangumiEpisode,
+  BangumiRelatedCharacter,
+  BangumiRelatedPerson,
+  BangumiSubject,
+  BangumiUserCollection,
+} from '../../../bangumi/bangumiRecords.js';
 import { subjectAliases } from '../../../bangumi/subjectSummary.js';
 import { TEXT_COLLECTION_UNREADABLE } from '../../../bangumi/collections.js';
 import type { SettingsSnapshot } from '../../../core/settingsContract.js';
@@ -22,7 +29,7 @@ import {
   SUBJECT_TYPE_BOOK,
   valuesFromCollection,
   type CollectionEditorValues,
-} from './subjectText.js';
+} from '../../../bangumi/subjectText.js';
 
 export interface SubjectDetailInputs {
   subjectId: number;
@@ -35,7 +42,7 @@ export interface ResourceSearchRequest {
   searchTitle: string;
   aliases: string[];
   name: string;
-  detail: JsonMap | undefined;
+  detail: BangumiSubject | undefined;
   subjectId: number;
   episode?: EpisodeSourceRequest;
 }
@@ -44,9 +51,9 @@ export interface ResourceSearchRequest {
 export interface EpisodePlaybackRequest {
   subjectId: number;
   title: string;
-  detail: JsonMap | undefined;
-  episodes: JsonMap[];
-  episode: JsonMap;
+  detail: BangumiSubject | undefined;
+  episodes: BangumiEpisode[];
+  episode: BangumiEpisode;
   resumeHint?: unknown;
   watchedEpisodes: number;
   /** Called with the number of an episode the user has watched. */
@@ -108,21 +115,21 @@ export class SubjectDetailPageState extends PageState {
   keepTabBarPinned = false;
   measuredHeaderHeight = 0;
 
-  detail: JsonMap | undefined;
+  detail: BangumiSubject | undefined;
   loadingDetail = true;
 
-  allEpisodes: JsonMap[] = [];
-  episodeChunks: JsonMap[][] = [];
+  allEpisodes: BangumiEpisode[] = [];
+  episodeChunks: BangumiEpisode[][] = [];
   selectedChunkIndex = 0;
-  visibleEpisodes: JsonMap[] = [];
+  visibleEpisodes: BangumiEpisode[] = [];
   episodesRequested = false;
   episodesLoading = false;
   /** Bumped when the watched count changes without a rebuild of the page, so the cells repaint. */
   episodeRefresh = 0;
 
   summaryExpanded = false;
-  characters: JsonMap[] = [];
-  persons: JsonMap[] = [];
+  characters: BangumiRelatedCharacter[] = [];
+  persons: BangumiRelatedPerson[] = [];
   comments: SubjectComment[] = [];
   commentsRequested = false;
   commentsLoading = false;
@@ -175,13 +182,11 @@ export class SubjectDetailPageState extends PageState {
   }
 
   get coverUrl(): string {
-    const images = this.detail?.images;
-    return isJsonMap(images) ? textOf(images.large) : '';
+    return this.detail?.images?.large ?? '';
   }
 
   get scoreText(): string {
-    const rating = this.detail?.rating;
-    const score = isJsonMap(rating) ? rating.score : undefined;
+    const score = this.detail?.rating?.score;
     return score === undefined || score === null ? '暂无评分' : scoreLabel(textOf(score)).text;
   }
 
@@ -196,9 +201,8 @@ export class SubjectDetailPageState extends PageState {
   }
 
   get tags(): string[] {
-    const tags = this.detail?.tags;
-    if (!Array.isArray(tags)) return [];
-    return tags.slice(0, 5).map((t) => (isJsonMap(t) ? textOf(t.name) : textOf(t)));
+    const tags = this.detail?.tags ?? [];
+    return tags.slice(0, 5).map((t) => (typeof t === 'string' ? t : (t.name ?? '')));
   }
 
   /** The header's height; a guess from its fixed parts until it has been measured. */
@@ -210,7 +214,7 @@ export class SubjectDetailPageState extends PageState {
 
   async loadSubject(): Promise<void> {
     void this.readCollection();
-    let detail: JsonMap | undefined;
+    let detail: BangumiSubject | undefined;
     try {
       detail = await this.deps.bangumi.getAnimeDetail(this.inputs.subjectId);
     } catch {
@@ -227,11 +231,11 @@ export class SubjectDetailPageState extends PageState {
   loadRelatedLists(): void {
     if (this.isAnime && !this.episodesRequested && !this.episodesLoading) void this.loadEpisodes();
     this.deps.bangumi.getSubjectCharacters(this.inputs.subjectId).then(
-      (list) => this.setState(() => (this.characters = list.filter(isJsonMap))),
+      (list) => this.setState(() => (this.characters = list)),
       () => undefined,
     );
     this.deps.bangumi.getSubjectPersons(this.inputs.subjectId).then(
-      (list) => this.setState(() => (this.persons = list.filter(isJsonMap))),
+      (list) => this.setState(() => (this.persons = list)),
       () => undefined,
     );
   }
@@ -239,7 +243,7 @@ export class SubjectDetailPageState extends PageState {
   async loadEpisodes(): Promise<void> {
     this.episodesRequested = true;
     this.setState(() => (this.episodesLoading = true));
-    let list: JsonMap[] = [];
+    let list: BangumiEpisode[] = [];
     try {
       list = await this.deps.bangumi.getSubjectEpisodes(this.inputs.subjectId);
     } catch {
@@ -307,7 +311,7 @@ export class SubjectDetailPageState extends PageState {
 
   // Navigation.
 
-  openEpisode(episode: JsonMap, resumeHint?: unknown): Promise<void> {
+  openEpisode(episode: BangumiEpisode, resumeHint?: unknown): Promise<void> {
     return this.deps.navigation.openEpisode({
       subjectId: this.inputs.subjectId,
       title: this.inputs.title,
@@ -320,7 +324,7 @@ export class SubjectDetailPageState extends PageState {
     });
   }
 
-  openResourceSearch(episode: JsonMap): Promise<void> {
+  openResourceSearch(episode: BangumiEpisode): Promise<void> {
     const name = textOf(this.detail?.name).trim() || this.inputs.title;
     const nameCn = textOf(this.detail?.name_cn).trim() || this.inputs.title;
     const searchTitle = nameCn || name;
@@ -379,7 +383,7 @@ export class SubjectDetailPageState extends PageState {
 
   private async runCollectionRead(): Promise<boolean> {
     this.setState(() => (this.collectionRead = 'loading'));
-    let entry: JsonMap | undefined;
+    let entry: BangumiUserCollection | undefined;
     try {
       entry = await this.deps.bangumi.getUserCollection(this.inputs.subjectId);
     } catch (e) {
@@ -403,7 +407,7 @@ export class SubjectDetailPageState extends PageState {
     void this.readCollection();
   }
 
-  applyUserCollection(entry: JsonMap): void {
+  applyUserCollection(entry: BangumiUserCollection): void {
     const v = valuesFromCollection(entry, this.editorValues);
     this.setState(() => {
       this.statusLabel = v.statusLabel;
@@ -484,18 +488,21 @@ export class SubjectDetailPageState extends PageState {
     return s === undefined || s === null ? '暂无简介' : textOf(s);
   }
 
-  viewTargets(entry: unknown, fromCharacters: boolean): ViewTargetOption[] {
-    if (!isJsonMap(entry)) return [];
+  viewTargets(
+    entry: BangumiRelatedCharacter | BangumiRelatedPerson | undefined,
+    fromCharacters: boolean,
+  ): ViewTargetOption[] {
+    if (!entry) return [];
     const name = textOf(entry.name);
     const id = idOf(entry.id);
     const open = (targetId: number | undefined, targetName: string, isCharacter: boolean) => () => {
       if (targetId !== undefined) this.deps.navigation.openPersonWorks(targetId, targetName, isCharacter);
     };
-    const actors = entry.actors;
-    if (fromCharacters && Array.isArray(actors) && actors.length > 0) {
+    const actors = (entry as BangumiRelatedCharacter).actors;
+    if (fromCharacters && actors && actors.length > 0) {
       const actor = actors[0];
-      const actorName = isJsonMap(actor) ? textOf(actor.name) : textOf(actor);
-      const actorId = isJsonMap(actor) ? idOf(actor.id) : undefined;
+      const actorName = textOf(actor.name);
+      const actorId = idOf(actor.id);
       return [
         { label: `角色: ${name}`, action: open(id, name, true), enabled: true },
         { label: `声优: ${actorName}`, action: open(actorId, actorName, false), enabled: true },

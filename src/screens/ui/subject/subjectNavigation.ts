@@ -1,32 +1,27 @@
 import type { StackNavigator } from '../../../ui-kit/navigator/stackNavigator.js';
-import {
-  resourceSearchRoute,
-  type ResourceSearchRequest as ResourceSearchPageRequest,
-} from '../../../resources/ui/resourceSearch/resourceSearchRoute.js';
+import type { RouteRegistry } from '../../../ui-kit/navigator/routeRegistry.js';
+import type { ResourceSearchRequest as ResourceSearchPageRequest } from '../../../ui-kit/navigator/appRoutes.js';
 import type { ResourceSearchRequest, SubjectDetailNavigation } from './subjectDetailPageState.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
-import { episodePlaybackPageRoute } from '../../../player/ui/episodePlayback/episodePlaybackPageRoute.js';
 import { personWorksPageRoute, tagSubjectsPageRoute } from '../lists/listPageRoutes.js';
 
 /** The subject page's ways out, as pages on the app's stack. */
-export function subjectNavigation(navigator: StackNavigator): SubjectDetailNavigation {
+export function subjectNavigation(navigator: StackNavigator, routes: RouteRegistry): SubjectDetailNavigation {
   return {
     openEpisode: async (request) => {
-      await navigator.push(
-        episodePlaybackPageRoute({
-          subjectId: request.subjectId,
-          subjectTitle: request.title,
-          subject: request.detail,
-          episodes: request.episodes,
-          episode: request.episode,
-          resumeHint: request.resumeHint as PlaybackProgressRecord | undefined,
-          watchedCount: request.watchedEpisodes,
-          onMarkWatched: request.onWatched,
-        }),
-      );
+      await routes.open('player.episodePlayback', {
+        subjectId: request.subjectId,
+        subjectTitle: request.title,
+        subject: request.detail,
+        episodes: request.episodes,
+        episode: request.episode,
+        resumeHint: request.resumeHint as PlaybackProgressRecord | undefined,
+        watchedCount: request.watchedEpisodes,
+        onMarkWatched: request.onWatched,
+      });
     },
     openResourceSearch: async (request) => {
-      await navigator.push(resourceSearchRoute(resourceSearchRequestOf(request)));
+      await routes.open('resources.search', resourceSearchRequestOf(request));
     },
     openTag: (title, tag, subjectType) => void navigator.push(tagSubjectsPageRoute(title, tag, subjectType)),
     openPersonWorks: (id, name, isCharacter) =>

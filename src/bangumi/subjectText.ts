@@ -1,6 +1,8 @@
-import { episodeDisplayName, episodeNumberOf } from '../../../bangumi/episodes.js';
-import { textOf, type JsonMap } from '../../../core/json.js';
-import { cleanEpisodeTitle } from '../../../sources/episodeLabel.js';
+import { textOf } from '../core/json.js';
+import { cleanEpisodeTitle } from '../sources/episodeLabel.js';
+import type { CollectionChange } from './bangumiContract.js';
+import type { BangumiEpisode, BangumiSubject, BangumiUserCollection } from './bangumiRecords.js';
+import { episodeDisplayName, episodeNumberOf } from './episodes.js';
 
 export const SUBJECT_TYPE_BOOK = 1;
 export const SUBJECT_TYPE_ANIME = 2;
@@ -37,12 +39,12 @@ export function parseAirDate(text: unknown): number | undefined {
   return localDayNumber(date);
 }
 
-export function totalEpisodeCount(detail: JsonMap | undefined): number {
+export function totalEpisodeCount(detail: BangumiSubject | undefined): number {
   if (!detail) return 0;
   return integerOf(detail.eps ?? detail.eps_count);
 }
 
-export function airedEpisodeCount(episodes: readonly JsonMap[], today: number): number {
+export function airedEpisodeCount(episodes: readonly BangumiEpisode[], today: number): number {
   let n = 0;
   for (const e of episodes) {
     const day = parseAirDate(e.airdate);
@@ -53,9 +55,9 @@ export function airedEpisodeCount(episodes: readonly JsonMap[], today: number): 
 
 /** "未开播", "连载中 · 已出5/12集" and the like, on the local date `now`. */
 export function airingStatusText(
-  detail: JsonMap | undefined,
-  allEpisodes: readonly JsonMap[],
-  visibleEpisodes: readonly JsonMap[],
+  detail: BangumiSubject | undefined,
+  allEpisodes: readonly BangumiEpisode[],
+  visibleEpisodes: readonly BangumiEpisode[],
   subjectType: number,
   now: Date,
 ): string {
@@ -107,14 +109,14 @@ export function episodeBadgeFontSize(n: number): number {
   return 11;
 }
 
-export function episodeDisplayTitle(episode: JsonMap): string {
+export function episodeDisplayTitle(episode: BangumiEpisode): string {
   const n = episodeNumberOf(episode);
   const title = cleanEpisodeTitle(episodeDisplayName(episode), n);
   if (title) return title;
   return n < 1 ? '未命名剧集' : `第${n}集`;
 }
 
-export function episodeInfoLine(episode: JsonMap): string {
+export function episodeInfoLine(episode: BangumiEpisode): string {
   const parts: string[] = [];
   const airdate = textOf(episode.airdate);
   if (airdate.trim()) parts.push(`放送 ${airdate}`);
@@ -130,9 +132,9 @@ export const NO_RATING = '暂不打分';
 export const RATING_LABELS = [NO_RATING, ...Array.from({ length: 10 }, (_, i) => `${i + 1}分`)];
 
 /** The collection type a status label sends; none for "未收藏". */
-export function collectionTypeOf(label: string): number | undefined {
+export function collectionTypeOf(label: string): CollectionChange['type'] {
   const i = STATUS_LABELS.indexOf(label as (typeof STATUS_LABELS)[number]);
-  return i >= 1 ? i : undefined;
+  return i >= 1 ? (i as CollectionChange['type']) : undefined;
 }
 
 export interface CollectionEditorValues {
@@ -144,8 +146,8 @@ export interface CollectionEditorValues {
 }
 
 /** The save body, members in the order Bangumi's own client sends them. */
-export function collectionBody(values: CollectionEditorValues, subjectType: number): JsonMap {
-  const body: JsonMap = { type: collectionTypeOf(values.statusLabel) };
+export function collectionBody(values: CollectionEditorValues, subjectType: number): CollectionChange {
+  const body: CollectionChange = { type: collectionTypeOf(values.statusLabel) };
   if (subjectType === SUBJECT_TYPE_BOOK) {
     body.ep_status = values.watchedEpisodes;
     body.vol_status = values.watchedVolumes;
@@ -169,7 +171,7 @@ function storedInteger(value: unknown): number {
 
 /** The editor's values taken from the user's stored collection entry. */
 export function valuesFromCollection(
-  entry: JsonMap,
+  entry: BangumiUserCollection,
   current: CollectionEditorValues,
 ): CollectionEditorValues {
   const type = storedInteger(entry.type);

@@ -1,7 +1,7 @@
 import { dialogRoute } from '../../../ui-kit/navigator/overlays.js';
 import type { Route } from '../../../ui-kit/navigator/stackNavigator.js';
 import { usePageState } from '../../../ui-kit/pageState.js';
-import type { DownloadTask } from '../../../downloads/downloadTask.js';
+import type { DownloadTask } from '../../downloadTask.js';
 import {
   START_BUFFER_BACKGROUND,
   START_BUFFER_NOTE,

@@ -1,7 +1,7 @@
 import type { Clock } from '../../../ui-kit/clock.js';
 import { PageState } from '../../../ui-kit/pageState.js';
-import type { DownloadTask } from '../../../downloads/downloadTask.js';
-import type { DownloadsBridge } from '../../../downloads/downloadsContract.js';
+import type { DownloadTask } from '../../downloadTask.js';
+import type { DownloadsBridge } from '../../downloadsContract.js';
 
 export const START_BUFFER_TITLE = '正在缓冲播放数据';
 export const START_BUFFER_READY_TEXT = '目标视频起播片段已就绪，正在打开播放器。';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/kit/manualClock.js';
-import type { DownloadTask } from '../../../downloads/downloadTask.js';
+import type { DownloadTask } from '../../downloadTask.js';
 import {
   StartBufferDialogState,
   startBufferText,
