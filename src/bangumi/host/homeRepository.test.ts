@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, makeTempHome, type TempHome } from '../../../test/kit/index.js';
+import type * as v from 'valibot';
+import { bangumiCalendarDaySchema, bangumiSubjectSchema, parseList } from '../bangumiRecords.js';
 import { HomeDataUnavailableException } from '../../base/exceptions.js';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import {
@@ -54,13 +56,15 @@ async function setup(opts: {
   const clock = new FakeClock(NOW);
   const logs: string[] = [];
   const prefs = opts.prefs ?? (await openPrefs());
-  const load = (v: unknown[] | Error | undefined) => async () => {
-    if (v instanceof Error) throw v;
-    return v ?? [];
-  };
+  const load =
+    <T>(schema: v.GenericSchema<unknown, T>, value: unknown[] | Error | undefined) =>
+    async () => {
+      if (value instanceof Error) throw value;
+      return parseList(schema, value ?? []);
+    };
   const repo = new HomeRepository({
-    calendarLoader: load(opts.calendar),
-    rankingLoader: load(opts.ranking),
+    calendarLoader: load(bangumiCalendarDaySchema, opts.calendar),
+    rankingLoader: load(bangumiSubjectSchema, opts.ranking),
     openPreferences: async () => {
       if (prefs instanceof Error) throw prefs;
       return prefs;

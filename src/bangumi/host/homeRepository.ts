@@ -1,8 +1,14 @@
 import { HomeDataUnavailableException } from '../../base/exceptions.js';
 import type { BridgeServer } from '../../platform/bridge/host/bridgeServer.js';
 import { errorText } from '../../platform/bridge/stream.js';
-import { homeDataContract, homeDataToJson, parseHomeData, type HomeData, type HomeDataInput } from '../homeData.js';
-import { isJsonMap } from '../../core/json.js';
+import {
+  homeDataContract,
+  homeDataToJson,
+  parseHomeData,
+  type HomeData,
+  type HomeDataInput,
+} from '../homeData.js';
+import type { BangumiCalendarDay, BangumiSubject } from '../bangumiRecords.js';
 import { parseIsoDateTimeMs } from '../../core/isoDateTime.js';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -26,8 +32,8 @@ export interface HomeCachePreferences {
 
 export interface HomeRepositoryOptions {
   /** `BangumiApi.getCalendar` and `BangumiApi.getYearTop`. */
-  calendarLoader: () => Promise<unknown[]>;
-  rankingLoader: () => Promise<unknown[]>;
+  calendarLoader: () => Promise<BangumiCalendarDay[]>;
+  rankingLoader: () => Promise<BangumiSubject[]>;
   openPreferences: () => Promise<HomeCachePreferences>;
   now?: () => number;
   /** Turns the two texts into home data off the caller's path; in line by default. */
@@ -58,8 +64,8 @@ export function parseIsoDateTime(text: string): number | undefined {
  * the preference store for a quick start and for when the network is down.
  */
 export class HomeRepository {
-  readonly calendarLoader: () => Promise<unknown[]>;
-  readonly rankingLoader: () => Promise<unknown[]>;
+  readonly calendarLoader: () => Promise<BangumiCalendarDay[]>;
+  readonly rankingLoader: () => Promise<BangumiSubject[]>;
   private readonly openPreferences: () => Promise<HomeCachePreferences>;
   private readonly now: () => number;
   private readonly parse: (input: HomeDataInput, nowMs: number) => Promise<HomeData>;
@@ -184,7 +190,7 @@ export class HomeRepository {
     }
   }
 
-  async _loadCalendar(): Promise<unknown[]> {
+  async _loadCalendar(): Promise<BangumiCalendarDay[]> {
     try {
       return await this.calendarLoader();
     } catch (e) {
@@ -193,7 +199,7 @@ export class HomeRepository {
     }
   }
 
-  async _loadRanking(): Promise<unknown[]> {
+  async _loadRanking(): Promise<BangumiSubject[]> {
     try {
       return await this.rankingLoader();
     } catch (e) {
@@ -203,8 +209,8 @@ export class HomeRepository {
   }
 
   /** Some day of the calendar carries a list of items. */
-  _isValidCalendar(list: readonly unknown[]): boolean {
-    return list.some((day) => isJsonMap(day) && Array.isArray(day.items));
+  _isValidCalendar(list: readonly BangumiCalendarDay[]): boolean {
+    return list.some((day) => Array.isArray(day.items));
   }
 
   /** The home page's data source on the bridge. */

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { BangumiEpisode } from '../../bangumi/bangumiRecords.js';
 import { asInt } from '../../core/asInt.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { TorrentFileEntry, TorrentModel } from '../../torrent/torrentModel.js';
@@ -70,7 +71,7 @@ export interface TorrentMediaResolverDeps {
   parseTorrent: (bytes: Uint8Array) => Promise<TorrentModel>;
   cacheFetcher: { fetch(link: string, signal?: AbortSignal): Promise<Uint8Array | undefined> };
   metadataFetcher: { fetch(link: string, hash: string, signal?: AbortSignal): Promise<Uint8Array> };
-  getSubjectEpisodes?: (subjectId: number) => Promise<Record<string, unknown>[]>;
+  getSubjectEpisodes?: (subjectId: number) => Promise<BangumiEpisode[]>;
   log?: (line: string) => void;
 }
 
