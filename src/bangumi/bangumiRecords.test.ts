@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type * as v from 'valibot';
 import {
+  FAKE_USER,
   fakeCalendarItem,
   fakeCollectionItem,
   fakeEpisode,
@@ -12,6 +13,7 @@ import {
   bangumiRelatedCharacterSchema,
   bangumiSubjectSchema,
   bangumiUserCollectionSchema,
+  bangumiUserSchema,
   bangumiWorkSchema,
   parseList,
   parseRecord,
@@ -72,6 +74,13 @@ describe('Bangumi records', () => {
       bangumiWorkSchema,
       { id: 3, name: 'W', image: 'https://lain.bgm.test/w.jpg', staff: '原作', type: 2 },
       { id: 3, name: 'W', image: 'https://lain.bgm.test/w.jpg', staff: '原作', type: 2 },
+    ],
+    ['the signed-in user of the User example', bangumiUserSchema, FAKE_USER, FAKE_USER],
+    [
+      'a user without an avatar',
+      bangumiUserSchema,
+      { username: 'sai', nickname: 'Sai', avatar: null },
+      { username: 'sai', nickname: 'Sai', avatar: null },
     ],
   ];
   it.each(cases)('%s', (_name, schema, input, want) => {

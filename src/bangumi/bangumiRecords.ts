@@ -144,6 +144,16 @@ export const bangumiCalendarDaySchema = record({
 });
 export type BangumiCalendarDay = v.InferOutput<typeof bangumiCalendarDaySchema>;
 
+/** The signed-in user (`/v0/me`, the `User` schema). */
+export const bangumiUserSchema = record({
+  id: loose(numberOrText),
+  username: loose(text),
+  nickname: loose(text),
+  avatar: loose(record({ large: loose(text), medium: loose(text), small: loose(text) })),
+  sign: loose(text),
+});
+export type BangumiUser = v.InferOutput<typeof bangumiUserSchema>;
+
 /** A page of `/v0/search/subjects` or `/v0/episodes` (`Paged_*`), its list still unread. */
 export const bangumiPagedSchema = record({
   data: v.array(v.unknown()),

@@ -182,6 +182,37 @@ describe('subject details', () => {
   });
 });
 
+describe('replies in a shape the app cannot read', () => {
+  it('reads a subject that is not an object as no reply, and falls back to the stored one', async () => {
+    bgm.subjects.set(5, fakeSubject(5));
+    await makeApi().getAnimeDetail(5);
+    await stored(() => store.getSubject(5));
+    bgm.forced.set('/v0/subjects/5', { status: 200, body: [fakeSubject(5)] });
+    expect((await makeApi().getAnimeDetail(5))?.name).toBe('Subject 5');
+    bgm.forced.set('/v0/subjects/6', { status: 200, body: 'Subject 6' });
+    expect(await makeApi().getAnimeDetail(6)).toBeUndefined();
+  });
+
+  it('reads a collection entry that is not an object as a failed read', async () => {
+    bgm.forced.set('/v0/users/sai/collections/9', { status: 200, body: [fakeCollectionItem(9)] });
+    await expect(makeApi().getUserCollection(9, 'sai', 'tok')).rejects.toThrow(
+      new StateError('无法读取收藏状态，请稍后重试。'),
+    );
+  });
+
+  it('leaves out the elements of a list that are not records and keeps the rest', async () => {
+    bgm.calendar = [null, { weekday: { id: 2, cn: '星期二' }, items: ['x', fakeSubject(2)] }];
+    expect(await makeApi().getCalendar()).toEqual([
+      { weekday: { id: 2, cn: '星期二' }, items: [fakeSubject(2)] },
+    ]);
+    bgm.forced.set('/v0/subjects/3/characters', {
+      status: 200,
+      body: [7, { id: 1, name: 'C', images: null }],
+    });
+    expect(await makeApi().getSubjectCharacters(3)).toEqual([{ id: 1, name: 'C', images: null }]);
+  });
+});
+
 describe('related lists', () => {
   it('caches a list per subject and throws NetworkException when the gateway cannot be reached', async () => {
     const api = makeApi();

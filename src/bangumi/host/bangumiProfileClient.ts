@@ -1,6 +1,6 @@
 import { BangumiProfile } from '../../core/authModels.js';
 import { bangumiApiUrl, type GatewayBase } from '../gatewayUrls.js';
-import { isJsonMap } from '../../core/json.js';
+import { bangumiUserSchema, parseRecord } from '../bangumiRecords.js';
 import type { BangumiHttpClient } from './bangumiHttp.js';
 
 export const TEXT_PROFILE_INCOMPLETE = 'Bangumi 返回的用户资料不完整。';
@@ -19,8 +19,9 @@ export class BangumiProfileClient {
       headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
       responseType: 'json',
     });
-    if (res.status !== 200 || !isJsonMap(res.data)) throw new Error(TEXT_PROFILE_FAILED);
-    const profile = BangumiProfile.fromJson(res.data);
+    const user = res.status === 200 ? parseRecord(bangumiUserSchema, res.data) : undefined;
+    if (!user) throw new Error(TEXT_PROFILE_FAILED);
+    const profile = BangumiProfile.fromJson(user);
     if (!profile.username && !profile.nickname) throw new Error(TEXT_PROFILE_INCOMPLETE);
     return profile;
   }

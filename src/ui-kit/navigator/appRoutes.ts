@@ -65,8 +65,8 @@ export interface SubjectDetailArgs {
 }
 
 /**
- * Every route one area opens on another's pages, by name: what it is opened with and what it
- * resolves with. An area registers its own at start-up.
+ * The pages one area opens of another's, by name: what each is opened with and what it resolves
+ * with. The area that owns a page registers it at start-up.
  */
 export interface AppRoutes {
   /** "系统设置" */
@@ -94,7 +94,7 @@ export interface TorrentStartOptions {
   userTyped?: boolean;
 }
 
-/** Work one area does for another's page that is more than one page: dialogs in turn, then a result. */
+/** Work one area does for another's page through dialogs of its own, ending in a result. */
 export interface AppFlows {
   /**
    * Resolves a torrent link, asks for the file when there are several, then adds it to the downloads

@@ -63,9 +63,6 @@ describe('RouteRegistry', () => {
     expect(navigator.top?.label).toBe('player 第1话');
     navigator.pop();
     await expect(closed).resolves.toBeUndefined();
-    // Built without being pushed.
-    expect((await routes.route('player.video', { title: 'x' })).label).toBe('player x');
-    expect(navigator.top?.label).toBe('home');
   });
 
   it('runs a flow and renders a view with their arguments', async () => {

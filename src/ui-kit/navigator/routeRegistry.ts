@@ -43,8 +43,7 @@ export class RouteRegistry<
     this.views.set(name, render as (args: never) => ReactNode);
   }
 
-  /** The entry for `name`, built but not pushed (to put it in place of another entry). */
-  async route<N extends keyof R & string>(
+  private async route<N extends keyof R & string>(
     name: N,
     ...args: ArgsOf<R[N]['args']>
   ): Promise<Route<R[N]['result']>> {

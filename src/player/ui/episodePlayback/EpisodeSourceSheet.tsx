@@ -6,7 +6,8 @@ import { useNavigator, useRoute } from '../../../ui-kit/navigator/navigatorView.
 import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
 import { groupCandidatesBySource } from '../videoPlayer/onlineLines.js';
 import { noOnlineLinesText, sourceSheetSummary } from './episodeDetails.js';
-import type { EpisodePlaybackPageState, SourceSheetChoice } from './episodePlaybackPageState.js';
+import type { SourceSheetChoice } from './episodeFlowDeps.js';
+import type { EpisodePlaybackPageState } from './episodePlaybackPageState.js';
 import { SourceGroupCard } from './OnlineSourcePanel.js';
 import { CachedTaskTile } from './EpisodeTiles.js';
 import './episodeSourceSheet.css';

@@ -1,6 +1,9 @@
 import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
 import type { EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
 import { episodeNumberFromTitle } from '../../../sources/releaseTitle.js';
+import { PlaybackSource, type CachedPlaybackSource } from '../../../core/playbackSource.js';
+import { TEXT_CACHE_FILE_BROKEN } from '../../../downloads/downloadTask.js';
+import type { EpisodeDownloads } from './episodeFlowDeps.js';
 
 function belongs(
   task: DownloadTaskValues,
@@ -84,4 +87,29 @@ export async function findPlayableDownload<T extends { task: DownloadTaskValues 
   ).filter((t) => t.isCompleted);
   const task = await pickPlayableTask(finished, (t) => isIntact(t).catch(() => false));
   return task && views.find((v) => v.task === task);
+}
+
+/** The first bytes of a running download asked for before it is played. */
+export const STREAM_HEAD_BYTES = 524_288;
+
+/** A download as something to play: from disk when finished, else through a stream server. */
+export async function openCachedTask(
+  d: EpisodeDownloads,
+  task: DownloadTaskValues,
+): Promise<CachedPlaybackSource> {
+  await d.focusTask(task.hash);
+  if (task.isCompleted) {
+    if (!(await d.isTaskFileIntact(task))) throw new Error(TEXT_CACHE_FILE_BROKEN);
+    const source = PlaybackSource.create({
+      title: task.title,
+      url: task.targetPath,
+      isLocal: true,
+      localPath: task.targetPath,
+    });
+    return { source, server: null };
+  }
+  if (task.targetSize < 1) throw new Error(TEXT_CACHE_FILE_BROKEN);
+  void d.prioritizeRange(task.hash, task.targetPath, 0, STREAM_HEAD_BYTES).catch(() => {});
+  const server = await d.startStreamServer(task.targetPath, task.targetSize, task.hash);
+  return { source: PlaybackSource.create({ title: task.title, url: server.url }), server };
 }

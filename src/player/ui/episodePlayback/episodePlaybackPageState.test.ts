@@ -9,12 +9,15 @@ import type { PlaybackProgressRecord } from '../../../data/records.js';
 import type { JsonMap } from '../../../core/json.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
 import { isSameEpisode } from './episodeRequests.js';
-import { cachedTaskScore, findCachedTasksFor, findPlayableDownload, searchErrorText } from './cachedTasks.js';
 import {
-  EpisodePlaybackPageState,
+  cachedTaskScore,
+  findCachedTasksFor,
+  findPlayableDownload,
+  searchErrorText,
   STREAM_HEAD_BYTES,
-  type EpisodeFlowDeps,
-} from './episodePlaybackPageState.js';
+} from './cachedTasks.js';
+import type { EpisodeFlowDeps } from './episodeFlowDeps.js';
+import { EpisodePlaybackPageState } from './episodePlaybackPageState.js';
 
 const request = episodeSourceRequest({
   bangumiSubjectId: 7,

@@ -3,27 +3,23 @@ import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
 import type { Clock } from '../../../ui-kit/clock.js';
 import type { Disposable } from '../../../base/lifecycle.js';
 import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
-import { TEXT_CACHE_FILE_BROKEN } from '../../../downloads/downloadTask.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { isUnplayableMediaError, type Player } from '../../../platform/media/player.js';
-import type { Stream } from '../../../platform/bridge/stream.js';
 import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';
 import type { EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
 import {
   bilibiliRefFromProgressKey,
   PlaybackSource,
-  type BilibiliRef,
   type CachedPlaybackSource,
 } from '../../../core/playbackSource.js';
 import type { ResumePoint } from '../../resumePoint.js';
 import { NextEpisodeCountdown } from '../nextEpisodeCountdown.js';
-import { findCachedTasksFor, pickPlayableTask, searchErrorText } from './cachedTasks.js';
+import { findCachedTasksFor, openCachedTask, pickPlayableTask, searchErrorText } from './cachedTasks.js';
+import type { EpisodeFlowDeps } from './episodeFlowDeps.js';
 import type { EpisodeComment } from '../../../bangumi/comments.js';
 import { episodeOfRequest, sourceLabelFor } from './episodeDetails.js';
-import type { PictureInPictureChannel } from '../pictureInPicture.js';
 import { InlinePlayerControls, type InlineControlsHost } from './inlinePlayerControls.js';
 
-export const STREAM_HEAD_BYTES = 524_288;
 const RESEEK_WINDOW_MS = 4000;
 const RESEEK_VERIFY_MS = 700;
 const RESEEK_SLACK_MS = 2000;
@@ -33,60 +29,6 @@ const NEAR_END_MIN_LENGTH_MS = 180_000;
 const NEAR_END_MS = 8000;
 const NEAR_END_TAIL_MS = 30_000;
 export const LAST_EPISODE_TEXT = '已经是最后一集或没有可播放的下一集。';
-
-/** The outside world the page's flow talks to; fakes in tests, bridge proxies in the app. */
-export interface EpisodeFlowDeps {
-  player: Player;
-  downloads: {
-    tasks(): Promise<DownloadTaskValues[]>;
-    isTaskFileIntact(task: DownloadTaskValues): Promise<boolean>;
-    focusTask(hash: string): Promise<void>;
-    prioritizeRange(hash: string, path: string, offset: number, length: number): Promise<void>;
-    /** Serves a file that is still downloading; resolves to its address. */
-    startStreamServer(path: string, size: number, hash: string): Promise<{ url: string; stop(): void }>;
-  };
-  onlineSearch: { searchEpisode(request: EpisodeSourceRequest): Stream<OnlineEpisodeCandidate[]> };
-  /** The media of a Bilibili part, or undefined when it cannot be had. */
-  resolveBilibili(ref: BilibiliRef): Promise<PlaybackSource | undefined>;
-  /** Shows a source full screen on the video player page; resolves when that page closes. */
-  openVideoPlayer(source: PlaybackSource, startMs: number | undefined): Promise<void>;
-  /** Opens the Bilibili search for a BV candidate; resolves when it closes. */
-  openBilibiliSearch(bvid: string, request: EpisodeSourceRequest): Promise<void>;
-  isTopmost(): boolean;
-  openMedia(player: Player, source: PlaybackSource, startMs?: number): Promise<void>;
-  probeHlsDuration(source: PlaybackSource): Promise<number | undefined>;
-  loadResumePoint(source: PlaybackSource): Promise<ResumePoint | undefined>;
-  resumeBehavior(): 'ask' | 'auto' | 'never' | string;
-  /** Writes a watch position; unforced writes only from 5 s on. */
-  writeProgress(
-    source: PlaybackSource,
-    durationMs: number,
-    force: boolean,
-    positionMs: number,
-  ): Promise<void>;
-  autoPlayNextEpisode(): boolean;
-  showSnack(text: string): void;
-  episodes: readonly BangumiEpisode[];
-  isSameEpisode(a: BangumiEpisode, b: BangumiEpisode): boolean;
-  episodeNumberOf(episode: BangumiEpisode): number;
-  onMarkWatched(episodeNumber: number): Promise<void>;
-  sourceRequestFor(episode: BangumiEpisode): EpisodeSourceRequest;
-  episodeRequests(request: EpisodeSourceRequest): EpisodeSourceRequest[];
-  episodeLabel(request: EpisodeSourceRequest): string;
-  /** The episode's discussion; empty when it has none or it cannot be read. */
-  loadComments?(episode: BangumiEpisode): Promise<EpisodeComment[]>;
-  /** Shows the source sheet over the page; resolves with what was tapped there. */
-  presentSourceSheet?(tasks: DownloadTaskValues[]): Promise<SourceSheetChoice | undefined>;
-  /** The resource search for an episode; resolves when it closes. */
-  openResourceSearch?(request: EpisodeSourceRequest): Promise<void>;
-  hapticTick?(): void;
-  pictureInPicture?: PictureInPictureChannel;
-  pictureInPictureEnabled?(): boolean;
-}
-
-/** A tap in the source sheet: a line, a download, or the resource search button. */
-export type SourceSheetChoice =
-  { candidate: OnlineEpisodeCandidate } | { task: DownloadTaskValues } | { resourceSearch: true };
 
 /** How the page plays one Bangumi episode: from a download, a Bilibili part, a running download or online. */
 export class EpisodePlaybackPageState extends PageState implements InlineControlsHost {
@@ -422,26 +364,6 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
     await this.openLocalCache(t);
   }
 
-  /** A download as something to play: from disk when finished, else through a stream server. */
-  async openCachedTask(task: DownloadTaskValues): Promise<CachedPlaybackSource> {
-    const d = this.deps.downloads;
-    await d.focusTask(task.hash);
-    if (task.isCompleted) {
-      if (!(await d.isTaskFileIntact(task))) throw new Error(TEXT_CACHE_FILE_BROKEN);
-      const source = PlaybackSource.create({
-        title: task.title,
-        url: task.targetPath,
-        isLocal: true,
-        localPath: task.targetPath,
-      });
-      return { source, server: null };
-    }
-    if (task.targetSize < 1) throw new Error(TEXT_CACHE_FILE_BROKEN);
-    void d.prioritizeRange(task.hash, task.targetPath, 0, STREAM_HEAD_BYTES).catch(() => {});
-    const server = await d.startStreamServer(task.targetPath, task.targetSize, task.hash);
-    return { source: PlaybackSource.create({ title: task.title, url: server.url }), server };
-  }
-
   private completeFromRequest(source: PlaybackSource, r: EpisodeSourceRequest): PlaybackSource {
     return PlaybackSource.create({
       ...source,
@@ -463,7 +385,7 @@ export class EpisodePlaybackPageState extends PageState implements InlineControl
       this.statusText = '正在打开本地缓存...';
     });
     try {
-      const c = await this.openCachedTask(task);
+      const c = await openCachedTask(this.deps.downloads, task);
       if (!this.mounted || this.currentRequest !== r || g !== this.openGeneration || !r) {
         c.server?.stop();
         return;

@@ -29,7 +29,8 @@ import {
   type VideoPlayerEnvironment,
 } from '../videoPlayer/openVideoPlayer.js';
 import { EpisodePlaybackPage } from './EpisodePlaybackPage.js';
-import { EpisodePlaybackPageState, type EpisodeFlowDeps } from './episodePlaybackPageState.js';
+import type { EpisodeFlowDeps } from './episodeFlowDeps.js';
+import { EpisodePlaybackPageState } from './episodePlaybackPageState.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
 import { bangumiPagesContract } from '../../../bangumi/bangumiPagesContract.js';
 import { loadEpisodeComments } from './episodeComments.js';

@@ -20,11 +20,8 @@ import {
   sourceSheetSummary,
 } from './episodeDetails.js';
 import { isSameEpisode } from './episodeRequests.js';
-import {
-  EpisodePlaybackPageState,
-  type EpisodeFlowDeps,
-  type SourceSheetChoice,
-} from './episodePlaybackPageState.js';
+import type { EpisodeFlowDeps, SourceSheetChoice } from './episodeFlowDeps.js';
+import { EpisodePlaybackPageState } from './episodePlaybackPageState.js';
 import { isCurrentLine, lineLabel, onlineSourceCaption, sourceStatusTag } from './onlineSourcePanel.js';
 
 function line(fields: Partial<OnlineEpisodeCandidate>): OnlineEpisodeCandidate {

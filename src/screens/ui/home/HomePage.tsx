@@ -4,7 +4,6 @@ import { homeDataContract, type HomeData } from '../../../bangumi/homeData.js';
 import { homeBackgroundContract } from '../../homeBackgroundContract.js';
 import { rssInboxContract } from '../../../resources/resourcesContract.js';
 import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
-import type { Route } from '../../../ui-kit/navigator/stackNavigator.js';
 import { usePageState } from '../../../ui-kit/pageState.js';
 import { BridgeContext } from '../../../ui-kit/bridgeContext.js';
 import { useSettingsStore } from '../../../ui-kit/settingsContext.js';
@@ -34,10 +33,8 @@ export function HomePage({ deps }: { deps?: Partial<HomePageDeps> }) {
         ...deps,
       }),
   );
-  const open = <T,>(route: Route<T> | Promise<unknown>) => {
-    (route instanceof Promise ? route : navigator.push(route)).catch((e: unknown) =>
-      console.error('[HomePage] open failed:', e),
-    );
+  const open = (opened: Promise<unknown>) => {
+    opened.catch((e: unknown) => console.error('[HomePage] open failed:', e));
   };
   const home = state.home;
   const picture = state.backgroundUrl;
@@ -52,7 +49,7 @@ export function HomePage({ deps }: { deps?: Partial<HomePageDeps> }) {
           data={home.data}
           showTodayOnly={home.showTodayOnly}
           onToggle={() => state.toggleScheduleScope()}
-          onDiscover={(data) => open(rankingsPageRoute('rating', data.topItems))}
+          onDiscover={(data) => open(navigator.push(rankingsPageRoute('rating', data.topItems)))}
         />
       </PullToRefresh>
     ) : null;

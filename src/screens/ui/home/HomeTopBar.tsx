@@ -1,7 +1,6 @@
 import { Download, Heart, Search, Settings, X } from 'lucide-react';
 import { useRef } from 'react';
 import { useNavigator } from '../../../ui-kit/navigator/navigatorView.js';
-import type { Route } from '../../../ui-kit/navigator/stackNavigator.js';
 import { usePageState } from '../../../ui-kit/pageState.js';
 import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import { collectionLibraryRoute } from '../collections/collectionLibraryRoute.js';
@@ -14,12 +13,12 @@ import { settingsPageRoute } from '../settings/settingsPageRoute.js';
 export function HomeTopBar() {
   const navigator = useNavigator();
   const routes = useRoutes();
-  const open = <T,>(route: Route<T> | Promise<unknown>) => {
-    (route instanceof Promise ? route : navigator.push(route)).catch((e: unknown) =>
-      console.error('[HomeTopBar] open failed:', e),
-    );
+  const open = (opened: Promise<unknown>) => {
+    opened.catch((e: unknown) => console.error('[HomeTopBar] open failed:', e));
   };
-  const state = usePageState(() => new HomeTopBarState((query) => open(searchResultsRoute(query))));
+  const state = usePageState(
+    () => new HomeTopBarState((query) => open(navigator.push(searchResultsRoute(query)))),
+  );
   const field = useRef<HTMLInputElement>(null);
   const searching = state.isSearching;
   return (
@@ -64,7 +63,7 @@ export function HomeTopBar() {
         <TopBarNavButton
           label="收藏"
           icon={<Heart size={20} />}
-          onTap={() => open(collectionLibraryRoute())}
+          onTap={() => open(navigator.push(collectionLibraryRoute()))}
         />
         <span style={{ width: 6 }} />
         <TopBarNavButton
@@ -73,7 +72,11 @@ export function HomeTopBar() {
           onTap={() => open(routes.open('downloads.center'))}
         />
         <span style={{ width: 6 }} />
-        <TopBarNavButton label="设置" icon={<Settings size={20} />} onTap={() => open(settingsPageRoute())} />
+        <TopBarNavButton
+          label="设置"
+          icon={<Settings size={20} />}
+          onTap={() => open(navigator.push(settingsPageRoute()))}
+        />
       </AnimatedReveal>
       <AnimatedReveal visible={searching} testId="top-bar-cancel">
         <span style={{ width: 8 }} />
