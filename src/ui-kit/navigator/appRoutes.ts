@@ -1,4 +1,4 @@
-import type { BangumiEpisode, BangumiSubject } from '../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode, BangumiSubject } from '../../core/bangumiRecords.js';
 import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import type { PlaybackSource } from '../../core/playbackSource.js';
 import type { PlaybackProgressRecord } from '../../data/records.js';
