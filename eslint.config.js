@@ -1,11 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-
-const areas = ['app', 'core', 'data', 'bangumi', 'sources', 'player', 'downloads', 'resources', 'screens', 'update', 'platform', 'gateway', 'ui-kit'];
+import { roomsPlugin } from './scripts/lint/rooms.js';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
+  { ignores: ['dist/**', 'node_modules/**', '**/*.js', '**/*.mjs', '**/*.cjs', 'test/lint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -54,15 +53,12 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['*', '!./*'], message: 'base/ imports nothing.' }] }],
     },
   },
-  // The engine stands alone.
+  // One direction of dependencies between the rooms of src/ (see scripts/lint/rooms.js).
   {
-    files: ['src/torrent/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: areas.map((a) => `**/${a}/**`).concat(areas.map((a) => `../${a}/*`)), message: 'The torrent engine imports nothing of the app.' }] },
-      ],
-    },
+    files: ['src/**/*.{ts,tsx}', 'test/lint/fixtures/src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    plugins: { tavrenix: roomsPlugin },
+    rules: { 'tavrenix/rooms': 'error' },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'bench/**'],

@@ -10,7 +10,7 @@ import type {
   BangumiSubject,
   BangumiUserCollection,
   BangumiWork,
-} from './bangumiRecords.js';
+} from '../core/bangumiRecords.js';
 import type { CollectionPage } from './collections.js';
 import type { SearchPage } from './searchPage.js';
 import type { SubjectSummaryJson } from './subjectSummary.js';

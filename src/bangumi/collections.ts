@@ -1,6 +1,6 @@
 import { registerWireError, type WireError } from '../base/exceptions.js';
 import { isJsonMap } from '../core/json.js';
-import { bangumiUserCollectionSchema, parseList, type BangumiUserCollection } from './bangumiRecords.js';
+import { bangumiUserCollectionSchema, parseList, type BangumiUserCollection } from '../core/bangumiRecords.js';
 
 /** Bangumi's collection types with the labels the screens show. */
 export const COLLECTION_TYPE_LABELS: Readonly<Record<number, string>> = Object.freeze({

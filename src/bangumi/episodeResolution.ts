@@ -1,5 +1,5 @@
 import { textOf, type JsonMap } from '../core/json.js';
-import type { BangumiEpisode, BangumiSubject } from './bangumiRecords.js';
+import type { BangumiEpisode, BangumiSubject } from '../core/bangumiRecords.js';
 
 /** Bangumi's subject type of anime. */
 const ANIME_TYPE = 2;

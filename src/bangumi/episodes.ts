@@ -1,5 +1,5 @@
 import { textOf } from '../core/json.js';
-import type { BangumiEpisode } from './bangumiRecords.js';
+import type { BangumiEpisode } from '../core/bangumiRecords.js';
 
 /** The episode's number: `ep`, else `sort`; numbers truncated, text parsed, else 0. */
 export function episodeNumberOf(episode: BangumiEpisode): number {

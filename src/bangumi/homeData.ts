@@ -1,7 +1,7 @@
 import * as v from 'valibot';
 import { args, defineContract } from '../platform/bridge/contract.js';
 import { textOf } from '../core/json.js';
-import { bangumiCalendarDaySchema, bangumiSubjectSchema, parseList } from './bangumiRecords.js';
+import { bangumiCalendarDaySchema, bangumiSubjectSchema, parseList } from '../core/bangumiRecords.js';
 import { SubjectSummary, type SubjectSummaryJson } from './subjectSummary.js';
 
 const WEEKDAY_NAMES = ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'];

@@ -4,7 +4,7 @@ import {
   parseList,
   type BangumiSubject,
   type BangumiUserCollection,
-} from './bangumiRecords.js';
+} from '../core/bangumiRecords.js';
 
 /** The card of one subject in lists, collections and the RSS inbox. */
 export class SubjectSummary {

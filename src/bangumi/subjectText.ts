@@ -1,7 +1,7 @@
 import { textOf } from '../core/json.js';
-import { cleanEpisodeTitle } from '../sources/episodeLabel.js';
+import { cleanEpisodeTitle } from '../core/episodeLabel.js';
 import type { CollectionChange } from './bangumiContract.js';
-import type { BangumiEpisode, BangumiSubject, BangumiUserCollection } from './bangumiRecords.js';
+import type { BangumiEpisode, BangumiSubject, BangumiUserCollection } from '../core/bangumiRecords.js';
 import { episodeDisplayName, episodeNumberOf } from './episodes.js';
 
 export const SUBJECT_TYPE_BOOK = 1;

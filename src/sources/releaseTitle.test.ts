@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RELEASE_TITLES } from '../../test/sources/releaseTitles.js';
-import { formatEpisodeLabel } from './episodeLabel.js';
+import { formatEpisodeLabel } from '../core/episodeLabel.js';
 import {
   episodeNumberFromTitle,
   episodeRangeFromTitle,

@@ -5,7 +5,7 @@ import { bilibiliContract } from '../../sources/bilibiliContract.js';
 import { bilibiliSitesOf } from '../../sources/host/bilibiliClient.js';
 import { bilibiliBridge, createBilibili } from '../../sources/host/bilibiliServices.js';
 import { LocalStores } from '../../data/host/localStores.js';
-import type { BangumiEpisode } from '../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode } from '../../core/bangumiRecords.js';
 import { BangumiClient } from '../../bangumi/host/bangumiClient.js';
 import { wireBangumiPages } from '../../bangumi/host/bangumiPages.js';
 import { join, resolve } from 'node:path';

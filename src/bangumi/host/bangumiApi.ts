@@ -40,7 +40,7 @@ import {
   type BangumiSubject,
   type BangumiUserCollection,
   type BangumiWork,
-} from '../bangumiRecords.js';
+} from '../../core/bangumiRecords.js';
 import { SEARCH_MAX_PAGE_SIZE, searchPageFromReply, type SearchPage } from '../searchPage.js';
 import { SubjectSummary } from '../subjectSummary.js';
 import type { CollectionChange } from '../bangumiContract.js';

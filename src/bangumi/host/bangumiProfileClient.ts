@@ -1,6 +1,6 @@
 import { BangumiProfile } from '../../core/authModels.js';
 import { bangumiApiUrl, type GatewayBase } from '../gatewayUrls.js';
-import { bangumiUserSchema, parseRecord } from '../bangumiRecords.js';
+import { bangumiUserSchema, parseRecord } from '../../core/bangumiRecords.js';
 import type { BangumiHttpClient } from './bangumiHttp.js';
 
 export const TEXT_PROFILE_INCOMPLETE = 'Bangumi 返回的用户资料不完整。';

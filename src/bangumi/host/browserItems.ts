@@ -1,6 +1,6 @@
 import { load } from 'cheerio';
 import { isBangumiId } from '../gatewayUrls.js';
-import type { BangumiSubject } from '../bangumiRecords.js';
+import type { BangumiSubject } from '../../core/bangumiRecords.js';
 
 /** A body as text: text as is, bytes as UTF-8 with bad sequences replaced, anything else its text form. */
 export function decodeHtmlBody(value: unknown): string {

@@ -7,7 +7,7 @@ import {
 } from '../episodeResolution.js';
 import { bangumiApiUrl, type GatewayBase } from '../gatewayUrls.js';
 import { isJsonMap } from '../../core/json.js';
-import { bangumiSubjectSchema, parseList, type BangumiEpisode } from '../bangumiRecords.js';
+import { bangumiSubjectSchema, parseList, type BangumiEpisode } from '../../core/bangumiRecords.js';
 import type { TtlCache } from '../ttlCache.js';
 import { describeError, type BangumiHttpClient } from './bangumiHttp.js';
 

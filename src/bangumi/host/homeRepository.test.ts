@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, makeTempHome, type TempHome } from '../../../test/kit/index.js';
 import type * as v from 'valibot';
-import { bangumiCalendarDaySchema, bangumiSubjectSchema, parseList } from '../bangumiRecords.js';
+import { bangumiCalendarDaySchema, bangumiSubjectSchema, parseList } from '../../core/bangumiRecords.js';
 import { HomeDataUnavailableException } from '../../base/exceptions.js';
 import { FilePreferences } from '../../platform/preferences/host/filePreferences.js';
 import {

@@ -8,7 +8,7 @@ import {
   type HomeData,
   type HomeDataInput,
 } from '../homeData.js';
-import type { BangumiCalendarDay, BangumiSubject } from '../bangumiRecords.js';
+import type { BangumiCalendarDay, BangumiSubject } from '../../core/bangumiRecords.js';
 import { parseIsoDateTimeMs } from '../../core/isoDateTime.js';
 
 const HOUR_MS = 60 * 60 * 1000;

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BangumiEpisode } from '../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode } from '../../core/bangumiRecords.js';
 import { asInt } from '../../core/asInt.js';
 import { errorText } from '../../platform/bridge/stream.js';
 import type { TorrentFileEntry, TorrentModel } from '../../torrent/torrentModel.js';

@@ -1,5 +1,5 @@
 import { PageState } from '../../ui-kit/pageState.js';
-import type { BangumiEpisode } from '../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode } from '../../core/bangumiRecords.js';
 
 import {
   copyTask,

@@ -5,7 +5,7 @@ import type { OnlineEpisodeCandidate } from '../../core/onlineEpisodeCandidate.j
 import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import { errorText, type Disposable } from '../../platform/bridge/stream.js';
 import { compareCandidates } from '../../sources/candidateRanking.js';
-import { formatEpisodeLabel } from '../../sources/episodeLabel.js';
+import { formatEpisodeLabel } from '../../core/episodeLabel.js';
 import type { PlayableDownload, PlaybackDeps } from './playbackDeps.js';
 
 const SNACK_MS = 4000;

@@ -2,7 +2,7 @@ import { PageState } from '../../ui-kit/pageState.js';
 import { systemClock } from '../../ui-kit/clock.js';
 import { errorText, type Disposable, type Stream } from '../../platform/bridge/stream.js';
 import { isUnplayableMediaError, type Player } from '../../platform/media/player.js';
-import { formatEpisodeLabel } from '../../sources/episodeLabel.js';
+import { formatEpisodeLabel } from '../../core/episodeLabel.js';
 import type { OnlineEpisodeCandidate } from '../../core/onlineEpisodeCandidate.js';
 import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import { PlaybackSource } from '../../core/playbackSource.js';

@@ -1,4 +1,4 @@
-import { formatEpisodeLabel } from '../episodeLabel.js';
+import { formatEpisodeLabel } from '../../core/episodeLabel.js';
 import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import type { OnlineEpisodeCandidate } from '../../core/onlineEpisodeCandidate.js';
 import type { OnlineEpisodeSource } from '../onlineEpisodeSource.js';

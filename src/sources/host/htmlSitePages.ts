@@ -1,6 +1,6 @@
 import { load, type CheerioAPI } from 'cheerio';
 import { normalizeTitle, resolveMediaUrl } from '../adapterOps.js';
-import { formatEpisodeLabel } from '../episodeLabel.js';
+import { formatEpisodeLabel } from '../../core/episodeLabel.js';
 import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import { lineScore, playLinkEpisode, titleScore } from '../htmlSiteScoring.js';
 import type { HtmlSiteSourceConfig } from '../onlineSourceList.js';

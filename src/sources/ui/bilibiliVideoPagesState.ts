@@ -11,7 +11,7 @@ import {
   type BilibiliVideo,
 } from '../bilibiliModels.js';
 import { choosePreselectedPart } from '../bilibiliPartMatching.js';
-import { formatEpisodeLabel } from '../episodeLabel.js';
+import { formatEpisodeLabel } from '../../core/episodeLabel.js';
 import type { BilibiliMappingsBridge } from '../../data/storesContract.js';
 import type { BilibiliVideoSearchArgs } from '../../ui-kit/navigator/appRoutes.js';
 

@@ -1,5 +1,5 @@
-import type { BangumiEpisode, BangumiSubject } from '../../bangumi/bangumiRecords.js';
 import type { AppUpdateCheckView } from '../../core/appUpdateRecords.js';
+import type { BangumiEpisode, BangumiSubject } from '../../core/bangumiRecords.js';
 import type { EpisodeSourceRequest } from '../../core/episodeSourceRequest.js';
 import type { PlaybackSource } from '../../core/playbackSource.js';
 import type { PlaybackProgressRecord } from '../../data/records.js';

@@ -3,7 +3,7 @@ import { PageScaffold } from '../../../ui-kit/pageScaffold.js';
 import { InlinePlayerView } from './InlinePlayerView.js';
 import { EpisodeTiles } from './EpisodeTiles.js';
 import { EpisodeCommentsTab, EpisodeDetailsTab, EpisodeTabBar } from './EpisodeTabs.js';
-import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode } from '../../../core/bangumiRecords.js';
 import type { EpisodePlaybackPageState } from './episodePlaybackPageState.js';
 
 export interface EpisodePlaybackView {

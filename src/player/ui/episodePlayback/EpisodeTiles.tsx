@@ -3,7 +3,7 @@ import { Check, CircleCheck, Download, Play } from 'lucide-react';
 import { isSameEpisode } from './episodeRequests.js';
 import { episodeDisplayTitle } from '../../../bangumi/subjectText.js';
 import { episodeNumberOf } from '../../../bangumi/episodes.js';
-import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode } from '../../../core/bangumiRecords.js';
 import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
 import { cachedTaskTileLines, episodeCardNumber, initialEpisodeScrollOffset } from './episodeTileText.js';
 import './episodeTiles.css';

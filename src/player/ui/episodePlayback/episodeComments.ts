@@ -1,4 +1,4 @@
-import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode } from '../../../core/bangumiRecords.js';
 import { textOf } from '../../../core/json.js';
 import { episodeDisplayName, episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
 import type { BangumiPagesBridge } from '../../../bangumi/bangumiPagesContract.js';

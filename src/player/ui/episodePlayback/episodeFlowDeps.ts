@@ -1,4 +1,4 @@
-import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode } from '../../../core/bangumiRecords.js';
 import type { EpisodeComment } from '../../../bangumi/comments.js';
 import type { EpisodeSourceRequest } from '../../../core/episodeSourceRequest.js';
 import type { OnlineEpisodeCandidate } from '../../../core/onlineEpisodeCandidate.js';

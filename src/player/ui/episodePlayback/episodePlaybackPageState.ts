@@ -1,5 +1,5 @@
 import { PageState } from '../../../ui-kit/pageState.js';
-import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode } from '../../../core/bangumiRecords.js';
 import type { Clock } from '../../../ui-kit/clock.js';
 import type { Disposable } from '../../../base/lifecycle.js';
 import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';

@@ -14,7 +14,7 @@ import { SwitchingPlayer } from '../../../platform/media/ui/switchingPlayer.js';
 import { libmpvPlayerContract } from '../../../platform/media/libmpvPlayerContract.js';
 import { mediaEngineContract } from '../../../platform/media/mediaEngineContract.js';
 import { bilibiliContract } from '../../../sources/bilibiliContract.js';
-import { formatEpisodeLabel } from '../../../sources/episodeLabel.js';
+import { formatEpisodeLabel } from '../../../core/episodeLabel.js';
 import { onlineSearchContract } from '../../../sources/onlineSearchContract.js';
 import { mediaRelayContract } from '../../../platform/media/mediaRelayContract.js';
 import { PlaybackSource } from '../../../core/playbackSource.js';

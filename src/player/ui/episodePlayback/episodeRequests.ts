@@ -1,4 +1,4 @@
-import type { BangumiEpisode, BangumiSubject } from '../../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode, BangumiSubject } from '../../../core/bangumiRecords.js';
 import { textOf } from '../../../core/json.js';
 import { episodeDisplayName, episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
 import { subjectAliases } from '../../../bangumi/subjectSummary.js';

@@ -1,4 +1,4 @@
-import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode } from '../../../core/bangumiRecords.js';
 import { episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
 import type { DownloadTaskValues } from '../../../data/downloadTaskValues.js';
 import { displayTitleOf, subtitleOf } from '../../../downloads/downloadTask.js';

@@ -1,4 +1,4 @@
-import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode } from '../../../core/bangumiRecords.js';
 import { episodeDisplayTitle } from '../../../bangumi/subjectText.js';
 import { formatPlaybackDuration } from '../../playbackTime.js';
 import type { ResumePoint } from '../../resumePoint.js';

@@ -10,7 +10,7 @@ import { useSettingsStore } from '../../../ui-kit/settingsContext.js';
 import { useSnackBar } from '../../../ui-kit/snackBar.js';
 import { useRoutes } from '../../../ui-kit/navigator/routeRegistry.js';
 import type { ResourceSearchHostArgs, ResourceSearchInput } from '../../../ui-kit/navigator/appRoutes.js';
-import { formatEpisodeLabel } from '../../../sources/episodeLabel.js';
+import { formatEpisodeLabel } from '../../../core/episodeLabel.js';
 import { resourceSearchContract } from '../../resourcesContract.js';
 import { ResourceSearchPageState, SORT_MODES, type SortMode } from './resourceSearchPageState.js';
 import { hostPageLayout } from './keyboardLayout.js';

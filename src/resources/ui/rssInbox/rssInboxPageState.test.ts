@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bangumiSubjectSchema, parseRecord } from '../../../bangumi/bangumiRecords.js';
+import { bangumiSubjectSchema, parseRecord } from '../../../core/bangumiRecords.js';
 import { SubjectSummary, subjectAliases } from '../../../bangumi/subjectSummary.js';
 import { initialSettingsSnapshot, type SettingsSnapshot } from '../../../core/settingsContract.js';
 import { createStream, Emitter } from '../../../platform/bridge/stream.js';

@@ -1,7 +1,7 @@
 import { PageState } from '../../../ui-kit/pageState.js';
 import type { SettingsSnapshot } from '../../../core/settingsContract.js';
 import { parseIsoDateTime, epochMsOf } from '../../../core/dateTime.js';
-import type { BangumiUserCollection } from '../../../bangumi/bangumiRecords.js';
+import type { BangumiUserCollection } from '../../../core/bangumiRecords.js';
 import { SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { distinctAliases, extractEpisodeNumber, titleMatchesAnyName } from '../../releaseTitleMatching.js';
 import type { RssInboxBridge } from '../../resourcesContract.js';

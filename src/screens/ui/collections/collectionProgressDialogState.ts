@@ -1,5 +1,5 @@
 import type { BangumiBridge } from '../../../bangumi/bangumiContract.js';
-import type { BangumiUserCollection } from '../../../bangumi/bangumiRecords.js';
+import type { BangumiUserCollection } from '../../../core/bangumiRecords.js';
 import { textOf, type JsonMap } from '../../../core/json.js';
 import type { SettingsSnapshot } from '../../../core/settingsContract.js';
 import { PageState } from '../../../ui-kit/pageState.js';

@@ -2,7 +2,7 @@ import { Play, Search } from 'lucide-react';
 import { useEffect, useMemo } from 'react';
 import { useService } from '../../../ui-kit/bridgeContext.js';
 import { downloadRecordsContract, playbackProgressContract } from '../../../data/storesContract.js';
-import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode } from '../../../core/bangumiRecords.js';
 import { usePageState } from '../../../ui-kit/pageState.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { ContinueWatchingCardState, type ContinueWatchingInputs } from './continueWatchingCardState.js';

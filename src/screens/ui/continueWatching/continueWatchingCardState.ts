@@ -1,6 +1,6 @@
 import { PageState } from '../../../ui-kit/pageState.js';
 import { episodeIdOf, episodeNumberOf } from '../../../bangumi/episodes.js';
-import type { BangumiEpisode } from '../../../bangumi/bangumiRecords.js';
+import type { BangumiEpisode } from '../../../core/bangumiRecords.js';
 import type { PlaybackProgressRecord } from '../../../data/records.js';
 import { errorText, type Disposable, type Stream } from '../../../platform/bridge/stream.js';
 import { formatPlaybackDuration } from '../../../player/playbackTime.js';

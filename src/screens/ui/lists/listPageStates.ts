@@ -1,6 +1,6 @@
 import type { BangumiBridge } from '../../../bangumi/bangumiContract.js';
 import { intOrParsed, textOf } from '../../../core/json.js';
-import type { BangumiSubject, BangumiWork } from '../../../bangumi/bangumiRecords.js';
+import type { BangumiSubject, BangumiWork } from '../../../core/bangumiRecords.js';
 import { SubjectSummary } from '../../../bangumi/subjectSummary.js';
 import { PageState } from '../../../ui-kit/pageState.js';
 import { errorText } from '../../../platform/bridge/stream.js';

@@ -30,7 +30,7 @@ import type {
   BangumiEpisode,
   BangumiRelatedCharacter,
   BangumiRelatedPerson,
-} from '../../../bangumi/bangumiRecords.js';
+} from '../../../core/bangumiRecords.js';
 import { CoverImage } from '../../../bangumi/ui/coverImage.js';
 import { haptics } from '../../../core/ui/haptics.js';
 import { downloadRecordsContract } from '../../../data/storesContract.js';

@@ -10,7 +10,7 @@ import type {
   BangumiRelatedPerson,
   BangumiSubject,
   BangumiUserCollection,
-} from '../../../bangumi/bangumiRecords.js';
+} from '../../../core/bangumiRecords.js';
 import { subjectAliases } from '../../../bangumi/subjectSummary.js';
 import { TEXT_COLLECTION_UNREADABLE } from '../../../bangumi/collections.js';
 import type { SettingsSnapshot } from '../../../core/settingsContract.js';

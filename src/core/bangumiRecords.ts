@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { isJsonMap, type JsonMap } from '../core/json.js';
+import { isJsonMap, type JsonMap } from './json.js';
 
 /*
  * Bangumi's replies as typed records, read once where the client receives them. Each record keeps

@@ -18,7 +18,7 @@ import {
   parseList,
   parseRecord,
 } from './bangumiRecords.js';
-import { SubjectSummary } from './subjectSummary.js';
+import { SubjectSummary } from '../bangumi/subjectSummary.js';
 
 describe('Bangumi records', () => {
   const cases: Array<[string, v.GenericSchema, unknown, unknown]> = [

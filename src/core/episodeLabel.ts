@@ -1,4 +1,4 @@
-import type { EpisodeSourceRequest } from '../core/episodeSourceRequest.js';
+import type { EpisodeSourceRequest } from './episodeSourceRequest.js';
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
