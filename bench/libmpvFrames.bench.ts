@@ -12,6 +12,9 @@ import { ffmpeg, makeOnce } from '../test/kit/mediaFixtures.js';
 import type { Page } from 'playwright-core';
 import { chromiumPath, launchApp } from '../test/browser/fixture.js';
 import { Libmpv } from '../src/platform/media/host/libmpv.js';
+import { LibmpvPlayer } from '../src/platform/media/host/libmpvPlayer.js';
+import { TurboJpegEncoder } from '../src/platform/media/host/turboJpeg.js';
+import { encodeWithSharp } from '../src/player/host/frameStream.js';
 
 const SECONDS = 10;
 /** Grain that changes every frame, as film grain and encoder noise do in real releases: a flat test
@@ -249,6 +252,68 @@ async function reference(
   );
 }
 
+/**
+ * The host's side alone, same file and run: libmpv rendering 1080p frames with no encoding, then
+ * with each JPEG encoder the frame stream can use (one encode at a time, a busy encoder skips the
+ * frame as the stream does).
+ */
+async function encoderRows(fps: number): Promise<void> {
+  const dir = await makeOnce(`tavrenix-bench-hevc1080p10-grain-${fps}fps-v2`, (d) => makeFile(d, fps));
+  const turbo = TurboJpegEncoder.create(80);
+  const encoders: Array<[string, ((px: Buffer, w: number, h: number) => Promise<Buffer>) | undefined]> = [
+    ['render only', undefined],
+    ['sharp', (pixels, width, height) => encodeWithSharp({ pixels, width, height })],
+    ...(turbo ? [['libjpeg-turbo', turbo.encode.bind(turbo)] as [string, typeof turbo.encode]] : []),
+  ];
+  console.log(`-- host only: 1080p ${fps} fps rendered at 1920x1080, per JPEG encoder`);
+  for (const [name, encode] of encoders) {
+    const player = new LibmpvPlayer(Libmpv.load(), { vo: 'libmpv', ao: 'null' });
+    const renderer = player.createSoftwareRenderer(1920, 1080);
+    renderer.fillAlpha = false;
+    let busy = false;
+    let done = 0;
+    let skipped = 0;
+    let bytes = 0;
+    renderer.onFrame((f) => {
+      if (!encode) {
+        done++;
+        f.release?.();
+      } else if (busy) {
+        skipped++;
+        f.release?.();
+      } else {
+        busy = true;
+        void encode(f.pixels, f.width, f.height)
+          .then((jpeg) => {
+            bytes += jpeg.length;
+            done++;
+          })
+          .finally(() => {
+            busy = false;
+            f.release?.();
+          });
+      }
+    });
+    await player.open({ url: join(dir, fileName(fps)) }, { play: true });
+    await new Promise((ok) => setTimeout(ok, WARM_UP_MS));
+    const cpu = () => {
+      const c = process.cpuUsage();
+      return (c.user + c.system) / 1e6;
+    };
+    const a = { at: performance.now(), cpu: cpu(), done, skipped, bytes };
+    await new Promise((ok) => setTimeout(ok, MEASURE_MS));
+    const s = (performance.now() - a.at) / 1000;
+    const n = done - a.done;
+    const size = encode && n ? `, ${((bytes - a.bytes) / n / 1024).toFixed(0)} KB a frame` : '';
+    console.log(
+      `${name.padEnd(18)}${(n / s).toFixed(1)} frames/s, ${skipped - a.skipped} skipped, host ${((cpu() - a.cpu) / s).toFixed(2)} cores${size}`,
+    );
+    await renderer.dispose();
+    await player.dispose();
+  }
+  await turbo?.dispose();
+}
+
 function libmpvLoads(): boolean {
   try {
     Libmpv.load();
@@ -261,7 +326,9 @@ function libmpvLoads(): boolean {
 if (!chromiumPath || !hasFfmpeg() || !libmpvLoads()) {
   console.log('Chromium, ffmpeg or libmpv missing: the libmpv frame figures are skipped');
 } else {
-  console.log(`machine load average ${(await import('node:os')).loadavg()[0].toFixed(1)}`);
+  console.log(`machine load average ${(await import('node:os')).loadavg()[0].toFixed(1)} (shared with others' work)`);
+  await encoderRows(24);
+  await encoderRows(60);
   await run(24, 1280, 720);
   // Full screen: at the screen's size (the default), and held to 720p and scaled up by the page.
   await run(24, 1920, 1080);

@@ -17,6 +17,8 @@ have mkvmerge || missing+=(mkvtoolnix)
 /usr/bin/python3 -c 'import libtorrent' >/dev/null 2>&1 || missing+=(python3-libtorrent)
 # The second player engine (HEVC, AC-3, soft subtitles) loads the system's libmpv.
 { ldconfig -p 2>/dev/null | grep -q 'libmpv\.so\.2' || [ -e /usr/lib/x86_64-linux-gnu/libmpv.so.2 ] || [ -e /usr/lib/aarch64-linux-gnu/libmpv.so.2 ]; } || missing+=(libmpv2)
+# The libmpv engine's frames are JPEG-encoded with libjpeg-turbo's own API when it is there.
+{ ldconfig -p 2>/dev/null | grep -q 'libturbojpeg\.so\.0' || [ -e /usr/lib/x86_64-linux-gnu/libturbojpeg.so.0 ] || [ -e /usr/lib/aarch64-linux-gnu/libturbojpeg.so.0 ]; } || missing+=(libturbojpeg0)
 # Screenshots of Chinese text need a CJK font.
 { fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || [ -e /usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc ]; } || missing+=(fonts-noto-cjk)
 [ ${#missing[@]} -eq 0 ] && exit 0

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
 import type { MpvFrame } from '../../platform/media/host/libmpv.js';
+import { TurboJpegEncoder } from '../../platform/media/host/turboJpeg.js';
 import { framePacket } from '../../platform/media/libmpvFrames.js';
 
 sharp.cache(false);
@@ -9,8 +10,8 @@ sharp.cache(false);
 const JPEG_QUALITY = 80;
 const ENCODE_SAMPLES = 64;
 
-/** Encodes one RGBX frame (the fourth byte ignored) as JPEG, off the JS thread. */
-export function encodeFrame(frame: MpvFrame): Promise<Buffer> {
+/** Encodes one RGBX frame (the fourth byte ignored) as JPEG with sharp, off the JS thread. */
+export function encodeWithSharp(frame: MpvFrame): Promise<Buffer> {
   return sharp(frame.pixels, { raw: { width: frame.width, height: frame.height, channels: 4 } })
     .removeAlpha()
     .jpeg({ quality: JPEG_QUALITY, optimiseCoding: false })
@@ -40,6 +41,9 @@ export class FrameStream {
   private congested = false;
   private last: Buffer | undefined;
   private seq = 0;
+  private disposed = false;
+  /** libjpeg-turbo where the system has it (a fraction of sharp's cost a frame); sharp otherwise. */
+  private readonly encoder = TurboJpegEncoder.create(JPEG_QUALITY);
   private readonly encodeTimes: number[] = [];
   rendered = 0;
   sent = 0;
@@ -50,6 +54,10 @@ export class FrameStream {
    * so the page measures its latency from then.
    */
   push(frame: MpvFrame, lateMs = 0): void {
+    if (this.disposed) {
+      frame.release?.();
+      return;
+    }
     this.rendered++;
     if (this.waiting) {
       if (this.response) this.dropped++;
@@ -100,7 +108,7 @@ export class FrameStream {
     this.waiting = undefined;
     this.encoding = true;
     const started = performance.now();
-    encodeFrame(frame)
+    (this.encoder ? this.encoder.encode(frame.pixels, frame.width, frame.height) : encodeWithSharp(frame))
       .then((jpeg) => {
         this.encodeTimes.push(performance.now() - started);
         if (this.encodeTimes.length > ENCODE_SAMPLES) this.encodeTimes.shift();
@@ -127,9 +135,11 @@ export class FrameStream {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.waiting?.frame.release?.();
     this.waiting = undefined;
     this.response?.end();
     this.response = undefined;
+    void this.encoder?.dispose();
   }
 }
