@@ -11,6 +11,8 @@ type Surface2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 type Surface = HTMLCanvasElement | OffscreenCanvas;
 
 const RECONNECT_MS = 500;
+/** Decodes at once: one 1080p JPEG takes the browser close to a 60 fps frame's time, two keep up. */
+const MAX_DECODES = 2;
 
 /**
  * Reads the host's frame stream and draws its JPEG frames on a canvas. Runs in a worker on an
@@ -19,7 +21,10 @@ const RECONNECT_MS = 500;
 export class FrameRenderer {
   private readonly context: Surface2D | null;
   private readonly abort = new AbortController();
-  private decoding = false;
+  private decoding = 0;
+  /** Frames in the order they arrived, and the latest one drawn: a decode may finish before an earlier one. */
+  private arrived = 0;
+  private drawnOrder = 0;
   private waiting: StreamedFrame | undefined;
   private disposed = false;
   /** Between `stop` and the next `open` no frame is drawn (the last ones may still be on their way). */
@@ -67,28 +72,34 @@ export class FrameRenderer {
     this.abort.abort();
   }
 
-  /** Decodes one frame at a time; while one decodes, only the newest that arrives waits. */
+  /** Decodes a few frames at a time; while they decode, only the newest that arrives waits. */
   private offer(frame: StreamedFrame): void {
-    if (this.decoding) {
+    if (this.decoding >= MAX_DECODES) {
       if (this.waiting) this.sink.skipped();
       this.waiting = frame;
       return;
     }
-    this.decoding = true;
-    this.draw(frame)
+    this.decoding++;
+    this.draw(frame, ++this.arrived)
       .catch((e: unknown) => this.sink.log(`frame decode: ${e instanceof Error ? e.message : String(e)}`))
       .finally(() => {
-        this.decoding = false;
+        this.decoding--;
         const next = this.waiting;
         this.waiting = undefined;
         if (next && !this.disposed) this.offer(next);
       });
   }
 
-  private async draw(frame: StreamedFrame): Promise<void> {
+  private async draw(frame: StreamedFrame, order: number): Promise<void> {
     const bitmap = await createImageBitmap(new Blob([frame.jpeg as BlobPart], { type: 'image/jpeg' }));
     try {
       if (this.disposed || this.stopped || !this.context) return;
+      // A later frame was drawn first: this one would step the picture back.
+      if (order < this.drawnOrder) {
+        this.sink.skipped();
+        return;
+      }
+      this.drawnOrder = order;
       const c = this.canvas;
       if (c.width !== frame.width) c.width = frame.width;
       if (c.height !== frame.height) c.height = frame.height;
