@@ -92,9 +92,13 @@ const state = (page: Page) => page.evaluate(() => (window as any).__player.state
 const events = (page: Page) => page.evaluate(() => (window as any).__events);
 const shown = (page: Page): Promise<number> => page.evaluate(() => (window as any).__player.frameStats.shown);
 
-/** Waits until at least one more frame than now has been drawn, and a little for it to be painted. */
-async function nextFrame(page: Page): Promise<void> {
+/**
+ * Runs the action and waits until a frame drawn since its start has been painted. Counted before the
+ * action: a paused player draws just one frame after it, which may land before the action returns.
+ */
+async function nextFrame(page: Page, action: () => Promise<unknown> = async () => {}): Promise<void> {
   const before = await shown(page);
+  await action();
   await expect.poll(() => shown(page), { timeout: 10_000 }).toBeGreaterThan(before);
   await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
 }
@@ -141,9 +145,10 @@ describeBrowser('the libmpv player in the page', () => {
       expect(requested.some((u) => u.includes('guarded.test'))).toBe(false);
       expect(Math.round((await state(page)).duration / 100)).toBe(30);
 
-      await call(page, 'seek', 1000);
-      await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(900);
-      await nextFrame(page);
+      await nextFrame(page, async () => {
+        await call(page, 'seek', 1000);
+        await expect.poll(async () => (await state(page)).position, { timeout: 10_000 }).toBeGreaterThan(900);
+      });
       const tracks = await page.evaluate(() => (window as any).__player.currentTracks);
       const sub = tracks.find((t: { type: string }) => t.type === 'sub');
       expect(sub).toMatchObject({ selected: true, codec: 'ass', lang: 'chi' });
@@ -157,8 +162,7 @@ describeBrowser('the libmpv player in the page', () => {
       expect(size).toEqual([390, 220]);
       const withSubs = await canvasPixels(page, 'subtitle-on');
 
-      await call(page, 'selectSubtitle', null);
-      await nextFrame(page);
+      await nextFrame(page, () => call(page, 'selectSubtitle', null));
       const without = await canvasPixels(page, 'subtitle-off');
       // The subtitle sits in the lower part of the picture; the upper part is the same frame.
       expect(rowDifference(withSubs, without, 0.7, 0.95)).toBeGreaterThan(4);
@@ -202,13 +206,14 @@ describeBrowser('the libmpv player in the page', () => {
       delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
     });
     await createPlayer(page, true);
-    await call(
-      page,
-      'open',
-      { url: gw.url('guarded.test', '/hevc10-aac-ass.mkv'), httpHeaders: { Referer: REFERER } },
-      { play: false },
+    await nextFrame(page, () =>
+      call(
+        page,
+        'open',
+        { url: gw.url('guarded.test', '/hevc10-aac-ass.mkv'), httpHeaders: { Referer: REFERER } },
+        { play: false },
+      ),
     );
-    await nextFrame(page);
     const size = await page.evaluate(() => {
       const c = document.querySelector('canvas[data-engine="libmpv"]') as HTMLCanvasElement;
       // The page kept the canvas: its own context draws.
